@@ -1,0 +1,81 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import { WebSocketServer } from 'ws'
+import type { ServiceContext } from './context'
+import { registerHttpApi } from './http/index'
+import { registerStaticFiles } from './staticFiles'
+import { TokenRegistry } from './tokens'
+import { createVoiceService } from './voice/index'
+
+export const voicePath = '/xiaozhi/v1/'
+
+export interface LocalServiceOptions {
+  /** 0 picks a free port. */
+  port?: number
+  host?: string
+  /** A production build to serve under /ui/quendo/. */
+  staticDir?: string
+  dataDir?: string
+  seed?: number
+  /** Seconds an issued token lives. */
+  tokenLifetimeSeconds?: number
+  /** Voice tokens accepted without being issued (the build's fallback token). */
+  standingVoiceTokens?: string[]
+  enforceVoiceTokens?: boolean
+  now?: () => number
+  log?: (line: string) => void
+}
+
+export interface LocalService {
+  readonly port: number
+  readonly httpUrl: string
+  readonly wsUrl: string
+  readonly context: ServiceContext
+  readonly app: FastifyInstance
+  close(): Promise<void>
+}
+
+export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
+  const host = options.host ?? '127.0.0.1'
+  const context: ServiceContext = {
+    seed: options.seed ?? 1,
+    tokens: new TokenRegistry(
+      options.tokenLifetimeSeconds ?? 7200,
+      options.now ?? Date.now,
+      new Set(options.standingVoiceTokens ?? []),
+    ),
+    dataDir: options.dataDir,
+    enforceVoiceTokens: options.enforceVoiceTokens ?? true,
+    log: options.log ?? (() => {}),
+  }
+  const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
+  await registerHttpApi(app, context)
+  if (options.staticDir) registerStaticFiles(app, options.staticDir)
+
+  const voice = createVoiceService(context)
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
+  app.server.on('upgrade', (request, socket, head) => {
+    const path = (request.url ?? '').split('?')[0]
+    if (path !== voicePath && path !== voicePath.slice(0, -1)) {
+      socket.destroy()
+      return
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => voice.accept(ws, request))
+  })
+
+  await app.listen({ port: options.port ?? 0, host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : (options.port ?? 0)
+  return {
+    port,
+    httpUrl: `http://${host}:${port}`,
+    wsUrl: `ws://${host}:${port}${voicePath}`,
+    context,
+    app,
+    async close() {
+      await voice.close()
+      for (const client of sockets.clients) client.terminate()
+      sockets.close()
+      await app.close()
+    },
+  }
+}

@@ -1,0 +1,51 @@
+import js from '@eslint/js'
+import globals from 'globals'
+import pluginVue from 'eslint-plugin-vue'
+import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
+import prettier from 'eslint-config-prettier'
+
+export default defineConfigWithVueTs(
+  {
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'codecs/dist/**',
+      'codecs/build/**',
+      '.tmp/**',
+      'test-results/**',
+      'playwright-report/**',
+      'docs/**',
+    ],
+  },
+  js.configs.recommended,
+  pluginVue.configs['flat/recommended'],
+  vueTsConfigs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      'vue/multi-word-component-names': 'off',
+    },
+  },
+  {
+    files: [
+      'devservice/**',
+      'bench/**',
+      'scripts/**',
+      'build/**',
+      'tests/**',
+      '*.config.ts',
+      '*.config.js',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['src/audio/workers/**'],
+    languageOptions: { globals: { ...globals.worker, ...globals.audioWorklet } },
+  },
+  prettier,
+)

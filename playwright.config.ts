@@ -1,0 +1,32 @@
+import { defineConfig } from '@playwright/test'
+import { findChromium, quietChromiumArgs } from './tests/browser/chromium'
+
+// The browser tests run the production build (npm run build) served by the local service.
+const port = Number(process.env.QUENDO_LOCAL_PORT ?? 8109)
+const dist = process.env.QUENDO_DIST?.trim() || 'dist'
+
+export default defineConfig({
+  testDir: 'tests/browser',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: process.env.CI ? 4 : 4,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  outputDir: '.tmp/playwright',
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    browserName: 'chromium',
+    launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
+    viewport: { width: 375, height: 812 },
+    trace: 'off',
+  },
+  webServer: {
+    command: `npx tsx devservice/main.ts --quiet --port ${port} --static ${dist}`,
+    url: `http://127.0.0.1:${port}/ui/quendo/`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+})

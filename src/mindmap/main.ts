@@ -1,0 +1,2 @@
+// The mind-map page's control script; built out separately.
+export {}
