@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -5,6 +6,18 @@ import { resolveBuildSettings } from './build/buildSettings'
 import { audioWorkerAssets } from './build/audioWorkerAssets'
 
 const settings = resolveBuildSettings(process.env)
+
+// Browser tests drive pieces without a screen through small harness pages; they are
+// built only when asked for, so a deployment build never carries them.
+const harnessDir = fileURLToPath(new URL('./tests/browser/harness/', import.meta.url))
+const harnessPages =
+  process.env.QUENDO_TEST_HARNESS === '1'
+    ? Object.fromEntries(
+        readdirSync(harnessDir)
+          .filter((name) => name.endsWith('.html'))
+          .map((name) => [`harness-${name.slice(0, -5)}`, `${harnessDir}${name}`]),
+      )
+    : {}
 
 export default defineConfig({
   base: '/ui/quendo/',
@@ -26,6 +39,7 @@ export default defineConfig({
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         mindmap: fileURLToPath(new URL('./mindmap.html', import.meta.url)),
+        ...harnessPages,
       },
     },
   },
