@@ -1,0 +1,112 @@
+// The vocabulary store's format. The book and the spoken-practice record cards
+// both write it, so every reader goes through `normalizeVocabularyEntry` and
+// ignores what does not fit.
+
+import { readJson, removeKey, writeJson } from '../../platform/keyValueStore'
+
+export const vocabularyStorageKey = 'quendo_vocabulary'
+export const pendingGenerationStorageKey = 'quendo_scenario_generation_pending'
+
+export interface WordMeaning {
+  part_of_speech: string
+  translation: string
+}
+
+export interface VocabularyEntry {
+  word: string
+  phonetic_uk: string
+  phonetic_us: string
+  meanings: WordMeaning[]
+  pronunciation?: string
+  savedAt: number
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function normalizeMeaning(value: unknown): WordMeaning | undefined {
+  if (!isRecord(value)) return undefined
+  const { part_of_speech: partOfSpeech, translation } = value
+  if (typeof partOfSpeech !== 'string' || typeof translation !== 'string') return undefined
+  return { part_of_speech: partOfSpeech, translation }
+}
+
+/**
+ * Reads one stored or received object as an entry, or rejects it (undefined).
+ * `now` fills a missing `savedAt`.
+ */
+export function normalizeVocabularyEntry(
+  value: unknown,
+  now: number = Date.now(),
+): VocabularyEntry | undefined {
+  if (!isRecord(value)) return undefined
+  const rawWord = value.word
+  if (typeof rawWord !== 'string') return undefined
+  const word = rawWord.trim().toLowerCase()
+  if (word === '') return undefined
+  const meanings: WordMeaning[] = []
+  if (Array.isArray(value.meanings)) {
+    for (const item of value.meanings) {
+      const meaning = normalizeMeaning(item)
+      if (meaning) meanings.push(meaning)
+    }
+  }
+  const entry: VocabularyEntry = {
+    word,
+    phonetic_uk: typeof value.phonetic_uk === 'string' ? value.phonetic_uk : '',
+    phonetic_us: typeof value.phonetic_us === 'string' ? value.phonetic_us : '',
+    meanings,
+    savedAt: typeof value.savedAt === 'number' ? value.savedAt : now,
+  }
+  if (typeof value.pronunciation === 'string') entry.pronunciation = value.pronunciation
+  return entry
+}
+
+/** Sorts newest first; entries saved at the same moment keep their order. */
+export function sortNewestFirst(entries: readonly VocabularyEntry[]): VocabularyEntry[] {
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => b.entry.savedAt - a.entry.savedAt || a.index - b.index)
+    .map(({ entry }) => entry)
+}
+
+/**
+ * The stored book, normalised and newest first. Missing, unparsable or
+ * non-array values read as an empty book.
+ */
+export function loadVocabulary(now: number = Date.now()): VocabularyEntry[] {
+  const entries = readJson(vocabularyStorageKey, (value): VocabularyEntry[] | undefined => {
+    if (!Array.isArray(value)) return undefined
+    const kept: VocabularyEntry[] = []
+    for (const item of value) {
+      const entry = normalizeVocabularyEntry(item, now)
+      if (entry) kept.push(entry)
+    }
+    return kept
+  })
+  return sortNewestFirst(entries ?? [])
+}
+
+/** Writes the whole book; the caller passes it newest first. */
+export function saveVocabulary(entries: readonly VocabularyEntry[]): void {
+  writeJson(vocabularyStorageKey, entries)
+}
+
+export function clearVocabulary(): void {
+  removeKey(vocabularyStorageKey)
+}
+
+/**
+ * Saves one entry into the stored book: any entry with the same word goes,
+ * the new one comes first. Returns the book as written.
+ */
+export function addVocabularyEntry(
+  entry: VocabularyEntry,
+  now: number = Date.now(),
+): VocabularyEntry[] {
+  const rest = loadVocabulary(now).filter((item) => item.word !== entry.word)
+  const next = [entry, ...rest]
+  saveVocabulary(next)
+  return next
+}
