@@ -52,14 +52,18 @@ describe('normalizeVocabularyEntry', () => {
     })
   })
 
-  test.each([
-    ['meanings not an array', { word: 'a', meanings: 'n. 一' }, []],
-    ['savedAt not a number', { word: 'a', savedAt: '5' }, []],
-  ])('%s', (_label, value) => {
-    const entry = normalizeVocabularyEntry(value, now)
-    expect(entry?.meanings).toEqual([])
-    expect(entry?.savedAt).toBe(typeof value.savedAt === 'number' ? value.savedAt : now)
-    expect(entry && 'pronunciation' in entry).toBe(false)
+  test('non-array meanings give none, a non-number savedAt becomes now, no pronunciation', () => {
+    const entry = normalizeVocabularyEntry(
+      { word: 'a', meanings: 'n. 一', savedAt: '5', pronunciation: 3 },
+      now,
+    )
+    expect(entry).toEqual({
+      word: 'a',
+      phonetic_uk: '',
+      phonetic_us: '',
+      meanings: [],
+      savedAt: now,
+    })
   })
 })
 
