@@ -1,0 +1,20 @@
+// The voice dialogue as the screens and the runtime see it.
+export type {
+  AssistantTextSource,
+  CaptureFrameHandler,
+  ClientContext,
+  DeviceCommand,
+  DeviceCommandParams,
+  DialogueImage,
+  ListenMode,
+  SessionPhase,
+  TransportHandlers,
+  VoiceRuntimeFactory,
+  VoiceSessionController,
+  VoiceSessionEventHandler,
+  VoiceSessionEventName,
+  VoiceSessionEvents,
+  VoiceSessionOptions,
+  VoiceSessionRuntime,
+} from './sessionTypes'
+export { EventHub, type EventHandler } from './eventHub'

@@ -1,0 +1,164 @@
+// The public face of a voice conversation: what a screen gives a session, what the
+// session reports back, and what a runtime must offer to carry a session's audio
+// and network. Screens and the runtime build against these types only.
+
+/** Where a conversation stands; every change is reported as `phase_change`. */
+export type SessionPhase =
+  'idle' | 'connecting' | 'ready' | 'listening' | 'waiting' | 'speaking' | 'failed'
+
+/** How the service should treat one listen; the screens here use `realtime`. */
+export type ListenMode = 'manual' | 'hold' | 'realtime'
+
+/** Which stream supplies the text of the reply being spoken. */
+export type AssistantTextSource = 'none' | 'tts' | 'render_stream_card'
+
+/**
+ * One connection's settings, kept by the session until the next `connect` or
+ * `disconnect`. The transport reads `wsUrl`, `deviceId`, `appId`, `accessToken`,
+ * `source` and `target`; the client context reads the role, page and languages.
+ */
+export interface VoiceSessionOptions {
+  wsUrl: string
+  appId: string
+  deviceId?: string
+  /** A credential: travels in the connection address, never in a log line. */
+  accessToken?: string
+  roleId?: string
+  roleVersion?: string
+  page?: string
+  source?: string
+  target?: string
+}
+
+/** The context object sent with a listen start and with the role Hello. */
+export interface ClientContext {
+  role_id: string
+  role_version: string
+  agent_id: string
+  agent_version: string
+  page: string
+  source_language: string
+  target: string
+}
+
+/** An image the service wants shown with the reply. */
+export interface DialogueImage {
+  url: string
+  content_type: string
+  width?: number
+  height?: number
+}
+
+/** The `params` of a device command: any JSON object or list, passed through untouched. */
+export type DeviceCommandParams = Record<string, unknown> | unknown[]
+
+/** A command for the host application, passed through unchanged. */
+export interface DeviceCommand {
+  command: string
+  params: DeviceCommandParams
+}
+
+/** Every event a `VoiceSession` emits, with its payload (`undefined`: no payload). */
+export interface VoiceSessionEvents {
+  phase_change: { phase: SessionPhase; message: string }
+  /** The connection opened; the hello goes out right after. */
+  connected: undefined
+  /** The service accepted the hello: the session is usable for dialogue. */
+  hello_ready: undefined
+  stt_mid: { text: string; sessionId: string }
+  stt_final: { text: string; sessionId: string }
+  /** A reply began; `sessionId` is "binary" when its audio came without a `tts` start. */
+  tts_start: { sessionId: string }
+  /** A piece of the reply's text from its spoken sentences. */
+  tts_text_delta: { text: string; sessionId: string; final: boolean }
+  /** The reply finished playing. */
+  tts_stop: { sessionId: string }
+  /** A stream-card fragment of the reply's text; always emitted, the screen merges. */
+  render_stream_card: { text: string; final: boolean }
+  render_image: { images: DialogueImage[] }
+  command: { commands: DeviceCommand[]; sessionId: string }
+  /** A failure to show; `message` is the user-facing text. */
+  error: { message: string; error: Error }
+  /** The connection closed (not emitted after `disconnect`). */
+  closed: { reason: string }
+}
+
+export type VoiceSessionEventName = keyof VoiceSessionEvents
+
+export type VoiceSessionEventHandler<K extends VoiceSessionEventName> = (
+  payload: VoiceSessionEvents[K],
+) => void
+
+/** Callbacks of one WebSocket connection; all five are required. */
+export interface TransportHandlers {
+  /** The connection opened within the timeout. */
+  onOpen(): void
+  onText(text: string): void
+  onBinary(bytes: Uint8Array): void
+  /** An opened connection closed: close code and reason joined by a space, trimmed. */
+  onClose(closeText: string): void
+  /** An opened connection reported an error, or a binary frame could not be read. */
+  onError(error: Error): void
+}
+
+/** Called with each encoded uplink Opus packet (one binary frame's worth). */
+export type CaptureFrameHandler = (packet: Uint8Array) => void
+
+/**
+ * What a session needs from its runtime. `VoiceRuntime` is the device's one; any
+ * object with these operations serves (tests drive the session with a scripted one).
+ */
+export interface VoiceSessionRuntime {
+  /** Warms up audio resources; may fail. */
+  prepareAudio?(): Promise<void>
+  /** True when the microphone may be used; false or a failure means no listen. */
+  requestMicPermission(): Promise<boolean>
+  /** Opens the connection; completes after `handlers.onOpen` ran (as `VoiceTransport.connect`). */
+  connectWebSocket(options: VoiceSessionOptions, handlers: TransportHandlers): Promise<void>
+  /** Closes and lets go of the connection; it reports nothing more. */
+  disconnectWebSocket(): void | Promise<void>
+  /** One text frame when open; otherwise nothing. */
+  sendText(text: string): void
+  /** One binary frame when open; otherwise dropped with a warning. */
+  sendAudio(bytes: Uint8Array): void
+  /**
+   * Starts the microphone; completes once capture runs. `onFrame` may be called
+   * before this completes, and until `stopCapture`.
+   */
+  startCapture(onFrame: CaptureFrameHandler): Promise<void>
+  /** Stops capture; completes when stopped. */
+  stopCapture(): Promise<void>
+  /** Prepares playback of a new reply; frames queued meanwhile are kept, in order. */
+  startPlayback(): Promise<void>
+  /** Queues one downlink Opus packet for decoding and gapless playback. */
+  enqueuePlaybackFrame(bytes: Uint8Array): void
+  /** Completes when everything queued has played, or when playback was stopped. */
+  waitForPlaybackEnd?(): Promise<void>
+  /** Stops playback at once and discards what is queued. */
+  stopPlayback(): void | Promise<void>
+  /** Releases every resource; the runtime is not used again. */
+  dispose?(): void | Promise<void>
+}
+
+/** Makes the runtime a session uses from its first `prepareAudio` or `connect` until `disconnect`. */
+export type VoiceRuntimeFactory = () => VoiceSessionRuntime
+
+/** The operations a screen calls on its session. */
+export interface VoiceSessionController {
+  /** Creates the runtime if needed and warms up its audio; a failure reaches the caller. */
+  prepareAudio(): Promise<void>
+  on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void
+  /** Completes when the connection is open and the hello sent; wait for `hello_ready` to talk. */
+  connect(options: VoiceSessionOptions): Promise<void>
+  /** Releases the runtime; phase `idle` "Disconnected", no `closed` event. */
+  disconnect(): Promise<void>
+  /** Completes when listening, or quietly when a newer listen or stop overtook it. */
+  startListening(mode: ListenMode): Promise<void>
+  /** Ends the listen and asks for the reply (phase `waiting`). */
+  stopListening(): Promise<void>
+  /** Stops the microphone without telling the service. */
+  pauseCapture(): Promise<void>
+  /** Interrupts capture and reply and tells the service (phase `ready`). */
+  abort(reason: string): Promise<void>
+  getPhase(): SessionPhase
+}
