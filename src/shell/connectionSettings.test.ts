@@ -1,0 +1,222 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import { MemoryKeyValueStore, useKeyValueStore } from '../platform/keyValueStore'
+import {
+  EncryptedCredentialStore,
+  MemoryCredentialStore,
+  useCredentialStore,
+  type CryptoKeyStore,
+} from '../platform/credentialStore'
+import {
+  defaultWsUrl,
+  deviceIdPrefix,
+  fallbackAccessToken,
+  legacyDevWsUrl,
+  pageQuery,
+  resolveAccessToken,
+  resolveConnectionSettings,
+  resolveDeviceId,
+  voiceEnvironments,
+  type VoiceEnvironment,
+} from './connectionSettings'
+
+const rowUrl = (value: VoiceEnvironment) => voiceEnvironments.find((r) => r.value === value)!.wsUrl
+const storedUrl = 'ws://stored.example:9000/voice/'
+const queryUrl = 'wss://given.example/voice/'
+
+let storage: MemoryKeyValueStore
+let credentials: MemoryCredentialStore
+
+beforeEach(() => {
+  storage = new MemoryKeyValueStore()
+  credentials = new MemoryCredentialStore()
+  useKeyValueStore(storage)
+  useCredentialStore(credentials)
+  return () => {
+    useKeyValueStore(null)
+    useCredentialStore(null)
+  }
+})
+
+function seed(items: Record<string, string>): void {
+  for (const [key, value] of Object.entries(items)) storage.setItem(key, value)
+}
+
+describe('resolveConnectionSettings', () => {
+  test.for<{
+    name: string
+    query: string
+    stored: Record<string, string>
+    environment: VoiceEnvironment
+    wsUrl: string
+  }>([
+    { name: 'nothing given', query: '', stored: {}, environment: 'sandbox', wsUrl: defaultWsUrl },
+    {
+      name: 'ws_url beats ws_env, env and storage',
+      query: `?ws_url=${encodeURIComponent(` ${queryUrl} `)}&ws_env=online&env=dev`,
+      stored: { quendo_voice_env: 'dev', quendo_ws_url: storedUrl },
+      environment: 'custom',
+      wsUrl: queryUrl,
+    },
+    {
+      name: 'blank ws_url and wsUrl pass on to url',
+      query: `?ws_url=%20&wsUrl=&url=${encodeURIComponent(queryUrl)}`,
+      stored: {},
+      environment: 'custom',
+      wsUrl: queryUrl,
+    },
+    {
+      name: 'env in capitals with blanks brings its row over a stored URL',
+      query: '?env=%20ONLINE%20',
+      stored: { quendo_voice_env: 'dev', quendo_ws_url: storedUrl },
+      environment: 'online',
+      wsUrl: rowUrl('online'),
+    },
+    {
+      name: 'an unknown ws_env silences env',
+      query: '?ws_env=foo&env=online',
+      stored: { quendo_voice_env: 'local', quendo_ws_url: storedUrl },
+      environment: 'local',
+      wsUrl: storedUrl,
+    },
+    {
+      name: 'an unknown ws_env with empty storage falls to the default',
+      query: '?ws_env=foo&env=online',
+      stored: {},
+      environment: 'sandbox',
+      wsUrl: defaultWsUrl,
+    },
+    {
+      name: 'env custom keeps the stored URL',
+      query: '?env=custom',
+      stored: { quendo_voice_env: 'online', quendo_ws_url: storedUrl },
+      environment: 'custom',
+      wsUrl: storedUrl,
+    },
+    {
+      name: 'env custom without a stored URL',
+      query: '?env=custom',
+      stored: {},
+      environment: 'custom',
+      wsUrl: defaultWsUrl,
+    },
+    {
+      name: 'a stored environment keeps its stored URL',
+      query: '',
+      stored: { quendo_voice_env: 'online', quendo_ws_url: ` ${storedUrl} ` },
+      environment: 'online',
+      wsUrl: storedUrl,
+    },
+    {
+      name: 'the former dev server moves to the dev row',
+      query: '',
+      stored: { quendo_voice_env: 'dev', quendo_ws_url: legacyDevWsUrl },
+      environment: 'dev',
+      wsUrl: rowUrl('dev'),
+    },
+    {
+      name: 'an invalid stored environment with a stored URL is custom',
+      query: '',
+      stored: { quendo_voice_env: 'staging', quendo_ws_url: storedUrl },
+      environment: 'custom',
+      wsUrl: storedUrl,
+    },
+    {
+      name: 'a stored URL alone is custom',
+      query: '',
+      stored: { quendo_ws_url: storedUrl },
+      environment: 'custom',
+      wsUrl: storedUrl,
+    },
+    {
+      name: 'the local row has its fixed address',
+      query: '?ws_env=Local',
+      stored: {},
+      environment: 'local',
+      wsUrl: rowUrl('local'),
+    },
+  ])('$name', ({ query, stored, environment, wsUrl }) => {
+    seed(stored)
+    const settings = resolveConnectionSettings(pageQuery(query))
+    expect(settings).toMatchObject({ environment, wsUrl })
+    expect(storage.getItem('quendo_voice_env')).toBe(environment)
+    expect(storage.getItem('quendo_ws_url')).toBe(wsUrl)
+    expect(storage.getItem('quendo_device_id')).toBe(settings.deviceId)
+  })
+
+  test('the local row is a plain ws address on port 8109', () => {
+    expect(rowUrl('local')).toMatch(/^ws:\/\/127\.0\.0\.1:8109\/.+\/$/)
+    expect(rowUrl('custom')).toBe('')
+  })
+})
+
+describe('resolveDeviceId', () => {
+  test('a query device id is trimmed, stored and wins over the stored one', () => {
+    seed({ quendo_device_id: 'older' })
+    expect(resolveDeviceId(pageQuery('?device_id=%20abc%20'))).toBe('abc')
+    expect(storage.getItem('quendo_device_id')).toBe('abc')
+  })
+
+  test('a stored id is kept as stored when the query has none or a blank one', () => {
+    seed({ quendo_device_id: 'kept-id' })
+    expect(resolveDeviceId(pageQuery('?device_id=%20'))).toBe('kept-id')
+  })
+
+  test.for([
+    { random: [0, 0, 0, 0], suffix: 'aaaa' },
+    { random: [0.999999, 0.5, 0.16, 0.98], suffix: 'znez' },
+  ])('a new id is the prefix and four letters ($suffix)', ({ random, suffix }) => {
+    const values = [...random]
+    const id = resolveDeviceId(pageQuery(''), () => values.shift() ?? 0)
+    expect(id).toBe(`${deviceIdPrefix}${suffix}`)
+    expect(storage.getItem('quendo_device_id')).toBe(id)
+    expect(resolveDeviceId(pageQuery(''))).toBe(id)
+  })
+
+  test('with the real generator the id has four lower-case letters', () => {
+    expect(resolveDeviceId(pageQuery(''))).toMatch(/^local-test-android-[a-z]{4}$/)
+  })
+})
+
+describe('resolveAccessToken', () => {
+  test.for([
+    { name: 'access_token first', query: '?access_token=%20t1%20&token=t2', token: 't1' },
+    {
+      name: 'a blank access_token passes to token',
+      query: '?access_token=%20&token=%20t2',
+      token: 't2',
+    },
+  ])('$name', async ({ query, token }) => {
+    await credentials.set('quendo_access_token', 'stored-token')
+    expect(await resolveAccessToken(pageQuery(query))).toBe(token)
+    expect(await credentials.get('quendo_access_token')).toBe(token)
+  })
+
+  test('without a query token the stored one is used, trimmed', async () => {
+    await credentials.set('quendo_access_token', ' stored-token ')
+    expect(await resolveAccessToken(pageQuery(''))).toBe('stored-token')
+  })
+
+  test('with nothing given or stored the fallback is returned and nothing stored', async () => {
+    expect(await resolveAccessToken(pageQuery(''))).toBe(fallbackAccessToken)
+    expect(await credentials.get('quendo_access_token')).toBeNull()
+    expect(storage.size).toBe(0)
+  })
+
+  test('the token reaches plain storage only as ciphertext', async () => {
+    let key: CryptoKey | null = null
+    const keys: CryptoKeyStore = {
+      load: async () => key,
+      save: async (k) => {
+        key = k
+      },
+    }
+    useCredentialStore(new EncryptedCredentialStore(keys))
+    const secret = 'secret-voice-token-123'
+    await resolveAccessToken(pageQuery(`?token=${secret}`))
+    const raw = storage.getItem('quendo_access_token') ?? ''
+    expect(raw).not.toBe('')
+    expect(raw).not.toContain(secret)
+    expect(raw).not.toContain(btoa(secret))
+    expect(await resolveAccessToken(pageQuery(''))).toBe(secret)
+  })
+})

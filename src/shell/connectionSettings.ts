@@ -1,0 +1,162 @@
+// Connection settings of the voice dialogue and the device identity. They come
+// only from the page address's query and from storage, and are read anew on every
+// call: the host may reopen the page with other parameters at any time.
+import { voicePath } from '../../build/buildSettings'
+import { buildSettings } from '../platform/buildSettings'
+import { credentialStore } from '../platform/credentialStore'
+import { readText, writeText } from '../platform/keyValueStore'
+
+export type VoiceEnvironment = 'local' | 'dev' | 'sandbox' | 'online' | 'custom'
+
+export interface VoiceEnvironmentRow {
+  value: VoiceEnvironment
+  label: string
+  wsUrl: string
+}
+
+export interface ConnectionSettings {
+  environment: VoiceEnvironment
+  deviceId: string
+  wsUrl: string
+}
+
+export interface RoleProfile {
+  appId: string
+  roleId: string
+  roleName: string
+  roleVersion: string
+}
+
+export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
+  { value: 'local', label: 'Local', wsUrl: `ws://127.0.0.1:8109${voicePath}` },
+  { value: 'dev', label: 'Dev', wsUrl: buildSettings.devWsUrl },
+  { value: 'sandbox', label: 'Sandbox', wsUrl: buildSettings.sandboxWsUrl },
+  { value: 'online', label: 'Online', wsUrl: buildSettings.onlineWsUrl },
+  { value: 'custom', label: 'Custom', wsUrl: '' },
+]
+
+export const roleProfiles: readonly RoleProfile[] = [
+  { appId: 'translator', roleId: '', roleName: '翻译专家', roleVersion: '1' },
+  { appId: 'quendo', roleId: 'wukong', roleName: '孙悟空', roleVersion: '1' },
+  {
+    appId: 'translator_chat',
+    roleId: 'translator_chat',
+    roleName: '口语陪练老师聊天',
+    roleVersion: '1',
+  },
+]
+
+export const defaultAppId = 'translator'
+export const defaultEnvironment: VoiceEnvironment = 'sandbox'
+export const defaultWsUrl = buildSettings.sandboxWsUrl
+export const deviceIdPrefix = 'local-test-android-'
+export const legacyDevWsUrl = buildSettings.legacyDevWsUrl
+export const fallbackAccessToken = buildSettings.fallbackAccessToken
+
+export const deviceIdStorageKey = 'quendo_device_id'
+export const voiceEnvStorageKey = 'quendo_voice_env'
+export const wsUrlStorageKey = 'quendo_ws_url'
+export const accessTokenCredentialName = 'quendo_access_token'
+
+const deviceIdLetters = 'abcdefghijklmnopqrstuvwxyz'
+const deviceIdSuffixLength = 4
+
+/** The page address's query; tests hand in their own text. */
+export function pageQuery(search: string = globalThis.location?.search ?? ''): URLSearchParams {
+  return new URLSearchParams(search)
+}
+
+function trimmedParam(query: URLSearchParams, name: string): string {
+  return query.get(name)?.trim() ?? ''
+}
+
+function rowUrl(environment: VoiceEnvironment): string {
+  return voiceEnvironments.find((row) => row.value === environment)?.wsUrl ?? ''
+}
+
+/** Trimmed, lower-cased and checked against the table; anything else is absent. */
+export function normaliseEnvironment(text: string | null | undefined): VoiceEnvironment | null {
+  if (text === null || text === undefined) return null
+  const candidate = text.trim().toLowerCase()
+  return voiceEnvironments.find((row) => row.value === candidate)?.value ?? null
+}
+
+export function generateDeviceId(random: () => number = Math.random): string {
+  let suffix = ''
+  for (let i = 0; i < deviceIdSuffixLength; i += 1) {
+    suffix += deviceIdLetters[Math.floor(random() * deviceIdLetters.length)] ?? 'a'
+  }
+  return `${deviceIdPrefix}${suffix}`
+}
+
+export function resolveDeviceId(
+  query: URLSearchParams = pageQuery(),
+  random: () => number = Math.random,
+): string {
+  const given = trimmedParam(query, 'device_id')
+  if (given) {
+    writeText(deviceIdStorageKey, given)
+    return given
+  }
+  const stored = readText(deviceIdStorageKey)
+  if (stored) return stored
+  const created = generateDeviceId(random)
+  writeText(deviceIdStorageKey, created)
+  return created
+}
+
+export async function resolveAccessToken(query: URLSearchParams = pageQuery()): Promise<string> {
+  const given = trimmedParam(query, 'access_token') || trimmedParam(query, 'token')
+  const store = credentialStore()
+  if (given) {
+    await store.set(accessTokenCredentialName, given)
+    return given
+  }
+  const stored = (await store.get(accessTokenCredentialName))?.trim()
+  if (stored) return stored
+  return fallbackAccessToken
+}
+
+function queryEnvironment(query: URLSearchParams): VoiceEnvironment | null {
+  const wsEnv = query.get('ws_env')
+  // A non-empty ws_env decides alone, even when it names nothing we know.
+  if (wsEnv) return normaliseEnvironment(wsEnv)
+  return normaliseEnvironment(query.get('env'))
+}
+
+export function resolveConnectionSettings(
+  query: URLSearchParams = pageQuery(),
+): ConnectionSettings {
+  const deviceId = resolveDeviceId(query)
+  const explicitUrl =
+    ['ws_url', 'wsUrl', 'url'].map((name) => trimmedParam(query, name)).find(Boolean) ?? ''
+  const fromQuery = queryEnvironment(query)
+  const storedEnvironment = normaliseEnvironment(readText(voiceEnvStorageKey))
+  let storedUrl = readText(wsUrlStorageKey)?.trim() ?? ''
+  if (storedEnvironment === 'dev' && storedUrl === legacyDevWsUrl) storedUrl = rowUrl('dev')
+
+  let environment: VoiceEnvironment
+  if (explicitUrl) environment = 'custom'
+  else if (fromQuery) environment = fromQuery
+  else if (storedEnvironment) environment = storedEnvironment
+  else if (storedUrl) environment = 'custom'
+  else environment = defaultEnvironment
+
+  const environmentUrl = rowUrl(environment) || defaultWsUrl
+  let wsUrl: string
+  if (explicitUrl) wsUrl = explicitUrl
+  else if (fromQuery && fromQuery !== 'custom') wsUrl = environmentUrl
+  else if (storedUrl) wsUrl = storedUrl
+  else wsUrl = environmentUrl
+
+  const settings: ConnectionSettings = { environment, deviceId, wsUrl }
+  saveConnectionSettings(settings)
+  return settings
+}
+
+export function saveConnectionSettings(settings: ConnectionSettings): void {
+  const deviceId = settings.deviceId.trim()
+  if (deviceId) writeText(deviceIdStorageKey, deviceId)
+  writeText(voiceEnvStorageKey, settings.environment)
+  writeText(wsUrlStorageKey, settings.wsUrl.trim())
+}
