@@ -18,3 +18,4 @@ export type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 export { EventHub, type EventHandler } from './eventHub'
+export * from './dialogueMessages'
