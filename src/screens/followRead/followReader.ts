@@ -1,0 +1,303 @@
+// Records one read-after-me attempt through the host's native recorder: takes the
+// host's PCM16 chunks, ends the attempt from their loudness and hands over a WAV file.
+
+import { decodeBase64Pcm16, invalidPcm16LengthMessage } from '../../audio/pcm16'
+import {
+  getHostAudioRecorder,
+  hostNames,
+  hostObject,
+  installGlobal,
+  removeGlobalIfOwn,
+  type HostAudioRecorder,
+  type NativeAudioReceiver,
+} from '../../shell/hostBridge'
+import {
+  chunkLevel,
+  judgeChunk,
+  judgeTick,
+  startSilence,
+  type SilenceState,
+} from './followReadSilence'
+import { encodeWav } from './wavEncoder'
+
+export const recorderUnavailableMessage = 'App 原生录音 Bridge 不可用'
+export const recorderStopTimeoutMessage = 'App 原生录音停止超时'
+export const recorderStartTimeoutMessage = 'App 原生录音启动超时'
+export const recorderStartRefusedMessage = 'App 原生录音启动失败'
+export const recorderStartFailedMessage = '无法启动原生录音'
+export const recordingMessage = '正在跟读...'
+export const pcmFormatMessage = '原生录音必须是单声道 PCM16'
+export const sampleRateChangedMessage = '原生录音采样率发生变化'
+export const pcmParseFailedMessage = '原生 PCM 数据解析失败'
+export const recorderErrorMessage = '原生录音失败'
+export const notHeardClearlyMessage = '没有听清，请再跟读一遍'
+
+export const minFollowMs = 550
+export const recorderStartTimeoutMs = 3000
+export const recorderStopWaitMs = 2000
+export const recorderStopPollMs = 50
+/** How often a running attempt checks for a host that went quiet or the hard limit. */
+export const followWatchdogMs = 250
+
+export interface FollowTimers {
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+const defaultTimers: FollowTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+export interface FollowRecording {
+  readonly file: Blob
+  readonly durationMs: number
+}
+
+export interface FollowReaderOptions {
+  /** Each text replaces the screen's status line. */
+  onStatus(text: string): void
+  /** A finished attempt with enough voice. */
+  onRecorded(recording: FollowRecording): void
+  /** The recording flag changed. */
+  onRecordingChange?(recording: boolean): void
+  now?: () => number
+  timers?: FollowTimers
+  recorder?: () => HostAudioRecorder | undefined
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+interface StartWait {
+  timer: unknown
+  confirm(): void
+  /** A stop overtook the start: it neither completes nor fails, it resolves false. */
+  abandon(): void
+  fail(message: string): void
+}
+
+export class FollowReader {
+  private recordingFlag = false
+  private chunks: Float32Array[] = []
+  private sampleRate = 0
+  private silence: SilenceState = startSilence(0)
+  private startWait: StartWait | undefined
+  private receiver: NativeAudioReceiver | undefined
+  private watchdog: unknown
+  /** Changes with every start and stop, so a start still polling the host knows it was overtaken. */
+  private attempt = 0
+  private readonly now: () => number
+  private readonly timers: FollowTimers
+  private readonly recorder: () => HostAudioRecorder | undefined
+
+  constructor(private readonly options: FollowReaderOptions) {
+    this.now = options.now ?? Date.now
+    this.timers = options.timers ?? defaultTimers
+    this.recorder = options.recorder ?? getHostAudioRecorder
+  }
+
+  get recording(): boolean {
+    return this.recordingFlag
+  }
+
+  /**
+   * Begins an attempt. Resolves true once the host confirms, false when ignored or
+   * overtaken by a stop; rejects with the user-facing message when the start fails.
+   */
+  async start(): Promise<boolean> {
+    if (this.recordingFlag) return false
+    this.stop(false)
+    const attempt = this.attempt
+    try {
+      const recorder = this.recorder()
+      if (!recorder) throw new Error(recorderUnavailableMessage)
+      if (recorder.isRecording() === true) {
+        recorder.stopRecording()
+        await this.waitForHostStop(recorder)
+        if (attempt !== this.attempt) return false
+      }
+      this.chunks = []
+      this.sampleRate = 0
+      this.silence = startSilence(this.now())
+      const receiver = this.createReceiver()
+      this.receiver = receiver
+      installGlobal(hostNames.nativeAudioReceiver, receiver)
+      this.setRecording(true)
+      this.options.onStatus(recordingMessage)
+      this.armWatchdog()
+      const confirmed = new Promise<boolean>((resolve, reject) => {
+        const wait: StartWait = {
+          timer: this.timers.setTimeout(() => {
+            if (this.startWait !== wait) return
+            this.startWait = undefined
+            reject(new Error(recorderStartTimeoutMessage))
+          }, recorderStartTimeoutMs),
+          confirm: () => resolve(true),
+          abandon: () => resolve(false),
+          fail: (message) => reject(new Error(message)),
+        }
+        this.startWait = wait
+      })
+      if (recorder.startRecording() === false) this.failStartWait(recorderStartRefusedMessage)
+      return await confirmed
+    } catch (error) {
+      // Only the attempt that failed is torn down; a later one is left alone.
+      if (attempt === this.attempt) this.stop(false)
+      throw new Error(messageOf(error) || recorderStartFailedMessage, { cause: error })
+    }
+  }
+
+  /** Ends the attempt; with evaluation and enough voice the recording is handed over. */
+  stop(evaluate: boolean): void {
+    const shouldEvaluate = this.recordingFlag && evaluate
+    this.attempt++
+    this.setRecording(false)
+    const wait = this.startWait
+    if (wait) {
+      this.startWait = undefined
+      this.timers.clearTimeout(wait.timer)
+      wait.abandon()
+    }
+    this.disarmWatchdog()
+    const receiver = this.receiver
+    this.receiver = undefined
+    if (receiver && hostObject(hostNames.nativeAudioReceiver) === receiver) {
+      removeGlobalIfOwn(hostNames.nativeAudioReceiver, receiver)
+      this.recorder()?.stopRecording()
+    }
+    if (!shouldEvaluate) return
+    const durationMs = this.now() - this.silence.startedAt
+    if (this.silence.firstVoiceAt === 0 || durationMs < minFollowMs) {
+      this.options.onStatus(notHeardClearlyMessage)
+      return
+    }
+    const bytes = encodeWav(this.chunks, this.sampleRate)
+    const file = new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/wav' })
+    this.options.onRecorded({ file, durationMs })
+  }
+
+  private setRecording(flag: boolean): void {
+    if (this.recordingFlag === flag) return
+    this.recordingFlag = flag
+    this.options.onRecordingChange?.(flag)
+  }
+
+  private waitForHostStop(recorder: HostAudioRecorder): Promise<void> {
+    const deadline = this.now() + recorderStopWaitMs
+    return new Promise((resolve, reject) => {
+      const poll = () => {
+        if (recorder.isRecording() !== true) return resolve()
+        if (this.now() >= deadline) return reject(new Error(recorderStopTimeoutMessage))
+        this.timers.setTimeout(poll, recorderStopPollMs)
+      }
+      poll()
+    })
+  }
+
+  private failStartWait(message: string): void {
+    const wait = this.startWait
+    if (!wait) return
+    this.startWait = undefined
+    this.timers.clearTimeout(wait.timer)
+    wait.fail(message)
+  }
+
+  private confirmStartWait(): void {
+    const wait = this.startWait
+    if (!wait) return
+    this.startWait = undefined
+    this.timers.clearTimeout(wait.timer)
+    wait.confirm()
+  }
+
+  private abort(text: string): void {
+    if (!this.recordingFlag) return
+    this.options.onStatus(text)
+    this.stop(false)
+  }
+
+  private armWatchdog(): void {
+    this.disarmWatchdog()
+    this.watchdog = this.timers.setTimeout(() => {
+      this.watchdog = undefined
+      if (!this.recordingFlag) return
+      const verdict = judgeTick(this.silence, this.now())
+      if (verdict.kind === 'keep') return this.armWatchdog()
+      this.applyVerdict(verdict)
+    }, followWatchdogMs)
+  }
+
+  private disarmWatchdog(): void {
+    if (this.watchdog === undefined) return
+    this.timers.clearTimeout(this.watchdog)
+    this.watchdog = undefined
+  }
+
+  private applyVerdict(verdict: ReturnType<typeof judgeTick>): void {
+    switch (verdict.kind) {
+      case 'keep':
+        return
+      case 'evaluate':
+        return this.stop(true)
+      case 'abandon':
+        this.options.onStatus(verdict.text)
+        return this.stop(false)
+      default: {
+        const _never: never = verdict
+        return _never
+      }
+    }
+  }
+
+  private takeChunk(data: string, sampleRate: number, channels: number, bits: number): boolean {
+    if (!this.recordingFlag) return false
+    try {
+      // NaN and fractions are no sample rate a WAV header can carry.
+      if (!Number.isInteger(sampleRate) || sampleRate <= 0 || channels !== 1 || bits !== 16) {
+        throw new Error(pcmFormatMessage)
+      }
+      if (this.sampleRate !== 0 && sampleRate !== this.sampleRate) {
+        throw new Error(sampleRateChangedMessage)
+      }
+      this.sampleRate = sampleRate
+      const samples = decodeBase64Pcm16(String(data))
+      if (samples.length === 0) throw new Error(invalidPcm16LengthMessage)
+      this.processChunk(samples)
+      return true
+    } catch (error) {
+      this.abort(messageOf(error) || pcmParseFailedMessage)
+      return false
+    }
+  }
+
+  private processChunk(samples: Float32Array): void {
+    if (!this.recordingFlag) return
+    this.chunks.push(samples)
+    const judged = judgeChunk(this.silence, chunkLevel(samples), this.now())
+    this.silence = judged.state
+    this.applyVerdict(judged.verdict)
+  }
+
+  private createReceiver(): NativeAudioReceiver {
+    // A receiver left over from an earlier attempt must not steer the current one.
+    const current = () => this.receiver === receiver
+    const receiver: NativeAudioReceiver = {
+      onPcmData: (data, sampleRate, channels, bits) =>
+        current() && this.takeChunk(data, sampleRate, channels, bits),
+      onRecordingStateChanged: (isRecording) => {
+        if (!current()) return
+        if (isRecording === true) this.confirmStartWait()
+        else if (this.recordingFlag) this.stop(true)
+      },
+      onError: (message) => {
+        if (!current()) return
+        const text = (typeof message === 'string' ? message : '') || recorderErrorMessage
+        this.failStartWait(text)
+        this.abort(text)
+      },
+    }
+    return receiver
+  }
+}
