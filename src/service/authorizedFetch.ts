@@ -1,0 +1,167 @@
+// The one way the front end talks to the HTTP service: maps the service path onto
+// the environment's API base, attaches the bearer token and the device id, and
+// sends directly or through the host. Holds the only token cache.
+import { buildSettings } from '@/platform/buildSettings'
+import { pageQuery, resolveDeviceId } from '@/shell/connectionSettings'
+import {
+  isHostBridgeAvailable,
+  relayRequestThroughHost,
+  requestTokenFromHost,
+} from './hostRequests'
+
+export const tokenIssueFailedMessage = '服务端颁发 Token 失败'
+
+/** A cached token is renewed once it comes this close to its expiry. */
+export const tokenRenewMarginMs = 60_000
+
+export const tokenPath = '/api/translator/auth/token'
+
+export const apiBaseUrls = {
+  sandbox: buildSettings.sandboxApiBase,
+  online: buildSettings.onlineApiBase,
+} as const
+
+export interface ApiToken {
+  access_token: string
+  /** Seconds since the Unix epoch. */
+  expires_at: number
+  [other: string]: unknown
+}
+
+/** What the module reads from its surroundings; tests replace parts of it. */
+export interface AuthorizedFetchEnvironment {
+  now: () => number
+  fetch: (input: string, init?: RequestInit) => Promise<Response>
+  /** The page's own query. */
+  pageQuery: () => URLSearchParams
+  deviceId: () => string
+}
+
+function defaultEnvironment(): AuthorizedFetchEnvironment {
+  return {
+    now: () => Date.now(),
+    fetch: (input, init) => globalThis.fetch(input, init),
+    pageQuery: () => pageQuery(),
+    deviceId: () => resolveDeviceId(),
+  }
+}
+
+let environment = defaultEnvironment()
+let cachedToken: ApiToken | null = null
+let refreshInFlight: Promise<ApiToken> | null = null
+/** Bumped by a reset so that a refresh started before it cannot fill the new cache. */
+let cacheGeneration = 0
+
+/** Replaces parts of the surroundings (tests). */
+export function configureAuthorizedFetch(overrides: Partial<AuthorizedFetchEnvironment>): void {
+  environment = { ...environment, ...overrides }
+}
+
+/** Drops the token cache and restores the default surroundings (tests). */
+export function resetAuthorizedFetch(): void {
+  environment = defaultEnvironment()
+  cachedToken = null
+  refreshInFlight = null
+  cacheGeneration += 1
+}
+
+const absoluteUrlPattern = /^https?:\/\//i
+
+/**
+ * An absolute HTTP(S) URL stays as it is; `/api/...` moves onto the API base of the
+ * environment the page query names (`online` only when `env` or `ws_env` is exactly
+ * "online"); anything else stays as it is.
+ */
+export function resolveApiUrl(
+  url: string,
+  query: URLSearchParams = environment.pageQuery(),
+): string {
+  if (absoluteUrlPattern.test(url)) return url
+  const online = query.get('env') === 'online' || query.get('ws_env') === 'online'
+  const base = online ? apiBaseUrls.online : apiBaseUrls.sandbox
+  if (url.startsWith('/api/')) return `${base}${url.slice(4)}`
+  return url
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined
+}
+
+function readTokenReply(text: string): ApiToken {
+  const reply = JSON.parse(text) as unknown
+  const envelope =
+    typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {}
+  const data = envelope.data
+  const token =
+    typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : undefined
+  if (envelope.code !== 0 || !token || !nonEmptyText(token.access_token)) {
+    throw new Error(nonEmptyText(envelope.msg) ?? tokenIssueFailedMessage)
+  }
+  return token as ApiToken
+}
+
+async function requestTokenFromService(): Promise<string> {
+  const response = await environment.fetch(resolveApiUrl(tokenPath), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ device_id: environment.deviceId(), platform: 'web' }),
+  })
+  return response.text()
+}
+
+/** Issues a new token, from the host when it offers its bridge, else from the service. */
+export async function issueApiToken(): Promise<ApiToken> {
+  const text = isHostBridgeAvailable()
+    ? await requestTokenFromHost()
+    : await requestTokenFromService()
+  return readTokenReply(text)
+}
+
+function isFresh(token: ApiToken): boolean {
+  return token.expires_at * 1000 - environment.now() > tokenRenewMarginMs
+}
+
+/** The cached token while it is fresh; otherwise the one refresh under way, started if needed. */
+export async function getApiToken(): Promise<string> {
+  if (cachedToken && isFresh(cachedToken)) return cachedToken.access_token
+  if (!refreshInFlight) {
+    const generation = cacheGeneration
+    const refresh = issueApiToken().then((token) => {
+      if (generation === cacheGeneration) cachedToken = token
+      return token
+    })
+    refreshInFlight = refresh
+    const settle = () => {
+      if (refreshInFlight === refresh) refreshInFlight = null
+    }
+    refresh.then(settle, settle)
+  }
+  return (await refreshInFlight).access_token
+}
+
+function queryDeviceId(): string {
+  return environment.pageQuery().get('device_id')?.trim() ?? ''
+}
+
+async function sendWithToken(url: string, init: RequestInit, token: string): Promise<Response> {
+  const headers = new Headers(init.headers)
+  headers.set('Authorization', `Bearer ${token}`)
+  const deviceId = queryDeviceId()
+  if (deviceId) headers.set('Device-Id', deviceId)
+  const target = resolveApiUrl(url)
+  const request: RequestInit = { ...init, headers }
+  if (isHostBridgeAvailable()) return relayRequestThroughHost(target, request)
+  return environment.fetch(target, request)
+}
+
+/**
+ * Sends a request to the service with a token; a 401 renews the token once and
+ * repeats the request, and that second answer is returned whatever its status.
+ * HTTP error statuses are answers, not failures.
+ */
+export async function authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  const first = await sendWithToken(url, init, await getApiToken())
+  if (first.status !== 401) return first
+  cachedToken = null
+  return sendWithToken(url, init, await getApiToken())
+}

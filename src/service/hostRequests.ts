@@ -1,0 +1,203 @@
+// Requests that the host application answers later: token requests and relayed
+// HTTP requests. Both share one pending table keyed by request id; the host
+// answers through the two callbacks installed here, and a timer bounds each wait.
+import {
+  getTokenBridge,
+  getWebKitTokenChannel,
+  hostNames,
+  installGlobal,
+  type WebKitTokenMessage,
+} from '@/shell/hostBridge'
+
+export const tokenRequestTimeoutMs = 10_000
+export const relayRequestTimeoutMs = 30_000
+
+export const tokenTimeoutMessage = '获取 API Token 超时'
+export const relayTimeoutMessage = '原生 API 请求超时'
+export const hostRejectedMessage = '原生端获取 Token 失败'
+
+interface PendingHostRequest {
+  complete(payload: string): void
+  fail(error: Error): void
+  timer: ReturnType<typeof setTimeout>
+}
+
+const pendingHostRequests = new Map<string, PendingHostRequest>()
+
+/** A random UUID when the platform has a generator, else time and random hex digits. */
+export function newRequestId(): string {
+  const generator = globalThis.crypto?.randomUUID
+  if (typeof generator === 'function') return generator.call(globalThis.crypto)
+  return `${Date.now()}-${Math.random().toString(16).slice(2)}`
+}
+
+/** The host should hand over JSON text; anything else is turned into JSON text here. */
+function payloadText(payload: unknown): string {
+  if (typeof payload === 'string') return payload
+  return JSON.stringify(payload ?? null)
+}
+
+function resolveHostRequest(requestId: unknown, payload: unknown): void {
+  const id = String(requestId)
+  const pending = pendingHostRequests.get(id)
+  if (!pending) return
+  clearTimeout(pending.timer)
+  pendingHostRequests.delete(id)
+  let text: string
+  try {
+    text = payloadText(payload)
+  } catch (error) {
+    pending.fail(error instanceof Error ? error : new Error(String(error)))
+    return
+  }
+  pending.complete(text)
+}
+
+function rejectHostRequest(requestId: unknown, message: unknown): void {
+  const id = String(requestId)
+  const pending = pendingHostRequests.get(id)
+  if (!pending) return
+  clearTimeout(pending.timer)
+  pendingHostRequests.delete(id)
+  const text = typeof message === 'string' && message !== '' ? message : hostRejectedMessage
+  pending.fail(new Error(text))
+}
+
+/** Installs the host's answer callbacks (first step of start-up). */
+export function installHostAuthCallbacks(): void {
+  installGlobal(hostNames.tokenResolve, resolveHostRequest)
+  installGlobal(hostNames.tokenReject, rejectHostRequest)
+}
+
+/** True while the host offers its token bridge; then tokens and requests go through it. */
+export function isHostBridgeAvailable(): boolean {
+  return getTokenBridge().requestToken !== undefined || getWebKitTokenChannel() !== undefined
+}
+
+/**
+ * Registers `requestId` as pending, then runs `send`. Completes with the JSON text
+ * the host resolves with; fails on rejection, on timeout or when `send` throws.
+ */
+function awaitHost(
+  requestId: string,
+  timeoutMs: number,
+  timeoutMessage: string,
+  send: () => void,
+): Promise<string> {
+  return new Promise<string>((complete, fail) => {
+    const timer = setTimeout(() => {
+      if (pendingHostRequests.get(requestId)?.timer !== timer) return
+      pendingHostRequests.delete(requestId)
+      fail(new Error(timeoutMessage))
+    }, timeoutMs)
+    pendingHostRequests.set(requestId, { complete, fail, timer })
+    try {
+      send()
+    } catch (error) {
+      clearTimeout(timer)
+      pendingHostRequests.delete(requestId)
+      fail(error instanceof Error ? error : new Error(String(error)))
+    }
+  })
+}
+
+function postToWebKit(message: WebKitTokenMessage): void {
+  const channel = getWebKitTokenChannel()
+  // Neither the member nor the handler: nobody would ever answer, so fail now
+  // instead of holding the caller until the timer runs out.
+  if (!channel) throw new Error(hostRejectedMessage)
+  channel.postMessage(message)
+}
+
+/** Asks the host for a token; completes with its reply as JSON text. */
+export function requestTokenFromHost(): Promise<string> {
+  const requestId = newRequestId()
+  return awaitHost(requestId, tokenRequestTimeoutMs, tokenTimeoutMessage, () => {
+    const requestToken = getTokenBridge().requestToken
+    if (requestToken) requestToken(requestId)
+    else postToWebKit({ action: 'requestToken', requestId })
+  })
+}
+
+/** The host's answer to a relayed request. */
+export interface HostRelayResponse {
+  status: number
+  headers: Record<string, string>
+  body_base64: string
+}
+
+const base64ChunkBytes = 0x8000
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = ''
+  for (let offset = 0; offset < bytes.length; offset += base64ChunkBytes) {
+    binary += String.fromCharCode(...bytes.subarray(offset, offset + base64ChunkBytes))
+  }
+  return btoa(binary)
+}
+
+export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
+  const binary = atob(text)
+  const bytes = new Uint8Array(binary.length)
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i)
+  return bytes
+}
+
+/** Statuses whose responses cannot carry a body. */
+const bodylessStatuses = new Set([101, 103, 204, 205, 304])
+
+function responseFromRelay(text: string): Response {
+  const parsed = JSON.parse(text) as Partial<HostRelayResponse> | null
+  if (typeof parsed !== 'object' || parsed === null) {
+    throw new SyntaxError('relay answer is not an object')
+  }
+  const status = Number(parsed.status)
+  const headers = new Headers()
+  if (typeof parsed.headers === 'object' && parsed.headers !== null) {
+    for (const [name, value] of Object.entries(parsed.headers)) headers.set(name, String(value))
+  }
+  const body = typeof parsed.body_base64 === 'string' ? base64ToBytes(parsed.body_base64) : null
+  return new Response(bodylessStatuses.has(status) ? null : body, { status, headers })
+}
+
+/**
+ * Sends a request through the host, formed exactly as the HTTP client would send
+ * it: lower-case header names, a multipart body's boundary in its content type,
+ * and the encoded body bytes in Base64 (empty for GET and HEAD).
+ */
+export async function relayRequestThroughHost(
+  url: string,
+  init: RequestInit = {},
+): Promise<Response> {
+  const method = (init.method ?? 'GET').toUpperCase()
+  const request = new Request(url, { ...init, method })
+  const headers: Record<string, string> = {}
+  request.headers.forEach((value, name) => {
+    headers[name.toLowerCase()] = value
+  })
+  const bodyBase64 =
+    method === 'GET' || method === 'HEAD'
+      ? ''
+      : bytesToBase64(new Uint8Array(await request.arrayBuffer()))
+
+  const requestId = newRequestId()
+  const answer = await awaitHost(requestId, relayRequestTimeoutMs, relayTimeoutMessage, () => {
+    const requestApi = getTokenBridge().requestApi
+    if (requestApi) {
+      requestApi(requestId, method, url, JSON.stringify(headers), bodyBase64)
+    } else {
+      postToWebKit({ action: 'requestApi', requestId, method, url, headers, bodyBase64 })
+    }
+  })
+  return responseFromRelay(answer)
+}
+
+/** Forgets every pending request and its timer (tests). */
+export function clearPendingHostRequests(): void {
+  for (const pending of pendingHostRequests.values()) clearTimeout(pending.timer)
+  pendingHostRequests.clear()
+}
+
+export function pendingHostRequestCount(): number {
+  return pendingHostRequests.size
+}
