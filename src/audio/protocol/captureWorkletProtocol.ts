@@ -1,0 +1,43 @@
+// Messages between the recorder (main thread) and the capture worklet (audio thread),
+// carried over the worklet node's message port.
+
+/** Name under which the capture processor registers itself with the audio graph. */
+export const pcmCaptureWorkletName = 'pcm-capture-worklet'
+
+/** Samples per frame when the node is created without a usable `frameSize` option. */
+export const defaultCaptureFrameSize = 4096
+
+/** `processorOptions` of the capture worklet node. */
+export interface PcmCaptureWorkletOptions {
+  frameSize?: number
+}
+
+/** Main thread → worklet. "stop" behaves exactly as "flush". */
+export type CaptureWorkletCommand =
+  { command: 'start' } | { command: 'flush' } | { command: 'stop' }
+
+/** Worklet → main thread. A frame's storage is transferred with its message. */
+export type CaptureWorkletMessage =
+  { type: 'pcm'; frame: Float32Array<ArrayBuffer> } | { type: 'flushed' }
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null
+}
+
+/** Reads a port message on the worklet side; anything that is not a known command gives null. */
+export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand | null {
+  if (!isRecord(data)) return null
+  const command = data.command
+  return command === 'start' || command === 'flush' || command === 'stop' ? { command } : null
+}
+
+/** Reads a port message on the main-thread side; anything unrecognised gives null. */
+export function readCaptureWorkletMessage(data: unknown): CaptureWorkletMessage | null {
+  if (!isRecord(data)) return null
+  if (data.type === 'pcm') {
+    return data.frame instanceof Float32Array && data.frame.buffer instanceof ArrayBuffer
+      ? { type: 'pcm', frame: data.frame as Float32Array<ArrayBuffer> }
+      : null
+  }
+  return data.type === 'flushed' ? { type: 'flushed' } : null
+}

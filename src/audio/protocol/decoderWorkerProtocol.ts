@@ -1,0 +1,74 @@
+// Messages between the reply player (main thread) and the Opus decoder worker.
+
+/** Fields of "init"; absent or 0 means the default. */
+export interface DecoderConfig {
+  /** Decoding and output rate in Hz; 16000 by default. */
+  sampleRate?: number
+  /** Channel count; 1 by default. */
+  channels?: number
+}
+
+export const decoderConfigDefaults = { sampleRate: 16_000, channels: 1 } as const
+
+/** Main thread → decoder worker. */
+export type DecoderWorkerCommand =
+  | ({ command: 'init' } & DecoderConfig)
+  /** One bare Opus packet; its storage is transferred. */
+  | { command: 'decode'; frame: Uint8Array<ArrayBuffer> | ArrayBuffer }
+  | { command: 'flush' }
+  | { command: 'close' }
+
+/** Decoder worker → main thread. */
+export type DecoderWorkerMessage =
+  | { type: 'loaded' }
+  | { type: 'ready' }
+  /** Decoded samples, channels interleaved; empty when the codec rejected the packet. Transferred. */
+  | { type: 'pcm'; samples: Float32Array<ArrayBuffer> }
+  | { type: 'flushed' }
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null
+}
+
+/** Reads a message on the worker side; anything that is not a known command gives null. */
+export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | null {
+  if (!isRecord(data)) return null
+  switch (data.command) {
+    case 'init': {
+      const init: { command: 'init' } & DecoderConfig = { command: 'init' }
+      if (typeof data.sampleRate === 'number') init.sampleRate = data.sampleRate
+      if (typeof data.channels === 'number') init.channels = data.channels
+      return init
+    }
+    case 'decode': {
+      const frame = data.frame
+      if (frame instanceof ArrayBuffer) return { command: 'decode', frame }
+      if (frame instanceof Uint8Array && frame.buffer instanceof ArrayBuffer) {
+        return { command: 'decode', frame: frame as Uint8Array<ArrayBuffer> }
+      }
+      return null
+    }
+    case 'flush':
+    case 'close':
+      return { command: data.command }
+    default:
+      return null
+  }
+}
+
+/** Reads a worker message on the main-thread side; anything unrecognised gives null. */
+export function readDecoderWorkerMessage(data: unknown): DecoderWorkerMessage | null {
+  if (!isRecord(data)) return null
+  switch (data.type) {
+    case 'pcm':
+      return data.samples instanceof Float32Array && data.samples.buffer instanceof ArrayBuffer
+        ? { type: 'pcm', samples: data.samples as Float32Array<ArrayBuffer> }
+        : null
+    case 'loaded':
+    case 'ready':
+    case 'flushed':
+      return { type: data.type }
+    default:
+      return null
+  }
+}

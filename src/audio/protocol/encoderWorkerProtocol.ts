@@ -1,0 +1,107 @@
+// Messages between the recorder (main thread) and the Opus encoder worker.
+
+/** Opus application constant for general audio (OPUS_APPLICATION_AUDIO). */
+export const opusApplicationAudio = 2049
+
+/** Fields of "init"; every field is optional and has the worker's default. */
+export interface EncoderConfig {
+  /** Codec sample rate in Hz; 48000 when absent. */
+  encoderSampleRate?: number
+  /** Codec frame duration in ms; 20 when absent. */
+  encoderFrameSize?: number
+  /** Channel count; 1 when absent. */
+  numberOfChannels?: number
+  /** Rate of the incoming samples in Hz; 44100 when absent. */
+  originalSampleRate?: number
+  /** Raw packet output unless exactly false. */
+  rawOpus?: boolean
+}
+
+export const encoderConfigDefaults = {
+  encoderSampleRate: 48_000,
+  encoderFrameSize: 20,
+  numberOfChannels: 1,
+  originalSampleRate: 44_100,
+} as const
+
+/** Main thread → encoder worker. */
+export type EncoderWorkerCommand =
+  | ({ command: 'init' } & EncoderConfig)
+  /** One float sample array per channel; their storage is transferred. */
+  | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
+  | { command: 'flush' }
+  | { command: 'done' }
+  | { command: 'close' }
+
+/** Encoder worker → main thread. */
+export type EncoderWorkerMessage =
+  | { message: 'loaded' }
+  | { message: 'ready' }
+  /** One raw Opus packet; its storage is transferred. `samplePosition` is 0 for raw output. */
+  | { message: 'page'; page: Uint8Array<ArrayBuffer>; samplePosition: number }
+  | { message: 'flushed' }
+  | { message: 'done' }
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null
+}
+
+function optionalNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined
+}
+
+/** Reads a message on the worker side; anything that is not a known command gives null. */
+export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | null {
+  if (!isRecord(data)) return null
+  switch (data.command) {
+    case 'init': {
+      const init: { command: 'init' } & EncoderConfig = { command: 'init' }
+      const encoderSampleRate = optionalNumber(data.encoderSampleRate)
+      const encoderFrameSize = optionalNumber(data.encoderFrameSize)
+      const numberOfChannels = optionalNumber(data.numberOfChannels)
+      const originalSampleRate = optionalNumber(data.originalSampleRate)
+      if (encoderSampleRate !== undefined) init.encoderSampleRate = encoderSampleRate
+      if (encoderFrameSize !== undefined) init.encoderFrameSize = encoderFrameSize
+      if (numberOfChannels !== undefined) init.numberOfChannels = numberOfChannels
+      if (originalSampleRate !== undefined) init.originalSampleRate = originalSampleRate
+      if (typeof data.rawOpus === 'boolean') init.rawOpus = data.rawOpus
+      return init
+    }
+    case 'encode': {
+      const buffers = data.buffers
+      if (!Array.isArray(buffers)) return null
+      if (!buffers.every((b): b is Float32Array<ArrayBuffer> => b instanceof Float32Array)) {
+        return null
+      }
+      return { command: 'encode', buffers }
+    }
+    case 'flush':
+    case 'done':
+    case 'close':
+      return { command: data.command }
+    default:
+      return null
+  }
+}
+
+/** Reads a worker message on the main-thread side; anything unrecognised gives null. */
+export function readEncoderWorkerMessage(data: unknown): EncoderWorkerMessage | null {
+  if (!isRecord(data)) return null
+  switch (data.message) {
+    case 'page':
+      return data.page instanceof Uint8Array
+        ? {
+            message: 'page',
+            page: data.page as Uint8Array<ArrayBuffer>,
+            samplePosition: optionalNumber(data.samplePosition) ?? 0,
+          }
+        : null
+    case 'loaded':
+    case 'ready':
+    case 'flushed':
+    case 'done':
+      return { message: data.message }
+    default:
+      return null
+  }
+}

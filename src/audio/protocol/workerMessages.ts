@@ -1,2 +1,0 @@
-// Message protocols between the main thread, the capture worklet and the codec workers.
-export {}
