@@ -1,0 +1,426 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { EventHub } from '@/voice/eventHub'
+import type {
+  ListenMode,
+  SessionPhase,
+  VoiceSessionController,
+  VoiceSessionEventHandler,
+  VoiceSessionEventName,
+  VoiceSessionEvents,
+  VoiceSessionOptions,
+} from '@/voice/sessionTypes'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { roleProfiles } from '@/shell/connectionSettings'
+import {
+  AiDialogueController,
+  effectiveAppId,
+  effectiveStorageKey,
+  hintFor,
+  initialDialogueState,
+  reconnectDelayMs,
+  roleProfileFor,
+  stoppedMessage,
+  type AiDialogueDeps,
+  type AiDialogueState,
+} from './aiDialogueController'
+import { messageCap } from './dialogueHistory'
+
+/** A session the test drives: it records calls, and `connect` waits until the test opens it. */
+class ScriptedSession implements VoiceSessionController {
+  readonly hub = new EventHub<VoiceSessionEvents>()
+  readonly calls: string[] = []
+  connectOptions: VoiceSessionOptions[] = []
+  private openConnection: (() => void) | null = null
+  private failConnection: ((e: Error) => void) | null = null
+  phase: SessionPhase = 'idle'
+
+  on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>) {
+    return this.hub.on(name, handler)
+  }
+  emit<K extends VoiceSessionEventName>(name: K, payload: VoiceSessionEvents[K]) {
+    this.hub.emit(name, payload)
+  }
+  async prepareAudio() {
+    this.calls.push('prepareAudio')
+  }
+  connect(options: VoiceSessionOptions) {
+    this.calls.push('connect')
+    this.connectOptions.push(options)
+    return new Promise<void>((resolve, reject) => {
+      this.openConnection = resolve
+      this.failConnection = reject
+    })
+  }
+  /** Socket open, then the service's hello. */
+  async open() {
+    this.openConnection?.()
+    await Promise.resolve()
+    this.emit('hello_ready', undefined)
+    await flush()
+  }
+  async refuse(message: string) {
+    this.failConnection?.(new Error(message))
+    await flush()
+  }
+  async disconnect() {
+    this.calls.push('disconnect')
+  }
+  async startListening(mode: ListenMode) {
+    this.calls.push(`startListening:${mode}`)
+  }
+  async stopListening() {
+    this.calls.push('stopListening')
+  }
+  async pauseCapture() {
+    this.calls.push('pauseCapture')
+  }
+  async abort(reason: string) {
+    this.calls.push(`abort:${reason}`)
+  }
+  getPhase() {
+    return this.phase
+  }
+}
+
+async function flush() {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+const storageKey = 'quendo_dialogue_messages'
+let store: MemoryKeyValueStore
+
+beforeEach(() => {
+  store = new MemoryKeyValueStore()
+  useKeyValueStore(store)
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  useKeyValueStore(null)
+  vi.useRealTimers()
+})
+
+interface Setup {
+  session: ScriptedSession
+  controller: AiDialogueController
+  state: AiDialogueState
+  deps: AiDialogueDeps
+  hostActive: boolean[]
+  logs: Array<[string, unknown]>
+  setHidden(hidden: boolean): void
+}
+
+function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } = {}): Setup {
+  const session = new ScriptedSession()
+  const hostActive: boolean[] = []
+  const logs: Array<[string, unknown]> = []
+  let hidden = false
+  let id = 0
+  const { keepAliveHost, ...rest } = overrides
+  const deps: AiDialogueDeps = {
+    session,
+    appId: 'translator_chat',
+    storageKey,
+    role: roleProfileFor('translator_chat', roleProfiles),
+    deviceId: 'dev-1',
+    accessToken: Promise.resolve('tok'),
+    wsUrl: 'ws://127.0.0.1:1/v/',
+    saveConnectionSettings: () => {},
+    captureUnavailableReason: () => '',
+    forwardDeviceCommands: () => {},
+    setConversationActive: keepAliveHost ? (active) => hostActive.push(active) : undefined,
+    isPageHidden: () => hidden,
+    now: () => 1_000,
+    newId: () => `id-${++id}`,
+    timers: {
+      setTimeout: (cb, ms) => setTimeout(cb, ms),
+      clearTimeout: (h) => clearTimeout(h as number),
+    },
+    log: (line, value) => logs.push([line, value]),
+    followEnd: () => {},
+    scrollToEndInstantly: () => {},
+    ...rest,
+  }
+  const state = initialDialogueState()
+  const controller = new AiDialogueController(deps, state)
+  controller.mount()
+  return { session, controller, state, deps, hostActive, logs, setHidden: (h) => (hidden = h) }
+}
+
+async function startConversation(s: Setup) {
+  const started = s.controller.toggle()
+  await flush()
+  await s.session.open()
+  await started
+}
+
+const stored = () => JSON.parse(store.getItem(storageKey) ?? 'null') as unknown
+
+describe('derived values', () => {
+  test.each([
+    {
+      appId: undefined,
+      key: undefined,
+      wantApp: 'translator_chat',
+      wantKey: 'quendo_dialogue_messages',
+    },
+    { appId: '  ', key: '', wantApp: 'translator_chat', wantKey: 'quendo_dialogue_messages' },
+    { appId: ' r36 ', key: undefined, wantApp: 'r36', wantKey: 'quendo_dialogue_messages_r36' },
+    {
+      appId: 'r36',
+      key: ' r36_dialogue_messages ',
+      wantApp: 'r36',
+      wantKey: 'r36_dialogue_messages',
+    },
+  ])('app id $appId with key $key', ({ appId, key, wantApp, wantKey }) => {
+    const app = effectiveAppId(appId)
+    expect(app).toBe(wantApp)
+    expect(effectiveStorageKey(key, app)).toBe(wantKey)
+  })
+
+  test('an app id no role names connects with an empty role id and version 1', async () => {
+    const s = setup({ appId: 'r36', role: roleProfileFor('r36', roleProfiles) })
+    await startConversation(s)
+    expect(s.session.connectOptions[0]).toEqual({
+      wsUrl: 'ws://127.0.0.1:1/v/',
+      appId: 'r36',
+      deviceId: 'dev-1',
+      accessToken: 'tok',
+      roleId: '',
+      roleVersion: '1',
+      page: 'agent/chat',
+    })
+  })
+})
+
+describe('hint line', () => {
+  const base = initialDialogueState()
+  test.each<[Partial<AiDialogueState>, string]>([
+    [{ linkState: 'connecting', errorText: 'x' }, '连接中...'],
+    [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
+    [{ phase: 'listening' }, '正在聆听...'],
+    [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
+    [{ phase: 'waiting' }, '正在生成回复...'],
+    [{ phase: 'speaking' }, '正在回复...'],
+    [{ autoConversation: true, phase: 'ready' }, '自动对话已开启'],
+    [{}, '点击按钮，开启自动对话'],
+  ])('%o → %s', (patch, hint) => {
+    expect(hintFor({ ...base, ...patch })).toBe(hint)
+  })
+})
+
+describe('stored history', () => {
+  test('45 stored messages load as the last 30 and are written back', () => {
+    const messages = Array.from({ length: 45 }, (_, i) => ({
+      id: `m${i}`,
+      speaker: i % 2 ? 'assistant' : 'user',
+      text: `t${i}`,
+      createdAt: i,
+    }))
+    store.setItem(storageKey, JSON.stringify(messages))
+    const s = setup()
+    expect(s.state.messages).toHaveLength(messageCap)
+    expect(s.state.messages[0]?.id).toBe('m15')
+    expect(stored()).toHaveLength(30)
+  })
+
+  test('elements that do not fit are dropped, missing id and time are filled in', () => {
+    store.setItem(
+      storageKey,
+      JSON.stringify([
+        { speaker: 'system', text: 'x' },
+        { speaker: 'user', text: '' },
+        'text',
+        { speaker: 'user', text: 'hi' },
+        { id: 'a', speaker: 'assistant', text: 'yo', createdAt: 'soon', images: [] },
+      ]),
+    )
+    const s = setup()
+    expect(s.state.messages).toEqual([
+      { id: 'id-1', speaker: 'user', text: 'hi', createdAt: 1_000 },
+      { id: 'a', speaker: 'assistant', text: 'yo', createdAt: 1_000, images: [] },
+    ])
+  })
+
+  test('an unparsable value gives an empty list and stays untouched', () => {
+    store.setItem(storageKey, '{not json')
+    const s = setup()
+    expect(s.state.messages).toEqual([])
+    expect(store.getItem(storageKey)).toBe('{not json')
+  })
+})
+
+describe('reply text', () => {
+  test('speech sentences then stream-card parts fill one bubble; later speech text is ignored', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
+    s.session.emit('tts_start', { sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'A', sessionId: 's', final: false })
+    s.session.emit('render_stream_card', { text: 'B', final: false })
+    s.session.emit('tts_start', { sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'C', sessionId: 's', final: false })
+    s.session.emit('render_stream_card', { text: 'D', final: true })
+    s.session.emit('render_stream_card', { text: 'E', final: false })
+    expect(s.state.messages.map((m) => [m.speaker, m.text])).toEqual([
+      ['user', 'hello'],
+      ['assistant', 'ABD'],
+      ['assistant', 'E'],
+    ])
+    expect(stored()).toEqual(s.state.messages)
+  })
+
+  test('after a stop, reply text is ignored until the next final transcript; images still attach', async () => {
+    const s = setup()
+    await startConversation(s)
+    await s.controller.toggle()
+    expect(s.state.autoConversation).toBe(false)
+    s.session.emit('tts_text_delta', { text: 'late', sessionId: 's', final: false })
+    expect(s.state.messages).toEqual([])
+    s.session.emit('render_image', { images: [{ url: 'data:,', content_type: 'image/png' }] })
+    expect(s.state.messages).toEqual([
+      {
+        id: 'id-1',
+        speaker: 'assistant',
+        text: '',
+        createdAt: 1_000,
+        images: [{ url: 'data:,', content_type: 'image/png' }],
+      },
+    ])
+    s.session.emit('stt_final', { text: 'again', sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'ok', sessionId: 's', final: false })
+    expect(s.state.messages.map((m) => m.text)).toEqual(['', 'again', 'ok'])
+    // The image-only bubble has no text and is dropped by the next load.
+    const reloaded = setup()
+    expect(reloaded.state.messages.map((m) => m.text)).toEqual(['again', 'ok'])
+  })
+})
+
+describe('the button', () => {
+  test('start: host told, connect, realtime listen; a tap while connecting does nothing', async () => {
+    const s = setup({ keepAliveHost: true })
+    const started = s.controller.toggle()
+    await flush()
+    expect(s.state.linkState).toBe('connecting')
+    await s.controller.toggle()
+    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(1)
+    await s.session.open()
+    await started
+    expect(s.state.linkState).toBe('ready')
+    expect(s.session.calls).toEqual(['prepareAudio', 'connect', 'startListening:realtime'])
+    expect(s.hostActive).toEqual([true])
+  })
+
+  test('unavailable capture shows its reason and starts nothing', async () => {
+    const s = setup({ keepAliveHost: true, captureUnavailableReason: () => '当前环境不支持录音' })
+    await s.controller.toggle()
+    expect(s.state.errorText).toBe('当前环境不支持录音')
+    expect(s.session.calls).toEqual(['prepareAudio'])
+    expect(s.hostActive).toEqual([])
+  })
+
+  test('a refused connection ends the conversation and tells the host', async () => {
+    const s = setup({ keepAliveHost: true })
+    const started = s.controller.toggle()
+    await flush()
+    await s.session.refuse('WebSocket 连接超时')
+    await started
+    expect(s.state).toMatchObject({
+      autoConversation: false,
+      linkState: 'disconnected',
+      errorText: 'WebSocket 连接超时',
+    })
+    expect(s.session.calls).toContain('disconnect')
+    expect(s.hostActive).toEqual([true, false])
+  })
+
+  test('stop while waiting for the hello rejects the start with the stop text', async () => {
+    const s = setup()
+    const started = s.controller.toggle()
+    await flush()
+    await s.controller.stop()
+    await started
+    expect(s.state.errorText).toBe(stoppedMessage)
+    expect(s.state.autoConversation).toBe(false)
+  })
+
+  test('hiding the tab stops the conversation and leaves the messages', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.emit('stt_final', { text: 'hi', sessionId: 's' })
+    await s.controller.hidden()
+    s.controller.shown()
+    expect(s.state.autoConversation).toBe(false)
+    expect(s.state.linkState).toBe('disconnected')
+    expect(s.state.messages).toHaveLength(1)
+  })
+})
+
+describe('background and foreground', () => {
+  test('with the host keeping capture: hiding keeps listening, a loss while hidden reconnects after 800 ms', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.setHidden(true)
+    s.controller.visibilityChanged(true)
+    expect(s.session.calls).not.toContain('pauseCapture')
+    s.session.emit('closed', { reason: '1006' })
+    expect(s.state.autoConversation).toBe(true)
+    expect(s.hostActive).toEqual([true])
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs - 1)
+    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    await s.session.open()
+    expect(s.session.calls.at(-1)).toBe('startListening:realtime')
+  })
+
+  test('with the host keeping capture: becoming visible while disconnected reconnects at once', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.setHidden(true)
+    s.session.emit('error', {
+      message: 'WebSocket 连接异常',
+      error: new Error('WebSocket 连接异常'),
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    s.setHidden(false)
+    s.controller.visibilityChanged(false)
+    // Already scheduled by the loss; the visible page does not add a second one.
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs)
+    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+  })
+
+  test('without it: hiding pauses capture; showing again reconnects when the link was lost, then listens', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.controller.visibilityChanged(true)
+    await flush()
+    expect(s.session.calls).toContain('pauseCapture')
+    s.session.emit('closed', { reason: '' })
+    expect(s.state.autoConversation).toBe(false)
+    s.controller.visibilityChanged(false)
+    await flush()
+    expect(s.state.autoConversation).toBe(true)
+    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    await s.session.open()
+    await flush()
+    expect(s.session.calls.at(-1)).toBe('startListening:realtime')
+    expect(s.state.linkState).toBe('ready')
+  })
+
+  test('the host lifecycle event pauses and resumes without reconnecting a live link', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.controller.hostLifecycle('background')
+    s.controller.hostLifecycle('sleeping')
+    await flush()
+    s.controller.hostLifecycle('foreground')
+    await flush()
+    expect(s.session.calls.slice(1)).toEqual([
+      'connect',
+      'startListening:realtime',
+      'pauseCapture',
+      'startListening:realtime',
+    ])
+  })
+})
