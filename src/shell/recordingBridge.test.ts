@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import {
+  createRecordingBridge,
+  practicePageMissingMessage,
+  recordingHooksMissingMessage,
+  registerPracticePageOpener,
+  registerRecordingHooks,
+  waitForRegistration,
+  type RecordingHooks,
+} from './recordingBridge'
+
+const Blank = { render: () => null }
+
+function makeRouter(): Router {
+  return createRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'home', component: Blank },
+      { path: '/vocabulary', name: 'vocabulary', component: Blank },
+    ],
+  })
+}
+
+class FakeHooks implements RecordingHooks {
+  recording = false
+  starts = 0
+  stops = 0
+  failWith: Error | null = null
+  async startRecording(): Promise<void> {
+    this.starts += 1
+    if (this.failWith) throw this.failWith
+    this.recording = true
+  }
+  async stopRecording(): Promise<void> {
+    this.stops += 1
+    if (this.failWith) throw this.failWith
+    this.recording = false
+  }
+  isRecording(): boolean {
+    return this.recording
+  }
+}
+
+const cleanups: Array<() => void> = []
+let router: Router
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] })
+  router = makeRouter()
+  await router.push('/vocabulary')
+})
+
+afterEach(() => {
+  while (cleanups.length > 0) cleanups.pop()?.()
+  vi.useRealTimers()
+})
+
+function register<T>(fn: (value: T) => () => void, value: T): void {
+  cleanups.push(fn(value))
+}
+
+/** Settles a promise under fake timers and tells how it ended. */
+async function settle<T>(promise: Promise<T>, ms = 2500) {
+  const outcome = promise.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  )
+  await vi.advanceTimersByTimeAsync(ms)
+  return outcome
+}
+
+describe('waitForRegistration', () => {
+  test('a value already there costs no timer', async () => {
+    await expect(waitForRegistration(() => 'there', 'x')).resolves.toBe('there')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test('a value that appears within the limit is found on a later poll', async () => {
+    let slot: string | null = null
+    const waiting = waitForRegistration(() => slot, 'x')
+    await vi.advanceTimersByTimeAsync(1000)
+    slot = 'late'
+    await expect(settle(waiting, 40)).resolves.toEqual({ ok: true, value: 'late' })
+  })
+
+  test('fails with its message once 2000 ms have passed, not before', async () => {
+    let done = false
+    const waiting = waitForRegistration(() => null, 'missing').finally(() => {
+      done = true
+    })
+    waiting.catch(() => {})
+    await vi.advanceTimersByTimeAsync(1950)
+    expect(done).toBe(false)
+    const result = await settle(waiting, 100)
+    expect(result).toMatchObject({ ok: false, error: { message: 'missing' } })
+  })
+})
+
+describe('registration slots', () => {
+  test('an old unregister does not clear a newer registration', async () => {
+    const first = new FakeHooks()
+    const second = new FakeHooks()
+    const unregisterFirst = registerRecordingHooks(first)
+    register(registerRecordingHooks, second)
+    unregisterFirst()
+    second.recording = true
+    expect(createRecordingBridge(router).isRecording()).toBe(true)
+  })
+})
+
+describe('startRecording', () => {
+  test('from another screen it goes home, opens the practice tab and starts', async () => {
+    const hooks = new FakeHooks()
+    const opener = vi.fn(async () => {
+      // The panel mounts a moment after the tab switches.
+      setTimeout(() => register(registerRecordingHooks, hooks), 100)
+    })
+    setTimeout(() => register(registerPracticePageOpener, opener), 60)
+    const result = await settle(createRecordingBridge(router).startRecording())
+    expect(result).toEqual({ ok: true, value: true })
+    expect(router.currentRoute.value.name).toBe('home')
+    expect(opener).toHaveBeenCalledTimes(1)
+    expect(hooks.starts).toBe(1)
+  })
+
+  test('while already recording it answers true and starts nothing', async () => {
+    await router.push('/')
+    const hooks = new FakeHooks()
+    hooks.recording = true
+    register(registerRecordingHooks, hooks)
+    register(registerPracticePageOpener, async () => {})
+    await expect(createRecordingBridge(router).startRecording()).resolves.toBe(true)
+    expect(hooks.starts).toBe(0)
+  })
+
+  test('answers the panel state after the attempt', async () => {
+    const hooks = new FakeHooks()
+    hooks.startRecording = async () => {
+      hooks.starts += 1
+    }
+    register(registerRecordingHooks, hooks)
+    register(registerPracticePageOpener, async () => {})
+    await expect(settle(createRecordingBridge(router).startRecording())).resolves.toEqual({
+      ok: true,
+      value: false,
+    })
+  })
+
+  test.for([
+    { name: 'no page opener', opener: false, hooks: false, message: practicePageMissingMessage },
+    {
+      name: 'no recording hooks',
+      opener: true,
+      hooks: false,
+      message: recordingHooksMissingMessage,
+    },
+    { name: 'a failing start', opener: true, hooks: true, message: 'mic refused' },
+  ])('fails on $name', async ({ opener, hooks, message }) => {
+    if (opener) register(registerPracticePageOpener, async () => {})
+    if (hooks) {
+      const failing = new FakeHooks()
+      failing.failWith = new Error('mic refused')
+      register(registerRecordingHooks, failing)
+    }
+    const result = await settle(createRecordingBridge(router).startRecording(), 5000)
+    expect(result).toMatchObject({ ok: false, error: { message } })
+  })
+
+  test('a blocked navigation home fails the call', async () => {
+    router.beforeEach((to) => to.name !== 'home')
+    register(registerPracticePageOpener, async () => {})
+    register(registerRecordingHooks, new FakeHooks())
+    const result = await settle(createRecordingBridge(router).startRecording())
+    expect(result.ok).toBe(false)
+    expect(router.currentRoute.value.name).toBe('vocabulary')
+  })
+})
+
+describe('stopRecording and isRecording', () => {
+  test('without hooks both answer false at once', async () => {
+    const bridge = createRecordingBridge(router)
+    await expect(bridge.stopRecording()).resolves.toBe(false)
+    expect(bridge.isRecording()).toBe(false)
+  })
+
+  test('stop answers whether the panel is still recording and passes failures on', async () => {
+    const hooks = new FakeHooks()
+    hooks.recording = true
+    register(registerRecordingHooks, hooks)
+    const bridge = createRecordingBridge(router)
+    await expect(bridge.stopRecording()).resolves.toBe(false)
+    expect(hooks.stops).toBe(1)
+    hooks.failWith = new Error('stop failed')
+    await expect(bridge.stopRecording()).rejects.toThrow('stop failed')
+  })
+})
