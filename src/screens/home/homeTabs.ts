@@ -1,0 +1,29 @@
+// The home screen's two tabs and the page opener the host's recording requests use.
+import { nextTick, ref, type Ref } from 'vue'
+
+export type HomeTab = 'practice' | 'dialogue'
+
+export const homeTabs: readonly { id: HomeTab; label: string }[] = [
+  { id: 'practice', label: '口语陪练' },
+  { id: 'dialogue', label: 'AI对话' },
+]
+
+export interface HomeTabs {
+  currentTab: Ref<HomeTab>
+  select(tab: HomeTab): void
+  /** Brings the practice tab forward and completes once the screen shows it. */
+  openPractice(): Promise<void>
+}
+
+export function useHomeTabs(): HomeTabs {
+  // Not persisted: every new home screen starts on practice.
+  const currentTab = ref<HomeTab>('practice')
+  const select = (tab: HomeTab): void => {
+    if (currentTab.value !== tab) currentTab.value = tab
+  }
+  const openPractice = async (): Promise<void> => {
+    select('practice')
+    await nextTick()
+  }
+  return { currentTab, select, openPractice }
+}
