@@ -1,0 +1,272 @@
+// Small stand-ins for the audio platform: workers, ports, contexts, nodes and streams that
+// record what they were told and answer the way the real worklet and codec workers do.
+import type { CodecWorker } from '../micRecorder'
+
+export type Reply = Record<string, unknown>
+type Listener = ((event: MessageEvent) => void) | ((event: Event) => void)
+
+/** A worker or port whose answers come from `respond`, delivered as separate tasks. */
+export class FakeMessageTarget {
+  readonly posted: Reply[] = []
+  respond: (message: Reply) => Reply[] = () => []
+  private readonly events = new EventTarget()
+
+  addEventListener(type: string, listener: Listener): void {
+    this.events.addEventListener(type, listener as EventListener)
+  }
+
+  removeEventListener(type: string, listener: Listener): void {
+    this.events.removeEventListener(type, listener as EventListener)
+  }
+
+  dispatchEvent(event: Event): void {
+    this.events.dispatchEvent(event)
+  }
+
+  postMessage(message: unknown): void {
+    const command = message as Reply
+    this.posted.push(command)
+    for (const reply of this.respond(command)) this.emitSoon(reply)
+  }
+
+  emit(data: unknown): void {
+    this.dispatchEvent(new MessageEvent('message', { data }))
+  }
+
+  emitSoon(data: unknown): void {
+    queueMicrotask(() => this.emit(data))
+  }
+
+  emitError(message: string): void {
+    this.dispatchEvent(Object.assign(new Event('error'), { message }))
+  }
+
+  commands(): string[] {
+    return this.posted.map((m) => String(m.command))
+  }
+}
+
+export class FakeWorker extends FakeMessageTarget implements CodecWorker {
+  terminated = false
+  override postMessage(message: unknown, _transfer?: Transferable[]): void {
+    if (this.terminated) return
+    super.postMessage(message)
+  }
+  terminate(): void {
+    this.terminated = true
+  }
+}
+
+/**
+ * An encoder worker that behaves like the real one in framing: one 4-byte packet per
+ * 60 ms of input, the partial frame padded out at "done". `log` sees every step.
+ */
+export class FakeEncoderWorker extends FakeWorker {
+  answersLoaded = true
+  answersReady = true
+  answersDone = true
+  private buffered = 0
+  private frameSamples = 960
+
+  constructor(private readonly log: string[] = []) {
+    super()
+    queueMicrotask(() => {
+      if (this.answersLoaded) this.emit({ message: 'loaded' })
+    })
+    this.respond = (command) => this.answer(command)
+  }
+
+  private answer(command: Reply): Reply[] {
+    this.log.push(`encoder:${String(command.command)}`)
+    switch (command.command) {
+      case 'init':
+        this.buffered = 0
+        this.frameSamples = (Number(command.originalSampleRate) * 60) / 1000
+        return this.answersReady ? [{ message: 'ready' }] : []
+      case 'encode': {
+        const [samples] = command.buffers as Float32Array[]
+        this.buffered += samples?.length ?? 0
+        const pages: Reply[] = []
+        while (this.buffered >= this.frameSamples) {
+          this.buffered -= this.frameSamples
+          pages.push({ message: 'page', page: new Uint8Array([1, 2, 3, 4]), samplePosition: 0 })
+        }
+        return pages
+      }
+      case 'done': {
+        const out: Reply[] = []
+        if (this.buffered > 0) out.push({ message: 'page', page: new Uint8Array([9]) })
+        this.buffered = 0
+        if (this.answersDone) out.push({ message: 'done' })
+        return out
+      }
+      default:
+        return []
+    }
+  }
+}
+
+export class FakePort extends FakeMessageTarget {
+  started = false
+  closed = false
+  start(): void {
+    this.started = true
+  }
+  close(): void {
+    this.closed = true
+  }
+}
+
+export class FakeNode {
+  connections: unknown[] = []
+  disconnected = false
+  connect(target: unknown): unknown {
+    this.connections.push(target)
+    return target
+  }
+  disconnect(): void {
+    this.disconnected = true
+  }
+}
+
+/** The capture worklet node: answers "flush" with the partial frame, then "flushed". */
+export class FakeWorkletNode extends FakeNode {
+  readonly port = new FakePort()
+  answersFlush = true
+  partialFrameSamples = 0
+
+  constructor(
+    readonly options: AudioWorkletNodeOptions,
+    log: string[],
+  ) {
+    super()
+    this.port.respond = (command) => {
+      log.push(`node:${String(command.command)}`)
+      if (command.command !== 'flush' || !this.answersFlush) return []
+      const out: Reply[] = []
+      if (this.partialFrameSamples > 0) {
+        out.push({ type: 'pcm', frame: new Float32Array(this.partialFrameSamples) })
+      }
+      out.push({ type: 'flushed' })
+      return out
+    }
+  }
+
+  /** The audio thread filling one whole frame. */
+  postFrame(samples = 2048): void {
+    this.port.emit({ type: 'pcm', frame: new Float32Array(samples) })
+  }
+}
+
+export class FakeTrack {
+  readyState: 'live' | 'ended' = 'live'
+  stop(): void {
+    this.readyState = 'ended'
+  }
+}
+
+export class FakeStream {
+  readonly tracks = [new FakeTrack()]
+  getAudioTracks(): FakeTrack[] {
+    return this.tracks
+  }
+  getTracks(): FakeTrack[] {
+    return this.tracks
+  }
+}
+
+export class FakeCaptureContext {
+  state: AudioContextState = 'running'
+  sampleRate = 48_000
+  readonly destination = new FakeNode()
+  readonly modules: string[] = []
+  audioWorklet: { addModule(url: string): Promise<void> } | undefined = {
+    addModule: async (url: string) => {
+      this.modules.push(url)
+    },
+  }
+  async resume(): Promise<void> {
+    this.state = 'running'
+  }
+  async close(): Promise<void> {
+    this.state = 'closed'
+  }
+  createMediaStreamSource(): FakeNode {
+    return new FakeNode()
+  }
+  createGain(): FakeNode & { gain: { value: number } } {
+    return Object.assign(new FakeNode(), { gain: { value: 1 } })
+  }
+}
+
+/** A playback source whose end the test triggers. */
+export class FakeBufferSource extends FakeNode {
+  buffer: { length: number; duration: number } | null = null
+  onended: (() => void) | null = null
+  startedAt: number | undefined
+  stopped = false
+  start(when: number): void {
+    this.startedAt = when
+  }
+  stop(): void {
+    this.stopped = true
+  }
+  end(): void {
+    this.onended?.()
+  }
+}
+
+export class FakePlaybackContext {
+  state: AudioContextState = 'running'
+  currentTime = 0
+  closed = false
+  readonly destination = new FakeNode()
+  readonly sources: FakeBufferSource[] = []
+  async resume(): Promise<void> {
+    this.state = 'running'
+  }
+  async close(): Promise<void> {
+    this.closed = true
+    this.state = 'closed'
+  }
+  createBuffer(_channels: number, length: number, sampleRate: number) {
+    const data = new Float32Array(length)
+    return { length, duration: length / sampleRate, getChannelData: () => data }
+  }
+  createBufferSource(): FakeBufferSource {
+    const source = new FakeBufferSource()
+    this.sources.push(source)
+    return source
+  }
+}
+
+/** A decoder worker: "loaded" at once, "ready" per init, 960 samples per packet, "flushed". */
+export class FakeDecoderWorker extends FakeWorker {
+  answersLoaded = true
+  answersReady = true
+  answersFlush = true
+  samplesPerPacket = 960
+  readonly decoded: number[] = []
+
+  constructor() {
+    super()
+    queueMicrotask(() => {
+      if (this.answersLoaded) this.emit({ type: 'loaded' })
+    })
+    this.respond = (command) => {
+      switch (command.command) {
+        case 'init':
+          return this.answersReady ? [{ type: 'ready' }] : []
+        case 'decode': {
+          const frame = command.frame as Uint8Array
+          this.decoded.push(frame[0] ?? -1)
+          return [{ type: 'pcm', samples: new Float32Array(this.samplesPerPacket) }]
+        }
+        case 'flush':
+          return this.answersFlush ? [{ type: 'flushed' }] : []
+        default:
+          return []
+      }
+    }
+  }
+}

@@ -1,0 +1,321 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import {
+  MicRecorder,
+  encoderInitTimeoutMessage,
+  encoderLoadFailedMessage,
+  encoderLoadTimeoutMessage,
+  microphoneConstraints,
+  toStandaloneBuffer,
+  workletLoadFailedMessage,
+  type CapturePlatform,
+} from './micRecorder'
+import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
+import {
+  FakeCaptureContext,
+  FakeEncoderWorker,
+  FakeStream,
+  FakeWorkletNode,
+} from './__tests__/fakes'
+import { browserTimers } from './replyWait'
+
+function setUp() {
+  const events: string[] = []
+  const workers: FakeEncoderWorker[] = []
+  const contexts: FakeCaptureContext[] = []
+  const nodes: FakeWorkletNode[] = []
+  const streams: FakeStream[] = []
+  const logs: string[] = []
+  const revoked: string[] = []
+  let codeUrls = 0
+  const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
+    const stream = new FakeStream()
+    streams.push(stream)
+    return stream as unknown as MediaStream
+  })
+  const fetchWorklet = vi.fn(async (_url: string, _init: RequestInit) => new Response('// code'))
+  const platform: CapturePlatform = {
+    createAudioContext: () => {
+      const context = new FakeCaptureContext()
+      contexts.push(context)
+      return context as unknown as AudioContext
+    },
+    createWorkletNode: (_context, _name, options) => {
+      const node = new FakeWorkletNode(options, events)
+      nodes.push(node)
+      return node as unknown as AudioWorkletNode
+    },
+    getUserMedia,
+    createWorker: () => {
+      const worker = new FakeEncoderWorker(events)
+      workers.push(worker)
+      return worker
+    },
+    fetch: fetchWorklet,
+    createCodeUrl: () => `blob:worklet-${++codeUrls}`,
+    revokeCodeUrl: (url) => revoked.push(url),
+    timers: browserTimers,
+    log: (line) => logs.push(line),
+  }
+  const recorder = new MicRecorder(platform)
+  return {
+    recorder,
+    platform,
+    events,
+    workers,
+    contexts,
+    nodes,
+    streams,
+    logs,
+    revoked,
+    getUserMedia,
+    fetchWorklet,
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('web capture', () => {
+  test('builds a silent graph, forwards frames in order and delivers packets as own buffers', async () => {
+    const { recorder, nodes, workers, contexts, getUserMedia } = setUp()
+    const packets: Uint8Array[] = []
+    await recorder.start((p) => packets.push(p))
+
+    expect(getUserMedia).toHaveBeenCalledWith(microphoneConstraints)
+    const node = nodes[0]!
+    expect(node.options).toMatchObject({
+      channelCount: 1,
+      channelCountMode: 'explicit',
+      channelInterpretation: 'speakers',
+      processorOptions: { frameSize: 2048 },
+    })
+    expect(node.port.started).toBe(true)
+    expect(node.port.posted).toEqual([{ command: 'start' }])
+    expect(workers[0]!.posted[0]).toEqual({
+      command: 'init',
+      encoderSampleRate: 16000,
+      encoderFrameSize: 60,
+      numberOfChannels: 1,
+      originalSampleRate: contexts[0]!.sampleRate,
+      rawOpus: true,
+    })
+    // The worklet reaches the output only through a muted gain node.
+    const gain = node.connections[0] as { gain: { value: number } }
+    expect(gain.gain.value).toBe(0)
+
+    node.postFrame()
+    node.postFrame() // 4096 samples at 48 kHz: one 60 ms packet
+    await vi.advanceTimersByTimeAsync(0)
+    expect(workers[0]!.commands()).toEqual(['init', 'encode', 'encode'])
+    expect(packets).toHaveLength(1)
+    expect(packets[0]!.buffer.byteLength).toBe(packets[0]!.byteLength)
+  })
+
+  test('start during a capture ends the old one completely before the new init', async () => {
+    const { recorder, nodes, events } = setUp()
+    const first: Uint8Array[] = []
+    const second: Uint8Array[] = []
+    await recorder.start((p) => first.push(p))
+    nodes[0]!.partialFrameSamples = 1000
+    events.length = 0
+
+    await recorder.start((p) => second.push(p))
+
+    expect(events).toEqual([
+      'node:flush',
+      'encoder:encode', // the partial frame, forwarded before "flushed"
+      'encoder:done',
+      'encoder:init',
+      'node:start',
+    ])
+    expect(first).toHaveLength(1) // the padded final packet went to the old callback
+    expect(second).toHaveLength(0)
+    expect(nodes[0]!.disconnected).toBe(true)
+    expect(nodes[0]!.port.closed).toBe(true)
+  })
+
+  test('a second stop right after the first posts nothing', async () => {
+    const { recorder, nodes, workers } = setUp()
+    await recorder.start(() => {})
+    await recorder.stop()
+    const toWorker = workers[0]!.posted.length
+    const toNode = nodes[0]!.port.posted.length
+    await recorder.stop()
+    expect(workers[0]!.posted).toHaveLength(toWorker)
+    expect(nodes[0]!.port.posted).toHaveLength(toNode)
+  })
+
+  test('overlapping stops share one finish', async () => {
+    const { recorder, workers, nodes } = setUp()
+    await recorder.start(() => {})
+    await Promise.all([recorder.stop(), recorder.stop()])
+    expect(workers[0]!.commands().filter((c) => c === 'done')).toHaveLength(1)
+    expect(nodes[0]!.port.commands().filter((c) => c === 'flush')).toHaveLength(1)
+  })
+
+  test('stays warm for 45 s after a stop, then releases context and stream', async () => {
+    const { recorder, contexts, streams, getUserMedia } = setUp()
+    await recorder.start(() => {})
+    await recorder.stop()
+    await vi.advanceTimersByTimeAsync(30_000)
+    await recorder.start(() => {})
+    expect(contexts).toHaveLength(1)
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+    expect(contexts[0]!.modules).toHaveLength(1)
+
+    await recorder.stop()
+    await vi.advanceTimersByTimeAsync(50_000)
+    expect(contexts[0]!.state).toBe('closed')
+    expect(streams[0]!.tracks[0]!.readyState).toBe('ended')
+
+    await recorder.start(() => {})
+    expect(contexts).toHaveLength(2)
+    expect(getUserMedia).toHaveBeenCalledTimes(2)
+    expect(contexts[1]!.modules).toHaveLength(1) // registered with the new context
+  })
+
+  test('a stream whose tracks ended is replaced at the next prime', async () => {
+    const { recorder, streams, getUserMedia } = setUp()
+    await recorder.prime()
+    streams[0]!.tracks[0]!.readyState = 'ended'
+    await recorder.prime()
+    expect(getUserMedia).toHaveBeenCalledTimes(2)
+  })
+
+  test('a stalled worklet delays stop by 500 ms, a stalled encoder by 3000 ms more', async () => {
+    const { recorder, nodes, workers } = setUp()
+    await recorder.start(() => {})
+    nodes[0]!.answersFlush = false
+    workers[0]!.answersDone = false
+    let stopped = false
+    const stop = recorder.stop().then(() => (stopped = true))
+    await vi.advanceTimersByTimeAsync(499)
+    expect(workers[0]!.commands()).not.toContain('done')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(workers[0]!.commands()).toContain('done')
+    await vi.advanceTimersByTimeAsync(2_999)
+    expect(stopped).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await stop
+    expect(stopped).toBe(true)
+  })
+
+  test('logs the first packet and every 50th', async () => {
+    const { recorder, nodes, logs } = setUp()
+    await recorder.start(() => {})
+    for (let i = 0; i < 200; i++) nodes[0]!.postFrame(2880)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(logs).toEqual([
+      '[Quendo Audio][opus] frame=1 bytes=4',
+      '[Quendo Audio][opus] frame=50 bytes=4',
+      '[Quendo Audio][opus] frame=100 bytes=4',
+      '[Quendo Audio][opus] frame=150 bytes=4',
+      '[Quendo Audio][opus] frame=200 bytes=4',
+    ])
+  })
+})
+
+describe('loads and failures', () => {
+  test('an encoder worker that never says "loaded" fails after 5000 ms; the next call starts anew', async () => {
+    const { recorder, platform, workers } = setUp()
+    const create = platform.createWorker
+    platform.createWorker = (url) => {
+      const worker = create(url) as FakeEncoderWorker
+      worker.answersLoaded = workers.length > 1
+      return worker
+    }
+    const first = recorder.prepare()
+    const seen = expect(first).rejects.toThrow(encoderLoadTimeoutMessage)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await seen
+    expect(workers[0]!.terminated).toBe(true)
+    await recorder.prepare()
+    expect(workers).toHaveLength(2)
+  })
+
+  test('concurrent loads share one worker and one worklet fetch', async () => {
+    const { recorder, workers, fetchWorklet } = setUp()
+    await Promise.all([recorder.prepare(), recorder.prepare(), recorder.prime()])
+    expect(workers).toHaveLength(1)
+    expect(fetchWorklet).toHaveBeenCalledTimes(1)
+    expect(fetchWorklet.mock.calls[0]![1]).toEqual({ cache: 'force-cache' })
+  })
+
+  test('a worker error during the load fails with its message, or the default', async () => {
+    const { recorder, workers } = setUp()
+    const first = recorder.prepare()
+    workers[0]!.emitError('')
+    await expect(first).rejects.toThrow(encoderLoadFailedMessage)
+    const second = recorder.prepare()
+    workers[1]!.emitError('wasm blocked')
+    await expect(second).rejects.toThrow('wasm blocked')
+  })
+
+  test('an unsuccessful worklet response fails with its message and can be retried', async () => {
+    const { recorder, fetchWorklet } = setUp()
+    fetchWorklet.mockResolvedValueOnce(new Response('', { status: 404 }))
+    await expect(recorder.prepare()).rejects.toThrow(workletLoadFailedMessage)
+    await recorder.prepare()
+    expect(fetchWorklet).toHaveBeenCalledTimes(2)
+  })
+
+  test('an encoder that never says "ready" fails the start and leaves no capture', async () => {
+    const { recorder, workers, nodes } = setUp()
+    await recorder.prepare()
+    workers[0]!.answersReady = false
+    const start = recorder.start(() => {})
+    const seen = expect(start).rejects.toThrow(encoderInitTimeoutMessage)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await seen
+    expect(nodes).toHaveLength(0)
+    // A late "ready" does not make the encoder active: a stop posts no "done".
+    workers[0]!.emit({ message: 'ready' })
+    await recorder.stop()
+    expect(workers[0]!.commands()).not.toContain('done')
+  })
+
+  test.for([
+    ['NotAllowedError', '', microphoneDeniedMessage],
+    ['AbortError', '', `${microphoneStartFailedMessage}：AbortError`],
+    ['AbortError', 'device lost', `${microphoneStartFailedMessage}：device lost`],
+  ])('a %s while starting surfaces as its message', async ([name, message, expected]) => {
+    const { recorder, getUserMedia } = setUp()
+    getUserMedia.mockRejectedValueOnce(new DOMException(message, name))
+    await expect(recorder.start(() => {})).rejects.toThrow(expected)
+  })
+
+  test('the platform lacking audio contexts or worklets fails prime with its message', async () => {
+    const none = setUp()
+    none.platform.createAudioContext = undefined
+    await expect(none.recorder.prime()).rejects.toThrow('当前浏览器不支持 Web Audio 录音')
+    const noWorklet = setUp()
+    noWorklet.platform.createWorkletNode = undefined
+    await expect(noWorklet.recorder.prime()).rejects.toThrow('当前浏览器不支持 AudioWorklet 录音')
+  })
+
+  test('dispose ends the worker and frees the worklet code; a later start builds anew', async () => {
+    const { recorder, workers, revoked, contexts } = setUp()
+    await recorder.start(() => {})
+    await recorder.dispose()
+    expect(workers[0]!.terminated).toBe(true)
+    expect(revoked).toEqual(['blob:worklet-1'])
+    expect(contexts[0]!.state).toBe('closed')
+    await recorder.start(() => {})
+    expect(workers).toHaveLength(2)
+    expect(contexts).toHaveLength(2)
+  })
+})
+
+test('toStandaloneBuffer keeps a whole buffer and copies a part out exactly', () => {
+  const whole = new Uint8Array([1, 2, 3])
+  expect(toStandaloneBuffer(whole)).toBe(whole.buffer)
+  const part = new Uint8Array(whole.buffer, 1, 2)
+  const copied = toStandaloneBuffer(part)
+  expect(copied).not.toBe(whole.buffer)
+  expect([...new Uint8Array(copied)]).toEqual([2, 3])
+})

@@ -1,0 +1,516 @@
+// Microphone capture for the voice dialogue: speech in, raw 16 kHz mono Opus packets
+// (60 ms each) out, one by one to the capture's callback. The web path runs a capture
+// context, the microphone stream and the capture worklet; the host path lets the host
+// record. Both feed the same encoder worker. Expensive pieces stay warm: the worker for
+// the recorder's life, the context and stream for 45 s after a stop.
+import { asError, microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
+import {
+  HostCapture,
+  getNativeRecorder,
+  hostBridgeUnavailableMessage,
+  hostSampleRate,
+} from './hostCapture'
+import {
+  browserTimers,
+  hasField,
+  waitForReply,
+  type MessageSource,
+  type TimerHandle,
+  type Timers,
+} from './replyWait'
+
+export const captureFrameSamples = 2048
+export const codecSampleRate = 16_000
+export const codecFrameMs = 60
+export const idleReleaseMs = 45_000
+export const workerLoadTimeoutMs = 5_000
+export const encoderInitTimeoutMs = 5_000
+export const workletLoadTimeoutMs = 5_000
+export const captureFlushTimeoutMs = 500
+export const encoderFinishTimeoutMs = 3_000
+const opusLogInterval = 50
+
+export const captureProcessorName = 'pcm-capture-worklet'
+export const encoderWorkerPath = 'opus/rawEncoderWorker'
+export const captureWorkletPath = 'opus/pcmCaptureWorklet'
+
+export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'
+export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
+export const encoderInitTimeoutMessage = 'Opus 编码器初始化超时'
+export const encoderInitFailedMessage = 'Opus 编码器初始化失败'
+export const workletLoadFailedMessage = 'PCM 采集 Worklet 资源加载失败'
+export const webAudioUnsupportedMessage = '当前浏览器不支持 Web Audio 录音'
+export const audioWorkletUnsupportedMessage = '当前浏览器不支持 AudioWorklet 录音'
+
+export const microphoneConstraints: MediaStreamConstraints = {
+  audio: {
+    channelCount: 1,
+    echoCancellation: true,
+    noiseSuppression: true,
+    autoGainControl: true,
+  },
+}
+
+/** The encoder worker as the recorder uses it (a `Worker` in the browser). */
+export interface CodecWorker extends MessageSource {
+  postMessage(message: unknown, transfer: Transferable[]): void
+  terminate(): void
+}
+
+/** The browser facilities capture needs; tests give fakes. */
+export interface CapturePlatform {
+  /** Undefined when the platform has no audio contexts. */
+  createAudioContext: (() => AudioContext) | undefined
+  /** Undefined when the platform has no worklet node type. */
+  createWorkletNode:
+    | ((context: AudioContext, name: string, options: AudioWorkletNodeOptions) => AudioWorkletNode)
+    | undefined
+  getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
+  createWorker(url: string): CodecWorker
+  fetch(url: string, init: RequestInit): Promise<Response>
+  /** An in-memory code resource holding `code`, as an address the worklet can load. */
+  createCodeUrl(code: string): string
+  revokeCodeUrl(url: string): void
+  timers: Timers
+  log(line: string): void
+}
+
+/** The app resource under the front end's base path. */
+export function appResourceUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`
+}
+
+export function browserCapturePlatform(): CapturePlatform {
+  const hasAudioContext = typeof AudioContext === 'function'
+  const hasWorkletNode = typeof AudioWorkletNode === 'function'
+  return {
+    createAudioContext: hasAudioContext ? () => new AudioContext() : undefined,
+    createWorkletNode: hasWorkletNode
+      ? (context, name, options) => new AudioWorkletNode(context, name, options)
+      : undefined,
+    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
+    createWorker: (url) => new Worker(url),
+    fetch: (url, init) => fetch(url, init),
+    createCodeUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
+    revokeCodeUrl: (url) => URL.revokeObjectURL(url),
+    timers: browserTimers,
+    log: (line) => console.info(line),
+  }
+}
+
+/** Bytes in a buffer of their own: a whole buffer as it is, a part copied out exactly. */
+export function toStandaloneBuffer(bytes: ArrayBuffer | ArrayBufferView): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes
+  const { buffer, byteOffset, byteLength } = bytes
+  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
+    return buffer
+  }
+  const copy = new Uint8Array(byteLength)
+  copy.set(new Uint8Array(buffer, byteOffset, byteLength))
+  return copy.buffer
+}
+
+function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
+  return value instanceof ArrayBuffer || ArrayBuffer.isView(value)
+}
+
+export type PacketHandler = (packet: Uint8Array) => void
+
+export class MicRecorder {
+  private audioContext: AudioContext | undefined
+  private stream: MediaStream | undefined
+  private sourceNode: MediaStreamAudioSourceNode | undefined
+  private processorNode: AudioWorkletNode | undefined
+  private silenceGainNode: GainNode | undefined
+  private encoderWorker: CodecWorker | undefined
+  private encoderWorkerLoad: Promise<CodecWorker> | undefined
+  private captureWorkletLoad: Promise<string> | undefined
+  private captureWorkletUrl: string | undefined
+  private workletModuleReady = false
+  private idleReleaseTimer: TimerHandle | undefined
+  private encoderActive = false
+  private recording = false
+  private onFrame: PacketHandler | undefined
+  private encodedOpusFrames = 0
+  private activeStop: Promise<void> | undefined
+  private readonly host: HostCapture
+  private readonly platform: CapturePlatform
+
+  constructor(platform: CapturePlatform = browserCapturePlatform()) {
+    this.platform = platform
+    this.host = new HostCapture(
+      {
+        acceptsPcm: () => this.encoderWorker !== undefined && this.encoderActive,
+        encode: (samples) => this.postEncode(samples),
+      },
+      (line) => this.platform.log(line),
+    )
+  }
+
+  /** Loads the encoder worker, and on the web path the worklet code, both at once. */
+  async prepare(): Promise<void> {
+    const loads: Promise<unknown>[] = [this.ensureWorker()]
+    if (!getNativeRecorder()) loads.push(this.ensureCaptureWorkletUrl())
+    await Promise.all(loads)
+  }
+
+  /**
+   * Readies capture without starting it. On the web path this opens the capture context,
+   * registers the worklet and obtains a live microphone stream: the permission prompt.
+   */
+  async prime(): Promise<void> {
+    this.cancelIdleRelease()
+    if (getNativeRecorder()) {
+      await this.ensureWorker()
+      return
+    }
+    const createContext = this.platform.createAudioContext
+    if (!createContext) throw new Error(webAudioUnsupportedMessage)
+    if (!this.audioContext || this.audioContext.state === 'closed') {
+      this.audioContext = createContext()
+      this.workletModuleReady = false
+    }
+    const context = this.audioContext
+    if (context.state === 'suspended') await context.resume()
+    if (!context.audioWorklet || !this.platform.createWorkletNode) {
+      throw new Error(audioWorkletUnsupportedMessage)
+    }
+    if (!this.workletModuleReady) {
+      const url = await this.ensureCaptureWorkletUrl()
+      await context.audioWorklet.addModule(url)
+      // A release meanwhile dropped this context; the next one registers again.
+      if (this.audioContext === context) this.workletModuleReady = true
+    }
+    if (!this.hasLiveStream()) {
+      this.stopStreamTracks()
+      this.stream = undefined
+      this.stream = await this.platform.getUserMedia(microphoneConstraints)
+    }
+  }
+
+  /** Ends any running capture, then starts one whose packets go to `onFrame`. */
+  async start(onFrame: PacketHandler): Promise<void> {
+    try {
+      await this.stopActiveCapture()
+      await this.prime()
+      const host = getNativeRecorder()
+      if (host) {
+        await this.startNativeCapture(onFrame)
+        return
+      }
+      const context = this.audioContext
+      const stream = this.stream
+      const createWorkletNode = this.platform.createWorkletNode
+      if (!context || !stream || !createWorkletNode) {
+        throw new Error(microphoneStartFailedMessage)
+      }
+      const worker = await this.ensureWorker()
+      await this.initEncoder(worker, context.sampleRate)
+      this.onFrame = onFrame
+      worker.addEventListener('message', this.onWorkerMessage)
+
+      const source = context.createMediaStreamSource(stream)
+      const processor = createWorkletNode(context, captureProcessorName, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+        processorOptions: { frameSize: captureFrameSamples },
+      })
+      const silence = context.createGain()
+      silence.gain.value = 0
+      // Recorded before connecting, so a failure below still gets them disconnected.
+      this.sourceNode = source
+      this.processorNode = processor
+      this.silenceGainNode = silence
+      source.connect(processor)
+      processor.connect(silence)
+      silence.connect(context.destination)
+      processor.port.addEventListener('message', this.onCaptureMessage)
+      processor.port.start()
+      this.recording = true
+      processor.port.postMessage({ command: 'start' })
+    } catch (failure) {
+      await this.stopActiveCapture()
+      throw toMicrophoneError(failure)
+    }
+  }
+
+  /** Ends the running capture, finishing its encoder, and arms the idle release. */
+  async stop(): Promise<void> {
+    await this.stopActiveCapture()
+    this.scheduleIdleRelease()
+  }
+
+  /** Ends the running capture and lets go of the context and the stream at once. */
+  async release(): Promise<void> {
+    await this.stopActiveCapture()
+    await this.releaseWarmResources()
+  }
+
+  /** `release`, then ends the encoder worker and frees the worklet code. */
+  async dispose(): Promise<void> {
+    await this.release()
+    const worker = this.encoderWorker
+    this.encoderWorker = undefined
+    this.encoderWorkerLoad = undefined
+    worker?.terminate()
+    if (this.captureWorkletUrl) this.platform.revokeCodeUrl(this.captureWorkletUrl)
+    this.captureWorkletUrl = undefined
+    this.captureWorkletLoad = undefined
+  }
+
+  private async startNativeCapture(onFrame: PacketHandler): Promise<void> {
+    const host = getNativeRecorder()
+    if (!host) throw new Error(hostBridgeUnavailableMessage)
+    const worker = await this.ensureWorker()
+    await this.initEncoder(worker, hostSampleRate)
+    this.encodedOpusFrames = 0
+    this.onFrame = onFrame
+    worker.addEventListener('message', this.onWorkerMessage)
+    await this.host.begin(host)
+  }
+
+  private postEncode(samples: Float32Array): void {
+    this.encoderWorker?.postMessage({ command: 'encode', buffers: [samples] }, [samples.buffer])
+  }
+
+  /**
+   * Ends the running capture: flush the worklet, finish the encoder so the last packet
+   * reaches its own callback. Overlapping calls share one run, so a stop that comes
+   * while another is finishing posts nothing twice.
+   */
+  private stopActiveCapture(): Promise<void> {
+    if (this.activeStop) return this.activeStop
+    const run = this.runStopActiveCapture().finally(() => {
+      if (this.activeStop === run) this.activeStop = undefined
+    })
+    this.activeStop = run
+    return run
+  }
+
+  private async runStopActiveCapture(): Promise<void> {
+    if (this.host.isEngaged()) this.host.end()
+    const processor = this.processorNode
+    if (processor && this.recording) await this.flushCaptureNode(processor)
+    this.recording = false
+    for (const node of [this.sourceNode, processor, this.silenceGainNode]) {
+      try {
+        node?.disconnect()
+      } catch {
+        // Already disconnected.
+      }
+    }
+    if (processor) {
+      processor.port.removeEventListener('message', this.onCaptureMessage)
+      processor.port.close()
+    }
+    this.sourceNode = undefined
+    this.processorNode = undefined
+    this.silenceGainNode = undefined
+    const worker = this.encoderWorker
+    if (worker && this.encoderActive) {
+      await this.finishEncoder(worker)
+      this.encoderActive = false
+    }
+    worker?.removeEventListener('message', this.onWorkerMessage)
+    this.onFrame = undefined
+  }
+
+  private async flushCaptureNode(node: AudioWorkletNode): Promise<void> {
+    const flushed = waitForReply(
+      node.port,
+      (data) => hasField(data, 'type', 'flushed'),
+      captureFlushTimeoutMs,
+      this.platform.timers,
+      false,
+    )
+    node.port.postMessage({ command: 'flush' })
+    await flushed
+  }
+
+  private async finishEncoder(worker: CodecWorker): Promise<void> {
+    const done = waitForReply(
+      worker,
+      (data) => hasField(data, 'message', 'done'),
+      encoderFinishTimeoutMs,
+      this.platform.timers,
+      false,
+    )
+    worker.postMessage({ command: 'done' }, [])
+    await done
+  }
+
+  /** The encoder worker once it said "loaded"; one shared load, retried after a failure. */
+  private ensureWorker(): Promise<CodecWorker> {
+    if (this.encoderWorker) return this.encoderWorkerLoad ?? Promise.resolve(this.encoderWorker)
+    let worker: CodecWorker
+    try {
+      worker = this.platform.createWorker(appResourceUrl(encoderWorkerPath))
+    } catch (failure) {
+      return Promise.reject(asError(failure))
+    }
+    this.encoderWorker = worker
+    const load = waitForReply(
+      worker,
+      (data) => hasField(data, 'message', 'loaded'),
+      workerLoadTimeoutMs,
+      this.platform.timers,
+      true,
+    ).then((outcome) => {
+      if (outcome.kind === 'reply') return worker
+      if (this.encoderWorker === worker) {
+        this.encoderWorker = undefined
+        this.encoderWorkerLoad = undefined
+      }
+      worker.terminate()
+      throw new Error(
+        outcome.kind === 'timeout'
+          ? encoderLoadTimeoutMessage
+          : outcome.message || encoderLoadFailedMessage,
+      )
+    })
+    this.encoderWorkerLoad = load
+    return load
+  }
+
+  private async initEncoder(worker: CodecWorker, inputRate: number): Promise<void> {
+    const ready = waitForReply(
+      worker,
+      (data) => hasField(data, 'message', 'ready'),
+      encoderInitTimeoutMs,
+      this.platform.timers,
+      true,
+    )
+    worker.postMessage(
+      {
+        command: 'init',
+        encoderSampleRate: codecSampleRate,
+        encoderFrameSize: codecFrameMs,
+        numberOfChannels: 1,
+        originalSampleRate: inputRate,
+        rawOpus: true,
+      },
+      [],
+    )
+    const outcome = await ready
+    switch (outcome.kind) {
+      case 'reply':
+        this.encoderActive = true
+        return
+      case 'timeout':
+        throw new Error(encoderInitTimeoutMessage)
+      case 'error':
+        throw new Error(outcome.message || encoderInitFailedMessage)
+      default: {
+        const _never: never = outcome
+        throw new Error(String(_never))
+      }
+    }
+  }
+
+  /** The worklet code as an in-memory resource; one shared load, retried after a failure. */
+  private ensureCaptureWorkletUrl(): Promise<string> {
+    if (this.captureWorkletUrl) return Promise.resolve(this.captureWorkletUrl)
+    if (this.captureWorkletLoad) return this.captureWorkletLoad
+    const load = this.loadCaptureWorklet().then(
+      (url) => {
+        if (this.captureWorkletLoad !== load) {
+          // Disposed meanwhile: nobody holds this resource any more.
+          this.platform.revokeCodeUrl(url)
+          return url
+        }
+        this.captureWorkletUrl = url
+        this.captureWorkletLoad = undefined
+        return url
+      },
+      (failure: unknown) => {
+        if (this.captureWorkletLoad === load) this.captureWorkletLoad = undefined
+        throw asError(failure)
+      },
+    )
+    this.captureWorkletLoad = load
+    return load
+  }
+
+  private loadCaptureWorklet(): Promise<string> {
+    const timers = this.platform.timers
+    return new Promise<string>((resolve, reject) => {
+      // The network has a deadline like every other load.
+      const timer = timers.setTimeout(
+        () => reject(new Error(workletLoadFailedMessage)),
+        workletLoadTimeoutMs,
+      )
+      this.platform
+        .fetch(appResourceUrl(captureWorkletPath), { cache: 'force-cache' })
+        .then(async (response) => {
+          if (!response.ok) throw new Error(workletLoadFailedMessage)
+          return this.platform.createCodeUrl(await response.text())
+        })
+        .then(resolve, reject)
+        .finally(() => timers.clearTimeout(timer))
+    })
+  }
+
+  private hasLiveStream(): boolean {
+    return this.stream?.getAudioTracks().some((track) => track.readyState === 'live') ?? false
+  }
+
+  private stopStreamTracks(): void {
+    for (const track of this.stream?.getTracks() ?? []) track.stop()
+  }
+
+  private scheduleIdleRelease(): void {
+    this.cancelIdleRelease()
+    if (!this.stream && !this.audioContext) return
+    this.idleReleaseTimer = this.platform.timers.setTimeout(() => {
+      this.idleReleaseTimer = undefined
+      void this.releaseWarmResources()
+    }, idleReleaseMs)
+  }
+
+  private cancelIdleRelease(): void {
+    if (this.idleReleaseTimer === undefined) return
+    this.platform.timers.clearTimeout(this.idleReleaseTimer)
+    this.idleReleaseTimer = undefined
+  }
+
+  private async releaseWarmResources(): Promise<void> {
+    this.cancelIdleRelease()
+    this.stopStreamTracks()
+    this.stream = undefined
+    const context = this.audioContext
+    this.audioContext = undefined
+    this.workletModuleReady = false
+    if (!context) return
+    try {
+      await context.close()
+    } catch {
+      // Closing twice or a context the platform already dropped.
+    }
+  }
+
+  private readonly onCaptureMessage = (event: MessageEvent): void => {
+    const data: unknown = event.data
+    if (!this.recording || !hasField(data, 'type', 'pcm')) return
+    const frame = (data as { frame?: unknown }).frame
+    if (!(frame instanceof Float32Array)) return
+    this.encoderWorker?.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
+  }
+
+  private readonly onWorkerMessage = (event: MessageEvent): void => {
+    const data: unknown = event.data
+    const onFrame = this.onFrame
+    if (!onFrame || !hasField(data, 'message', 'page')) return
+    const page = (data as { page?: unknown }).page
+    if (!isBytes(page)) return
+    this.encodedOpusFrames += 1
+    const n = this.encodedOpusFrames
+    const packet = new Uint8Array(toStandaloneBuffer(page))
+    if (n === 1 || n % opusLogInterval === 0) {
+      this.platform.log(`[Quendo Audio][opus] frame=${n} bytes=${packet.byteLength}`)
+    }
+    onFrame(packet)
+  }
+}

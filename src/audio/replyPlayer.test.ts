@@ -1,0 +1,239 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import {
+  ReplyPlayer,
+  decoderInitTimeoutMessage,
+  decoderLoadFailedMessage,
+  decoderLoadTimeoutMessage,
+  type PlaybackPlatform,
+} from './replyPlayer'
+import { FakeDecoderWorker, FakePlaybackContext } from './__tests__/fakes'
+import { browserTimers } from './replyWait'
+
+function setUp() {
+  const workers: FakeDecoderWorker[] = []
+  const contexts: FakePlaybackContext[] = []
+  const platform: PlaybackPlatform = {
+    createAudioContext: () => {
+      const context = new FakePlaybackContext()
+      contexts.push(context)
+      return context as unknown as AudioContext
+    },
+    createWorker: () => {
+      const worker = new FakeDecoderWorker()
+      workers.push(worker)
+      return worker
+    },
+    timers: browserTimers,
+  }
+  const player = new ReplyPlayer(platform)
+  return {
+    player,
+    platform,
+    workers,
+    contexts,
+    context: () => contexts[0]!,
+    worker: () => workers[0]!,
+    starts: () => contexts[0]!.sources.map((s) => s.startedAt),
+  }
+}
+
+const packet = (tag: number) => new Uint8Array([tag, 0, 0])
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+describe('scheduling', () => {
+  test('chunks decoded together play back to back, 0.06 s apart, 20 ms ahead', async () => {
+    const { player, context, starts } = setUp()
+    await player.start()
+    context().currentTime = 1
+    player.enqueue(packet(1))
+    player.enqueue(packet(2))
+    player.enqueue(packet(3))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(starts()[0]).toBeCloseTo(1.02, 9)
+    expect(starts()[1]! - starts()[0]!).toBeCloseTo(0.06, 9)
+    expect(starts()[2]! - starts()[1]!).toBeCloseTo(0.06, 9)
+  })
+
+  test('after an underrun the next chunk starts 20 ms after its arrival', async () => {
+    const { player, context, starts } = setUp()
+    await player.start()
+    player.enqueue(packet(1))
+    await vi.advanceTimersByTimeAsync(0)
+    context().currentTime = 0.08
+    context().sources[0]!.end()
+    context().currentTime = 0.28 // 200 ms after the first chunk ended
+    player.enqueue(packet(2))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(starts()[1]).toBeCloseTo(0.3, 9)
+    expect(context().sources[0]!.disconnected).toBe(true)
+  })
+
+  test('an empty chunk is ignored and leaves the schedule as it was', async () => {
+    const { player, context, worker, starts } = setUp()
+    await player.start()
+    player.enqueue(packet(1))
+    await vi.advanceTimersByTimeAsync(0)
+    worker().samplesPerPacket = 0
+    player.enqueue(packet(2))
+    worker().samplesPerPacket = 960
+    player.enqueue(packet(3))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context().sources).toHaveLength(2)
+    expect(starts()[1]! - starts()[0]!).toBeCloseTo(0.06, 9)
+  })
+})
+
+describe('starting', () => {
+  test('packets enqueued during start are decoded in order after "ready"', async () => {
+    const { player, worker } = setUp()
+    const start = player.start()
+    player.enqueue(packet(1))
+    player.enqueue(packet(2))
+    expect(worker().commands()).toEqual([])
+    await start
+    expect(worker().commands()).toEqual(['init', 'decode', 'decode'])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(worker().decoded).toEqual([1, 2])
+  })
+
+  test('stop during start: held packets stay dropped and nothing is posted', async () => {
+    const { player, worker } = setUp()
+    const start = player.start()
+    player.enqueue(packet(1))
+    await player.stop()
+    await start
+    expect(worker().commands()).toEqual(['init'])
+  })
+
+  test('a decoder that never says "ready" fails the start after 5 s and drops held packets', async () => {
+    const { player, worker } = setUp()
+    await player.prepare()
+    worker().answersReady = false
+    const start = player.start()
+    player.enqueue(packet(1))
+    const seen = expect(start).rejects.toThrow(decoderInitTimeoutMessage)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await seen
+    worker().answersReady = true
+    await player.start() // the worker stays; the next start configures it
+    expect(worker().commands()).toEqual(['init', 'init'])
+  })
+
+  test('a failed older start leaves the packets of a newer start alone', async () => {
+    const { player, platform, worker } = setUp()
+    await player.prepare()
+    const context = new FakePlaybackContext()
+    context.state = 'suspended'
+    let resumes = 0
+    // The first resume is refused after 10 ms, the second succeeds after 20 ms.
+    context.resume = () =>
+      new Promise((resolve, reject) => {
+        resumes += 1
+        if (resumes === 1) setTimeout(() => reject(new Error('resume refused')), 10)
+        else setTimeout(resolve, 20)
+      })
+    platform.createAudioContext = () => context as unknown as AudioContext
+    const older = player.start()
+    const seen = expect(older).rejects.toThrow('resume refused')
+    const newer = player.start()
+    player.enqueue(packet(7))
+    await vi.advanceTimersByTimeAsync(20)
+    await seen
+    await newer
+    await vi.advanceTimersByTimeAsync(0)
+    expect(worker().decoded).toEqual([7])
+  })
+
+  test('every start configures a fresh decoder', async () => {
+    const { player, worker } = setUp()
+    await player.start()
+    await player.start()
+    expect(worker().posted.filter((m) => m.command === 'init')).toEqual([
+      { command: 'init', sampleRate: 16000, channels: 1 },
+      { command: 'init', sampleRate: 16000, channels: 1 },
+    ])
+  })
+
+  test('enqueue after prepare but before any start goes straight to the worker', async () => {
+    const { player, worker } = setUp()
+    await player.prepare()
+    player.enqueue(packet(1))
+    expect(worker().commands()).toEqual(['decode'])
+  })
+
+  test.for<[string, (w: FakeDecoderWorker) => void, string]>([
+    ['no "loaded" within 5 s', (w) => (w.answersLoaded = false), decoderLoadTimeoutMessage],
+    [
+      'a worker error without a message',
+      (w) => {
+        w.answersLoaded = false
+        queueMicrotask(() => w.emitError(''))
+      },
+      decoderLoadFailedMessage,
+    ],
+  ])('a load with %s fails; the next call starts a fresh worker', async ([, spoil, message]) => {
+    const { player, platform, workers } = setUp()
+    const create = platform.createWorker
+    platform.createWorker = (url) => {
+      const worker = create(url) as FakeDecoderWorker
+      if (workers.length === 1) spoil(worker)
+      return worker
+    }
+    const seen = expect(player.prepare()).rejects.toThrow(message)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await seen
+    expect(workers[0]!.terminated).toBe(true)
+    await player.prepare()
+    expect(workers).toHaveLength(2)
+  })
+})
+
+describe('end of playback', () => {
+  test('waitForEnd with nothing playing returns on "flushed", or after 1000 ms', async () => {
+    const { player, worker } = setUp()
+    await player.start()
+    await player.waitForEnd()
+    worker().answersFlush = false
+    let ended = false
+    const wait = player.waitForEnd().then(() => (ended = true))
+    await vi.advanceTimersByTimeAsync(999)
+    expect(ended).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    await wait
+  })
+
+  test('waitForEnd completes when the last source ends, or as soon as stop is called', async () => {
+    const { player, context } = setUp()
+    await player.start()
+    player.enqueue(packet(1))
+    player.enqueue(packet(2))
+    let ended = false
+    const wait = player.waitForEnd().then(() => (ended = true))
+    await vi.advanceTimersByTimeAsync(0)
+    context().sources[0]!.end()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(ended).toBe(false)
+    context().sources[1]!.end()
+    await wait
+
+    player.enqueue(packet(3))
+    const second = player.waitForEnd()
+    await vi.advanceTimersByTimeAsync(0)
+    await player.stop()
+    await second
+    expect(context().sources[2]!.stopped).toBe(true)
+  })
+
+  test('dispose stops playback, ends the worker and closes the context', async () => {
+    const { player, context, worker } = setUp()
+    await player.start()
+    player.enqueue(packet(1))
+    await vi.advanceTimersByTimeAsync(0)
+    await player.dispose()
+    expect(context().sources[0]!.stopped).toBe(true)
+    expect(worker().terminated).toBe(true)
+    expect(context().closed).toBe(true)
+  })
+})

@@ -1,0 +1,265 @@
+// Plays the assistant's spoken reply: raw Opus packets go to the decoder worker, and the
+// decoded 16 kHz chunks are scheduled back to back on the playback context's clock, a
+// little ahead of the present, so consecutive chunks join without gaps or overlaps.
+import { asError } from './captureErrors'
+import { appResourceUrl, toStandaloneBuffer, type CodecWorker } from './micRecorder'
+import { browserTimers, hasField, waitForReply, type Timers } from './replyWait'
+
+export const playbackSampleRate = 16_000
+export const playbackChannels = 1
+/** How far ahead of the present a chunk starts after the queue ran dry. */
+export const scheduleAheadSeconds = 0.02
+export const decoderLoadTimeoutMs = 5_000
+export const decoderInitTimeoutMs = 5_000
+export const decoderFlushTimeoutMs = 1_000
+export const decoderWorkerPath = 'opus/rawDecoderWorker'
+
+export const decoderLoadTimeoutMessage = 'Opus 解码器资源加载超时'
+export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
+export const decoderInitTimeoutMessage = 'Opus 解码器初始化超时'
+export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
+
+/** The browser facilities playback needs; tests give fakes. */
+export interface PlaybackPlatform {
+  createAudioContext(): AudioContext
+  createWorker(url: string): CodecWorker
+  timers: Timers
+}
+
+export function browserPlaybackPlatform(): PlaybackPlatform {
+  return {
+    createAudioContext: () => new AudioContext(),
+    createWorker: (url) => new Worker(url),
+    timers: browserTimers,
+  }
+}
+
+export class ReplyPlayer {
+  private audioContext: AudioContext | undefined
+  private decoderWorker: CodecWorker | undefined
+  private decoderWorkerLoad: Promise<CodecWorker> | undefined
+  private nextStartTime = 0
+  private readonly activeSources = new Set<AudioBufferSourceNode>()
+  private readonly playbackEndResolvers = new Set<() => void>()
+  private pendingFrames: Uint8Array[] = []
+  private pendingStart: Promise<void> | undefined
+  private playbackGeneration = 0
+  private readonly platform: PlaybackPlatform
+
+  constructor(platform: PlaybackPlatform = browserPlaybackPlatform()) {
+    this.platform = platform
+  }
+
+  /** Loads the decoder worker; the playback context waits for the first reply. */
+  async prepare(): Promise<void> {
+    await this.ensureDecoderWorker()
+  }
+
+  /** Readies the context and a fresh decoder, then releases the packets held meanwhile. */
+  async start(): Promise<void> {
+    this.playbackGeneration += 1
+    const generation = this.playbackGeneration
+    const pending = this.startInternal()
+    this.pendingStart = pending
+    try {
+      await pending
+    } catch (failure) {
+      // Held packets belong to this start only while no newer start or stop came.
+      if (this.pendingStart === pending) {
+        this.pendingStart = undefined
+        this.pendingFrames = []
+      }
+      throw failure
+    }
+    if (generation !== this.playbackGeneration) return
+    this.pendingStart = undefined
+    const worker = this.decoderWorker
+    if (!worker) return
+    const held = this.pendingFrames
+    this.pendingFrames = []
+    for (const frame of held) this.postDecode(worker, frame)
+  }
+
+  /** Hands one packet over; its storage moves on to the decoder. */
+  enqueue(frame: Uint8Array): void {
+    if (this.pendingStart) {
+      this.pendingFrames.push(frame)
+      return
+    }
+    if (this.decoderWorker) this.postDecode(this.decoderWorker, frame)
+  }
+
+  /** Completes when everything handed over has been decoded and played, or at `stop`. */
+  async waitForEnd(): Promise<void> {
+    if (this.pendingStart) {
+      try {
+        await this.pendingStart
+      } catch {
+        // The start's own caller hears about its failure.
+      }
+    }
+    const worker = this.decoderWorker
+    if (worker) await this.flushDecoder(worker)
+    if (this.activeSources.size === 0) return
+    await new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve))
+  }
+
+  /** Silences the reply at once and forgets held packets. */
+  async stop(): Promise<void> {
+    this.playbackGeneration += 1
+    this.pendingStart = undefined
+    this.pendingFrames = []
+    for (const source of this.activeSources) {
+      source.onended = null
+      try {
+        source.stop()
+      } catch {
+        // Never started or already ended.
+      }
+      source.disconnect()
+    }
+    this.activeSources.clear()
+    this.nextStartTime = 0
+    this.resolvePlaybackEnd()
+  }
+
+  async dispose(): Promise<void> {
+    await this.stop()
+    const worker = this.decoderWorker
+    this.decoderWorker = undefined
+    this.decoderWorkerLoad = undefined
+    worker?.removeEventListener('message', this.onWorkerMessage)
+    worker?.terminate()
+    const context = this.audioContext
+    this.audioContext = undefined
+    if (!context) return
+    try {
+      await context.close()
+    } catch {
+      // Already closed.
+    }
+  }
+
+  private async startInternal(): Promise<void> {
+    if (!this.audioContext) this.audioContext = this.platform.createAudioContext()
+    if (this.audioContext.state === 'suspended') await this.audioContext.resume()
+    const worker = await this.ensureDecoderWorker()
+    await this.initDecoder(worker)
+  }
+
+  private postDecode(worker: CodecWorker, frame: Uint8Array): void {
+    const storage = toStandaloneBuffer(frame)
+    worker.postMessage({ command: 'decode', frame: new Uint8Array(storage) }, [storage])
+  }
+
+  /** The decoder worker once it said "loaded"; one shared load, retried after a failure. */
+  private ensureDecoderWorker(): Promise<CodecWorker> {
+    if (this.decoderWorker) {
+      return this.decoderWorkerLoad ?? Promise.resolve(this.decoderWorker)
+    }
+    let worker: CodecWorker
+    try {
+      worker = this.platform.createWorker(appResourceUrl(decoderWorkerPath))
+    } catch (failure) {
+      return Promise.reject(asError(failure))
+    }
+    this.decoderWorker = worker
+    worker.addEventListener('message', this.onWorkerMessage)
+    const load = waitForReply(
+      worker,
+      (data) => hasField(data, 'type', 'loaded'),
+      decoderLoadTimeoutMs,
+      this.platform.timers,
+      true,
+    ).then((outcome) => {
+      if (outcome.kind === 'reply') return worker
+      worker.removeEventListener('message', this.onWorkerMessage)
+      if (this.decoderWorker === worker) {
+        this.decoderWorker = undefined
+        this.decoderWorkerLoad = undefined
+      }
+      worker.terminate()
+      throw new Error(
+        outcome.kind === 'timeout'
+          ? decoderLoadTimeoutMessage
+          : outcome.message || decoderLoadFailedMessage,
+      )
+    })
+    this.decoderWorkerLoad = load
+    return load
+  }
+
+  private async initDecoder(worker: CodecWorker): Promise<void> {
+    const ready = waitForReply(
+      worker,
+      (data) => hasField(data, 'type', 'ready'),
+      decoderInitTimeoutMs,
+      this.platform.timers,
+      true,
+    )
+    worker.postMessage(
+      { command: 'init', sampleRate: playbackSampleRate, channels: playbackChannels },
+      [],
+    )
+    const outcome = await ready
+    switch (outcome.kind) {
+      case 'reply':
+        return
+      case 'timeout':
+        throw new Error(decoderInitTimeoutMessage)
+      case 'error':
+        throw new Error(outcome.message || decoderInitFailedMessage)
+      default: {
+        const _never: never = outcome
+        throw new Error(String(_never))
+      }
+    }
+  }
+
+  private async flushDecoder(worker: CodecWorker): Promise<void> {
+    const flushed = waitForReply(
+      worker,
+      (data) => hasField(data, 'type', 'flushed'),
+      decoderFlushTimeoutMs,
+      this.platform.timers,
+      false,
+    )
+    worker.postMessage({ command: 'flush' }, [])
+    await flushed
+  }
+
+  private playSamples(samples: Float32Array): void {
+    const context = this.audioContext
+    if (!context || samples.length === 0) return
+    const buffer = context.createBuffer(playbackChannels, samples.length, playbackSampleRate)
+    buffer.getChannelData(0).set(samples)
+    const source = context.createBufferSource()
+    source.buffer = buffer
+    source.connect(context.destination)
+    const startTime = Math.max(context.currentTime + scheduleAheadSeconds, this.nextStartTime)
+    this.activeSources.add(source)
+    source.onended = () => {
+      source.disconnect()
+      this.activeSources.delete(source)
+      if (this.activeSources.size === 0) {
+        this.nextStartTime = 0
+        this.resolvePlaybackEnd()
+      }
+    }
+    source.start(startTime)
+    this.nextStartTime = startTime + samples.length / playbackSampleRate
+  }
+
+  private resolvePlaybackEnd(): void {
+    const waiters = [...this.playbackEndResolvers]
+    this.playbackEndResolvers.clear()
+    for (const resolve of waiters) resolve()
+  }
+
+  private readonly onWorkerMessage = (event: MessageEvent): void => {
+    const data: unknown = event.data
+    if (!hasField(data, 'type', 'pcm')) return
+    const samples = (data as { samples?: unknown }).samples
+    if (samples instanceof Float32Array) this.playSamples(samples)
+  }
+}

@@ -1,0 +1,68 @@
+// Bounded waits for one reply from a worker or a message port. Every wait on the audio
+// threads has a deadline, and the listeners and the timer go away on every outcome.
+
+export type TimerHandle = ReturnType<typeof setTimeout>
+
+export interface Timers {
+  setTimeout(callback: () => void, delayMs: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+}
+
+export const browserTimers: Timers = {
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle),
+}
+
+/** A worker or a message port: something that delivers messages (and, for a worker, errors). */
+export interface MessageSource {
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  addEventListener(type: 'error', listener: (event: Event) => void): void
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  removeEventListener(type: 'error', listener: (event: Event) => void): void
+}
+
+export type ReplyOutcome =
+  { kind: 'reply'; data: unknown } | { kind: 'timeout' } | { kind: 'error'; message: string }
+
+/** The message of an error the worker reported; '' when it carries none. */
+export function reportedErrorMessage(event: Event): string {
+  const message = (event as Partial<ErrorEvent>).message
+  return typeof message === 'string' ? message : ''
+}
+
+/**
+ * Waits for the first message that `matches`, an error event (when `watchErrors`),
+ * or `timeoutMs`, whichever comes first; never rejects.
+ */
+export function waitForReply(
+  source: MessageSource,
+  matches: (data: unknown) => boolean,
+  timeoutMs: number,
+  timers: Timers,
+  watchErrors: boolean,
+): Promise<ReplyOutcome> {
+  return new Promise((resolve) => {
+    const finish = (outcome: ReplyOutcome): void => {
+      timers.clearTimeout(timer)
+      source.removeEventListener('message', onMessage)
+      if (watchErrors) source.removeEventListener('error', onError)
+      resolve(outcome)
+    }
+    const onMessage = (event: MessageEvent): void => {
+      if (matches(event.data)) finish({ kind: 'reply', data: event.data })
+    }
+    const onError = (event: Event): void => {
+      finish({ kind: 'error', message: reportedErrorMessage(event) })
+    }
+    const timer = timers.setTimeout(() => finish({ kind: 'timeout' }), timeoutMs)
+    source.addEventListener('message', onMessage)
+    if (watchErrors) source.addEventListener('error', onError)
+  })
+}
+
+/** True for an object whose `field` holds `value`. */
+export function hasField(data: unknown, field: string, value: string): boolean {
+  return (
+    typeof data === 'object' && data !== null && (data as Record<string, unknown>)[field] === value
+  )
+}
