@@ -1,0 +1,50 @@
+// A fetched audio file made playable: an object URL under an audio element.
+// Screens hold one at a time and release it when the sound ends or is stopped.
+
+import type { AudioData } from '../../service/translatorApi'
+
+export interface PlayableSound {
+  /** Starts playback; fails when the element refuses to play. */
+  play(): Promise<void>
+  pause(): void
+  /** Calls `handler` once, on the first end or error, whichever comes first. */
+  onFinish(handler: (reason: 'ended' | 'error') => void): void
+  /** Detaches the handlers and frees the audio data. */
+  release(): void
+}
+
+export type SoundFactory = (audio: AudioData) => PlayableSound
+
+export function createElementSound(audio: AudioData): PlayableSound {
+  const blob = new Blob([audio.bytes], { type: audio.contentType || 'audio/wav' })
+  const url = URL.createObjectURL(blob)
+  const element = new Audio(url)
+  let handler: ((reason: 'ended' | 'error') => void) | undefined
+  let released = false
+  const finish = (reason: 'ended' | 'error') => {
+    const current = handler
+    handler = undefined
+    current?.(reason)
+  }
+  const onEnded = () => finish('ended')
+  const onError = () => finish('error')
+  element.addEventListener('ended', onEnded)
+  element.addEventListener('error', onError)
+  return {
+    play: () => element.play(),
+    pause: () => element.pause(),
+    onFinish: (next) => {
+      handler = next
+    },
+    release: () => {
+      if (released) return
+      released = true
+      handler = undefined
+      element.removeEventListener('ended', onEnded)
+      element.removeEventListener('error', onError)
+      element.pause()
+      element.removeAttribute('src')
+      URL.revokeObjectURL(url)
+    },
+  }
+}

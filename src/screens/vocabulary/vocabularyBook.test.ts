@@ -1,0 +1,393 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/keyValueStore'
+import type { AudioData, WordDetail } from '../../service/translatorApi'
+import type { PlayableSound } from '../scenarios/playableSound'
+import {
+  generationContinuesMessage,
+  VocabularyBook,
+  type VocabularyApi,
+  type VocabularyBookDeps,
+} from './vocabularyBook'
+import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
+
+const start = new Date(2026, 11, 23, 10, 0, 0).getTime()
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+class FakeSound implements PlayableSound {
+  playing = false
+  released = false
+  finish: ((reason: 'ended' | 'error') => void) | undefined
+  constructor(
+    readonly audio: AudioData,
+    private readonly fails = false,
+  ) {}
+  play() {
+    if (this.fails) return Promise.reject(new Error('NotAllowedError'))
+    this.playing = true
+    return Promise.resolve()
+  }
+  pause() {
+    this.playing = false
+  }
+  onFinish(handler: (reason: 'ended' | 'error') => void) {
+    this.finish = handler
+  }
+  release() {
+    this.released = true
+  }
+}
+
+let store: MemoryKeyValueStore
+let sounds: FakeSound[]
+let navigations: number
+let confirmAnswer: boolean
+let confirms: string[]
+
+function makeBook(api: Partial<VocabularyApi>, extra: Partial<VocabularyBookDeps> = {}) {
+  const book = new VocabularyBook({
+    api: {
+      fetchWordDetail: () => Promise.reject(new Error('unexpected')),
+      generateScenario: () => Promise.reject(new Error('unexpected')),
+      synthesizeSpeech: () => Promise.reject(new Error('unexpected')),
+      ...api,
+    },
+    deviceId: 'dev-1',
+    createSound: (audio) => {
+      const sound = new FakeSound(audio)
+      sounds.push(sound)
+      return sound
+    },
+    navigateHome: () => navigations++,
+    confirm: (text) => {
+      confirms.push(text)
+      return confirmAnswer
+    },
+    log: () => {},
+    ...extra,
+  })
+  book.load()
+  return book
+}
+
+function storeWords(words: string[], savedAt = start - 1000) {
+  store.setItem(
+    vocabularyStorageKey,
+    JSON.stringify(words.map((word, i) => ({ word, meanings: [], savedAt: savedAt - i }))),
+  )
+}
+
+const storedWords = () =>
+  (JSON.parse(store.getItem(vocabularyStorageKey) ?? '[]') as { word: string }[]).map((e) => e.word)
+
+const detail = (word: string): WordDetail => ({
+  word,
+  phonetic_uk: 'ˈæp.əl',
+  phonetic_us: '',
+  meanings: [{ part_of_speech: 'n.', translation: '苹果' }],
+})
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: start })
+  store = new MemoryKeyValueStore()
+  useKeyValueStore(store)
+  sounds = []
+  navigations = 0
+  confirmAnswer = true
+  confirms = []
+})
+afterEach(() => {
+  useKeyValueStore(null)
+  vi.useRealTimers()
+})
+
+describe('adding a word', () => {
+  test('a word already in the book moves to the top once, with a new savedAt and the reply spelling in the toast', async () => {
+    storeWords(['pear', 'apple'])
+    const lookups: string[] = []
+    const book = makeBook({
+      fetchWordDetail: async (word) => {
+        lookups.push(word)
+        return detail('Apple')
+      },
+    })
+    book.openDialog()
+    book.setInput('  APPLE ')
+    await book.submit()
+    expect(lookups).toEqual(['apple'])
+    expect(storedWords()).toEqual(['apple', 'pear'])
+    expect(book.state.entries[0]?.savedAt).toBe(start)
+    expect(book.state.dialogOpen).toBe(false)
+    expect(book.state.toastText).toBe('“Apple”已加入生词本')
+  })
+
+  test.each([
+    ['blanks only', '   ', undefined, '请输入单词', 0],
+    ['a failing lookup', 'apple', new Error('请求失败 (500)'), '请求失败 (500)', 1],
+    ['a failure without message', 'apple', new Error(''), '添加单词失败', 1],
+    ['a reply without a word', 'apple', { word: ' ' }, '单词信息无效', 1],
+  ])('%s keeps the dialog open with its error line', async (_l, text, outcome, error, calls) => {
+    storeWords(['pear'])
+    let lookups = 0
+    const focus = vi.fn()
+    const book = makeBook(
+      {
+        fetchWordDetail: async () => {
+          lookups++
+          if (outcome instanceof Error) throw outcome
+          return outcome as WordDetail
+        },
+      },
+      { focusInput: focus },
+    )
+    book.openDialog()
+    book.setInput(text)
+    await book.submit()
+    expect(lookups).toBe(calls)
+    expect(book.state.errorText).toBe(error)
+    expect(book.state.dialogOpen).toBe(true)
+    expect(book.state.input).toBe(text)
+    expect(storedWords()).toEqual(['pear'])
+    expect(focus).toHaveBeenCalledTimes(calls === 0 ? 2 : 1)
+  })
+
+  test('a second submit and closing are ignored while the lookup runs; typing clears the error', async () => {
+    const lookup = deferred<WordDetail>()
+    let calls = 0
+    const book = makeBook({
+      fetchWordDetail: () => {
+        calls++
+        return lookup.promise
+      },
+    })
+    book.openDialog()
+    book.submit()
+    expect(book.state.errorText).toBe('请输入单词')
+    book.setInput('x')
+    expect(book.state.errorText).toBe('')
+    book.setInput('apple')
+    const first = book.submit()
+    void book.submit()
+    book.closeDialog()
+    expect(calls).toBe(1)
+    expect(book.state.dialogOpen).toBe(true)
+    lookup.resolve(detail('apple'))
+    await first
+    expect(book.state.adding).toBe(false)
+  })
+
+  test('the input keeps at most 64 characters', () => {
+    const book = makeBook({})
+    book.setInput('a'.repeat(80))
+    expect(book.state.input).toHaveLength(64)
+  })
+})
+
+describe('generating scenarios', () => {
+  test('up to 20 words: one scenario, pending record removed, book emptied', async () => {
+    storeWords(['a', 'b', 'c', 'd', 'e'])
+    store.setItem(pendingGenerationStorageKey, '{"old":1}')
+    const sent: string[][] = []
+    const book = makeBook({
+      generateScenario: async (_id, words) => {
+        sent.push([...words])
+        return { scenario_id: 12, title: 'At the café', group_count: 1, message: '' }
+      },
+    })
+    book.state.searchText = 'a'
+    await book.generate()
+    expect(sent).toEqual([['a', 'b', 'c', 'd', 'e']])
+    expect(store.getItem(pendingGenerationStorageKey)).toBeNull()
+    expect(store.getItem(vocabularyStorageKey)).toBeNull()
+    expect(book.state.entries).toEqual([])
+    expect(book.state.searchText).toBe('')
+    expect(book.state.toastText).toBe('“At the café”生成成功')
+  })
+
+  test.each([
+    ['its message', '正在后台生成 3 组', '正在后台生成 3 组'],
+    ['no message', '', generationContinuesMessage],
+  ])(
+    '45 words without a scenario id write groups of 20/20/5 and show %s',
+    async (_l, message, toast) => {
+      const words = Array.from({ length: 45 }, (_, i) => `w${i}`)
+      storeWords(words)
+      const book = makeBook({
+        generateScenario: async () => ({ scenario_id: 0, title: '', group_count: 0, message }),
+      })
+      await book.generate()
+      const record = JSON.parse(store.getItem(pendingGenerationStorageKey)!)
+      expect(record.deviceId).toBe('dev-1')
+      expect(record.createdAt).toBe(start)
+      expect(record.groupCount).toBe(3)
+      expect(record.groups.map((g: string[]) => g.length)).toEqual([20, 20, 5])
+      expect(record.groups.flat()).toEqual(words)
+      expect(book.state.entries).toEqual([])
+      expect(book.state.toastText).toBe(toast)
+    },
+  )
+
+  test('a word added while the generation runs stays in the book', async () => {
+    storeWords(['a', 'b'])
+    const reply = deferred<{
+      scenario_id: number
+      title: string
+      group_count: number
+      message: string
+    }>()
+    const book = makeBook({
+      generateScenario: () => reply.promise,
+      fetchWordDetail: async () => detail('late'),
+    })
+    const generation = book.generate()
+    expect(book.canGenerate).toBe(false)
+    book.openDialog()
+    book.setInput('late')
+    await book.submit()
+    reply.resolve({ scenario_id: 3, title: 't', group_count: 1, message: '' })
+    await generation
+    expect(book.state.entries.map((e) => e.word)).toEqual(['late'])
+    expect(storedWords()).toEqual(['late'])
+  })
+
+  test.each([
+    [new Error('服务繁忙'), '服务繁忙'],
+    [new Error(''), '生成场景失败'],
+  ])('a failure leaves the book as it was and shows %s', async (error, toast) => {
+    storeWords(['a', 'b'])
+    const before = store.getItem(vocabularyStorageKey)
+    const book = makeBook({ generateScenario: () => Promise.reject(error) })
+    await book.generate()
+    expect(store.getItem(vocabularyStorageKey)).toBe(before)
+    expect(book.state.entries).toHaveLength(2)
+    expect(book.state.toastText).toBe(toast)
+    expect(book.state.toastKind).toBe('error')
+    expect(book.state.generating).toBe(false)
+  })
+
+  test('an empty book cannot generate', async () => {
+    const generate = vi.fn()
+    const book = makeBook({ generateScenario: generate })
+    expect(book.canGenerate).toBe(false)
+    await book.generate()
+    expect(generate).not.toHaveBeenCalled()
+  })
+})
+
+describe('clearing', () => {
+  test.each([
+    [true, null, 0],
+    [false, 'kept', 1],
+  ])('answer %s', (answer, stored, left) => {
+    storeWords(['a'])
+    confirmAnswer = answer
+    const book = makeBook({})
+    book.clearAll()
+    expect(confirms).toEqual(['确认清空全部生词吗？'])
+    expect(store.getItem(vocabularyStorageKey) === null ? null : 'kept').toBe(stored)
+    expect(book.state.entries).toHaveLength(left)
+  })
+
+  test('an empty book asks nothing', () => {
+    makeBook({}).clearAll()
+    expect(confirms).toEqual([])
+  })
+})
+
+describe('word sound', () => {
+  const audio = (tag: string): AudioData => ({
+    bytes: new TextEncoder().encode(tag).buffer as ArrayBuffer,
+    contentType: 'audio/wav',
+  })
+
+  test('plays the word alone and releases the sound at its end', async () => {
+    const requests: Array<[string, string | undefined]> = []
+    const book = makeBook({
+      synthesizeSpeech: async (text, lang) => {
+        requests.push([text, lang])
+        return audio(text)
+      },
+    })
+    await book.playWord(' apple ')
+    expect(requests).toEqual([['apple', '']])
+    expect(sounds[0]?.playing).toBe(true)
+    sounds[0]!.finish?.('ended')
+    expect(sounds[0]?.released).toBe(true)
+  })
+
+  test('a later request abandons an earlier one still waiting', async () => {
+    const first = deferred<AudioData>()
+    const second = deferred<AudioData>()
+    const queue = [first, second]
+    const book = makeBook({ synthesizeSpeech: () => queue.shift()!.promise })
+    const a = book.playWord('apple')
+    const b = book.playWord('pear')
+    second.resolve(audio('pear'))
+    await b
+    first.resolve(audio('apple'))
+    await a
+    expect(sounds).toHaveLength(1)
+    expect(new TextDecoder().decode(sounds[0]!.audio.bytes)).toBe('pear')
+  })
+
+  test.each([
+    ['request', () => Promise.reject(new Error('音频请求失败 (500)')), '音频请求失败 (500)'],
+    ['request without message', () => Promise.reject(new Error('')), '播放失败'],
+  ])('a failing %s shows an error toast', async (_l, speak, toast) => {
+    const book = makeBook({ synthesizeSpeech: speak })
+    await book.playWord('apple')
+    expect(book.state.toastText).toBe(toast)
+    expect(book.state.toastKind).toBe('error')
+  })
+
+  test('a refused start releases the sound and shows 播放失败', async () => {
+    const book = makeBook(
+      { synthesizeSpeech: async () => audio('x') },
+      {
+        createSound: (a) => {
+          const sound = new FakeSound(a, true)
+          sounds.push(sound)
+          return sound
+        },
+      },
+    )
+    await book.playWord('apple')
+    expect(sounds[0]?.released).toBe(true)
+    expect(book.state.toastText).toBe('NotAllowedError')
+  })
+})
+
+describe('timers', () => {
+  test('a second toast 1 s later replaces the first and stays a full 2200 ms', async () => {
+    const book = makeBook({})
+    book.showToast('one', 'success')
+    await vi.advanceTimersByTimeAsync(1000)
+    book.showToast('two', 'error')
+    await vi.advanceTimersByTimeAsync(2199)
+    expect(book.state.toastText).toBe('two')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(book.state.toastText).toBe('')
+  })
+
+  test('the side tab navigates after 500 ms once; leaving earlier cancels it', async () => {
+    const book = makeBook({})
+    book.openSideTab()
+    book.openSideTab()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(navigations).toBe(1)
+    const other = makeBook({})
+    other.openSideTab()
+    await vi.advanceTimersByTimeAsync(300)
+    other.dispose()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(navigations).toBe(1)
+  })
+})
