@@ -19,3 +19,4 @@ export type {
 } from './sessionTypes'
 export { EventHub, type EventHandler } from './eventHub'
 export * from './dialogueMessages'
+export * from './voiceTransport'

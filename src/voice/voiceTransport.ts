@@ -1,0 +1,294 @@
+// The WebSocket link to the voice service: one connection at a time, opened under a
+// timeout that settles exactly once, frames dispatched to the handlers of the
+// connection that is currently held and to no other.
+import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
+
+export const connectTimeoutMs = 10_000
+
+export const connectTimeoutMessage = 'WebSocket 连接超时'
+export const connectionErrorMessage = 'WebSocket 连接异常'
+export const connectionClosedMessage = 'WebSocket 连接关闭'
+export const manualCloseReason = 'manual'
+export const timeoutCloseReason = 'connect timeout'
+export const normalCloseCode = 1000
+
+export const textLogPrefix = (direction: 'up' | 'down') => `[Quendo WS][${direction}:text]`
+/** How often the uplink send line is written: the first frame and every this-many after. */
+export const audioLogEveryFrames = 50
+
+const redactedToken = '***'
+
+/** The fields of the session options that shape the connection address. */
+export type TransportOptions = Pick<
+  VoiceSessionOptions,
+  'wsUrl' | 'deviceId' | 'appId' | 'accessToken' | 'source' | 'target'
+>
+
+/** The part of a WebSocket the transport uses; the browser's and the `ws` package's both fit. */
+export interface VoiceSocket {
+  readonly readyState: number
+  readonly bufferedAmount: number
+  binaryType: string
+  onopen: ((event: unknown) => void) | null
+  onmessage: ((event: { data: unknown }) => void) | null
+  onclose: ((event: { code: number; reason: string }) => void) | null
+  onerror: ((event: unknown) => void) | null
+  send(data: string | Uint8Array): void
+  close(code?: number, reason?: string): void
+}
+
+export type VoiceSocketConstructor = new (url: string) => VoiceSocket
+
+export interface TransportTimers {
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface VoiceTransportOptions {
+  /** The WebSocket class; the browser's by default. */
+  webSocket?: VoiceSocketConstructor
+  connectTimeoutMs?: number
+  timers?: TransportTimers
+}
+
+const socketOpen = 1
+
+// Looked up at call time so that fake timers installed after construction apply.
+const globalTimers: TransportTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+/**
+ * The connection address: `wsUrl` with `device_id`, `app_id` and, when non-blank,
+ * `access_token`, `source_language` and `target` set (replacing same-named ones in place).
+ * Throws the URL parser's error for a malformed `wsUrl`.
+ */
+export function buildVoiceUrl(options: TransportOptions): string {
+  const url = new URL(options.wsUrl)
+  const query = url.searchParams
+  query.set('device_id', options.deviceId ?? '')
+  query.set('app_id', options.appId)
+  const accessToken = options.accessToken?.trim()
+  if (accessToken) query.set('access_token', accessToken)
+  const source = options.source?.trim()
+  if (source) query.set('source_language', source)
+  const target = options.target?.trim()
+  if (target) query.set('target', target)
+  return url.toString()
+}
+
+/** Every form in which `token` can appear in a URL or a message about one. */
+function tokenForms(token: string): string[] {
+  if (!token) return []
+  const forms = new Set([token, encodeURIComponent(token)])
+  forms.add(new URLSearchParams({ t: token }).toString().slice(2))
+  return [...forms].filter((form) => form.length > 0)
+}
+
+/** `text` with every occurrence of the access token replaced, so it can be logged or shown. */
+export function redactAccessToken(text: string, accessToken: string | undefined): string {
+  let result = text
+  for (const form of tokenForms(accessToken?.trim() ?? ''))
+    result = result.split(form).join(redactedToken)
+  return result
+}
+
+function asError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value))
+}
+
+/** The same error with the token taken out of its message (URL errors quote the URL). */
+function withoutToken(value: unknown, accessToken: string | undefined): Error {
+  const error = asError(value)
+  error.message = redactAccessToken(error.message, accessToken)
+  const withInput = error as Error & { input?: unknown }
+  if (typeof withInput.input === 'string') {
+    withInput.input = redactAccessToken(withInput.input, accessToken)
+  }
+  return error
+}
+
+function browserWebSocket(): VoiceSocketConstructor {
+  return globalThis.WebSocket as unknown as VoiceSocketConstructor
+}
+
+export class VoiceTransport {
+  /** The connection currently held, or null. */
+  socket: VoiceSocket | null = null
+  /** Audio frames sent on the current connection. */
+  sentAudioFrames = 0
+
+  private readonly webSocket: VoiceSocketConstructor | undefined
+  private readonly timeoutMs: number
+  private readonly timers: TransportTimers
+  private accessToken = ''
+
+  constructor(options: VoiceTransportOptions = {}) {
+    this.webSocket = options.webSocket
+    this.timeoutMs = options.connectTimeoutMs ?? connectTimeoutMs
+    this.timers = options.timers ?? globalTimers
+  }
+
+  /** Opens a connection; completes after `handlers.onOpen` ran, fails otherwise. */
+  async connect(options: TransportOptions, handlers: TransportHandlers): Promise<void> {
+    this.disconnect()
+    const accessToken = options.accessToken?.trim() ?? ''
+    let socket: VoiceSocket
+    try {
+      const url = buildVoiceUrl(options)
+      const Socket = this.webSocket ?? browserWebSocket()
+      socket = new Socket(url)
+    } catch (error) {
+      throw withoutToken(error, accessToken)
+    }
+    socket.binaryType = 'arraybuffer'
+    this.socket = socket
+    this.sentAudioFrames = 0
+    this.accessToken = accessToken
+
+    await new Promise<void>((resolve, reject) => {
+      let settled = false
+      let failedBeforeOpen = false
+      const isHeld = () => this.socket === socket
+      const isLive = () => settled && !failedBeforeOpen && isHeld()
+
+      const failOpening = (error: Error) => {
+        settled = true
+        failedBeforeOpen = true
+        this.timers.clearTimeout(timer)
+        if (isHeld()) this.socket = null
+        reject(error)
+      }
+
+      const timer = this.timers.setTimeout(() => {
+        if (settled) return
+        try {
+          socket.close(normalCloseCode, timeoutCloseReason)
+        } catch {
+          // the socket is being dropped either way
+        }
+        failOpening(new Error(connectTimeoutMessage))
+      }, this.timeoutMs)
+
+      // Frames reach the handlers in arrival order, also while a blob frame is being read;
+      // a failure of a deferred delivery goes to onError like a failed read.
+      let pendingDeliveries = 0
+      let deliveries: Promise<void> = Promise.resolve()
+      const deliverLater = (deliver: () => void | Promise<void>) => {
+        pendingDeliveries += 1
+        deliveries = deliveries.then(async () => {
+          try {
+            if (isLive()) await deliver()
+          } catch (error) {
+            if (isLive()) handlers.onError(asError(error))
+          } finally {
+            pendingDeliveries -= 1
+          }
+        })
+      }
+      const deliverInOrder = (deliver: () => void) => {
+        if (pendingDeliveries === 0) deliver()
+        else deliverLater(deliver)
+      }
+
+      socket.onopen = () => {
+        if (settled) return
+        if (!isHeld()) {
+          // Let go of while opening: it must not greet anyone on behalf of a newer connection.
+          failOpening(new Error(connectionClosedMessage))
+          return
+        }
+        settled = true
+        this.timers.clearTimeout(timer)
+        try {
+          handlers.onOpen()
+        } catch (error) {
+          reject(asError(error))
+          return
+        }
+        resolve()
+      }
+
+      socket.onerror = () => {
+        const error = new Error(connectionErrorMessage)
+        if (!settled) {
+          failOpening(error)
+          return
+        }
+        if (isLive()) deliverInOrder(() => handlers.onError(error))
+      }
+
+      socket.onclose = (event) => {
+        const closeText = `${event.code} ${event.reason ?? ''}`.trim()
+        if (!settled) {
+          failOpening(
+            new Error(
+              closeText ? `${connectionClosedMessage}: ${closeText}` : connectionClosedMessage,
+            ),
+          )
+          return
+        }
+        if (!isLive()) return
+        deliverInOrder(() => {
+          this.socket = null
+          handlers.onClose(closeText)
+        })
+      }
+
+      socket.onmessage = (event) => {
+        if (!isLive()) return
+        const { data } = event
+        if (typeof data === 'string') {
+          deliverInOrder(() => {
+            console.info(textLogPrefix('down'), redactAccessToken(data, this.accessToken))
+            handlers.onText(data)
+          })
+        } else if (data instanceof ArrayBuffer) {
+          deliverInOrder(() => handlers.onBinary(new Uint8Array(data)))
+        } else if (ArrayBuffer.isView(data)) {
+          const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          deliverInOrder(() => handlers.onBinary(view))
+        } else if (typeof Blob !== 'undefined' && data instanceof Blob) {
+          deliverLater(async () => handlers.onBinary(new Uint8Array(await data.arrayBuffer())))
+        }
+      }
+    })
+  }
+
+  /** Closes and lets go of the current connection; it reports nothing more. */
+  disconnect(): void {
+    const socket = this.socket
+    if (!socket) return
+    this.socket = null
+    try {
+      socket.close(normalCloseCode, manualCloseReason)
+    } catch {
+      // already closing or never opened: it is let go of either way
+    }
+  }
+
+  sendText(text: string): void {
+    const socket = this.socket
+    if (!socket || socket.readyState !== socketOpen) return
+    console.info(textLogPrefix('up'), redactAccessToken(text, this.accessToken))
+    socket.send(text)
+  }
+
+  sendAudio(bytes: Uint8Array): void {
+    const socket = this.socket
+    if (!socket || socket.readyState !== socketOpen) {
+      const state = socket ? String(socket.readyState) : 'missing'
+      console.warn(`[Quendo WS][drop:binary] state=${state} bytes=${bytes.byteLength}`)
+      return
+    }
+    socket.send(bytes)
+    this.sentAudioFrames += 1
+    const count = this.sentAudioFrames
+    if (count === 1 || count % audioLogEveryFrames === 0) {
+      console.info(
+        `[Quendo WS][up:binary] frame=${count} bytes=${bytes.byteLength} buffered=${socket.bufferedAmount}`,
+      )
+    }
+  }
+}
