@@ -35,7 +35,7 @@ export interface HostPcmSink {
   /** True while an encoder is configured for this capture. */
   acceptsPcm(): boolean
   /** Moves the samples to the encoder. */
-  encode(samples: Float32Array): void
+  encode(samples: Float32Array<ArrayBuffer>): void
 }
 
 interface PendingHostStart {
@@ -156,7 +156,8 @@ export class HostCapture {
         throw new Error(hostPcmFormatMessage)
       }
       if (typeof data !== 'string') throw new Error(hostPcmParseFailedMessage)
-      const samples = decodeBase64Pcm16(data)
+      // A fresh array of its own, so its storage can move to the encoder.
+      const samples = decodeBase64Pcm16(data) as Float32Array<ArrayBuffer>
       this.nativePcmFrames += 1
       const n = this.nativePcmFrames
       if (n === 1 || n % pcmLogInterval === 0) {

@@ -10,9 +10,19 @@ import {
   hostBridgeUnavailableMessage,
   hostSampleRate,
 } from './hostCapture'
+import { captureWorkletResource, encoderWorkerResource } from './protocol/audioWorkerResources'
+import {
+  pcmCaptureWorkletName,
+  readCaptureWorkletMessage,
+  type CaptureWorkletCommand,
+} from './protocol/captureWorkletProtocol'
+import {
+  readEncoderWorkerMessage,
+  type EncoderWorkerCommand,
+  type EncoderWorkerMessage,
+} from './protocol/encoderWorkerProtocol'
 import {
   browserTimers,
-  hasField,
   waitForReply,
   type MessageSource,
   type TimerHandle,
@@ -29,10 +39,6 @@ export const workletLoadTimeoutMs = 5_000
 export const captureFlushTimeoutMs = 500
 export const encoderFinishTimeoutMs = 3_000
 const opusLogInterval = 50
-
-export const captureProcessorName = 'pcm-capture-worklet'
-export const encoderWorkerPath = 'opus/rawEncoderWorker'
-export const captureWorkletPath = 'opus/pcmCaptureWorklet'
 
 export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'
 export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
@@ -51,10 +57,24 @@ export const microphoneConstraints: MediaStreamConstraints = {
   },
 }
 
-/** The encoder worker as the recorder uses it (a `Worker` in the browser). */
-export interface CodecWorker extends MessageSource {
-  postMessage(message: unknown, transfer: Transferable[]): void
+/** A codec worker as its owner uses it (a `Worker` in the browser), taking `Command`s. */
+export interface CodecWorker<Command> extends MessageSource {
+  postMessage(message: Command, transfer: Transferable[]): void
   terminate(): void
+}
+
+export type EncoderWorker = CodecWorker<EncoderWorkerCommand>
+
+function isEncoderMessage(kind: EncoderWorkerMessage['message']): (data: unknown) => boolean {
+  return (data) => readEncoderWorkerMessage(data)?.message === kind
+}
+
+function isFlushed(data: unknown): boolean {
+  return readCaptureWorkletMessage(data)?.type === 'flushed'
+}
+
+function postToNode(node: AudioWorkletNode, command: CaptureWorkletCommand): void {
+  node.port.postMessage(command)
 }
 
 /** The browser facilities capture needs; tests give fakes. */
@@ -66,7 +86,7 @@ export interface CapturePlatform {
     | ((context: AudioContext, name: string, options: AudioWorkletNodeOptions) => AudioWorkletNode)
     | undefined
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
-  createWorker(url: string): CodecWorker
+  createWorker(url: string): EncoderWorker
   fetch(url: string, init: RequestInit): Promise<Response>
   /** An in-memory code resource holding `code`, as an address the worklet can load. */
   createCodeUrl(code: string): string
@@ -110,10 +130,6 @@ export function toStandaloneBuffer(bytes: ArrayBuffer | ArrayBufferView): ArrayB
   return copy.buffer
 }
 
-function isBytes(value: unknown): value is ArrayBuffer | ArrayBufferView {
-  return value instanceof ArrayBuffer || ArrayBuffer.isView(value)
-}
-
 export type PacketHandler = (packet: Uint8Array) => void
 
 export class MicRecorder {
@@ -122,8 +138,8 @@ export class MicRecorder {
   private sourceNode: MediaStreamAudioSourceNode | undefined
   private processorNode: AudioWorkletNode | undefined
   private silenceGainNode: GainNode | undefined
-  private encoderWorker: CodecWorker | undefined
-  private encoderWorkerLoad: Promise<CodecWorker> | undefined
+  private encoderWorker: EncoderWorker | undefined
+  private encoderWorkerLoad: Promise<EncoderWorker> | undefined
   private captureWorkletLoad: Promise<string> | undefined
   private captureWorkletUrl: string | undefined
   private workletModuleReady = false
@@ -210,7 +226,7 @@ export class MicRecorder {
       worker.addEventListener('message', this.onWorkerMessage)
 
       const source = context.createMediaStreamSource(stream)
-      const processor = createWorkletNode(context, captureProcessorName, {
+      const processor = createWorkletNode(context, pcmCaptureWorkletName, {
         numberOfInputs: 1,
         numberOfOutputs: 1,
         channelCount: 1,
@@ -230,7 +246,7 @@ export class MicRecorder {
       processor.port.addEventListener('message', this.onCaptureMessage)
       processor.port.start()
       this.recording = true
-      processor.port.postMessage({ command: 'start' })
+      postToNode(processor, { command: 'start' })
     } catch (failure) {
       await this.stopActiveCapture()
       throw toMicrophoneError(failure)
@@ -272,7 +288,7 @@ export class MicRecorder {
     await this.host.begin(host)
   }
 
-  private postEncode(samples: Float32Array): void {
+  private postEncode(samples: Float32Array<ArrayBuffer>): void {
     this.encoderWorker?.postMessage({ command: 'encode', buffers: [samples] }, [samples.buffer])
   }
 
@@ -321,19 +337,19 @@ export class MicRecorder {
   private async flushCaptureNode(node: AudioWorkletNode): Promise<void> {
     const flushed = waitForReply(
       node.port,
-      (data) => hasField(data, 'type', 'flushed'),
+      isFlushed,
       captureFlushTimeoutMs,
       this.platform.timers,
       false,
     )
-    node.port.postMessage({ command: 'flush' })
+    postToNode(node, { command: 'flush' })
     await flushed
   }
 
-  private async finishEncoder(worker: CodecWorker): Promise<void> {
+  private async finishEncoder(worker: EncoderWorker): Promise<void> {
     const done = waitForReply(
       worker,
-      (data) => hasField(data, 'message', 'done'),
+      isEncoderMessage('done'),
       encoderFinishTimeoutMs,
       this.platform.timers,
       false,
@@ -343,18 +359,18 @@ export class MicRecorder {
   }
 
   /** The encoder worker once it said "loaded"; one shared load, retried after a failure. */
-  private ensureWorker(): Promise<CodecWorker> {
+  private ensureWorker(): Promise<EncoderWorker> {
     if (this.encoderWorker) return this.encoderWorkerLoad ?? Promise.resolve(this.encoderWorker)
-    let worker: CodecWorker
+    let worker: EncoderWorker
     try {
-      worker = this.platform.createWorker(appResourceUrl(encoderWorkerPath))
+      worker = this.platform.createWorker(appResourceUrl(encoderWorkerResource))
     } catch (failure) {
       return Promise.reject(asError(failure))
     }
     this.encoderWorker = worker
     const load = waitForReply(
       worker,
-      (data) => hasField(data, 'message', 'loaded'),
+      isEncoderMessage('loaded'),
       workerLoadTimeoutMs,
       this.platform.timers,
       true,
@@ -375,10 +391,10 @@ export class MicRecorder {
     return load
   }
 
-  private async initEncoder(worker: CodecWorker, inputRate: number): Promise<void> {
+  private async initEncoder(worker: EncoderWorker, inputRate: number): Promise<void> {
     const ready = waitForReply(
       worker,
-      (data) => hasField(data, 'message', 'ready'),
+      isEncoderMessage('ready'),
       encoderInitTimeoutMs,
       this.platform.timers,
       true,
@@ -443,7 +459,7 @@ export class MicRecorder {
         workletLoadTimeoutMs,
       )
       this.platform
-        .fetch(appResourceUrl(captureWorkletPath), { cache: 'force-cache' })
+        .fetch(appResourceUrl(captureWorkletResource), { cache: 'force-cache' })
         .then(async (response) => {
           if (!response.ok) throw new Error(workletLoadFailedMessage)
           return this.platform.createCodeUrl(await response.text())
@@ -492,22 +508,18 @@ export class MicRecorder {
   }
 
   private readonly onCaptureMessage = (event: MessageEvent): void => {
-    const data: unknown = event.data
-    if (!this.recording || !hasField(data, 'type', 'pcm')) return
-    const frame = (data as { frame?: unknown }).frame
-    if (!(frame instanceof Float32Array)) return
-    this.encoderWorker?.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
+    const message = readCaptureWorkletMessage(event.data)
+    if (!this.recording || message?.type !== 'pcm') return
+    this.postEncode(message.frame)
   }
 
   private readonly onWorkerMessage = (event: MessageEvent): void => {
-    const data: unknown = event.data
     const onFrame = this.onFrame
-    if (!onFrame || !hasField(data, 'message', 'page')) return
-    const page = (data as { page?: unknown }).page
-    if (!isBytes(page)) return
+    const message = readEncoderWorkerMessage(event.data)
+    if (!onFrame || message?.message !== 'page') return
     this.encodedOpusFrames += 1
     const n = this.encodedOpusFrames
-    const packet = new Uint8Array(toStandaloneBuffer(page))
+    const packet = new Uint8Array(toStandaloneBuffer(message.page))
     if (n === 1 || n % opusLogInterval === 0) {
       this.platform.log(`[Quendo Audio][opus] frame=${n} bytes=${packet.byteLength}`)
     }

@@ -3,7 +3,19 @@
 // little ahead of the present, so consecutive chunks join without gaps or overlaps.
 import { asError } from './captureErrors'
 import { appResourceUrl, toStandaloneBuffer, type CodecWorker } from './micRecorder'
-import { browserTimers, hasField, waitForReply, type Timers } from './replyWait'
+import { decoderWorkerResource } from './protocol/audioWorkerResources'
+import {
+  readDecoderWorkerMessage,
+  type DecoderWorkerCommand,
+  type DecoderWorkerMessage,
+} from './protocol/decoderWorkerProtocol'
+import { browserTimers, waitForReply, type Timers } from './replyWait'
+
+export type DecoderWorker = CodecWorker<DecoderWorkerCommand>
+
+function isDecoderMessage(kind: DecoderWorkerMessage['type']): (data: unknown) => boolean {
+  return (data) => readDecoderWorkerMessage(data)?.type === kind
+}
 
 export const playbackSampleRate = 16_000
 export const playbackChannels = 1
@@ -12,7 +24,6 @@ export const scheduleAheadSeconds = 0.02
 export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
-export const decoderWorkerPath = 'opus/rawDecoderWorker'
 
 export const decoderLoadTimeoutMessage = 'Opus 解码器资源加载超时'
 export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
@@ -22,7 +33,7 @@ export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
 /** The browser facilities playback needs; tests give fakes. */
 export interface PlaybackPlatform {
   createAudioContext(): AudioContext
-  createWorker(url: string): CodecWorker
+  createWorker(url: string): DecoderWorker
   timers: Timers
 }
 
@@ -36,8 +47,8 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
 
 export class ReplyPlayer {
   private audioContext: AudioContext | undefined
-  private decoderWorker: CodecWorker | undefined
-  private decoderWorkerLoad: Promise<CodecWorker> | undefined
+  private decoderWorker: DecoderWorker | undefined
+  private decoderWorkerLoad: Promise<DecoderWorker> | undefined
   private nextStartTime = 0
   private readonly activeSources = new Set<AudioBufferSourceNode>()
   private readonly playbackEndResolvers = new Set<() => void>()
@@ -147,19 +158,19 @@ export class ReplyPlayer {
     await this.initDecoder(worker)
   }
 
-  private postDecode(worker: CodecWorker, frame: Uint8Array): void {
+  private postDecode(worker: DecoderWorker, frame: Uint8Array): void {
     const storage = toStandaloneBuffer(frame)
     worker.postMessage({ command: 'decode', frame: new Uint8Array(storage) }, [storage])
   }
 
   /** The decoder worker once it said "loaded"; one shared load, retried after a failure. */
-  private ensureDecoderWorker(): Promise<CodecWorker> {
+  private ensureDecoderWorker(): Promise<DecoderWorker> {
     if (this.decoderWorker) {
       return this.decoderWorkerLoad ?? Promise.resolve(this.decoderWorker)
     }
-    let worker: CodecWorker
+    let worker: DecoderWorker
     try {
-      worker = this.platform.createWorker(appResourceUrl(decoderWorkerPath))
+      worker = this.platform.createWorker(appResourceUrl(decoderWorkerResource))
     } catch (failure) {
       return Promise.reject(asError(failure))
     }
@@ -167,7 +178,7 @@ export class ReplyPlayer {
     worker.addEventListener('message', this.onWorkerMessage)
     const load = waitForReply(
       worker,
-      (data) => hasField(data, 'type', 'loaded'),
+      isDecoderMessage('loaded'),
       decoderLoadTimeoutMs,
       this.platform.timers,
       true,
@@ -189,10 +200,10 @@ export class ReplyPlayer {
     return load
   }
 
-  private async initDecoder(worker: CodecWorker): Promise<void> {
+  private async initDecoder(worker: DecoderWorker): Promise<void> {
     const ready = waitForReply(
       worker,
-      (data) => hasField(data, 'type', 'ready'),
+      isDecoderMessage('ready'),
       decoderInitTimeoutMs,
       this.platform.timers,
       true,
@@ -216,10 +227,10 @@ export class ReplyPlayer {
     }
   }
 
-  private async flushDecoder(worker: CodecWorker): Promise<void> {
+  private async flushDecoder(worker: DecoderWorker): Promise<void> {
     const flushed = waitForReply(
       worker,
-      (data) => hasField(data, 'type', 'flushed'),
+      isDecoderMessage('flushed'),
       decoderFlushTimeoutMs,
       this.platform.timers,
       false,
@@ -257,9 +268,7 @@ export class ReplyPlayer {
   }
 
   private readonly onWorkerMessage = (event: MessageEvent): void => {
-    const data: unknown = event.data
-    if (!hasField(data, 'type', 'pcm')) return
-    const samples = (data as { samples?: unknown }).samples
-    if (samples instanceof Float32Array) this.playSamples(samples)
+    const message = readDecoderWorkerMessage(event.data)
+    if (message?.type === 'pcm') this.playSamples(message.samples)
   }
 }

@@ -59,10 +59,3 @@ export function waitForReply(
     if (watchErrors) source.addEventListener('error', onError)
   })
 }
-
-/** True for an object whose `field` holds `value`. */
-export function hasField(data: unknown, field: string, value: string): boolean {
-  return (
-    typeof data === 'object' && data !== null && (data as Record<string, unknown>)[field] === value
-  )
-}

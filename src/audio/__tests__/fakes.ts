@@ -46,7 +46,7 @@ export class FakeMessageTarget {
   }
 }
 
-export class FakeWorker extends FakeMessageTarget implements CodecWorker {
+export class FakeWorker extends FakeMessageTarget implements CodecWorker<unknown> {
   terminated = false
   override postMessage(message: unknown, _transfer?: Transferable[]): void {
     if (this.terminated) return

@@ -1,0 +1,148 @@
+import { describe, expect, test, vi } from 'vitest'
+import {
+  VoiceRuntime,
+  audioWorkletCaptureUnsupportedMessage,
+  codecUnsupportedMessage,
+  type RuntimeEnvironment,
+  type RuntimePlayer,
+  type RuntimeRecorder,
+  type RuntimeTransport,
+} from './voiceRuntime'
+import { httpsRequiredMessage, microphoneDeniedMessage } from '@/audio/captureErrors'
+
+function setUp(environment: Partial<RuntimeEnvironment> = {}) {
+  const calls: string[] = []
+  const step =
+    (name: string) =>
+    async (..._args: unknown[]) => {
+      calls.push(name)
+    }
+  const recorder = {
+    prepare: vi.fn(step('recorder.prepare')),
+    prime: vi.fn(step('recorder.prime')),
+    start: vi.fn(step('recorder.start')),
+    stop: vi.fn(step('recorder.stop')),
+    dispose: vi.fn(step('recorder.dispose')),
+  } satisfies RuntimeRecorder
+  const player = {
+    prepare: vi.fn(step('player.prepare')),
+    start: vi.fn(step('player.start')),
+    enqueue: vi.fn(() => calls.push('player.enqueue')),
+    waitForEnd: vi.fn(step('player.waitForEnd')),
+    stop: vi.fn(step('player.stop')),
+    dispose: vi.fn(step('player.dispose')),
+  } satisfies RuntimePlayer
+  const transport = {
+    connect: vi.fn(step('transport.connect')),
+    disconnect: vi.fn(() => calls.push('transport.disconnect')),
+    sendText: vi.fn(() => calls.push('transport.sendText')),
+    sendAudio: vi.fn(() => calls.push('transport.sendAudio')),
+  } satisfies RuntimeTransport
+  const env: RuntimeEnvironment = {
+    codecCanRun: () => true,
+    workletCaptureAvailable: () => true,
+    hostRecorderPresent: () => false,
+    capture: () => ({
+      hostRecorderPresent: false,
+      secureContext: true,
+      hostName: 'app.example',
+      microphoneApi: true,
+    }),
+    ...environment,
+  }
+  const runtime = new VoiceRuntime({ recorder, player, transport, environment: env })
+  return { runtime, recorder, player, transport, calls }
+}
+
+describe('requestMicPermission', () => {
+  test('with the host recorder present it only prepares the codecs, even off a secure page', async () => {
+    const { runtime, recorder, calls } = setUp({
+      hostRecorderPresent: () => true,
+      capture: () => ({
+        hostRecorderPresent: true,
+        secureContext: false,
+        hostName: 'quendo.test',
+        microphoneApi: false,
+      }),
+      workletCaptureAvailable: () => false,
+    })
+    await expect(runtime.requestMicPermission()).resolves.toBe(true)
+    expect(recorder.prime).not.toHaveBeenCalled()
+    expect(calls.sort()).toEqual(['player.prepare', 'recorder.prepare'])
+  })
+
+  test('on the web path it prepares, then primes the recorder', async () => {
+    const { runtime, calls } = setUp()
+    await expect(runtime.requestMicPermission()).resolves.toBe(true)
+    expect(calls.at(-1)).toBe('recorder.prime')
+  })
+
+  test.for<[string, Partial<RuntimeEnvironment>, string]>([
+    [
+      'a plain-HTTP page off loopback',
+      {
+        capture: () => ({
+          hostRecorderPresent: false,
+          secureContext: false,
+          hostName: 'quendo.test',
+          microphoneApi: true,
+        }),
+      },
+      httpsRequiredMessage,
+    ],
+    [
+      'no worklet capture',
+      { workletCaptureAvailable: () => false },
+      audioWorkletCaptureUnsupportedMessage,
+    ],
+    ['no codec run time', { codecCanRun: () => false }, codecUnsupportedMessage],
+  ])('%s fails with its message before anything loads', async ([, environment, message]) => {
+    const { runtime, calls } = setUp(environment)
+    await expect(runtime.requestMicPermission()).rejects.toThrow(message)
+    expect(calls).toEqual([])
+  })
+
+  test('a refused permission surfaces as the permission message', async () => {
+    const { runtime, recorder } = setUp()
+    recorder.prime.mockRejectedValueOnce(new DOMException('Permission denied', 'NotAllowedError'))
+    await expect(runtime.requestMicPermission()).rejects.toThrow(microphoneDeniedMessage)
+  })
+})
+
+describe('prepareAudio', () => {
+  test('the first failure fails the call; the other preparation still runs', async () => {
+    const { runtime, recorder, player } = setUp()
+    recorder.prepare.mockRejectedValueOnce(new Error('Opus 编码器资源加载超时'))
+    await expect(runtime.prepareAudio()).rejects.toThrow('Opus 编码器资源加载超时')
+    expect(player.prepare).toHaveBeenCalledTimes(1)
+  })
+})
+
+test('stopCapture swallows a failing stop', async () => {
+  const { runtime, recorder } = setUp()
+  recorder.stop.mockRejectedValueOnce(new Error('boom'))
+  await expect(runtime.stopCapture()).resolves.toBeUndefined()
+})
+
+test('dispose stops capture before the connection closes, then releases audio', async () => {
+  const { runtime, calls, recorder } = setUp()
+  let releaseStop = () => {}
+  recorder.stop.mockImplementationOnce(
+    () =>
+      new Promise<void>((resolve) => {
+        calls.push('recorder.stop')
+        releaseStop = resolve
+      }),
+  )
+  const dispose = runtime.dispose()
+  await Promise.resolve()
+  expect(calls).toEqual(['recorder.stop'])
+  releaseStop()
+  await dispose
+  expect(calls).toEqual([
+    'recorder.stop',
+    'transport.disconnect',
+    'recorder.dispose',
+    'player.dispose',
+  ])
+})
