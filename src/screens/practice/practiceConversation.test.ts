@@ -1,0 +1,270 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { useKeyValueStore } from '@/platform/keyValueStore'
+import { chatRecordsStorageKey } from './chatRecords'
+import { gate } from './fakeVoiceSession'
+import { createPracticeFixture, fixtureWsUrl, type PracticeFixture } from './practiceFixture'
+import { recordsSaveFailedMessage } from './practiceConversation'
+
+let f: PracticeFixture
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  f = createPracticeFixture()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  useKeyValueStore(null)
+})
+
+const stored = () => JSON.parse(f.store.getItem(chatRecordsStorageKey) ?? 'null')
+const pairOf = (index: number) => {
+  const record = f.state.records[index]
+  return `${record?.sourceLanguage.shortLabel}→${record?.targetLanguage.shortLabel}`
+}
+
+describe('filing a transcript', () => {
+  test.each([
+    ['Chinese with English words', '我想说 hello world', true, '中→英'],
+    ['English', 'How are you today', true, '英→中'],
+    ['kana only', 'ありがとう', true, '英→中'],
+    ['an Extension A character', '\u3400', true, '中→英'],
+    ['Chinese, detection off', '你好', false, '日→韩'],
+    ['English, detection off', 'hello', false, '日→韩'],
+  ])('%s', (_name, text, smart, pair) => {
+    f.settings.state.appliedSmartDetect = smart
+    f.settings.state.appliedSource = { code: 'ja-JP', label: '日语', shortLabel: '日' }
+    f.settings.state.appliedTarget = { code: 'ko-KR', label: '韩语', shortLabel: '韩' }
+    f.session.emit('stt_final', { text, sessionId: 's1' })
+    expect(pairOf(0)).toBe(pair)
+    expect(f.state.records[0]).toMatchObject({ id: 's1', userText: text, assistantText: '' })
+    expect(f.state.currentRecordId).toBe('s1')
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(f.state.records)))
+    // A record owns its languages: changing the settings later leaves it alone.
+    f.settings.state.appliedSource.shortLabel = 'x'
+    expect(pairOf(0)).toBe(pair)
+  })
+
+  test('an empty final transcript opens nothing and clears the interim text', () => {
+    f.session.emit('stt_mid', { text: 'hel', sessionId: 's1' })
+    expect(f.state.interimTranscript).toBe('hel')
+    f.session.emit('stt_final', { text: '', sessionId: 's1' })
+    expect(f.state.interimTranscript).toBe('')
+    expect(f.state.records).toEqual([])
+  })
+
+  test.each([
+    ['an id already in the list', 's1'],
+    ['no id at all', ''],
+  ])('a transcript with %s opens its record under a new id', (_name, secondId) => {
+    f.session.emit('stt_final', { text: 'first', sessionId: 's1' })
+    f.session.emit('stt_final', { text: 'second', sessionId: secondId })
+    f.session.emit('tts_text_delta', { text: 'reply', sessionId: secondId, final: false })
+    expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([
+      ['s1', ''],
+      ['uuid-1', 'reply'],
+    ])
+  })
+})
+
+describe('reply events', () => {
+  test('a tts start opens no record: its text goes to the last transcript', () => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_start', { sessionId: 't1' })
+    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
+    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: true })
+    f.session.emit('tts_stop', { sessionId: 't1' })
+    expect(f.state.records).toHaveLength(1)
+    expect(f.state.records[0]?.assistantText).toBe('Hello')
+    expect(stored()[0].assistantText).toBe('Hello')
+  })
+
+  test('a stream card suppresses tts text until its final fragment', () => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('render_stream_card', { text: 'Hi', final: false })
+    f.session.emit('tts_start', { sessionId: 't1' })
+    f.session.emit('tts_text_delta', { text: 'IGNORED', sessionId: 't1', final: false })
+    f.session.emit('render_stream_card', { text: ' there', final: true })
+    expect(f.state.assistantTextSource).toBe('none')
+    f.session.emit('tts_text_delta', { text: '!', sessionId: 't1', final: true })
+    expect(f.state.records[0]?.assistantText).toBe('Hi there!')
+  })
+
+  test('reply text with no current record opens one with the applied languages', () => {
+    f.settings.state.appliedSmartDetect = true
+    f.settings.state.appliedSource = { code: 'ja-JP', label: '日语', shortLabel: '日' }
+    f.session.emit('tts_text_delta', { text: 'orphan', sessionId: 't', final: false })
+    expect(f.state.records[0]).toMatchObject({
+      id: 'uuid-1',
+      userText: '',
+      assistantText: 'orphan',
+    })
+    expect(pairOf(0)).toBe('日→英')
+  })
+
+  test('images with no current record open an empty record; images with no list do nothing', () => {
+    f.session.emit('render_image', { images: [] })
+    expect(f.state.records).toEqual([])
+    const images = [{ url: 'https://img.test/a.png', content_type: 'image/png' }]
+    f.session.emit('render_image', { images })
+    expect(f.state.records[0]).toMatchObject({ userText: '', assistantText: '', images })
+    expect(stored()[0].images).toEqual(images)
+  })
+
+  test('deleting the record still receiving text sends later text to a new record', () => {
+    f.session.emit('stt_final', { text: 'one', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'a', sessionId: 't', final: false })
+    f.state.records = []
+    f.session.emit('tts_text_delta', { text: 'b', sessionId: 't', final: false })
+    expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([['uuid-1', 'b']])
+  })
+
+  test('a refused write keeps the records in memory and shows an error toast', () => {
+    f.refuseWrites(chatRecordsStorageKey)
+    expect(() => f.session.emit('stt_final', { text: 'kept', sessionId: 's1' })).not.toThrow()
+    expect(() =>
+      f.session.emit('render_stream_card', { text: 'reply', final: false }),
+    ).not.toThrow()
+    expect(f.state.records[0]).toMatchObject({ userText: 'kept', assistantText: 'reply' })
+    expect([f.state.toastText, f.state.toastKind]).toEqual([recordsSaveFailedMessage, 'error'])
+  })
+})
+
+describe('toggle, stop and restart', () => {
+  test.each([
+    [true, '', ''],
+    [false, 'ja-JP', 'ko-KR'],
+  ])(
+    'smart detection %s: the connection carries source "%s", target "%s"',
+    async (smart, source, target) => {
+      f.settings.state.appliedSmartDetect = smart
+      f.settings.state.appliedSource = { code: 'ja-JP', label: '日语', shortLabel: '日' }
+      f.settings.state.appliedTarget = { code: 'ko-KR', label: '韩语', shortLabel: '韩' }
+      await f.conversation.toggle()
+      expect(f.session.calls).toEqual([
+        {
+          op: 'connect',
+          options: {
+            wsUrl: fixtureWsUrl,
+            appId: 'translator',
+            deviceId: 'device-1',
+            accessToken: 'token-1',
+            roleId: '',
+            roleVersion: '1',
+            page: 'agent/chat',
+            source,
+            target,
+          },
+        },
+        { op: 'startListening', mode: 'realtime' },
+      ])
+      expect(f.savedConnections).toEqual([
+        { environment: 'sandbox', deviceId: 'device-1', wsUrl: fixtureWsUrl },
+      ])
+      expect(f.state.conversationActive).toBe(true)
+      expect(f.scrolls).toEqual(['instant'])
+    },
+  )
+
+  test('a running conversation toggles off; a connecting one ignores the tap', async () => {
+    const connecting = gate()
+    f.session.connectGate = connecting
+    const first = f.conversation.toggle()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.state.phase).toBe('connecting')
+    expect(f.state.conversationActive).toBe(true)
+    await f.conversation.toggle()
+    expect(f.session.ops()).toEqual(['connect'])
+    connecting.open()
+    await first
+    await f.conversation.toggle()
+    expect(f.session.ops()).toEqual(['connect', 'startListening', 'disconnect'])
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test('a panel hidden while connecting stops instead of listening', async () => {
+    const connecting = gate()
+    f.session.connectGate = connecting
+    const pending = f.conversation.toggle()
+    await vi.advanceTimersByTimeAsync(0)
+    f.state.active = false
+    connecting.open()
+    await pending
+    expect(f.session.ops()).toEqual(['connect', 'disconnect'])
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test.each([
+    ['connect fails (phase failed)', 'connect', ['connect']],
+    ['listening fails', 'listen', ['connect', 'startListening', 'disconnect']],
+  ])('%s: released, nothing thrown', async (_name, where, ops) => {
+    const failure = new Error('没有麦克风权限')
+    if (where === 'connect') f.session.connectFailure = failure
+    else f.session.listenFailure = failure
+    await expect(f.conversation.toggle()).resolves.toBeUndefined()
+    expect(f.session.ops()).toEqual(ops)
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test('unavailable capture shows its reason as an error toast and touches no session', async () => {
+    f.captureReason.value = '当前浏览器没有开放麦克风 API'
+    await f.conversation.toggle()
+    expect(f.session.calls).toEqual([])
+    expect([f.state.toastText, f.state.toastKind]).toEqual([
+      '当前浏览器没有开放麦克风 API',
+      'error',
+    ])
+    expect(f.scrolls).toEqual([])
+  })
+
+  test('stop while idle only clears; a failing disconnect reaches the caller', async () => {
+    f.state.interimTranscript = 'x'
+    await f.conversation.stop()
+    expect(f.session.calls).toEqual([])
+    expect(f.state.interimTranscript).toBe('')
+    await f.conversation.toggle()
+    f.session.disconnectFailure = new Error('boom')
+    await expect(f.conversation.stop()).rejects.toThrow('boom')
+    expect(f.state.conversationActive).toBe(true)
+  })
+
+  test('restart reconnects with the new settings, and not at all once hidden', async () => {
+    await f.conversation.toggle()
+    f.settings.state.appliedSmartDetect = false
+    await f.conversation.restart()
+    expect(f.session.ops()).toEqual([
+      'connect',
+      'startListening',
+      'disconnect',
+      'connect',
+      'startListening',
+    ])
+    const last = f.session.calls.at(-2)
+    expect(last?.op === 'connect' && [last.options.source, last.options.target]).toEqual([
+      'zh-CN',
+      'en-US',
+    ])
+    f.state.active = false
+    await f.conversation.restart()
+    expect(f.session.ops().slice(5)).toEqual(['disconnect'])
+  })
+
+  test('a failing restart releases the session and reaches the caller', async () => {
+    await f.conversation.toggle()
+    f.session.listenFailure = new Error('capture broke')
+    await expect(f.conversation.restart()).rejects.toThrow('capture broke')
+    expect(f.session.ops().slice(2)).toEqual([
+      'disconnect',
+      'connect',
+      'startListening',
+      'disconnect',
+    ])
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test('unsubscribe removes every subscription', () => {
+    expect(f.session.subscriberCount()).toBe(12)
+    expect(f.session.subscribed.has('command')).toBe(false)
+    f.conversation.unsubscribe()
+    expect(f.session.subscriberCount()).toBe(0)
+  })
+})

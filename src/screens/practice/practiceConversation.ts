@@ -1,0 +1,271 @@
+// The spoken-practice conversation: drives one voice session in realtime mode and
+// files what the service recognises and replies into the record list.
+import type {
+  DialogueImage,
+  VoiceSessionController,
+  VoiceSessionEventName,
+  VoiceSessionEvents,
+} from '@/voice'
+import type { ConnectionSettings, RoleProfile } from '@/shell/connectionSettings'
+import { saveChatRecords, type ChatRecord } from './chatRecords'
+import { copyOption } from './languageOptions'
+import type { LanguageSettingsState } from './languageSettings'
+import type { PracticeState } from './practiceState'
+import type { PracticeToast } from './practiceToast'
+import { chooseRecordLanguages } from './smartDetection'
+
+export const practicePageName = 'agent/chat'
+export const fallbackPracticeAppId = 'translator'
+export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'
+
+/** What a connection needs besides the session. */
+export interface PracticeConnection {
+  deviceId: string
+  /** Resolved once when the panel is created. */
+  accessToken: Promise<string>
+  role: RoleProfile
+  wsUrl: string
+  environment: ConnectionSettings['environment']
+  saveConnectionSettings(settings: ConnectionSettings): void
+}
+
+export interface PracticeConversationDeps {
+  session: VoiceSessionController
+  settings: LanguageSettingsState
+  connection: PracticeConnection
+  toast: PracticeToast
+  /** Why the microphone cannot be used here, or ''. */
+  captureUnavailableReason(): string
+  now(): number
+  newId(): string
+  followEnd(): void
+  scrollToEndInstantly(): void
+}
+
+type Subscriptions = { [K in VoiceSessionEventName]?: (payload: VoiceSessionEvents[K]) => void }
+
+export class PracticeConversation {
+  private unsubscribers: Array<() => void> = []
+
+  constructor(
+    readonly state: PracticeState,
+    private readonly deps: PracticeConversationDeps,
+  ) {
+    this.subscribe({
+      phase_change: ({ phase, message }) => {
+        state.phase = phase
+        state.phaseMessage = message
+        state.conversationActive = phase !== 'idle' && phase !== 'failed'
+      },
+      connected: () => {},
+      hello_ready: () => {},
+      error: () => {},
+      closed: () => {},
+      stt_mid: ({ text }) => {
+        state.interimTranscript = text
+      },
+      stt_final: ({ text, sessionId }) => {
+        state.interimTranscript = ''
+        if (text) this.openRecordFromTranscript(sessionId, text)
+      },
+      tts_start: () => {
+        if (state.assistantTextSource !== 'render_stream_card') state.assistantTextSource = 'none'
+      },
+      tts_text_delta: ({ text }) => this.appendReplyText(text, 'tts'),
+      render_stream_card: ({ text, final }) => {
+        this.appendReplyText(text, 'render_stream_card')
+        if (final) state.assistantTextSource = 'none'
+      },
+      tts_stop: () => {
+        state.assistantTextSource = 'none'
+      },
+      render_image: ({ images }) => this.attachImages(images),
+    })
+  }
+
+  private subscribe(handlers: Subscriptions): void {
+    for (const name of Object.keys(handlers) as VoiceSessionEventName[]) {
+      const handler = handlers[name] as (payload: unknown) => void
+      this.unsubscribers.push(this.deps.session.on(name, handler))
+    }
+  }
+
+  /** Drops every session subscription (at destruction). */
+  unsubscribe(): void {
+    for (const off of this.unsubscribers) off()
+    this.unsubscribers = []
+  }
+
+  isRunning(): boolean {
+    return this.state.phase !== 'idle' && this.state.phase !== 'failed'
+  }
+
+  /** Writes the list; a refused write keeps the records in memory and says so. */
+  save(): void {
+    try {
+      saveChatRecords(this.state.records)
+    } catch {
+      this.deps.toast.show(recordsSaveFailedMessage, 'error')
+    }
+  }
+
+  currentRecord(): ChatRecord | undefined {
+    const id = this.state.currentRecordId
+    if (!id) return undefined
+    return this.state.records.find((record) => record.id === id)
+  }
+
+  /** A fresh id unless the service's id is usable: non-empty and not yet in the list. */
+  private recordIdFor(sessionId: string): string {
+    if (sessionId && !this.state.records.some((record) => record.id === sessionId)) {
+      return sessionId
+    }
+    return this.deps.newId()
+  }
+
+  openRecordFromTranscript(sessionId: string, text: string): void {
+    const state = this.state
+    const settings = this.deps.settings
+    const languages = chooseRecordLanguages(text, {
+      source: settings.appliedSource,
+      target: settings.appliedTarget,
+      smartDetect: settings.appliedSmartDetect,
+    })
+    const record: ChatRecord = {
+      id: this.recordIdFor(sessionId),
+      createdAt: this.deps.now(),
+      userText: text,
+      assistantText: '',
+      ...languages,
+    }
+    state.records.push(record)
+    state.currentRecordId = record.id
+    state.assistantTextSource = 'none'
+    this.save()
+    this.deps.followEnd()
+  }
+
+  /** The record that receives reply text, opened from the applied languages when there is none. */
+  private currentOrNewRecord(): ChatRecord {
+    const existing = this.currentRecord()
+    if (existing) return existing
+    const settings = this.deps.settings
+    const record: ChatRecord = {
+      id: this.deps.newId(),
+      createdAt: this.deps.now(),
+      userText: '',
+      assistantText: '',
+      sourceLanguage: copyOption(settings.appliedSource),
+      targetLanguage: copyOption(settings.appliedTarget),
+    }
+    this.state.records.push(record)
+    this.state.currentRecordId = record.id
+    this.save()
+    this.deps.followEnd()
+    // The reactive list hands back its own proxy of the pushed record.
+    return this.currentRecord() ?? record
+  }
+
+  appendReplyText(text: string, source: 'tts' | 'render_stream_card'): void {
+    const state = this.state
+    if (!text) return
+    if (source === 'tts' && state.assistantTextSource === 'render_stream_card') return
+    if (source === 'render_stream_card') state.assistantTextSource = 'render_stream_card'
+    else if (state.assistantTextSource === 'none') state.assistantTextSource = source
+    const record = this.currentOrNewRecord()
+    record.assistantText += text
+    this.save()
+    this.deps.followEnd()
+  }
+
+  attachImages(images: DialogueImage[]): void {
+    if (images.length === 0) return
+    const record = this.currentOrNewRecord()
+    record.images = images
+    this.save()
+    this.deps.followEnd()
+  }
+
+  private async connect(): Promise<void> {
+    const { connection, settings, session } = this.deps
+    connection.saveConnectionSettings({
+      environment: connection.environment,
+      deviceId: connection.deviceId,
+      wsUrl: connection.wsUrl,
+    })
+    const accessToken = await connection.accessToken
+    const smart = settings.appliedSmartDetect
+    await session.connect({
+      wsUrl: connection.wsUrl,
+      appId: connection.role.appId || fallbackPracticeAppId,
+      deviceId: connection.deviceId,
+      accessToken,
+      roleId: connection.role.roleId,
+      roleVersion: connection.role.roleVersion,
+      page: practicePageName,
+      source: smart ? '' : settings.appliedSource.code,
+      target: smart ? '' : settings.appliedTarget.code,
+    })
+  }
+
+  /** Connects and listens; a failure leaves the session released and reaches the caller. */
+  private async connectAndListen(): Promise<void> {
+    try {
+      await this.connect()
+      if (!this.state.active) {
+        await this.stop()
+        return
+      }
+      await this.deps.session.startListening('realtime')
+    } catch (error) {
+      this.state.conversationActive = false
+      if (this.state.phase !== 'failed') {
+        try {
+          await this.deps.session.disconnect()
+        } catch {
+          // Already failing; the first failure is the one that matters.
+        }
+      }
+      throw error
+    }
+  }
+
+  /** The microphone button and the host's start: starts a stopped conversation, stops a running one. */
+  async toggle(): Promise<void> {
+    if (this.state.phase === 'connecting') return
+    const reason = this.deps.captureUnavailableReason()
+    if (reason) {
+      this.deps.toast.show(reason, 'error')
+      return
+    }
+    this.deps.scrollToEndInstantly()
+    try {
+      if (this.isRunning()) {
+        await this.stop()
+        return
+      }
+      await this.connectAndListen()
+    } catch {
+      // A session failure shows through the phase and its message.
+    }
+  }
+
+  async stop(): Promise<void> {
+    const state = this.state
+    state.interimTranscript = ''
+    state.assistantTextSource = 'none'
+    if (state.phase === 'idle') {
+      state.conversationActive = false
+      return
+    }
+    await this.deps.session.disconnect()
+    state.conversationActive = false
+  }
+
+  /** Reconnects with the settings now applied. */
+  async restart(): Promise<void> {
+    await this.stop()
+    if (!this.state.active) return
+    await this.connectAndListen()
+  }
+}

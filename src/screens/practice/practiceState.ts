@@ -1,0 +1,74 @@
+// Everything the spoken-practice panel shows, in one object. The panel makes it
+// reactive; the controllers that change it are plain classes tests drive directly.
+import type { AssistantTextSource, SessionPhase } from '@/voice'
+import type { ChatRecord } from './chatRecords'
+
+export type ToastKind = 'success' | 'error'
+export type LearningEntry = 'words' | 'practice'
+
+export interface PracticeState {
+  records: ChatRecord[]
+  /** Id of the record that receives reply text; '' for none. */
+  currentRecordId: string
+  assistantTextSource: AssistantTextSource
+  phase: SessionPhase
+  phaseMessage: string
+  conversationActive: boolean
+  interimTranscript: string
+  /** Shown and not destroyed. */
+  active: boolean
+  nearBottom: boolean
+  /** Reference time of the age labels. */
+  now: number
+  toastText: string
+  toastKind: ToastKind
+  openingEntry: LearningEntry | null
+  /** Normalised words whose addition to the vocabulary book is under way. */
+  pendingWords: string[]
+  selectionMode: boolean
+  selectedIds: string[]
+  /** Id of the record whose speech is loading or playing; '' for none. */
+  playingRecordId: string
+}
+
+export function createPracticeState(now: number): PracticeState {
+  return {
+    records: [],
+    currentRecordId: '',
+    assistantTextSource: 'none',
+    phase: 'idle',
+    phaseMessage: '',
+    conversationActive: false,
+    interimTranscript: '',
+    active: true,
+    nearBottom: true,
+    now,
+    toastText: '',
+    toastKind: 'success',
+    openingEntry: null,
+    pendingWords: [],
+    selectionMode: false,
+    selectedIds: [],
+    playingRecordId: '',
+  }
+}
+
+/** One-shot and repeating timers; tests hand in fake ones. */
+export interface PracticeTimers {
+  setTimeout(callback: () => void, ms: number): number
+  clearTimeout(handle: number): void
+  setInterval(callback: () => void, ms: number): number
+  clearInterval(handle: number): void
+}
+
+export const browserTimers: PracticeTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
+  clearInterval: (handle) => globalThis.clearInterval(handle),
+}
+
+export function errorMessage(failure: unknown): string {
+  if (failure instanceof Error) return failure.message
+  return typeof failure === 'string' ? failure : ''
+}

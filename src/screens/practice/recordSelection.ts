@@ -1,0 +1,134 @@
+// Long press, the click barrier after it, and selection mode with deletion.
+import type { PracticeConversation } from './practiceConversation'
+import type { PracticeState, PracticeTimers } from './practiceState'
+import type { PracticeToast } from './practiceToast'
+import type { RecordPlayback } from './recordPlayback'
+
+export const longPressMs = 500
+export const longPressTolerancePx = 10
+export const clickBarrierMs = 500
+export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
+
+export interface PressPoint {
+  pointerId: number
+  x: number
+  y: number
+}
+
+interface Candidate extends PressPoint {
+  recordId: string
+  timer: number
+}
+
+export type ClickVerdict = 'pass' | 'swallow'
+
+export interface RecordSelectionDeps {
+  timers: PracticeTimers
+  /** A monotonic clock in milliseconds. */
+  monotonicNow(): number
+  conversation: PracticeConversation
+  playback: RecordPlayback
+  toast: PracticeToast
+}
+
+export class RecordSelection {
+  private candidate: Candidate | null = null
+  private clickBarrierUntil = -Infinity
+
+  constructor(
+    private readonly state: PracticeState,
+    private readonly deps: RecordSelectionDeps,
+  ) {}
+
+  pointerDown(recordId: string, point: PressPoint, button: number): void {
+    if (button !== 0 || this.state.selectionMode) return
+    this.cancelLongPress()
+    const timer = this.deps.timers.setTimeout(() => this.completeLongPress(), longPressMs)
+    this.candidate = { ...point, recordId, timer }
+  }
+
+  pointerMove(point: PressPoint): void {
+    const candidate = this.candidate
+    if (!candidate || candidate.pointerId !== point.pointerId) return
+    const distance = Math.hypot(point.x - candidate.x, point.y - candidate.y)
+    if (distance > longPressTolerancePx) this.cancelLongPress()
+  }
+
+  /** Pointer up or cancel. */
+  pointerEnd(pointerId: number): void {
+    if (this.candidate?.pointerId === pointerId) this.cancelLongPress()
+  }
+
+  cancelLongPress(): void {
+    if (!this.candidate) return
+    this.deps.timers.clearTimeout(this.candidate.timer)
+    this.candidate = null
+  }
+
+  private completeLongPress(): void {
+    const candidate = this.candidate
+    if (!candidate) return
+    this.candidate = null
+    this.clickBarrierUntil = this.deps.monotonicNow() + clickBarrierMs
+    this.state.selectionMode = true
+    this.state.selectedIds = [candidate.recordId]
+  }
+
+  /**
+   * Decides a click on a card before any control inside it sees it. The barrier
+   * comes first, so the release of a long press cannot untick the checkbox that
+   * has just appeared under the finger.
+   */
+  click(recordId: string, onCheckbox: boolean): ClickVerdict {
+    if (this.deps.monotonicNow() < this.clickBarrierUntil) return 'swallow'
+    if (onCheckbox) return 'pass'
+    if (this.state.selectionMode) {
+      this.toggle(recordId)
+      return 'swallow'
+    }
+    return 'pass'
+  }
+
+  isSelected(recordId: string): boolean {
+    return this.state.selectedIds.includes(recordId)
+  }
+
+  toggle(recordId: string): void {
+    const selected = this.state.selectedIds
+    this.state.selectedIds = selected.includes(recordId)
+      ? selected.filter((id) => id !== recordId)
+      : [...selected, recordId]
+  }
+
+  allSelected(): boolean {
+    const { records, selectedIds } = this.state
+    return records.length > 0 && records.every((record) => selectedIds.includes(record.id))
+  }
+
+  /** "全选" or "取消全选", by what the button reads now. */
+  toggleAll(): void {
+    this.state.selectedIds = this.allSelected() ? [] : this.state.records.map((record) => record.id)
+  }
+
+  deleteSelected(): void {
+    const state = this.state
+    const selected = new Set(state.selectedIds)
+    if (selected.size === 0) return
+    const count = selected.size
+    if (state.playingRecordId && selected.has(state.playingRecordId)) this.deps.playback.stop()
+    if (state.currentRecordId && selected.has(state.currentRecordId)) {
+      state.currentRecordId = ''
+      state.assistantTextSource = 'none'
+    }
+    state.records = state.records.filter((record) => !selected.has(record.id))
+    this.deps.conversation.save()
+    this.leave()
+    this.deps.toast.show(deletedRecordsMessage(count), 'success')
+  }
+
+  leave(): void {
+    this.cancelLongPress()
+    this.state.selectionMode = false
+    this.state.selectedIds = []
+  }
+}

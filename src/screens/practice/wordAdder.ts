@@ -1,0 +1,55 @@
+// Adds a tapped English word to the vocabulary book. A word stays pending, and
+// marked on every card, from the tap until 2000 ms after its request ended.
+import { errorMessage, type PracticeState, type PracticeTimers } from './practiceState'
+import type { PracticeToast } from './practiceToast'
+import { writeWordToVocabulary } from './vocabularyWrite'
+
+export const pendingWordHoldMs = 2000
+export const addWordFailedMessage = '加入单词表失败'
+export const wordAddedMessage = (word: string): string => `“${word}”已加入单词表`
+
+export interface WordAdderDeps {
+  fetchWordDetail(word: string): Promise<unknown>
+  now(): number
+  timers: PracticeTimers
+  toast: PracticeToast
+}
+
+export class WordAdder {
+  private readonly timers = new Set<number>()
+
+  constructor(
+    private readonly state: PracticeState,
+    private readonly deps: WordAdderDeps,
+  ) {}
+
+  isPending(normalized: string): boolean {
+    return this.state.pendingWords.includes(normalized)
+  }
+
+  async add(normalized: string): Promise<void> {
+    if (this.isPending(normalized)) return
+    this.state.pendingWords.push(normalized)
+    try {
+      const reply = await this.deps.fetchWordDetail(normalized)
+      const entry = writeWordToVocabulary(reply, this.deps.now())
+      const spelled = (reply as { word?: unknown }).word
+      this.deps.toast.show(
+        wordAddedMessage(typeof spelled === 'string' ? spelled : entry.word),
+        'success',
+      )
+    } catch (error) {
+      this.deps.toast.show(errorMessage(error) || addWordFailedMessage, 'error')
+    }
+    const timer = this.deps.timers.setTimeout(() => {
+      this.timers.delete(timer)
+      this.state.pendingWords = this.state.pendingWords.filter((word) => word !== normalized)
+    }, pendingWordHoldMs)
+    this.timers.add(timer)
+  }
+
+  dispose(): void {
+    for (const timer of this.timers) this.deps.timers.clearTimeout(timer)
+    this.timers.clear()
+  }
+}
