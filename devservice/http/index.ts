@@ -1,8 +1,127 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
+import { failure, replyCodes, RequestRefusal } from './envelope'
+import { FaultTable, faultControlPath } from './faultInjection'
+import { registerTranslatorRoutes, tokenRoutePath } from './translatorRoutes'
+import { ScenarioStore } from './scenarioStore'
 
-/** The HTTP API under `/api/translator/...`. */
+export const unauthorisedMessage = '访问令牌无效或已过期'
+export const invalidJsonMessage = '请求体不是有效的 JSON'
+export const bodyTooLargeMessage = '请求体过大'
+export const unsupportedMediaTypeMessage = '不支持的请求内容类型'
+export const badRequestMessage = '请求无效'
+export const notFoundMessage = '接口不存在'
+export const internalErrorMessage = '服务内部错误'
+
+const apiPrefix = '/api/translator/'
+
+/** Pages served by a `vite` dev server on another loopback port may call the service. */
+const loopbackOrigin = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? ''
+}
+
+function allowLoopbackOrigin(request: FastifyRequest, reply: FastifyReply): boolean {
+  const origin = request.headers.origin
+  if (typeof origin !== 'string' || !loopbackOrigin.test(origin)) return false
+  reply.header('access-control-allow-origin', origin)
+  reply.header('vary', 'Origin')
+  return true
+}
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization
+  if (typeof header !== 'string') return undefined
+  return /^Bearer\s+(\S+)$/i.exec(header.trim())?.[1]
+}
+
+/**
+ * The HTTP API under `/api/translator/...`: a token endpoint issuing expiring
+ * bearer tokens, and the translator operations, each answering a JSON envelope
+ * (audio operations answer audio bytes). Every other `/api/translator/` route
+ * needs a live bearer token. Also the fault-injection control of faultInjection.ts.
+ */
 export async function registerHttpApi(
-  _app: FastifyInstance,
-  _context: ServiceContext,
-): Promise<void> {}
+  app: FastifyInstance,
+  context: ServiceContext,
+): Promise<void> {
+  const faults = new FaultTable()
+  const store = await ScenarioStore.open(context.dataDir, Date.now, context.log)
+
+  app.addHook('onRequest', async (request, reply) => {
+    const allowed = allowLoopbackOrigin(request, reply)
+    if (request.method === 'OPTIONS' && allowed) {
+      const asked = request.headers['access-control-request-headers']
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
+        .header(
+          'access-control-allow-headers',
+          typeof asked === 'string' ? asked : 'authorization, content-type, device-id',
+        )
+        .header('access-control-max-age', '600')
+        .send()
+    }
+    const path = pathOf(request)
+    if (path === faultControlPath) return undefined
+    const fault = faults.take(path)
+    if (fault) return reply.code(fault.status).type(fault.contentType).send(fault.body)
+    if (path.startsWith(apiPrefix) && path !== tokenRoutePath) {
+      const token = bearerToken(request)
+      if (!token || !context.tokens.lookup(token)) {
+        return reply.code(401).send(failure(replyCodes.unauthorised, unauthorisedMessage))
+      }
+    }
+    return undefined
+  })
+
+  app.post(faultControlPath, async (request) => ({
+    code: 0,
+    msg: 'success',
+    data: faults.add(request.body),
+  }))
+  app.delete(faultControlPath, async () => {
+    faults.clear()
+    return { code: 0, msg: 'success', data: null }
+  })
+
+  // Recordings arrive as multipart forms; the route reads the raw bytes itself.
+  app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) => {
+    done(null, body)
+  })
+
+  registerTranslatorRoutes(app, context, store)
+
+  app.setNotFoundHandler((request, reply) => {
+    if (pathOf(request).startsWith('/api/')) {
+      return reply.code(404).send(failure(replyCodes.notFound, notFoundMessage))
+    }
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  app.setErrorHandler((error: FastifyError | RequestRefusal | Error, request, reply) => {
+    if (error instanceof RequestRefusal) {
+      return reply.code(error.httpStatus).send(failure(error.code, error.message))
+    }
+    const code = 'code' in error ? error.code : undefined
+    const status =
+      'statusCode' in error && typeof error.statusCode === 'number' ? error.statusCode : 500
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE' || status === 413) {
+      return reply.code(413).send(failure(replyCodes.bodyTooLarge, bodyTooLargeMessage))
+    }
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE' || status === 415) {
+      return reply
+        .code(415)
+        .send(failure(replyCodes.unsupportedMediaType, unsupportedMediaTypeMessage))
+    }
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      return reply.code(400).send(failure(replyCodes.badRequest, invalidJsonMessage))
+    }
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(failure(replyCodes.badRequest, badRequestMessage))
+    }
+    context.log(`${request.method} ${pathOf(request)} failed: ${error.stack ?? String(error)}`)
+    return reply.code(500).send(failure(replyCodes.internal, internalErrorMessage))
+  })
+}

@@ -1,0 +1,73 @@
+// Canned replies that tests put in front of a path, so that a screen's handling of
+// a failing service can be driven against the real local service.
+//
+//   POST   /__control/http-fault  {"path": "/api/translator/word/detail",
+//                                  "status"?: 200, "body"?: "", "contentType"?:
+//                                  "application/json; charset=utf-8", "times"?: 1}
+//          The next `times` requests to `path` (query ignored, any method except a
+//          CORS preflight) are answered with exactly this status, body and type,
+//          before any token check. A new fault for the same path replaces the old.
+//   DELETE /__control/http-fault  Clears every fault.
+import { badField } from './envelope'
+import { fieldsOf } from './requestFields'
+
+export const faultControlPath = '/__control/http-fault'
+
+export interface InjectedFault {
+  status: number
+  body: string
+  contentType: string
+  remaining: number
+}
+
+const defaultFaultContentType = 'application/json; charset=utf-8'
+const maxFaultBodyChars = 1024 * 1024
+const maxFaultTimes = 10_000
+
+export class FaultTable {
+  private readonly faults = new Map<string, InjectedFault>()
+
+  /** Reads a control request's body; refuses what does not describe a fault. */
+  add(body: unknown): { path: string; times: number } {
+    const fields = fieldsOf(body)
+    const path = fields.path
+    if (path === undefined) throw badField('path', false)
+    if (typeof path !== 'string' || !path.startsWith('/')) throw badField('path', true)
+    const status = fields.status ?? 200
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      throw badField('status', true)
+    }
+    const replyBody = fields.body ?? ''
+    if (typeof replyBody !== 'string' || replyBody.length > maxFaultBodyChars) {
+      throw badField('body', true)
+    }
+    const contentType = fields.contentType ?? defaultFaultContentType
+    if (typeof contentType !== 'string' || /[\r\n]/.test(contentType)) {
+      throw badField('contentType', true)
+    }
+    const times = fields.times ?? 1
+    if (
+      typeof times !== 'number' ||
+      !Number.isInteger(times) ||
+      times < 1 ||
+      times > maxFaultTimes
+    ) {
+      throw badField('times', true)
+    }
+    this.faults.set(path, { status, body: replyBody, contentType, remaining: times })
+    return { path, times }
+  }
+
+  /** The fault for this path, used up by one; undefined when none is left. */
+  take(path: string): InjectedFault | undefined {
+    const fault = this.faults.get(path)
+    if (!fault) return undefined
+    fault.remaining -= 1
+    if (fault.remaining <= 0) this.faults.delete(path)
+    return fault
+  }
+
+  clear(): void {
+    this.faults.clear()
+  }
+}
