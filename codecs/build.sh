@@ -1,0 +1,137 @@
+#!/usr/bin/env bash
+# Builds the two codec modules the audio workers load, as standalone WebAssembly with no
+# emscripten JS runtime: src/audio/codec/ instantiates them with its own small import object.
+#
+#   opus-encoder[-simd].wasm  libopus encoder + speexdsp resampler
+#   opus-decoder[-simd].wasm  libopus decoder
+#
+# Sources are Debian's (apt-get source), unpacked outside the repository. Run as root: the
+# script installs emscripten and the source packages it needs. Output goes to codecs/dist/,
+# upstream licence texts to codecs/licenses/, versions and SHA-256 sums to codecs/BUILD-INFO.txt.
+set -euo pipefail
+
+here="$(cd "$(dirname "$0")" && pwd)"
+src_root="${CODECS_SRC:-/tmp/codecs-src}"
+work="${CODECS_WORK:-/tmp/codecs-build}"
+dist="$here/dist"
+
+# Debian's emscripten tools are Node programs that look for their modules in Debian's tree;
+# the machine's own Node does not search there.
+export NODE_PATH=/usr/share/nodejs
+
+ensure_tools() {
+  if ! command -v emcc >/dev/null; then
+    apt-get update -q
+    apt-get install -y -q emscripten
+  fi
+  command -v dpkg-source >/dev/null || apt-get install -y -q dpkg-dev
+}
+
+ensure_sources() {
+  mkdir -p "$src_root"
+  cd "$src_root"
+  if ! ls -d opus-*/ speexdsp-*/ >/dev/null 2>&1; then
+    if ! grep -rqs '^Types: deb-src\|^deb-src' /etc/apt/sources.list /etc/apt/sources.list.d/; then
+      sed 's/^Types: deb$/Types: deb-src/' /etc/apt/sources.list.d/debian.sources \
+        >/etc/apt/sources.list.d/debian-src.sources
+      apt-get update -q
+    fi
+    apt-get source -q opus speexdsp
+  fi
+  opus_dir="$(ls -d "$src_root"/opus-*/ | head -1)"
+  speex_dir="$(ls -d "$src_root"/speexdsp-*/ | head -1)"
+  opus_dir="${opus_dir%/}"
+  speex_dir="${speex_dir%/}"
+}
+
+# Prints a source list variable of one of libopus's *_sources.mk files.
+mk_list() {
+  printf 'include %s\nprint:\n\t@echo $(%s)\n' "$1" "$2" | make -s -C "$opus_dir" -f - print
+}
+
+ensure_tools
+ensure_sources
+cd "$here"
+mkdir -p "$work" "$dist" "$here/licenses"
+
+opus_version="$(basename "$opus_dir" | sed 's/^opus-//')"
+speex_version="$(basename "$speex_dir" | sed 's/^speexdsp-//')"
+opus_deb="$(dpkg-parsechangelog -l "$opus_dir/debian/changelog" -S Version)"
+speex_deb="$(dpkg-parsechangelog -l "$speex_dir/debian/changelog" -S Version)"
+
+common_sources="$(mk_list celt_sources.mk CELT_SOURCES) $(mk_list silk_sources.mk SILK_SOURCES) $(mk_list opus_sources.mk OPUS_SOURCES)"
+float_sources="$(mk_list silk_sources.mk SILK_SOURCES_FLOAT) $(mk_list opus_sources.mk OPUS_SOURCES_FLOAT)"
+fixed_sources="$(mk_list silk_sources.mk SILK_SOURCES_FIXED)"
+
+# Flags chosen by bench/codec.bench.ts (see codecs/BUILD-INFO.txt for the measured choice).
+opt_flags="${CODEC_OPT_FLAGS:--O3}"
+repro_flags="-ffile-prefix-map=$src_root=. -ffile-prefix-map=$work=."
+opus_defines="-DOPUS_BUILD -DUSE_ALLOCA -DHAVE_LRINTF -DHAVE_LRINT -DNDEBUG"
+opus_includes="-I$opus_dir/include -I$opus_dir/celt -I$opus_dir/silk -I$opus_dir/silk/float -I$opus_dir/silk/fixed"
+speex_flags="-DFLOATING_POINT -DOUTSIDE_SPEEX -DRANDOM_PREFIX=speex -DEXPORT= -I$speex_dir/include/speex"
+link_flags="--no-entry -sSTANDALONE_WASM=1 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=1MB -sTOTAL_STACK=256KB -sFILESYSTEM=0 -sERROR_ON_UNDEFINED_SYMBOLS=1"
+
+encoder_exports='_opus_encoder_create,_opus_encode_float,_opus_encoder_destroy,_speex_resampler_init,_speex_resampler_process_float,_speex_resampler_destroy,_malloc,_free'
+decoder_exports='_opus_decoder_create,_opus_decode_float,_opus_decoder_destroy,_malloc,_free'
+
+# compile <out-dir> <flags...> -- <sources...>
+compile() {
+  local out="$1"; shift
+  local flags=()
+  while [ "$1" != "--" ]; do flags+=("$1"); shift; done
+  shift
+  mkdir -p "$out"
+  local objects=()
+  for source in "$@"; do
+    local object="$out/$(echo "$source" | tr '/' '_').o"
+    emcc $opt_flags $repro_flags "${flags[@]}" -c "$source" -o "$object"
+    objects+=("$object")
+  done
+  printf '%s\n' "${objects[@]}" >"$out/objects.txt"
+}
+
+# Opus variants: float for the encoder; the decoder's arithmetic is chosen by DECODER_ARITH.
+decoder_arith="${DECODER_ARITH:-float}"
+build_variant() {
+  local name="$1" simd_flags="$2" opus_simd_flags="$3" speex_simd_flags="$4"
+  local dir="$work/$name"
+  rm -rf "$dir"
+  (cd "$opus_dir" && compile "$dir/opus-float" $opus_defines $opus_includes $opus_simd_flags -- $common_sources $float_sources)
+  if [ "$decoder_arith" = fixed ]; then
+    (cd "$opus_dir" && compile "$dir/opus-fixed" $opus_defines -DFIXED_POINT -DDISABLE_FLOAT_API_IGNORED $opus_includes $opus_simd_flags -- $common_sources $fixed_sources)
+    decoder_objects="$dir/opus-fixed/objects.txt"
+  else
+    decoder_objects="$dir/opus-float/objects.txt"
+  fi
+  (cd "$speex_dir/libspeexdsp" && compile "$dir/speex" $speex_flags $speex_simd_flags -- resample.c)
+  local suffix=""
+  [ -n "$simd_flags" ] && suffix="-simd"
+  # shellcheck disable=SC2046
+  emcc $opt_flags $simd_flags $link_flags -sEXPORTED_FUNCTIONS="$encoder_exports" \
+    $(cat "$dir/opus-float/objects.txt" "$dir/speex/objects.txt") -o "$dist/opus-encoder$suffix.wasm"
+  # shellcheck disable=SC2046
+  emcc $opt_flags $simd_flags $link_flags -sEXPORTED_FUNCTIONS="$decoder_exports" \
+    $(cat "$decoder_objects") -o "$dist/opus-decoder$suffix.wasm"
+}
+
+opus_simd="${OPUS_SIMD_FLAGS:--msimd128}"
+speex_simd="${SPEEX_SIMD_FLAGS:--msimd128 -msse -DUSE_SSE}"
+build_variant plain "" "" ""
+build_variant simd "-msimd128" "$opus_simd" "$speex_simd"
+
+cp "$opus_dir/COPYING" "$here/licenses/opus-COPYING"
+cp "$speex_dir/COPYING" "$here/licenses/speexdsp-COPYING"
+
+{
+  echo "Codec modules built by codecs/build.sh with $(emcc --version | head -1)"
+  echo "libopus $opus_version (Debian source package opus $opus_deb)"
+  echo "speexdsp $speex_version (Debian source package speexdsp $speex_deb)"
+  echo "optimisation: $opt_flags"
+  echo "simd variant: -msimd128; libopus: ${opus_simd:-none}; speexdsp resampler: ${speex_simd:-none}"
+  echo "decoder arithmetic: $decoder_arith"
+  echo "link: $link_flags"
+  echo
+  echo "SHA-256"
+  (cd "$dist" && sha256sum ./*.wasm)
+} >"$here/BUILD-INFO.txt"
+cat "$here/BUILD-INFO.txt"
