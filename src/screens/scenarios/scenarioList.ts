@@ -1,0 +1,238 @@
+// The scenario list's state and actions; the view only draws them and forwards events.
+
+import { reactive } from 'vue'
+import type { ScenarioListEntry } from '../../service/translatorApi'
+import {
+  cardClick,
+  cardOffset,
+  initialSwipeState,
+  swipeReducer,
+  type SwipeEvent,
+} from './scenarioSwipe'
+
+export const listLoadFailedMessage = '获取情景列表失败'
+export const favoriteFailedMessage = '更新收藏失败'
+export const deleteFailedMessage = '删除情景失败'
+export const defaultDescription = '使用生词进行沉浸式英语对话练习'
+export const actionErrorMs = 2000
+export const sideTabDelayMs = 500
+
+export type ScenarioFilter = 'all' | 'favorite'
+
+/** The fields a card reads, with safe defaults for whatever the service left out. */
+export interface ScenarioSummary {
+  scenario_id: number
+  title: string
+  description: string
+  is_favorite: boolean
+  sentence_count: number
+  word_count: number
+  study_duration_minutes: number
+}
+
+export interface ScenarioListApi {
+  listScenarios(deviceId: string): Promise<ScenarioListEntry[]>
+  setScenarioFavorite(deviceId: string, scenarioId: number, isFavorite: boolean): Promise<void>
+  deleteScenario(deviceId: string, scenarioId: number): Promise<void>
+}
+
+export interface ListTimers {
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface ScenarioListDeps {
+  api: ScenarioListApi
+  deviceId: string
+  openScenario(scenarioId: number): void
+  navigateHome(): void
+  /** Monotonic milliseconds, for click suppression after a drag. */
+  monotonicNow?: () => number
+  timers?: ListTimers
+}
+
+const defaultTimers: ListTimers = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : ''
+}
+
+const numberOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : fallback
+const textOr = (value: unknown) => (typeof value === 'string' ? value : '')
+
+export function toSummary(entry: ScenarioListEntry): ScenarioSummary {
+  const raw = entry as unknown as Record<string, unknown>
+  return {
+    scenario_id: numberOr(raw.scenario_id, 0),
+    title: textOr(raw.title),
+    description: textOr(raw.description),
+    is_favorite: raw.is_favorite === true,
+    sentence_count: numberOr(raw.sentence_count, 0),
+    word_count: numberOr(raw.word_count, 0),
+    study_duration_minutes: numberOr(raw.study_duration_minutes, 0),
+  }
+}
+
+export class ScenarioList {
+  readonly state = reactive({
+    scenarios: [] as ScenarioSummary[],
+    filter: 'all' as ScenarioFilter,
+    loading: true,
+    pageError: '',
+    actionError: '',
+    favoriteId: null as number | null,
+    deletingId: null as number | null,
+    swipe: initialSwipeState,
+    sideTabOpened: false,
+  })
+
+  private readonly timers: ListTimers
+  private readonly monotonicNow: () => number
+  private actionErrorTimer: unknown
+  private navigationTimer: unknown
+
+  constructor(private readonly deps: ScenarioListDeps) {
+    this.timers = deps.timers ?? defaultTimers
+    this.monotonicNow = deps.monotonicNow ?? (() => performance.now())
+  }
+
+  get favoriteCount(): number {
+    return this.state.scenarios.filter((s) => s.is_favorite).length
+  }
+
+  get shown(): ScenarioSummary[] {
+    return this.state.filter === 'favorite'
+      ? this.state.scenarios.filter((s) => s.is_favorite)
+      : this.state.scenarios
+  }
+
+  get emptyText(): string {
+    return this.state.filter === 'favorite' ? '还没有收藏情景' : '还没有情景'
+  }
+
+  async load(silent = false): Promise<void> {
+    if (!silent) {
+      this.state.loading = true
+      this.state.pageError = ''
+    }
+    try {
+      const list = await this.deps.api.listScenarios(this.deps.deviceId)
+      this.state.scenarios = list.map(toSummary)
+    } catch (error) {
+      if (!silent) this.state.pageError = messageOf(error) || listLoadFailedMessage
+    } finally {
+      if (!silent) this.state.loading = false
+    }
+  }
+
+  setFilter(filter: ScenarioFilter): void {
+    this.state.filter = filter
+    this.closeSwipe()
+  }
+
+  refresh(): Promise<void> {
+    this.state.filter = 'all'
+    this.closeSwipe()
+    return this.load()
+  }
+
+  offsetOf(scenarioId: number): number {
+    return cardOffset(this.state.swipe, scenarioId)
+  }
+
+  isDragging(scenarioId: number): boolean {
+    return this.state.swipe.draggingId === scenarioId
+  }
+
+  isRevealed(scenarioId: number): boolean {
+    return this.state.swipe.revealedId === scenarioId
+  }
+
+  /** Feeds one pointer event; returns what the view must do with the DOM event. */
+  swipe(event: SwipeEvent): { capture: boolean; preventDefault: boolean } {
+    const result = swipeReducer(this.state.swipe, event)
+    if (result.state !== this.state.swipe) this.state.swipe = result.state
+    return { capture: result.capture, preventDefault: result.preventDefault }
+  }
+
+  closeSwipe(): void {
+    this.swipe({ type: 'close' })
+  }
+
+  /** Reveals a card's delete button without a gesture (keyboard and screen readers). */
+  reveal(scenarioId: number): void {
+    if (this.state.deletingId !== null) return
+    this.swipe({ type: 'reveal', cardId: scenarioId })
+  }
+
+  clickCard(scenarioId: number): void {
+    switch (cardClick(this.state.swipe, scenarioId, this.monotonicNow())) {
+      case 'ignore':
+        return
+      case 'close':
+        return this.closeSwipe()
+      case 'open':
+        return this.deps.openScenario(scenarioId)
+    }
+  }
+
+  async toggleFavorite(scenarioId: number): Promise<void> {
+    if (this.state.favoriteId !== null) return
+    const scenario = this.state.scenarios.find((s) => s.scenario_id === scenarioId)
+    if (!scenario) return
+    const next = !scenario.is_favorite
+    this.state.favoriteId = scenarioId
+    try {
+      await this.deps.api.setScenarioFavorite(this.deps.deviceId, scenarioId, next)
+      for (const s of this.state.scenarios) if (s.scenario_id === scenarioId) s.is_favorite = next
+    } catch (error) {
+      this.state.pageError = messageOf(error) || favoriteFailedMessage
+    } finally {
+      this.state.favoriteId = null
+    }
+  }
+
+  async remove(scenarioId: number): Promise<void> {
+    if (this.state.deletingId !== null) return
+    this.state.deletingId = scenarioId
+    this.state.actionError = ''
+    try {
+      await this.deps.api.deleteScenario(this.deps.deviceId, scenarioId)
+      this.state.scenarios = this.state.scenarios.filter((s) => s.scenario_id !== scenarioId)
+      this.closeSwipe()
+    } catch (error) {
+      this.showActionError(messageOf(error) || deleteFailedMessage)
+    } finally {
+      this.state.deletingId = null
+    }
+  }
+
+  private showActionError(text: string): void {
+    this.state.actionError = text
+    if (this.actionErrorTimer !== undefined) this.timers.clearTimeout(this.actionErrorTimer)
+    this.actionErrorTimer = this.timers.setTimeout(() => {
+      this.actionErrorTimer = undefined
+      this.state.actionError = ''
+    }, actionErrorMs)
+  }
+
+  openSideTab(): void {
+    if (this.state.sideTabOpened) return
+    this.state.sideTabOpened = true
+    this.navigationTimer = this.timers.setTimeout(() => {
+      this.navigationTimer = undefined
+      this.deps.navigateHome()
+    }, sideTabDelayMs)
+  }
+
+  dispose(): void {
+    if (this.navigationTimer !== undefined) this.timers.clearTimeout(this.navigationTimer)
+    if (this.actionErrorTimer !== undefined) this.timers.clearTimeout(this.actionErrorTimer)
+    this.navigationTimer = undefined
+    this.actionErrorTimer = undefined
+  }
+}
