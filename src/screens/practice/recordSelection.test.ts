@@ -1,0 +1,137 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { useKeyValueStore } from '@/platform/keyValueStore'
+import { chatRecordsStorageKey } from './chatRecords'
+import { createPracticeFixture, type PracticeFixture } from './practiceFixture'
+import { browserTimers } from './practiceState'
+import { RecordPlayback } from './recordPlayback'
+import { RecordSelection } from './recordSelection'
+
+let f: PracticeFixture
+let selection: RecordSelection
+let playback: RecordPlayback
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  f = createPracticeFixture()
+  playback = new RecordPlayback(f.state, {
+    synthesizeSpeech: () => new Promise(() => {}),
+    createObjectUrl: () => 'blob:x',
+    revokeObjectUrl: () => {},
+    createPlayer: () => {
+      throw new Error('unused')
+    },
+    stopConversation: async () => {},
+    toast: f.toast,
+  })
+  selection = new RecordSelection(f.state, {
+    timers: browserTimers,
+    monotonicNow: () => performance.now(),
+    conversation: f.conversation,
+    playback,
+    toast: f.toast,
+  })
+  for (const id of ['a', 'b', 'c'])
+    f.session.emit('stt_final', { text: `text ${id}`, sessionId: id })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  useKeyValueStore(null)
+})
+
+const press = (id = 'b', x = 100, y = 100, button = 0) =>
+  selection.pointerDown(id, { pointerId: 1, x, y }, button)
+
+describe('long press', () => {
+  test('after 500 ms the card alone is selected, and the releasing click is swallowed', async () => {
+    press()
+    await vi.advanceTimersByTimeAsync(499)
+    expect(f.state.selectionMode).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(f.state.selectionMode).toBe(true)
+    expect(f.state.selectedIds).toEqual(['b'])
+    selection.pointerEnd(1)
+    // Released on the card or on the checkbox that appeared under the finger.
+    expect(selection.click('b', false)).toBe('swallow')
+    expect(selection.click('b', true)).toBe('swallow')
+    expect(f.state.selectedIds).toEqual(['b'])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(selection.click('a', false)).toBe('swallow')
+    expect(selection.click('a', true)).toBe('pass')
+    expect(f.state.selectedIds).toEqual(['b', 'a'])
+  })
+
+  test.each([
+    ['a move beyond 10 px', () => selection.pointerMove({ pointerId: 1, x: 108, y: 107 })],
+    ['pointer up', () => selection.pointerEnd(1)],
+    ['leaving selection mode', () => selection.leave()],
+  ])('%s cancels the press', async (_name, interrupt) => {
+    press()
+    await vi.advanceTimersByTimeAsync(300)
+    interrupt()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(f.state.selectionMode).toBe(false)
+    expect(selection.click('b', false)).toBe('pass')
+  })
+
+  test.each([
+    ['a move of exactly 10 px', () => selection.pointerMove({ pointerId: 1, x: 106, y: 108 })],
+    ['another pointer moving far', () => selection.pointerMove({ pointerId: 2, x: 500, y: 500 })],
+    ['another pointer lifting', () => selection.pointerEnd(2)],
+  ])('%s does not cancel it', async (_name, interrupt) => {
+    press()
+    interrupt()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(f.state.selectionMode).toBe(true)
+  })
+
+  test('a secondary button or a press in selection mode starts nothing', async () => {
+    press('b', 0, 0, 2)
+    await vi.advanceTimersByTimeAsync(600)
+    expect(f.state.selectionMode).toBe(false)
+    press('b')
+    await vi.advanceTimersByTimeAsync(500)
+    press('c')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(f.state.selectedIds).toEqual(['b'])
+  })
+})
+
+describe('selection toolbar and deletion', () => {
+  test('select all, then clear all', async () => {
+    press()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(selection.allSelected()).toBe(false)
+    selection.toggleAll()
+    expect(f.state.selectedIds).toEqual(['a', 'b', 'c'])
+    expect(selection.allSelected()).toBe(true)
+    selection.toggleAll()
+    expect(f.state.selectedIds).toEqual([])
+    selection.deleteSelected()
+    expect(f.state.records).toHaveLength(3)
+    expect(f.state.selectionMode).toBe(true)
+  })
+
+  test('deleting the current and the playing record: saved, toasted, later text opens a new record', async () => {
+    void playback.play(f.state.records[2]!)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.state.playingRecordId).toBe('c')
+    press('a')
+    await vi.advanceTimersByTimeAsync(500)
+    await vi.advanceTimersByTimeAsync(500)
+    selection.click('c', false)
+    selection.deleteSelected()
+    expect(f.state.records.map((r) => r.id)).toEqual(['b'])
+    expect(
+      JSON.parse(f.store.getItem(chatRecordsStorageKey)!).map((r: { id: string }) => r.id),
+    ).toEqual(['b'])
+    expect(f.state.playingRecordId).toBe('')
+    expect(f.state.currentRecordId).toBe('')
+    expect([f.state.selectionMode, f.state.selectedIds]).toEqual([false, []])
+    expect([f.state.toastText, f.state.toastKind]).toEqual(['已删除2条对话记录', 'success'])
+    f.session.emit('render_stream_card', { text: 'late', final: false })
+    expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([
+      ['b', ''],
+      ['uuid-1', 'late'],
+    ])
+  })
+})
