@@ -4,7 +4,11 @@ import type { ServiceContext } from './context'
 import { registerHttpApi } from './http/index'
 import { registerStaticFiles } from './staticFiles'
 import { TokenRegistry } from './tokens'
-import { createVoiceService } from './voice/index'
+import {
+  createVoiceService,
+  registerVoiceControlRoutes,
+  type VoiceServiceOptions,
+} from './voice/index'
 
 export const voicePath = '/xiaozhi/v1/'
 
@@ -23,6 +27,8 @@ export interface LocalServiceOptions {
   enforceVoiceTokens?: boolean
   now?: () => number
   log?: (line: string) => void
+  /** Stand-ins for the voice service's codec, synthesiser or timers (tests). */
+  voice?: VoiceServiceOptions
 }
 
 export interface LocalService {
@@ -51,12 +57,18 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   await registerHttpApi(app, context)
   if (options.staticDir) registerStaticFiles(app, options.staticDir)
 
-  const voice = createVoiceService(context)
+  const voice = createVoiceService(context, options.voice)
+  registerVoiceControlRoutes(app, voice)
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
   app.server.on('upgrade', (request, socket, head) => {
     const path = (request.url ?? '').split('?')[0]
     if (path !== voicePath && path !== voicePath.slice(0, -1)) {
       socket.destroy()
+      return
+    }
+    const refusal = voice.screenUpgrade(request)
+    if (refusal) {
+      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\n\r\n`)
       return
     }
     sockets.handleUpgrade(request, socket, head, (ws) => voice.accept(ws, request))

@@ -1,6 +1,69 @@
+/*
+ * Voice half of the local service: a WebSocket peer that behaves like the
+ * voice-dialogue service, for `npm start` and for the tests.
+ *
+ * What a connection gets
+ *   - The address must carry `device_id` and `app_id` (else close 1008 with a
+ *     reason) and, unless token checks are off, a valid `access_token`
+ *     (else close 4401 "invalid access_token" / "missing access_token").
+ *   - The client's hello is answered with a hello carrying `session_id`,
+ *     `transport` "websocket" and `audio_params` (opus, 16000 Hz, mono, 60 ms).
+ *   - Uplink Opus packets are decoded; utterances are found by frame energy
+ *     (realtime listening: ended by 720 ms of quiet; manual/hold: by the
+ *     listen stop). While one lasts, `stt-mid` every 600 ms; at its end a
+ *     final `stt` that describes what was heard (length, level), e.g.
+ *     "（本地服务）听到约 2.4 秒的语音，音量 -18 dB".
+ *   - Each turn is answered: `tts` start, `sentence_start`/`sentence_end`
+ *     around each sentence's audio (synthesised speech, Opus, 16 kHz mono,
+ *     one 60 ms packet per 60 ms), `tts` stop. `abort` ends a reply at once.
+ *   - App id `translator`: the reply text also comes as RenderStreamCard
+ *     fragments and a final empty one, prefixed with the language pair
+ *     received ("[zh-CN→en-US] …", from the listen's client_context, else the
+ *     address's `source_language`/`target`; "[auto→en-US]" without a pair).
+ *     Other app ids: the role Hello `rc_event` is answered with a greeting.
+ *   - Deterministic for a given `seed`: session ids and reply texts follow it.
+ *
+ * Switches, per connection, as address parameters
+ *   stt_lang=zh|en          language of the transcripts (default zh)
+ *   directives=image,command  every reply also carries a RenderImage (an
+ *                           inline data: image) and/or an `ai.system` Command
+ *   fault=never_answer      accept, read, never send anything
+ *   fault=close_before_open refuse the upgrade (HTTP 503)
+ *   fault=close_after_frames&frames=N  close 1011 once N uplink audio frames
+ *                           arrived (default 10; 0 closes right after opening)
+ *   fault=delay_hello&ms=N  answer the hello N ms late (default 2000)
+ *   fault=drop_mid_reply    drop the connection (no close frame) halfway
+ *                           through the first reply's audio
+ *
+ * The same switches for the next connections, for pages that build the
+ * address themselves (address parameters still win):
+ *   POST   /__control/voice-switches  {"fault": "...", "frames": 3, "ms": 500,
+ *          "stt_lang": "en", "directives": "image", "times": 1}
+ *   POST   /__control/voice-fault     the same body ("fault" required)
+ *   DELETE /__control/voice-switches  (or /__control/voice-fault) clears them
+ *   GET    /__control/voice-switches  {"pending": n} connections still to take them
+ *
+ * Test-only text message on an open connection
+ *   {"type":"local_test","action":"render_image"}    send a RenderImage now
+ *   {"type":"local_test","action":"device_command"}  send an `ai.system` Command now
+ *   {"type":"local_test","action":"say","text":"…"}  a turn as if `text` was heard
+ */
 import type { IncomingMessage } from 'node:http'
+import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServiceContext } from '../context'
+import { synthesize as synthesizeSpeech } from '../speech/speechSynthesizer'
+import {
+  mergeSwitches,
+  readConnectionRequest,
+  readSwitches,
+  SwitchQueue,
+  type ConnectionSwitches,
+} from './connectionSwitches'
+import type { OpusCodecs } from './opusCodecs'
+import { systemTimers, type VoiceTimers } from './replyPacer'
+import { deriveSeed, SeededRandom } from './seededRandom'
+import { VoiceConnection, type SpeechSynthesizer } from './voiceConnection'
 
 export interface VoiceService {
   /** Takes over one upgraded connection at the voice path. */
@@ -8,11 +71,154 @@ export interface VoiceService {
   close(): Promise<void>
 }
 
-export function createVoiceService(_context: ServiceContext): VoiceService {
+export interface UpgradeRefusal {
+  status: number
+  reason: string
+}
+
+export interface LocalVoiceService extends VoiceService {
+  /** Called before the upgrade; a refusal is answered over HTTP instead. */
+  screenUpgrade(request: IncomingMessage): UpgradeRefusal | undefined
+  /** Switches waiting for the next connections (the control endpoint's). */
+  readonly pendingSwitches: SwitchQueue
+}
+
+export interface VoiceServiceOptions {
+  /** The Opus codec; by default the WebAssembly build of libopus. */
+  loadCodecs?: () => Promise<OpusCodecs | undefined>
+  synthesize?: SpeechSynthesizer
+  timers?: VoiceTimers
+}
+
+export const policyViolationCode = 1008
+export const unauthorizedCode = 4401
+export const missingDeviceIdReason = 'missing device_id'
+export const missingAppIdReason = 'missing app_id'
+export const missingTokenReason = 'missing access_token'
+export const invalidTokenReason = 'invalid access_token'
+export const badSwitchReason = 'bad test switch'
+
+async function noCodecs(): Promise<OpusCodecs | undefined> {
+  return undefined
+}
+
+export function createVoiceService(
+  context: ServiceContext,
+  options: VoiceServiceOptions = {},
+): LocalVoiceService {
+  const timers = options.timers ?? systemTimers
+  const synthesize = options.synthesize ?? synthesizeSpeech
+  const loadCodecs = options.loadCodecs ?? noCodecs
+  let codecs: Promise<OpusCodecs | undefined> | undefined
+  const pendingSwitches = new SwitchQueue()
+  const screened = new WeakMap<IncomingMessage, ConnectionSwitches | string>()
+  const connections = new Set<VoiceConnection>()
+  let connectionCount = 0
+
+  function queryOf(request: IncomingMessage): URLSearchParams {
+    return new URL(request.url ?? '/', 'http://local').searchParams
+  }
+
+  /** The connection's switches, or the problem with its address switches. */
+  function switchesFor(request: IncomingMessage): ConnectionSwitches | string {
+    const known = screened.get(request)
+    if (known !== undefined) return known
+    const fromAddress = readSwitches(Object.fromEntries(queryOf(request)))
+    const queued = pendingSwitches.take()
+    const result = fromAddress.ok
+      ? mergeSwitches(queued, fromAddress.switches)
+      : fromAddress.problem
+    screened.set(request, result)
+    return result
+  }
+
   return {
-    accept(socket) {
-      socket.close(1011, 'voice service not built yet')
+    pendingSwitches,
+
+    screenUpgrade(request) {
+      const switches = switchesFor(request)
+      if (typeof switches !== 'string' && switches.fault.kind === 'close_before_open') {
+        context.log('voice: injected fault close_before_open: upgrade refused')
+        return { status: 503, reason: 'injected fault close_before_open' }
+      }
+      return undefined
     },
-    async close() {},
+
+    accept(socket, request) {
+      const address = readConnectionRequest(queryOf(request))
+      const switches = switchesFor(request)
+      const refuse = (code: number, reason: string) => {
+        context.log(`voice: connection refused (${reason})`)
+        socket.on('error', () => {})
+        socket.close(code, reason)
+      }
+      if (typeof switches === 'string')
+        return refuse(policyViolationCode, `${badSwitchReason}: ${switches}`)
+      if (!address.deviceId) return refuse(policyViolationCode, missingDeviceIdReason)
+      if (!address.appId) return refuse(policyViolationCode, missingAppIdReason)
+      if (context.enforceVoiceTokens) {
+        if (!address.accessToken) return refuse(unauthorizedCode, missingTokenReason)
+        if (!context.tokens.isValid(address.accessToken)) {
+          return refuse(unauthorizedCode, invalidTokenReason)
+        }
+      }
+      const random = new SeededRandom(deriveSeed(context.seed, ++connectionCount))
+      const sessionId = `local-${random.hex(12)}`
+      codecs ??= loadCodecs()
+      context.log(
+        `voice ${sessionId}: open app=${address.appId} device=${address.deviceId}` +
+          (switches.fault.kind === 'none' ? '' : ` fault=${switches.fault.kind}`),
+      )
+      const connection: VoiceConnection = new VoiceConnection({
+        socket,
+        request: address,
+        switches,
+        sessionId,
+        random,
+        codecs,
+        synthesize,
+        timers,
+        log: context.log,
+        onClosed: () => connections.delete(connection),
+      })
+      connections.add(connection)
+    },
+
+    async close() {
+      for (const connection of [...connections]) connection.dispose()
+      connections.clear()
+      pendingSwitches.clear()
+    },
+  }
+}
+
+const controlPaths = ['/__control/voice-switches', '/__control/voice-fault'] as const
+const maxTimes = 1000
+
+/** Test-only routes that set switches for the next voice connections. */
+export function registerVoiceControlRoutes(app: FastifyInstance, voice: LocalVoiceService): void {
+  for (const path of controlPaths) {
+    app.post(path, async (request, reply) => {
+      const body: Record<string, unknown> =
+        typeof request.body === 'object' && request.body !== null && !Array.isArray(request.body)
+          ? (request.body as Record<string, unknown>)
+          : {}
+      if (path === '/__control/voice-fault' && (typeof body.fault !== 'string' || !body.fault)) {
+        return reply.code(400).send({ error: 'fault is required' })
+      }
+      const times = body.times === undefined ? 1 : Number(body.times)
+      if (!Number.isInteger(times) || times < 1 || times > maxTimes) {
+        return reply.code(400).send({ error: `times must be a whole number from 1 to ${maxTimes}` })
+      }
+      const result = readSwitches(body)
+      if (!result.ok) return reply.code(400).send({ error: result.problem })
+      voice.pendingSwitches.push(result.switches, times)
+      return { pending: voice.pendingSwitches.pendingConnections }
+    })
+    app.delete(path, async () => {
+      voice.pendingSwitches.clear()
+      return { pending: 0 }
+    })
+    app.get(path, async () => ({ pending: voice.pendingSwitches.pendingConnections }))
   }
 }

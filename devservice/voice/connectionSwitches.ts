@@ -1,0 +1,160 @@
+// What one voice connection asks for in its address, and the test switches
+// that shape how the service treats it. Switches come from the address or
+// from the control endpoint (for pages that build the address themselves).
+
+export type Fault =
+  | { kind: 'none' }
+  | { kind: 'never_answer' }
+  | { kind: 'close_before_open' }
+  | { kind: 'close_after_frames'; frames: number }
+  | { kind: 'delay_hello'; ms: number }
+  | { kind: 'drop_mid_reply' }
+
+export type FaultKind = Fault['kind']
+export type TranscriptLanguage = 'zh' | 'en'
+
+export interface ConnectionSwitches {
+  fault: Fault
+  /** Language of the final transcript text. */
+  sttLang: TranscriptLanguage
+  /** Directives attached to every reply. */
+  withImage: boolean
+  withCommand: boolean
+}
+
+export const defaultSwitches: ConnectionSwitches = {
+  fault: { kind: 'none' },
+  sttLang: 'zh',
+  withImage: false,
+  withCommand: false,
+}
+
+export const defaultFaultFrames = 10
+export const defaultHelloDelayMs = 2000
+const maxFaultFrames = 1_000_000
+const maxHelloDelayMs = 600_000
+
+const faultKinds: readonly FaultKind[] = [
+  'none',
+  'never_answer',
+  'close_before_open',
+  'close_after_frames',
+  'delay_hello',
+  'drop_mid_reply',
+]
+
+export interface ConnectionRequest {
+  deviceId: string
+  appId: string
+  accessToken: string
+  sourceLanguage: string
+  target: string
+}
+
+export function readConnectionRequest(query: URLSearchParams): ConnectionRequest {
+  const get = (name: string) => (query.get(name) ?? '').trim()
+  return {
+    deviceId: get('device_id'),
+    appId: get('app_id'),
+    accessToken: get('access_token'),
+    sourceLanguage: get('source_language'),
+    target: get('target'),
+  }
+}
+
+export type SwitchesResult =
+  { ok: true; switches: Partial<ConnectionSwitches> } | { ok: false; problem: string }
+
+function wholeNumber(value: string | undefined, fallback: number, max: number): number | undefined {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  return Number.isInteger(n) && n >= 0 && n <= max ? n : undefined
+}
+
+/**
+ * Reads switches from address parameters or a control request body (values
+ * may be texts or numbers). Only the switches present are returned.
+ */
+export function readSwitches(source: Readonly<Record<string, unknown>>): SwitchesResult {
+  const value = (name: string): string | undefined => {
+    const raw = source[name]
+    if (raw === undefined || raw === null) return undefined
+    return typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean'
+      ? String(raw).trim()
+      : ''
+  }
+  const switches: Partial<ConnectionSwitches> = {}
+
+  const fault = value('fault')
+  if (fault !== undefined && fault !== '') {
+    const kind = faultKinds.find((k) => k === fault)
+    if (!kind) return { ok: false, problem: `unknown fault "${fault.slice(0, 40)}"` }
+    if (kind === 'close_after_frames') {
+      const frames = wholeNumber(value('frames'), defaultFaultFrames, maxFaultFrames)
+      if (frames === undefined) return { ok: false, problem: 'frames must be a whole number' }
+      switches.fault = { kind, frames }
+    } else if (kind === 'delay_hello') {
+      const ms = wholeNumber(value('ms'), defaultHelloDelayMs, maxHelloDelayMs)
+      if (ms === undefined) return { ok: false, problem: 'ms must be a whole number' }
+      switches.fault = { kind, ms }
+    } else {
+      switches.fault = { kind }
+    }
+  }
+
+  const sttLang = value('stt_lang')
+  if (sttLang !== undefined && sttLang !== '') {
+    if (sttLang !== 'zh' && sttLang !== 'en') return { ok: false, problem: 'stt_lang is zh or en' }
+    switches.sttLang = sttLang
+  }
+
+  const directives = value('directives')
+  if (directives !== undefined && directives !== '') {
+    const names = directives.split(',').map((d) => d.trim())
+    for (const name of names) {
+      if (name !== 'image' && name !== 'command') {
+        return { ok: false, problem: `unknown directive "${name.slice(0, 40)}"` }
+      }
+    }
+    switches.withImage = names.includes('image')
+    switches.withCommand = names.includes('command')
+  }
+  return { ok: true, switches }
+}
+
+export function mergeSwitches(
+  ...layers: ReadonlyArray<Partial<ConnectionSwitches>>
+): ConnectionSwitches {
+  return Object.assign({}, defaultSwitches, ...layers) as ConnectionSwitches
+}
+
+interface QueuedSwitches {
+  switches: Partial<ConnectionSwitches>
+  remaining: number
+}
+
+/** Switches set through the control endpoint, applied to the next connections in turn. */
+export class SwitchQueue {
+  private readonly entries: QueuedSwitches[] = []
+
+  push(switches: Partial<ConnectionSwitches>, times: number): void {
+    if (times > 0) this.entries.push({ switches, remaining: times })
+  }
+
+  /** The switches for the next connection, consuming one use. */
+  take(): Partial<ConnectionSwitches> {
+    const head = this.entries[0]
+    if (!head) return {}
+    head.remaining--
+    if (head.remaining <= 0) this.entries.shift()
+    return head.switches
+  }
+
+  clear(): void {
+    this.entries.length = 0
+  }
+
+  get pendingConnections(): number {
+    return this.entries.reduce((sum, e) => sum + e.remaining, 0)
+  }
+}

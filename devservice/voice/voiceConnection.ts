@@ -1,0 +1,481 @@
+// One client of the voice service: answers the handshake, hears utterances in
+// the uplink audio, and speaks replies. Everything it starts (timers, pacing,
+// synthesis results) ends with `dispose`.
+import type { WebSocket, RawData } from 'ws'
+import type { ConnectionRequest, ConnectionSwitches } from './connectionSwitches'
+import { resample } from '../speech/resampler'
+import {
+  opusFrameSamples,
+  opusSampleRate,
+  type OpusCodecs,
+  type OpusPacketDecoder,
+  type OpusPacketEncoder,
+} from './opusCodecs'
+import {
+  dialogueReply,
+  greetingReply,
+  interimText,
+  transcriptText,
+  translatorReply,
+  type Heard,
+  type LanguagePair,
+  type ReplyPlan,
+} from './replyTexts'
+import { ReplyPacer, type ReplyStep, type VoiceTimers } from './replyPacer'
+import type { SeededRandom } from './seededRandom'
+import { testCommands, testImage } from './testDirectives'
+import { frameLevelDb, UtteranceDetector } from './utteranceDetector'
+import {
+  commandDirective,
+  helloMessage,
+  imageDirective,
+  parseClientMessage,
+  streamCardDirective,
+  type ClientContextFields,
+  type ClientMessage,
+  type ServerMessage,
+  type WireListenMode,
+} from './voiceMessages'
+
+export type SpeechSynthesizer = (
+  text: string,
+  language: string,
+) => Promise<{ samples: Float32Array; sampleRate: number }>
+
+export interface ConnectionDependencies {
+  socket: WebSocket
+  request: ConnectionRequest
+  switches: ConnectionSwitches
+  sessionId: string
+  random: SeededRandom
+  codecs: Promise<OpusCodecs | undefined>
+  synthesize: SpeechSynthesizer
+  timers: VoiceTimers
+  log: (line: string) => void
+  onClosed: () => void
+}
+
+export const translatorAppId = 'translator'
+/** Interim transcripts while an utterance lasts: one per 10 frames (600 ms). */
+const interimEveryFrames = 10
+/** Uplink packets kept while the codec is still loading (30 s of audio). */
+const maxFramesBeforeCodec = 500
+export const injectedCloseCode = 1011
+
+interface ActiveReply {
+  generation: number
+  pacer: ReplyPacer | undefined
+  /** The `tts` start went out, so a stop is owed. */
+  started: boolean
+}
+
+export class VoiceConnection {
+  private disposed = false
+  private clientHelloSeen = false
+  private listenMode: WireListenMode | undefined
+  private detector: UtteranceDetector | undefined
+  private framesSinceInterim = 0
+  private listenContext: ClientContextFields | undefined
+  private uplinkFrames = 0
+  private helloTimer: unknown
+  private codecs: OpusCodecs | undefined | null = null // null: still loading
+  private decoder: OpusPacketDecoder | undefined
+  private encoder: OpusPacketEncoder | undefined
+  private framesBeforeCodec: Uint8Array[] = []
+  private replyGeneration = 0
+  private reply: ActiveReply | undefined
+  private readonly warned = new Set<string>()
+
+  constructor(private readonly deps: ConnectionDependencies) {
+    const { socket } = deps
+    socket.on('message', (data, isBinary) => this.onFrame(data, isBinary))
+    socket.on('error', (error) => this.log(`socket error: ${error.message}`))
+    socket.on('close', () => this.dispose())
+    void deps.codecs.then(
+      (codecs) => this.codecsLoaded(codecs),
+      (error: unknown) => {
+        this.log(`Opus codec unavailable: ${String(error)}`)
+        this.codecsLoaded(undefined)
+      },
+    )
+    if (deps.switches.fault.kind === 'close_after_frames' && deps.switches.fault.frames === 0) {
+      this.closeForFault('close_after_frames')
+    }
+  }
+
+  /** Ends everything this connection started; the socket is left to its owner. */
+  dispose(): void {
+    if (this.disposed) return
+    this.disposed = true
+    if (this.helloTimer !== undefined) this.deps.timers.clearTimeout(this.helloTimer)
+    this.helloTimer = undefined
+    this.reply?.pacer?.cancel()
+    this.reply = undefined
+    this.framesBeforeCodec = []
+    this.decoder?.destroy()
+    this.encoder?.destroy()
+    this.decoder = undefined
+    this.encoder = undefined
+    this.deps.onClosed()
+  }
+
+  private get answering(): boolean {
+    return !this.disposed && this.deps.switches.fault.kind !== 'never_answer'
+  }
+
+  private log(line: string): void {
+    this.deps.log(`voice ${this.deps.sessionId}: ${line}`)
+  }
+
+  /** Logs a recurring problem once per connection. */
+  private warnOnce(key: string, line: string): void {
+    if (this.warned.has(key)) return
+    this.warned.add(key)
+    this.log(line)
+  }
+
+  private send(message: ServerMessage): void {
+    if (this.disposed || this.deps.socket.readyState !== this.deps.socket.OPEN) return
+    this.deps.socket.send(JSON.stringify(message))
+  }
+
+  private sendAudio(packet: Uint8Array): void {
+    if (this.disposed || this.deps.socket.readyState !== this.deps.socket.OPEN) return
+    this.deps.socket.send(packet, { binary: true })
+  }
+
+  private closeForFault(fault: string): void {
+    this.log(`injected fault ${fault}: closing`)
+    this.deps.socket.close(injectedCloseCode, `injected fault ${fault}`)
+    this.dispose()
+  }
+
+  // ---- incoming frames ----
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (this.disposed) return
+    const bytes = Array.isArray(data)
+      ? Buffer.concat(data)
+      : data instanceof ArrayBuffer
+        ? Buffer.from(data)
+        : data
+    if (isBinary) {
+      this.onAudioFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))
+      return
+    }
+    const parsed = parseClientMessage(bytes.toString('utf8'))
+    if (!parsed.ok) {
+      this.log(`malformed message ignored (${parsed.problem}, ${bytes.byteLength} bytes)`)
+      return
+    }
+    this.onMessage(parsed.message)
+  }
+
+  private onMessage(message: ClientMessage): void {
+    switch (message.kind) {
+      case 'hello':
+        this.onHello(message.audioFormat)
+        return
+      case 'listen_start':
+        if (!this.requireHello('listen start')) return
+        this.listenMode = message.mode
+        this.listenContext = message.context
+        this.detector = new UtteranceDetector(message.mode === 'realtime')
+        this.framesSinceInterim = 0
+        return
+      case 'listen_stop':
+        this.onListenStop()
+        return
+      case 'listen_detect':
+        return
+      case 'abort':
+        this.stopReply()
+        return
+      case 'role_event':
+        if (!this.requireHello('role event')) return
+        if (message.name === 'Hello' && this.deps.request.appId.toLowerCase() !== translatorAppId) {
+          this.startReply(greetingReply(message.context.roleId, this.deps.random))
+        }
+        return
+      case 'test_control':
+        this.onTestControl(message.action, message.text)
+        return
+      case 'unknown':
+        return
+      default: {
+        const _never: never = message
+        return _never
+      }
+    }
+  }
+
+  private requireHello(what: string): boolean {
+    if (this.clientHelloSeen) return true
+    this.warnOnce('no-hello', `${what} before hello ignored`)
+    return false
+  }
+
+  private onHello(audioFormat: string): void {
+    if (this.clientHelloSeen) return
+    this.clientHelloSeen = true
+    if (audioFormat && audioFormat !== 'opus') this.log(`client offers audio format ${audioFormat}`)
+    if (!this.answering) return
+    const fault = this.deps.switches.fault
+    if (fault.kind === 'delay_hello') {
+      this.helloTimer = this.deps.timers.setTimeout(() => {
+        this.helloTimer = undefined
+        this.send(helloMessage(this.deps.sessionId))
+      }, fault.ms)
+      return
+    }
+    this.send(helloMessage(this.deps.sessionId))
+  }
+
+  private onTestControl(action: 'render_image' | 'device_command' | 'say', text: string): void {
+    if (!this.answering) return
+    switch (action) {
+      case 'render_image':
+        this.send(this.imageMessage())
+        return
+      case 'device_command':
+        this.send(this.commandMessage())
+        return
+      case 'say':
+        this.finishTurn(text.trim() ? { kind: 'text', text: text.trim() } : { kind: 'nothing' })
+        return
+      default: {
+        const _never: never = action
+        return _never
+      }
+    }
+  }
+
+  private onListenStop(): void {
+    if (!this.listenMode || !this.detector) return
+    const utterance = this.detector.flush()
+    const realtime = this.listenMode === 'realtime'
+    this.listenMode = undefined
+    this.detector = undefined
+    // A realtime listen already answered what it heard; a manual one always answers.
+    if (utterance) this.finishTurn({ kind: 'speech', utterance })
+    else if (!realtime) this.finishTurn({ kind: 'nothing' })
+  }
+
+  // ---- uplink audio ----
+
+  private onAudioFrame(packet: Uint8Array): void {
+    if (!this.clientHelloSeen) {
+      this.warnOnce('audio-before-hello', 'audio before hello ignored')
+      return
+    }
+    this.uplinkFrames++
+    const fault = this.deps.switches.fault
+    if (fault.kind === 'close_after_frames' && this.uplinkFrames >= fault.frames) {
+      this.closeForFault('close_after_frames')
+      return
+    }
+    if (!this.answering) return
+    if (!this.listenMode) {
+      this.warnOnce('audio-not-listening', 'audio outside a listen ignored')
+      return
+    }
+    if (this.codecs === null) {
+      if (this.framesBeforeCodec.length < maxFramesBeforeCodec) {
+        this.framesBeforeCodec.push(packet.slice())
+      }
+      return
+    }
+    this.hearPacket(packet)
+  }
+
+  private codecsLoaded(codecs: OpusCodecs | undefined): void {
+    if (this.disposed) return
+    this.codecs = codecs
+    if (!codecs) this.log('no Opus codec: uplink audio is not heard and replies carry no audio')
+    const waiting = this.framesBeforeCodec
+    this.framesBeforeCodec = []
+    for (const packet of waiting) this.hearPacket(packet)
+  }
+
+  private hearPacket(packet: Uint8Array): void {
+    if (!this.codecs || !this.detector || this.disposed) return
+    let level: number
+    try {
+      this.decoder ??= this.codecs.createDecoder()
+      level = frameLevelDb(this.decoder.decode(packet))
+    } catch (error) {
+      this.warnOnce('decode', `undecodable audio frame ignored: ${String(error)}`)
+      return
+    }
+    const event = this.detector.push(level)
+    if (!event) return
+    switch (event.kind) {
+      case 'speech_started':
+        this.framesSinceInterim = 0
+        this.send({
+          type: 'stt-mid',
+          session_id: this.deps.sessionId,
+          text: interimText(0, this.deps.switches.sttLang),
+        })
+        return
+      case 'speech_continues':
+        if (++this.framesSinceInterim < interimEveryFrames) return
+        this.framesSinceInterim = 0
+        this.send({
+          type: 'stt-mid',
+          session_id: this.deps.sessionId,
+          text: interimText(event.durationMs, this.deps.switches.sttLang),
+        })
+        return
+      case 'utterance':
+        this.finishTurn({ kind: 'speech', utterance: event.utterance })
+        return
+      default: {
+        const _never: never = event
+        return _never
+      }
+    }
+  }
+
+  // ---- replies ----
+
+  private finishTurn(heard: Heard): void {
+    const { sttLang } = this.deps.switches
+    this.send({
+      type: 'stt',
+      session_id: this.deps.sessionId,
+      text: transcriptText(heard, sttLang),
+    })
+    const isTranslator = this.deps.request.appId.toLowerCase() === translatorAppId
+    this.startReply(
+      isTranslator
+        ? translatorReply(heard, sttLang, this.languagePair(), this.deps.random)
+        : dialogueReply(heard, sttLang, this.deps.random),
+    )
+  }
+
+  /** The pair of the current listen, else the one in the address; none when neither is complete. */
+  private languagePair(): LanguagePair | undefined {
+    const fromListen = this.listenContext
+    if (fromListen?.sourceLanguage && fromListen.target) {
+      return { source: fromListen.sourceLanguage, target: fromListen.target }
+    }
+    const { sourceLanguage, target } = this.deps.request
+    return sourceLanguage && target ? { source: sourceLanguage, target } : undefined
+  }
+
+  /** Ends the reply under way at once: no more audio, and the owed `tts` stop. */
+  private stopReply(): void {
+    const reply = this.reply
+    if (!reply) return
+    this.reply = undefined
+    reply.pacer?.cancel()
+    if (reply.started) this.send({ type: 'tts', session_id: this.deps.sessionId, state: 'stop' })
+  }
+
+  private startReply(plan: ReplyPlan): void {
+    if (!this.answering) return
+    this.stopReply()
+    const reply: ActiveReply = {
+      generation: ++this.replyGeneration,
+      pacer: undefined,
+      started: false,
+    }
+    this.reply = reply
+    void this.prepareSteps(plan).then(
+      (steps) => {
+        if (this.reply !== reply || this.disposed) return
+        reply.started = true
+        reply.pacer = new ReplyPacer(
+          steps,
+          {
+            sendText: (message) => this.send(message),
+            sendAudio: (packet) => this.sendAudio(packet),
+            audioSent: (sent, total) => this.afterReplyAudio(sent, total),
+          },
+          this.deps.timers,
+          () => {
+            if (this.reply === reply) this.reply = undefined
+          },
+        )
+        reply.pacer.start()
+      },
+      (error: unknown) => {
+        if (this.reply === reply) this.reply = undefined
+        this.log(`reply failed: ${String(error)}`)
+      },
+    )
+  }
+
+  private afterReplyAudio(sent: number, total: number): void {
+    if (this.deps.switches.fault.kind !== 'drop_mid_reply') return
+    if (sent < Math.max(1, Math.floor(total / 2))) return
+    this.log('injected fault drop_mid_reply: dropping the connection')
+    this.deps.socket.terminate()
+    this.dispose()
+  }
+
+  private async prepareSteps(plan: ReplyPlan): Promise<ReplyStep[]> {
+    const sessionId = this.deps.sessionId
+    const audio = await Promise.all(
+      plan.sentences.map((sentence) => this.speak(sentence, plan.speechLanguage)),
+    )
+    const text = (message: ServerMessage): ReplyStep => ({ kind: 'text', message })
+    const steps: ReplyStep[] = [text({ type: 'tts', session_id: sessionId, state: 'start' })]
+    if (this.deps.switches.withImage) steps.push(text(this.imageMessage()))
+    if (this.deps.switches.withCommand) steps.push(text(this.commandMessage()))
+    for (const part of plan.cardFragments) {
+      steps.push(
+        text({ type: 'llm', session_id: sessionId, data: [streamCardDirective(part, false)] }),
+      )
+    }
+    plan.sentences.forEach((sentence, index) => {
+      steps.push(
+        text({ type: 'tts', session_id: sessionId, state: 'sentence_start', text: sentence }),
+      )
+      for (const packet of audio[index] ?? []) steps.push({ kind: 'audio', packet })
+      steps.push(
+        text({ type: 'tts', session_id: sessionId, state: 'sentence_end', text: sentence }),
+      )
+    })
+    if (plan.cardFragments.length > 0) {
+      steps.push(
+        text({ type: 'llm', session_id: sessionId, data: [streamCardDirective('', true)] }),
+      )
+    }
+    steps.push(text({ type: 'tts', session_id: sessionId, state: 'stop' }))
+    return steps
+  }
+
+  /** The sentence as Opus packets; none when there is no encoder. */
+  private async speak(sentence: string, language: string): Promise<Uint8Array[]> {
+    const codecs = await this.deps.codecs.catch(() => undefined)
+    if (!codecs || this.disposed) return []
+    const speech = await this.deps.synthesize(sentence, language)
+    if (this.disposed) return []
+    const samples =
+      speech.sampleRate === opusSampleRate
+        ? speech.samples
+        : resample(speech.samples, speech.sampleRate, opusSampleRate)
+    this.encoder ??= codecs.createEncoder()
+    const packets: Uint8Array[] = []
+    for (let offset = 0; offset < samples.length; offset += opusFrameSamples) {
+      const frame = new Float32Array(opusFrameSamples)
+      frame.set(samples.subarray(offset, offset + opusFrameSamples))
+      packets.push(this.encoder.encode(frame).slice())
+    }
+    return packets
+  }
+
+  private imageMessage(): ServerMessage {
+    return {
+      type: 'llm',
+      session_id: this.deps.sessionId,
+      data: [imageDirective([testImage(this.deps.random)])],
+    }
+  }
+
+  private commandMessage(): ServerMessage {
+    return { type: 'iot', session_id: this.deps.sessionId, ...commandDirective(testCommands()) }
+  }
+}
