@@ -20,3 +20,4 @@ export type {
 export { EventHub, type EventHandler } from './eventHub'
 export * from './dialogueMessages'
 export * from './voiceTransport'
+export * from './voiceSession'

@@ -1,0 +1,668 @@
+import { beforeEach, describe, expect, test } from 'vitest'
+import type {
+  CaptureFrameHandler,
+  TransportHandlers,
+  VoiceSessionEventName,
+  VoiceSessionOptions,
+  VoiceSessionRuntime,
+} from './sessionTypes'
+import { VoiceSession } from './voiceSession'
+
+interface Deferred {
+  resolve(): void
+  reject(error: unknown): void
+  promise: Promise<void>
+}
+
+function deferred(): Deferred {
+  let resolve!: () => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { resolve, reject, promise }
+}
+
+type Step =
+  | 'stopPlayback'
+  | 'requestMicPermission'
+  | 'startCapture'
+  | 'stopCapture'
+  | 'startPlayback'
+  | 'waitForPlaybackEnd'
+  | 'connectWebSocket'
+
+/**
+ * A runtime that records every call in one timeline shared with the session's events,
+ * and lets a test hold any wait and release it later.
+ */
+class ScriptedRuntime implements VoiceSessionRuntime {
+  handlers: TransportHandlers | null = null
+  captureCallbacks: CaptureFrameHandler[] = []
+  permission = true
+  failures = new Map<Step, unknown>()
+  /** Packets the microphone produces as soon as capture starts, before `startCapture` completes. */
+  earlyPackets: number[] = []
+  private held = new Set<Step>()
+  private pending = new Map<Step, Deferred[]>()
+  private playbackEnds: Deferred[] = []
+
+  constructor(private readonly timeline: unknown[]) {}
+
+  hold(step: Step) {
+    this.held.add(step)
+  }
+  /** Completes the oldest held wait of `step`. */
+  async release(step: Step) {
+    const waiting = this.pending.get(step)?.shift()
+    if (!waiting) throw new Error(`nothing waits in ${step}`)
+    waiting.resolve()
+    await settle()
+  }
+  pendingCount(step: Step) {
+    return this.pending.get(step)?.length ?? 0
+  }
+
+  private async step(step: Step, detail = ''): Promise<void> {
+    this.timeline.push(`runtime:${step}${detail}`)
+    if (this.held.has(step)) {
+      const wait = deferred()
+      const list = this.pending.get(step) ?? []
+      list.push(wait)
+      this.pending.set(step, list)
+      await wait.promise
+    }
+    if (this.failures.has(step)) throw this.failures.get(step)
+  }
+
+  async prepareAudio() {
+    this.timeline.push('runtime:prepareAudio')
+  }
+  async requestMicPermission() {
+    await this.step('requestMicPermission')
+    return this.permission
+  }
+  async connectWebSocket(_options: VoiceSessionOptions, handlers: TransportHandlers) {
+    await this.step('connectWebSocket')
+    this.handlers = handlers
+    handlers.onOpen()
+  }
+  disconnectWebSocket() {
+    this.timeline.push('runtime:disconnectWebSocket')
+    this.handlers = null
+  }
+  sendText(text: string) {
+    this.timeline.push(`wire:${text}`)
+  }
+  sendAudio(bytes: Uint8Array) {
+    this.timeline.push(`wire:audio ${bytes[0]}`)
+  }
+  async startCapture(onFrame: CaptureFrameHandler) {
+    this.captureCallbacks.push(onFrame)
+    for (const packet of this.earlyPackets) onFrame(new Uint8Array([packet]))
+    await this.step('startCapture')
+  }
+  async stopCapture() {
+    await this.step('stopCapture')
+  }
+  async startPlayback() {
+    await this.step('startPlayback')
+  }
+  enqueuePlaybackFrame(bytes: Uint8Array) {
+    this.timeline.push(`runtime:enqueue ${bytes[0]}`)
+  }
+  async waitForPlaybackEnd() {
+    this.timeline.push('runtime:waitForPlaybackEnd')
+    const end = deferred()
+    this.playbackEnds.push(end)
+    if (!this.held.has('waitForPlaybackEnd')) end.resolve()
+    await end.promise
+  }
+  /** The played reply reached its end: completes the oldest playback-end wait. */
+  async playbackEnded() {
+    this.playbackEnds.shift()?.resolve()
+    await settle()
+  }
+  async stopPlayback() {
+    await this.step('stopPlayback')
+    // A stop also ends every wait for the playback end.
+    for (const end of this.playbackEnds.splice(0)) end.resolve()
+  }
+  async dispose() {
+    this.timeline.push('runtime:dispose')
+  }
+
+  /** The microphone produces a packet for the newest capture. */
+  packet(value: number) {
+    this.captureCallbacks.at(-1)?.(new Uint8Array([value]))
+  }
+  receive(message: object | string) {
+    this.handlers?.onText(typeof message === 'string' ? message : JSON.stringify(message))
+  }
+  receiveAudio(value: number) {
+    this.handlers?.onBinary(new Uint8Array([value]))
+  }
+}
+
+/** Lets every queued promise continuation run. */
+async function settle() {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+const eventNames: VoiceSessionEventName[] = [
+  'phase_change',
+  'connected',
+  'hello_ready',
+  'stt_mid',
+  'stt_final',
+  'tts_start',
+  'tts_text_delta',
+  'tts_stop',
+  'render_stream_card',
+  'render_image',
+  'command',
+  'error',
+  'closed',
+]
+
+const hello = { type: 'hello', transport: 'websocket', session_id: 'abc' }
+const options: VoiceSessionOptions = {
+  wsUrl: 'ws://127.0.0.1:1/v/',
+  appId: 'translator',
+  deviceId: 'd',
+  accessToken: 't',
+  roleId: 'r',
+  roleVersion: '1',
+  page: 'home',
+  source: 'zh',
+  target: 'en',
+}
+const listenStart = (mode = 'realtime') =>
+  `wire:{"type":"listen","session_id":"","state":"start","mode":"${mode}","client_context":` +
+  '{"role_id":"r","role_version":"1","agent_id":"","agent_version":"","page":"home",' +
+  '"source_language":"zh","target":"en"}}'
+const listenStop = 'wire:{"type":"listen","session_id":"","state":"stop"}'
+const abortWire = (reason: string) => `wire:{"type":"abort","session_id":"","reason":"${reason}"}`
+const tts = (state: string, extra: object = {}) => ({
+  type: 'tts',
+  state,
+  session_id: 's1',
+  ...extra,
+})
+
+let timeline: unknown[]
+let runtimes: ScriptedRuntime[]
+let session: VoiceSession
+let runtime: ScriptedRuntime
+
+function describeEvent(name: VoiceSessionEventName, payload: unknown): unknown {
+  if (name === 'phase_change') {
+    const { phase, message } = payload as { phase: string; message: string }
+    return `phase:${phase} ${message}`
+  }
+  if (name === 'error') {
+    const { message, error } = payload as { message: string; error: Error }
+    return [`event:error`, message, error.message]
+  }
+  return payload === undefined ? `event:${name}` : [`event:${name}`, payload]
+}
+
+beforeEach(() => {
+  timeline = []
+  runtimes = []
+  session = new VoiceSession(() => {
+    const made = new ScriptedRuntime(timeline)
+    runtimes.push(made)
+    runtime = made
+    return made
+  })
+  for (const name of eventNames) {
+    session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
+  }
+})
+
+/** Connects, lets the service say hello, and forgets the timeline so far. */
+async function connected(appId = 'translator') {
+  await session.connect({ ...options, appId })
+  runtime.receive(hello)
+  timeline.length = 0
+}
+
+async function listening() {
+  await connected()
+  await session.startListening('realtime')
+  timeline.length = 0
+}
+
+/** The timeline without the runtime's own calls: what the service and the screen see. */
+const seen = () =>
+  timeline.filter((item) => !(typeof item === 'string' && item.startsWith('runtime:')))
+
+describe('connecting', () => {
+  test('connect, hello, and the translator app sends no role Hello', async () => {
+    await session.connect({ ...options, appId: ' Translator ' })
+    runtime.receive(hello)
+    expect(timeline).toEqual([
+      'phase:connecting Connecting...',
+      'runtime:connectWebSocket',
+      'event:connected',
+      expect.stringMatching(/^wire:\{"type":"hello","version":1,/),
+      'phase:ready Ready',
+      'event:hello_ready',
+    ])
+  })
+
+  test('another app id sends the role Hello right after hello_ready', async () => {
+    await session.connect({ ...options, appId: 'quendo', roleId: 'wukong', page: '' })
+    runtime.receive(hello)
+    expect(seen().slice(-2)).toEqual([
+      'event:hello_ready',
+      'wire:{"type":"rc_event","client_context":{"role_id":"wukong","role_version":"1",' +
+        '"agent_id":"","agent_version":"","page":"agent/chat","source_language":"zh","target":"en"},' +
+        '"event":{"header":{"name":"Hello","namespace":"ai.system"},"payload":{}}}',
+    ])
+  })
+
+  test('a failed connect: phase failed, error, options dropped, runtime kept', async () => {
+    session = new VoiceSession(() => {
+      const made = new ScriptedRuntime(timeline)
+      made.failures.set('connectWebSocket', 'refused')
+      runtimes.push(made)
+      return made
+    })
+    session.on('phase_change', ({ phase, message }) => timeline.push(`phase:${phase} ${message}`))
+    session.on('error', ({ message }) => timeline.push(`error:${message}`))
+    await expect(session.connect(options)).rejects.toThrow(new Error('refused'))
+    expect(timeline).toEqual([
+      'phase:connecting Connecting...',
+      'runtime:connectWebSocket',
+      'phase:failed refused',
+      'error:refused',
+    ])
+    await expect(session.startListening('realtime')).rejects.toThrow('语音 SDK 未配置')
+    await session.prepareAudio()
+    expect(runtimes).toHaveLength(1)
+  })
+
+  test.each([
+    ['startListening', (s: VoiceSession) => s.startListening('realtime'), '语音 SDK 未配置'],
+    ['stopListening', (s: VoiceSession) => s.stopListening(), '语音 SDK 未配置'],
+    ['abort', (s: VoiceSession) => s.abort('user'), '语音 SDK 未连接'],
+    ['pauseCapture', (s: VoiceSession) => s.pauseCapture(), '语音 SDK 未连接'],
+  ])('%s before any connect fails with %s', async (_name, call, message) => {
+    await expect(call(session)).rejects.toThrow(new Error(message))
+    expect(runtimes).toHaveLength(0)
+  })
+
+  test('disconnect disposes the runtime without a closed event; the next connect makes a new one', async () => {
+    await listening()
+    await session.disconnect()
+    expect(timeline).toEqual([
+      'runtime:stopCapture',
+      'runtime:stopPlayback',
+      'runtime:disconnectWebSocket',
+      'runtime:dispose',
+      'phase:idle Disconnected',
+    ])
+    await expect(session.abort('x')).rejects.toThrow('语音 SDK 未连接')
+    await session.connect(options)
+    expect(runtimes).toHaveLength(2)
+  })
+
+  test('a server close while listening: idle with the close text, closed, capture stopped', async () => {
+    await listening()
+    runtime.handlers?.onClose('1000 bye')
+    runtime.packet(9)
+    await settle()
+    expect(timeline).toEqual([
+      'runtime:stopCapture',
+      'phase:idle 1000 bye',
+      ['event:closed', { reason: '1000 bye' }],
+    ])
+    runtime.handlers?.onClose('')
+    expect(timeline.slice(-2)).toEqual(['phase:idle Closed', ['event:closed', { reason: '' }]])
+  })
+
+  test('an error after open: phase failed and the error event', async () => {
+    await connected()
+    runtime.handlers?.onError(new Error('WebSocket 连接异常'))
+    expect(timeline).toEqual([
+      'phase:failed WebSocket 连接异常',
+      ['event:error', 'WebSocket 连接异常', 'WebSocket 连接异常'],
+    ])
+  })
+
+  test('a repeated phase with the same message is not reported again', async () => {
+    await connected()
+    runtime.receive(hello)
+    expect(timeline).toEqual(['event:hello_ready'])
+  })
+})
+
+describe('listening', () => {
+  test('packets from before the listen start follow it, in order, then flow directly', async () => {
+    await connected()
+    runtime.earlyPackets = [1, 2]
+    runtime.hold('startCapture')
+    const starting = session.startListening('realtime')
+    await settle()
+    runtime.packet(3)
+    expect(seen()).toEqual([])
+    await runtime.release('startCapture')
+    await starting
+    runtime.packet(4)
+    expect(seen()).toEqual([
+      'phase:listening Recording...',
+      listenStart(),
+      'wire:audio 1',
+      'wire:audio 2',
+      'wire:audio 3',
+      'wire:audio 4',
+    ])
+  })
+
+  test('hold and manual modes go out as given', async () => {
+    await connected()
+    await session.startListening('hold')
+    await session.startListening('manual')
+    expect(seen().filter((item) => String(item).includes('"listen"'))).toEqual([
+      listenStart('hold'),
+      listenStart('manual'),
+    ])
+  })
+
+  test('listening while speaking aborts with key_detect first: ready, then listening', async () => {
+    await listening()
+    runtime.receive(tts('start'))
+    timeline.length = 0
+    await session.startListening('realtime')
+    expect(seen()).toEqual([
+      abortWire('key_detect'),
+      'phase:ready Ready',
+      'phase:listening Recording...',
+      listenStart(),
+    ])
+  })
+
+  test('two quick listens: only the second sends a listen start; the first returns quietly', async () => {
+    await connected()
+    runtime.hold('startCapture')
+    const first = session.startListening('realtime')
+    await settle()
+    const second = session.startListening('realtime')
+    await settle()
+    runtime.captureCallbacks[0]?.(new Uint8Array([1]))
+    await runtime.release('startCapture')
+    await expect(first).resolves.toBeUndefined()
+    await runtime.release('startCapture')
+    await second
+    runtime.captureCallbacks[0]?.(new Uint8Array([2]))
+    runtime.packet(3)
+    expect(seen()).toEqual(['phase:listening Recording...', listenStart(), 'wire:audio 3'])
+    // The overtaken capture was stopped once it ran.
+    expect(timeline.filter((item) => item === 'runtime:stopCapture')).toHaveLength(1)
+  })
+
+  test('a listen overtaken while asking for the microphone never starts capture', async () => {
+    await connected()
+    runtime.hold('requestMicPermission')
+    const first = session.startListening('realtime')
+    await settle()
+    const pausing = session.pauseCapture()
+    await runtime.release('requestMicPermission')
+    await first
+    await pausing
+    expect(runtime.captureCallbacks).toHaveLength(0)
+    expect(seen()).toEqual([])
+  })
+
+  test.each([
+    ['a refused microphone', (r: ScriptedRuntime) => (r.permission = false), '没有麦克风权限'],
+    [
+      'a failing permission request',
+      (r: ScriptedRuntime) => r.failures.set('requestMicPermission', new Error('麦克风权限被拒绝')),
+      '麦克风权限被拒绝',
+    ],
+    [
+      'a failing capture start',
+      (r: ScriptedRuntime) => r.failures.set('startCapture', new Error('capture broke')),
+      'capture broke',
+    ],
+  ])('%s reaches the caller and changes no phase', async (_label, arrange, message) => {
+    await connected()
+    arrange(runtime)
+    await expect(session.startListening('realtime')).rejects.toThrow(message)
+    expect(session.getPhase()).toBe('ready')
+    expect(seen()).toEqual([])
+  })
+
+  test('stopListening: capture stopped, listen stop sent, waiting; later packets are dropped', async () => {
+    await listening()
+    await session.stopListening()
+    runtime.packet(7)
+    expect(seen()).toEqual([listenStop, 'phase:waiting Waiting for reply...'])
+  })
+
+  test('pauseCapture sends nothing and keeps the phase; a later listen sends a fresh start', async () => {
+    await listening()
+    await session.pauseCapture()
+    runtime.packet(7)
+    expect(seen()).toEqual([])
+    expect(session.getPhase()).toBe('listening')
+    await session.startListening('realtime')
+    expect(seen()).toEqual([listenStart()])
+  })
+
+  test('failures of the stops reach the callers of stopListening and abort', async () => {
+    await listening()
+    runtime.failures.set('stopCapture', new Error('stuck'))
+    await expect(session.stopListening()).rejects.toThrow('stuck')
+    await expect(session.abort('user')).rejects.toThrow('stuck')
+    await expect(session.pauseCapture()).rejects.toThrow('stuck')
+    // ... but never those of a teardown.
+    await session.disconnect()
+    expect(session.getPhase()).toBe('idle')
+  })
+})
+
+describe('recognition', () => {
+  test('interim and final text; a realtime listen keeps capturing', async () => {
+    await listening()
+    runtime.receive({ type: 'stt-mid', text: '你', session_id: 's1' })
+    runtime.receive({ type: 'stt', text: '你好', session_id: 's1' })
+    runtime.packet(5)
+    expect(timeline).toEqual([
+      ['event:stt_mid', { text: '你', sessionId: 's1' }],
+      ['event:stt_final', { text: '你好', sessionId: 's1' }],
+      'wire:audio 5',
+    ])
+  })
+
+  test('stt in realtime while a reply is spoken: speaking with "Recording..."', async () => {
+    await listening()
+    runtime.receive(tts('start'))
+    runtime.receive({ type: 'stt', text: 'again' })
+    expect(seen()).toEqual([
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 's1' }],
+      'phase:speaking Recording...',
+      ['event:stt_final', { text: 'again', sessionId: '' }],
+    ])
+  })
+
+  test('stt after pauseCapture does not continue: capture stopped, waiting', async () => {
+    await listening()
+    await session.pauseCapture()
+    timeline.length = 0
+    runtime.receive({ type: 'stt', text: 'x' })
+    expect(timeline).toEqual([
+      'runtime:stopCapture',
+      'phase:waiting Waiting for reply...',
+      ['event:stt_final', { text: 'x', sessionId: '' }],
+    ])
+  })
+
+  test('invalid JSON is an error event and nothing else changes', async () => {
+    await listening()
+    runtime.receive('{not json')
+    expect(timeline).toEqual([['event:error', '文本消息解析失败', expect.any(String)]])
+    expect(session.getPhase()).toBe('listening')
+  })
+})
+
+describe('replies', () => {
+  test('a whole reply: start, sentences, audio, stop; back to listening after playback', async () => {
+    await listening()
+    runtime.hold('waitForPlaybackEnd')
+    runtime.receive(tts('start'))
+    runtime.receiveAudio(1)
+    runtime.receive(tts('sentence_start', { text: '<phoneme ph="x">行</phoneme>了' }))
+    runtime.receive(tts('sentence_end', { text: '行了' }))
+    runtime.receive(tts('sentence_start', { text: '<b></b>' }))
+    runtime.receive(tts('sentence_end', { text: '<b>全</b>文' }))
+    runtime.receiveAudio(2)
+    runtime.receive(tts('stop'))
+    await settle()
+    expect(session.getPhase()).toBe('speaking')
+    await runtime.playbackEnded()
+    expect(timeline).toEqual([
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 's1' }],
+      'runtime:startPlayback',
+      'runtime:enqueue 1',
+      ['event:tts_text_delta', { text: '行了', sessionId: 's1', final: false }],
+      ['event:tts_text_delta', { text: '', sessionId: 's1', final: true }],
+      ['event:tts_text_delta', { text: '全文', sessionId: 's1', final: true }],
+      'runtime:enqueue 2',
+      'runtime:waitForPlaybackEnd',
+      'phase:listening Recording...',
+      ['event:tts_stop', { sessionId: 's1' }],
+    ])
+  })
+
+  test('tts stop, then a new start before the first finished playing: the first finish does nothing', async () => {
+    await connected()
+    runtime.hold('waitForPlaybackEnd')
+    runtime.receive(tts('start'))
+    runtime.receive(tts('stop'))
+    runtime.receive(tts('start', { session_id: 's2' }))
+    await runtime.playbackEnded()
+    expect(seen().filter((item) => JSON.stringify(item).includes('tts_stop'))).toEqual([])
+    expect(session.getPhase()).toBe('speaking')
+    runtime.receive(tts('stop', { session_id: 's2' }))
+    await runtime.playbackEnded()
+    expect(seen().slice(-2)).toEqual(['phase:ready Ready', ['event:tts_stop', { sessionId: 's2' }]])
+  })
+
+  test('tts stop, then abort before the playback ended: the stop ends the wait and the finish runs', async () => {
+    await connected()
+    runtime.hold('waitForPlaybackEnd')
+    runtime.receive(tts('start'))
+    runtime.receive(tts('stop'))
+    timeline.length = 0
+    await session.abort('user')
+    await settle()
+    expect(seen()).toEqual([
+      abortWire('user'),
+      'phase:ready Ready',
+      ['event:tts_stop', { sessionId: 's1' }],
+    ])
+  })
+
+  test('tts abort stops playback and returns to listening without tts_stop', async () => {
+    await listening()
+    runtime.receive(tts('start'))
+    runtime.receive(tts('ABORT'))
+    await settle()
+    expect(timeline).toEqual([
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 's1' }],
+      'runtime:startPlayback',
+      'runtime:stopPlayback',
+      'phase:listening Recording...',
+    ])
+  })
+
+  test('reply audio without a tts start begins a "binary" reply that only a stop ends', async () => {
+    await connected()
+    runtime.failures.set('startPlayback', new Error('no audio'))
+    runtime.receiveAudio(1)
+    runtime.receiveAudio(2)
+    await settle()
+    expect(timeline).toEqual([
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 'binary' }],
+      'runtime:startPlayback',
+      'runtime:enqueue 1',
+      'runtime:enqueue 2',
+      ['event:error', '播放初始化失败', 'no audio'],
+    ])
+    await runtime.playbackEnded()
+    expect(session.getPhase()).toBe('speaking')
+  })
+
+  test('a stream card owns the reply text: tts sentences give no deltas until the reply ends', async () => {
+    await connected()
+    const card = (part: string, isEnd = 0) => ({
+      header: { name: 'RenderStreamCard', namespace: 'ai.card' },
+      payload: { part, is_end: isEnd },
+    })
+    // The card arrives before the tts start and keeps its claim across it.
+    runtime.receive({ type: 'llm', data: [card('卡片')] })
+    runtime.receive(tts('start'))
+    runtime.receive(tts('sentence_start', { text: '句子' }))
+    runtime.receive(tts('sentence_end', { text: '句子', ...card('', 0) }))
+    runtime.receive({ ...card('', 1), type: 'tts', state: 'stop', session_id: 's1' })
+    await settle()
+    runtime.receive(tts('start', { session_id: 's2' }))
+    runtime.receive(tts('sentence_start', { text: '新的', session_id: 's2' }))
+    expect(seen()).toEqual([
+      ['event:render_stream_card', { text: '卡片', final: false }],
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 's1' }],
+      ['event:render_stream_card', { text: '', final: true }],
+      'phase:ready Ready',
+      ['event:tts_stop', { sessionId: 's1' }],
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 's2' }],
+      ['event:tts_text_delta', { text: '新的', sessionId: 's2', final: false }],
+    ])
+  })
+
+  test('images and device commands are reported, data items first', async () => {
+    await connected()
+    runtime.receive({
+      type: 'tts',
+      state: 'sentence_start',
+      text: '看',
+      session_id: 's7',
+      data: [
+        { header: { name: 'RenderImage' }, payload: { images: [{ url: ' u ' }] } },
+        {
+          header: { name: 'Command', namespace: 'ai.system' },
+          payload: { list: [{ command: 'light', params: [1] }] },
+        },
+      ],
+    })
+    expect(seen()).toEqual([
+      ['event:render_image', { images: [{ url: 'u', content_type: 'image/jpeg' }] }],
+      ['event:command', { commands: [{ command: 'light', params: [1] }], sessionId: 's7' }],
+      ['event:tts_text_delta', { text: '看', sessionId: 's7', final: false }],
+    ])
+  })
+
+  test('a reconnect forgets a reply cut off by the close', async () => {
+    await connected()
+    runtime.receive(tts('start'))
+    runtime.handlers?.onClose('1006')
+    await session.connect(options)
+    runtime.receive(hello)
+    timeline.length = 0
+    runtime.receiveAudio(3)
+    expect(seen()).toEqual([
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 'binary' }],
+    ])
+  })
+})

@@ -1,0 +1,468 @@
+// One conversation with the voice service on behalf of one screen: the hello
+// handshake, listens in three modes, the uplink packets, the spoken reply and its
+// text, interruptions. Network, microphone and speaker are the runtime's; the session
+// only decides what happens when, and reports it through its events.
+//
+// Two generation counters keep stale waits from acting: `captureVersion` for
+// microphone captures, `playbackVersion` for replies. Whatever finishes waiting
+// after its counter moved on does nothing.
+import {
+  buildAbortMessage,
+  buildHelloMessage,
+  buildListenMessage,
+  buildRoleHelloEvent,
+  invalidJsonMessage,
+  isReportedStreamCard,
+  isTranslatorAppId,
+  keyDetectAbortReason,
+  parseIncoming,
+  type Directive,
+  type SttIncoming,
+  type TtsIncoming,
+} from './dialogueMessages'
+import { EventHub } from './eventHub'
+import type {
+  AssistantTextSource,
+  ListenMode,
+  SessionPhase,
+  TransportHandlers,
+  VoiceRuntimeFactory,
+  VoiceSessionController,
+  VoiceSessionEventHandler,
+  VoiceSessionEventName,
+  VoiceSessionEvents,
+  VoiceSessionOptions,
+  VoiceSessionRuntime,
+} from './sessionTypes'
+import { createVoiceRuntime } from './voiceRuntime'
+
+export const sessionNotConnectedMessage = '语音 SDK 未连接'
+export const sessionNotConfiguredMessage = '语音 SDK 未配置'
+export const micPermissionDeniedMessage = '没有麦克风权限'
+export const playbackStartFailedMessage = '播放初始化失败'
+/** The session id of a reply whose audio came without a `tts` start. */
+export const binaryReplySessionId = 'binary'
+
+export const phaseMessages = {
+  disconnected: 'Disconnected',
+  closed: 'Closed',
+  connecting: 'Connecting...',
+  ready: 'Ready',
+  recording: 'Recording...',
+  waiting: 'Waiting for reply...',
+  speaking: 'Speaking',
+} as const
+
+function toError(value: unknown): Error {
+  return value instanceof Error ? value : new Error(String(value))
+}
+
+/** Runs a teardown step whose failure must not stop the steps after it. */
+async function ignoringFailure(step: () => unknown): Promise<void> {
+  try {
+    await step()
+  } catch {
+    // a failed stop leaves nothing more to stop
+  }
+}
+
+export class VoiceSession implements VoiceSessionController {
+  readonly events = new EventHub<VoiceSessionEvents>()
+
+  private readonly runtimeFactory: VoiceRuntimeFactory
+  private runtime: VoiceSessionRuntime | null = null
+  private options: VoiceSessionOptions | null = null
+  private phase: SessionPhase = 'idle'
+  private phaseMessage = ''
+  private activeTtsSessionId = ''
+  private assistantTextSource: AssistantTextSource = 'none'
+  private currentSentenceStartEmitted = false
+  private listenMode: ListenMode | null = null
+  private captureActive = false
+  private captureVersion = 0
+  private playbackVersion = 0
+  /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
+  private connectVersion = 0
+
+  constructor(runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime) {
+    this.runtimeFactory = runtimeFactory
+  }
+
+  on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
+    return this.events.on(name, handler)
+  }
+
+  getPhase(): SessionPhase {
+    return this.phase
+  }
+
+  async prepareAudio(): Promise<void> {
+    const runtime = this.ensureRuntime()
+    if (runtime.prepareAudio) await runtime.prepareAudio()
+  }
+
+  async connect(options: VoiceSessionOptions): Promise<void> {
+    const version = ++this.connectVersion
+    await this.resetRuntimeSession(false)
+    this.options = options
+    // A reply cut off with the previous connection must not colour the new one.
+    this.clearReplyState()
+    const runtime = this.ensureRuntime()
+    this.setPhase('connecting', phaseMessages.connecting)
+    try {
+      await runtime.connectWebSocket(options, this.connectionHandlers(runtime))
+    } catch (failure) {
+      const error = toError(failure)
+      if (version === this.connectVersion) {
+        this.options = null
+        this.setPhase('failed', error.message)
+        this.emitError(error.message, error)
+      }
+      throw error
+    }
+  }
+
+  async disconnect(): Promise<void> {
+    this.connectVersion += 1
+    await this.resetRuntimeSession(true)
+    this.options = null
+    this.listenMode = null
+    this.captureActive = false
+    this.clearReplyState()
+    this.setPhase('idle', phaseMessages.disconnected)
+  }
+
+  async startListening(mode: ListenMode): Promise<void> {
+    const options = this.requireOptions()
+    const runtime = this.requireRuntime()
+    if (this.phase === 'speaking' || this.phase === 'waiting') {
+      await this.abort(keyDetectAbortReason)
+    }
+    const version = ++this.captureVersion
+    const overtaken = () => this.captureVersion !== version
+
+    await runtime.stopPlayback()
+    let allowed: boolean
+    try {
+      allowed = await runtime.requestMicPermission()
+    } catch (error) {
+      if (overtaken()) return
+      throw error
+    }
+    if (overtaken()) return
+    if (!allowed) throw new Error(micPermissionDeniedMessage)
+
+    // Packets can come before the service has heard the listen start: hold them until then.
+    const held: Uint8Array[] = []
+    let sendDirectly = false
+    const onFrame = (packet: Uint8Array) => {
+      if (overtaken()) return
+      if (sendDirectly) runtime.sendAudio(packet)
+      else held.push(packet)
+    }
+    try {
+      await runtime.startCapture(onFrame)
+    } catch (error) {
+      if (overtaken()) return
+      throw error
+    }
+    if (overtaken()) {
+      await ignoringFailure(() => runtime.stopCapture())
+      return
+    }
+
+    this.listenMode = mode
+    this.captureActive = true
+    this.setPhase('listening', phaseMessages.recording)
+    this.sendJson(buildListenMessage('start', mode, options))
+    if (overtaken()) return
+    for (const packet of held) runtime.sendAudio(packet)
+    held.length = 0
+    sendDirectly = true
+  }
+
+  async stopListening(): Promise<void> {
+    this.requireOptions()
+    const runtime = this.requireRuntime()
+    this.captureVersion += 1
+    await runtime.stopCapture()
+    this.listenMode = null
+    this.captureActive = false
+    this.sendJson(buildListenMessage('stop'))
+    this.setPhase('waiting', phaseMessages.waiting)
+  }
+
+  async pauseCapture(): Promise<void> {
+    this.captureVersion += 1
+    const runtime = this.requireRuntime()
+    await runtime.stopCapture()
+    this.captureActive = false
+  }
+
+  async abort(reason: string): Promise<void> {
+    const runtime = this.requireRuntime()
+    this.captureVersion += 1
+    await runtime.stopCapture()
+    await runtime.stopPlayback()
+    this.listenMode = null
+    this.captureActive = false
+    this.sendJson(buildAbortMessage(reason))
+    this.clearReplyState()
+    this.setPhase('ready', phaseMessages.ready)
+  }
+
+  // -------------------------------------------------------------------------
+
+  private ensureRuntime(): VoiceSessionRuntime {
+    this.runtime ??= this.runtimeFactory()
+    return this.runtime
+  }
+
+  private requireRuntime(): VoiceSessionRuntime {
+    if (!this.runtime) throw new Error(sessionNotConnectedMessage)
+    return this.runtime
+  }
+
+  private requireOptions(): VoiceSessionOptions {
+    if (!this.options) throw new Error(sessionNotConfiguredMessage)
+    return this.options
+  }
+
+  private sendJson(text: string): void {
+    this.requireRuntime().sendText(text)
+  }
+
+  /** Assigns the phase and reports it; a repeat of the same phase and message is no change. */
+  private setPhase(phase: SessionPhase, message: string): void {
+    if (phase === this.phase && message === this.phaseMessage) return
+    this.phase = phase
+    this.phaseMessage = message
+    this.events.emit('phase_change', { phase, message })
+  }
+
+  private setReadyOrListeningPhase(): void {
+    if (this.listenMode === 'realtime' && this.captureActive) {
+      this.setPhase('listening', phaseMessages.recording)
+    } else {
+      this.setPhase('ready', phaseMessages.ready)
+    }
+  }
+
+  private emitError(message: string, error: Error): void {
+    this.events.emit('error', { message, error })
+  }
+
+  private clearReplyState(): void {
+    this.activeTtsSessionId = ''
+    this.currentSentenceStartEmitted = false
+    this.assistantTextSource = 'none'
+  }
+
+  private async resetRuntimeSession(dispose: boolean): Promise<void> {
+    this.captureVersion += 1
+    this.playbackVersion += 1
+    this.listenMode = null
+    this.captureActive = false
+    const runtime = this.runtime
+    if (!runtime) return
+    // Dropped before the teardown waits, so nothing started meanwhile reuses a dying runtime.
+    if (dispose) this.runtime = null
+    await ignoringFailure(() => runtime.stopCapture())
+    await ignoringFailure(() => runtime.stopPlayback())
+    await ignoringFailure(() => runtime.disconnectWebSocket())
+    if (dispose) await ignoringFailure(() => runtime.dispose?.())
+  }
+
+  private stopCaptureInBackground(): void {
+    const runtime = this.runtime
+    if (runtime) void ignoringFailure(() => runtime.stopCapture())
+  }
+
+  /** Starts a reply's playback without waiting, so its first frame can follow at once. */
+  private startPlaybackInBackground(runtime: VoiceSessionRuntime): void {
+    let starting: Promise<void>
+    try {
+      starting = runtime.startPlayback()
+    } catch (error) {
+      starting = Promise.reject(error)
+    }
+    starting.catch((error: unknown) => this.emitError(playbackStartFailedMessage, toError(error)))
+  }
+
+  private connectionHandlers(runtime: VoiceSessionRuntime): TransportHandlers {
+    return {
+      onOpen: () => {
+        this.events.emit('connected', undefined)
+        runtime.sendText(buildHelloMessage())
+      },
+      onText: (text) => this.handleTextMessage(text),
+      onBinary: (bytes) => this.handleBinaryMessage(bytes),
+      onClose: (closeText) => {
+        this.captureVersion += 1
+        this.stopCaptureInBackground()
+        this.listenMode = null
+        this.captureActive = false
+        this.setPhase('idle', closeText || phaseMessages.closed)
+        this.events.emit('closed', { reason: closeText })
+      },
+      onError: (error) => {
+        this.setPhase('failed', error.message)
+        this.emitError(error.message, error)
+      },
+    }
+  }
+
+  private handleTextMessage(text: string): void {
+    const message = parseIncoming(text)
+    if (message.type === 'invalid_json') {
+      this.emitError(invalidJsonMessage, message.error)
+      return
+    }
+    this.handleDirectives(message.directives)
+    switch (message.type) {
+      case 'hello':
+        this.setPhase('ready', phaseMessages.ready)
+        this.events.emit('hello_ready', undefined)
+        if (this.options && !isTranslatorAppId(this.options.appId)) {
+          this.sendJson(buildRoleHelloEvent(this.options))
+        }
+        return
+      case 'stt-mid':
+        this.events.emit('stt_mid', { text: message.text, sessionId: message.sessionId })
+        return
+      case 'stt':
+        this.handleFinalRecognition(message)
+        return
+      case 'tts':
+        this.handleTtsMessage(message)
+        return
+      case 'ignored':
+        return
+      default: {
+        const _never: never = message
+        return _never
+      }
+    }
+  }
+
+  private handleFinalRecognition(message: SttIncoming): void {
+    const continuing = this.listenMode === 'realtime' && this.captureActive
+    if (continuing) {
+      this.setPhase(this.activeTtsSessionId ? 'speaking' : 'listening', phaseMessages.recording)
+    } else {
+      this.captureVersion += 1
+      this.captureActive = false
+      this.stopCaptureInBackground()
+      this.setPhase('waiting', phaseMessages.waiting)
+    }
+    this.events.emit('stt_final', { text: message.text, sessionId: message.sessionId })
+  }
+
+  private handleTtsMessage(message: TtsIncoming): void {
+    const { sessionId, text } = message
+    switch (message.state) {
+      case 'start': {
+        this.playbackVersion += 1
+        this.activeTtsSessionId = sessionId
+        this.currentSentenceStartEmitted = false
+        // A stream card seen before the start keeps its claim on the reply's text.
+        if (this.assistantTextSource !== 'render_stream_card') this.assistantTextSource = 'none'
+        this.setPhase('speaking', phaseMessages.speaking)
+        this.events.emit('tts_start', { sessionId })
+        if (this.runtime) this.startPlaybackInBackground(this.runtime)
+        return
+      }
+      case 'sentence_start':
+        if (text && this.claimAssistantTextSource('tts')) {
+          this.currentSentenceStartEmitted = true
+          this.events.emit('tts_text_delta', { text, sessionId, final: false })
+        }
+        return
+      case 'sentence_end':
+        if (this.claimAssistantTextSource('tts')) {
+          const endText = this.currentSentenceStartEmitted ? '' : text
+          this.events.emit('tts_text_delta', { text: endText, sessionId, final: true })
+        }
+        this.currentSentenceStartEmitted = false
+        return
+      case 'stop':
+        void this.finishTtsPlayback(sessionId, this.playbackVersion)
+        return
+      case 'abort': {
+        this.playbackVersion += 1
+        const runtime = this.runtime
+        if (runtime) void ignoringFailure(() => runtime.stopPlayback())
+        this.clearReplyState()
+        this.setReadyOrListeningPhase()
+        return
+      }
+      default: {
+        const _never: never = message.state
+        return _never
+      }
+    }
+  }
+
+  /** Ends a reply once its audio has played, unless a newer reply, an abort or a reset came first. */
+  private async finishTtsPlayback(sessionId: string, version: number): Promise<void> {
+    const runtime = this.runtime
+    if (runtime?.waitForPlaybackEnd) {
+      await ignoringFailure(() => runtime.waitForPlaybackEnd?.())
+    }
+    if (this.playbackVersion !== version) return
+    this.clearReplyState()
+    this.setReadyOrListeningPhase()
+    this.events.emit('tts_stop', { sessionId })
+  }
+
+  /**
+   * Stream cards, once seen, own the reply's text until the source is reset; spoken
+   * sentences supply it only while no stream card has been seen.
+   */
+  private claimAssistantTextSource(source: AssistantTextSource): boolean {
+    if (this.assistantTextSource === 'render_stream_card' && source !== 'render_stream_card') {
+      return false
+    }
+    if (this.assistantTextSource === 'none') this.assistantTextSource = source
+    return this.assistantTextSource === source
+  }
+
+  private handleBinaryMessage(bytes: Uint8Array): void {
+    const runtime = this.runtime
+    if (!runtime) return
+    if (this.phase !== 'speaking' && !this.activeTtsSessionId) {
+      this.playbackVersion += 1
+      this.activeTtsSessionId = binaryReplySessionId
+      this.setPhase('speaking', phaseMessages.speaking)
+      this.events.emit('tts_start', { sessionId: binaryReplySessionId })
+      this.startPlaybackInBackground(runtime)
+    }
+    runtime.enqueuePlaybackFrame(bytes)
+  }
+
+  private handleDirectives(directives: readonly Directive[]): void {
+    for (const directive of directives) {
+      switch (directive.name) {
+        case 'RenderStreamCard':
+          this.assistantTextSource = 'render_stream_card'
+          if (isReportedStreamCard(directive)) {
+            this.events.emit('render_stream_card', { text: directive.text, final: directive.final })
+          }
+          break
+        case 'RenderImage':
+          this.events.emit('render_image', { images: directive.images })
+          break
+        case 'Command':
+          this.events.emit('command', {
+            commands: directive.commands,
+            sessionId: directive.sessionId,
+          })
+          break
+        default: {
+          const _never: never = directive
+          return _never
+        }
+      }
+    }
+  }
+}
