@@ -16,10 +16,16 @@ export const tokenRenewMarginMs = 60_000
 
 export const tokenPath = '/api/translator/auth/token'
 
-export const apiBaseUrls = {
+export interface ApiBaseUrls {
+  sandbox: string
+  online: string
+}
+
+/** HTTPS bases ending in `/api` (build settings; the local service by default). */
+export const apiBaseUrls: ApiBaseUrls = {
   sandbox: buildSettings.sandboxApiBase,
   online: buildSettings.onlineApiBase,
-} as const
+}
 
 export interface ApiToken {
   access_token: string
@@ -35,6 +41,7 @@ export interface AuthorizedFetchEnvironment {
   /** The page's own query. */
   pageQuery: () => URLSearchParams
   deviceId: () => string
+  apiBases: ApiBaseUrls
 }
 
 function defaultEnvironment(): AuthorizedFetchEnvironment {
@@ -43,6 +50,7 @@ function defaultEnvironment(): AuthorizedFetchEnvironment {
     fetch: (input, init) => globalThis.fetch(input, init),
     pageQuery: () => pageQuery(),
     deviceId: () => resolveDeviceId(),
+    apiBases: apiBaseUrls,
   }
 }
 
@@ -78,7 +86,7 @@ export function resolveApiUrl(
 ): string {
   if (absoluteUrlPattern.test(url)) return url
   const online = query.get('env') === 'online' || query.get('ws_env') === 'online'
-  const base = online ? apiBaseUrls.online : apiBaseUrls.sandbox
+  const base = online ? environment.apiBases.online : environment.apiBases.sandbox
   if (url.startsWith('/api/')) return `${base}${url.slice(4)}`
   return url
 }

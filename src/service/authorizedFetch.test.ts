@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import {
+  authorizedFetch,
+  getApiToken,
+  resolveApiUrl,
+  tokenIssueFailedMessage,
+} from './authorizedFetch'
+import { benchDeviceId, startServiceBench, type ServiceBench } from './__tests__/liveService'
+import { useKeyValueStore, MemoryKeyValueStore } from '@/platform/keyValueStore'
+
+const tokenPath = '/api/translator/auth/token'
+const optionsPath = '/api/translator/language/options'
+
+let bench: ServiceBench
+
+// A fresh service and client per test: empty token cache, no faults, no scenarios.
+beforeEach(async () => {
+  bench = await startServiceBench()
+})
+afterEach(async () => {
+  await bench.close()
+})
+
+describe('tokens', () => {
+  test('three requests started together share one token request', async () => {
+    const replies = await Promise.all([
+      authorizedFetch(optionsPath),
+      authorizedFetch(optionsPath),
+      authorizedFetch(optionsPath),
+    ])
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200])
+    const tokenRequests = bench.requestsTo(tokenPath)
+    expect(tokenRequests).toHaveLength(1)
+    expect(tokenRequests[0]?.method).toBe('POST')
+    expect(tokenRequests[0]?.headers['content-type']).toBe('application/json')
+    expect(tokenRequests[0]?.headers.authorization).toBeUndefined()
+    expect(tokenRequests[0]?.body).toBe(`{"device_id":"${benchDeviceId}","platform":"web"}`)
+    const bearers = new Set(bench.requestsTo(optionsPath).map((r) => r.headers.authorization))
+    expect(bearers.size).toBe(1)
+  })
+
+  test.each([
+    { secondsLeft: 61, tokenRequests: 1 },
+    { secondsLeft: 60, tokenRequests: 2 },
+    { secondsLeft: 30, tokenRequests: 2 },
+  ])('a cached token with $secondsLeft s left → $tokenRequests token requests', async (row) => {
+    await getApiToken()
+    // Move the client's clock to `secondsLeft` before the token's expiry.
+    const expiresAt = await tokenExpiry()
+    bench.clock.now = expiresAt * 1000 - row.secondsLeft * 1000
+    const reply = await authorizedFetch(optionsPath)
+    expect(reply.status).toBe(200)
+    expect(bench.requestsTo(tokenPath)).toHaveLength(row.tokenRequests)
+  })
+
+  test('a failed refresh fails every waiting caller and the next call tries again', async () => {
+    await bench.injectFault({
+      path: tokenPath,
+      body: '{"code":4011,"msg":"设备未授权"}',
+      times: 1,
+    })
+    const results = await Promise.allSettled([
+      authorizedFetch(optionsPath),
+      authorizedFetch(optionsPath),
+    ])
+    expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'))).toEqual([
+      'Error: 设备未授权',
+      'Error: 设备未授权',
+    ])
+    expect(bench.requestsTo(optionsPath)).toHaveLength(0)
+    expect((await authorizedFetch(optionsPath)).status).toBe(200)
+    expect(bench.requestsTo(tokenPath)).toHaveLength(2)
+  })
+
+  test.each([
+    { reply: '{"code":0,"msg":"","data":{"expires_at":1}}', message: tokenIssueFailedMessage },
+    { reply: '{"code":0,"msg":"","data":{"access_token":""}}', message: tokenIssueFailedMessage },
+    { reply: '{"code":5,"msg":""}', message: tokenIssueFailedMessage },
+    { reply: '{"code":5,"msg":"令牌服务维护中"}', message: '令牌服务维护中' },
+  ])('token reply $reply fails with "$message"', async ({ reply, message }) => {
+    await bench.injectFault({ path: tokenPath, body: reply, status: 500 })
+    await expect(authorizedFetch(optionsPath)).rejects.toThrow(message)
+  })
+
+  test('a token reply that is not JSON fails with the parse error', async () => {
+    await bench.injectFault({
+      path: tokenPath,
+      body: '<html>gateway</html>',
+      contentType: 'text/html',
+    })
+    await expect(authorizedFetch(optionsPath)).rejects.toBeInstanceOf(SyntaxError)
+  })
+})
+
+async function tokenExpiry(): Promise<number> {
+  const token = await getApiToken()
+  const issued = bench.service.context.tokens.lookup(token)
+  if (!issued) throw new Error('token unknown to the service')
+  return issued.expires_at
+}
+
+describe('401 renewal', () => {
+  test('a token the service no longer accepts is renewed once and the request repeated', async () => {
+    const token = await getApiToken()
+    bench.service.context.tokens.revoke(token)
+    const reply = await authorizedFetch(optionsPath)
+    expect(reply.status).toBe(200)
+    expect(bench.requestsTo(tokenPath)).toHaveLength(2)
+    const sent = bench.requestsTo(optionsPath).map((r) => r.headers.authorization)
+    expect(sent).toHaveLength(2)
+    expect(sent[0]).toBe(`Bearer ${token}`)
+    expect(sent[1]).not.toBe(sent[0])
+  })
+
+  test('a second 401 is returned to the caller, after exactly one renewal', async () => {
+    await bench.injectFault({ path: optionsPath, status: 401, body: '{"code":401}', times: 2 })
+    const reply = await authorizedFetch(optionsPath)
+    expect(reply.status).toBe(401)
+    expect(bench.requestsTo(tokenPath)).toHaveLength(2)
+    expect(bench.requestsTo(optionsPath)).toHaveLength(2)
+  })
+})
+
+describe('device id header and address mapping', () => {
+  test('Device-Id comes only from the page query, never from storage', async () => {
+    const store = new MemoryKeyValueStore()
+    store.setItem('quendo_device_id', 'stored-device')
+    useKeyValueStore(store)
+    try {
+      await authorizedFetch(optionsPath)
+      expect(bench.requestsTo(optionsPath)[0]?.headers['device-id']).toBeUndefined()
+      bench.setPageQuery('device_id=%20dev-42%20')
+      await authorizedFetch(optionsPath)
+      expect(bench.requestsTo(optionsPath)[1]?.headers['device-id']).toBe('dev-42')
+      bench.setPageQuery('device_id=%20%20')
+      await authorizedFetch(optionsPath)
+      expect(bench.requestsTo(optionsPath)[2]?.headers['device-id']).toBeUndefined()
+    } finally {
+      useKeyValueStore(null)
+    }
+  })
+
+  test('caller headers are kept and Authorization is set over them', async () => {
+    await authorizedFetch(optionsPath, {
+      headers: { 'X-Trace': 'abc', Authorization: 'Bearer stale' },
+    })
+    const sent = bench.requestsTo(optionsPath)[0]?.headers
+    expect(sent?.['x-trace']).toBe('abc')
+    expect(sent?.authorization).not.toBe('Bearer stale')
+  })
+
+  test.each([
+    { url: optionsPath, query: 'env=online', expected: 'online/api/translator/language/options' },
+    {
+      url: optionsPath,
+      query: 'ws_env=online',
+      expected: 'online/api/translator/language/options',
+    },
+    { url: optionsPath, query: 'env=Online', expected: 'api/translator/language/options' },
+    { url: optionsPath, query: 'env=%20online', expected: 'api/translator/language/options' },
+    { url: optionsPath, query: 'env=local', expected: 'api/translator/language/options' },
+    { url: '/apix/other', query: 'env=online', expected: null },
+    { url: 'HTTPS://example.test/api/x', query: 'env=online', expected: null },
+  ])('$url with ?$query', ({ url, query, expected }) => {
+    const origin = bench.service.httpUrl
+    const mapped = resolveApiUrl(url, new URLSearchParams(query))
+    expect(mapped).toBe(expected === null ? url : `${origin}/${expected}`)
+  })
+})
