@@ -60,6 +60,7 @@ import {
   SwitchQueue,
   type ConnectionSwitches,
 } from './connectionSwitches'
+import { loadLibopusCodecs } from './libopusCodecs'
 import type { OpusCodecs } from './opusCodecs'
 import { systemTimers, type VoiceTimers } from './replyPacer'
 import { deriveSeed, SeededRandom } from './seededRandom'
@@ -98,17 +99,13 @@ export const missingTokenReason = 'missing access_token'
 export const invalidTokenReason = 'invalid access_token'
 export const badSwitchReason = 'bad test switch'
 
-async function noCodecs(): Promise<OpusCodecs | undefined> {
-  return undefined
-}
-
 export function createVoiceService(
   context: ServiceContext,
   options: VoiceServiceOptions = {},
 ): LocalVoiceService {
   const timers = options.timers ?? systemTimers
   const synthesize = options.synthesize ?? synthesizeSpeech
-  const loadCodecs = options.loadCodecs ?? noCodecs
+  const loadCodecs = options.loadCodecs ?? loadLibopusCodecs
   let codecs: Promise<OpusCodecs | undefined> | undefined
   const pendingSwitches = new SwitchQueue()
   const screened = new WeakMap<IncomingMessage, ConnectionSwitches | string>()

@@ -13,8 +13,11 @@ export interface OpusPacketDecoder {
 }
 
 export interface OpusPacketEncoder {
-  /** Exactly `opusFrameSamples` mono samples at 16 kHz in, one raw Opus packet out. */
-  encode(frame: Float32Array): Uint8Array
+  /**
+   * Exactly `opusFrameSamples` mono samples at 16 kHz in, one raw Opus packet
+   * out; null when the codec produced nothing (that frame is lost).
+   */
+  encode(frame: Float32Array): Uint8Array | null
   destroy(): void
 }
 

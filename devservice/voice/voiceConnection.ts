@@ -462,7 +462,8 @@ export class VoiceConnection {
     for (let offset = 0; offset < samples.length; offset += opusFrameSamples) {
       const frame = new Float32Array(opusFrameSamples)
       frame.set(samples.subarray(offset, offset + opusFrameSamples))
-      packets.push(this.encoder.encode(frame).slice())
+      const packet = this.encoder.encode(frame)
+      if (packet) packets.push(packet.slice())
     }
     return packets
   }
