@@ -1,2 +1,53 @@
-// The mind-map page's control script; built out separately.
-export {}
+// The mind-map page's control script. The initial theme is already on the root
+// element (set by the page's first script); this wires the view, the theme
+// styles and the functions and messages the host uses.
+import { Markmap } from 'markmap-view'
+import { sanitizeTree } from './labelSanitizer'
+import { MindmapController } from './mindmapController'
+import {
+  applyThemeStyles,
+  currentTheme,
+  readThemeMessage,
+  setNodaraTheme,
+  type NodaraTheme,
+  type ThemeStorage,
+} from './theme'
+import { createTransformer } from './transformer'
+
+declare global {
+  interface Window {
+    updateNodara(markdown: string): void
+    setNodaraTheme(theme: string, persist?: boolean): boolean
+    getNodaraTheme(): NodaraTheme
+  }
+}
+
+function usableStorage(): ThemeStorage | null {
+  try {
+    return window.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+const surface = document.getElementById('mindmap')
+if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missing')
+
+const transformer = createTransformer()
+const controller = new MindmapController(
+  (markdown) => sanitizeTree(transformer.transform(markdown).root),
+  (root) => Markmap.create(surface, undefined, root),
+)
+
+applyThemeStyles(document)
+
+window.updateNodara = (markdown) => controller.update(markdown)
+window.setNodaraTheme = (theme, persist) =>
+  setNodaraTheme(document, usableStorage(), theme, persist)
+window.getNodaraTheme = () => currentTheme(document)
+
+window.addEventListener('message', (event: MessageEvent<unknown>) => {
+  const message = readThemeMessage(event.data)
+  if (message) setNodaraTheme(document, usableStorage(), message.theme, message.persist)
+})
+window.addEventListener('resize', () => controller.fit())

@@ -1,0 +1,317 @@
+import { expect, test, type Page } from '@playwright/test'
+
+declare global {
+  interface Window {
+    updateNodara(markdown: string): void
+    setNodaraTheme(theme: string, persist?: boolean): boolean
+    getNodaraTheme(): string
+    sanitizeLabel(html: string): string
+    pwned?: unknown
+  }
+}
+
+const pagePath = '/ui/quendo/mindmap.html'
+
+/** Seeds the stored preference before the page's first script runs, as a previous visit would. */
+async function withStoredTheme(page: Page, value: string | null): Promise<void> {
+  await page.addInitScript((stored) => {
+    if (stored === null) localStorage.removeItem('nodara-theme')
+    else localStorage.setItem('nodara-theme', stored)
+  }, value)
+}
+
+async function openMindmap(page: Page, suffix = ''): Promise<void> {
+  await page.goto(`${pagePath}${suffix}`)
+  await page.waitForFunction(() => typeof window.updateNodara === 'function')
+}
+
+const rootTheme = (page: Page) =>
+  page.evaluate(() => document.documentElement.getAttribute('data-theme'))
+const storedTheme = (page: Page) => page.evaluate(() => localStorage.getItem('nodara-theme'))
+const overrideBlocks = (page: Page) =>
+  page.evaluate(() => document.querySelectorAll('#nodara-theme-overrides').length)
+const nodeCount = (page: Page) => page.locator('#mindmap g.markmap-node').count()
+
+test.describe('initial theme', () => {
+  for (const { name, suffix, stored, system, theme } of [
+    { name: 'query DARK', suffix: '?theme=DARK', stored: null, system: 'light', theme: 'dark' },
+    {
+      name: 'an empty query value beats storage and system',
+      suffix: '?theme=',
+      stored: 'dark',
+      system: 'dark',
+      theme: 'light',
+    },
+    { name: 'fragment dark', suffix: '#theme=dark', stored: null, system: 'light', theme: 'dark' },
+    {
+      name: 'the query beats the fragment',
+      suffix: '?theme=light#theme=dark',
+      stored: 'dark',
+      system: 'dark',
+      theme: 'light',
+    },
+    { name: 'stored Dark', suffix: '', stored: 'Dark', system: 'light', theme: 'dark' },
+    { name: 'stored blue', suffix: '', stored: 'blue', system: 'dark', theme: 'light' },
+    { name: 'the system preference', suffix: '', stored: null, system: 'dark', theme: 'dark' },
+    { name: 'nothing at all', suffix: '', stored: null, system: 'light', theme: 'light' },
+  ] as const) {
+    test(name, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: system })
+      await withStoredTheme(page, stored)
+      await openMindmap(page, suffix)
+      expect(await rootTheme(page)).toBe(theme)
+      expect(await page.evaluate(() => window.getNodaraTheme())).toBe(theme)
+      expect(await overrideBlocks(page)).toBe(1)
+    })
+  }
+
+  test('the page paints no background of its own', async ({ page }) => {
+    await openMindmap(page, '?theme=dark')
+    const backgrounds = await page.evaluate(() =>
+      [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor),
+    )
+    expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)'])
+    expect(await page.evaluate(() => getComputedStyle(document.body).color)).toBe(
+      'rgb(255, 255, 255)',
+    )
+  })
+})
+
+test.describe('theme control', () => {
+  test.beforeEach(async ({ page }) => {
+    await withStoredTheme(page, null)
+    await openMindmap(page)
+  })
+
+  test('setNodaraTheme applies dark or light in any case and refuses the rest', async ({
+    page,
+  }) => {
+    expect(await page.evaluate(() => window.setNodaraTheme('DARK'))).toBe(true)
+    expect(await rootTheme(page)).toBe('dark')
+    expect(await storedTheme(page)).toBe('dark')
+    expect(await page.evaluate(() => window.setNodaraTheme('blue'))).toBe(false)
+    expect(await rootTheme(page)).toBe('dark')
+    expect(await page.evaluate(() => window.setNodaraTheme('light', false))).toBe(true)
+    expect(await rootTheme(page)).toBe('light')
+    expect(await storedTheme(page)).toBe('dark')
+  })
+
+  test('theme messages need an exact lower-case theme and persist unless told not to', async ({
+    page,
+  }) => {
+    await page.evaluate(() => window.postMessage({ type: 'setTheme', theme: 'Dark' }, '*'))
+    await page.evaluate(() => window.postMessage({ type: 'other', theme: 'dark' }, '*'))
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)))
+    expect(await rootTheme(page)).toBe('light')
+
+    await page.evaluate(() => window.postMessage({ type: 'setTheme', theme: 'dark' }, '*'))
+    await expect.poll(() => rootTheme(page)).toBe('dark')
+    expect(await storedTheme(page)).toBe('dark')
+
+    await page.evaluate(() =>
+      window.postMessage({ type: 'nodara-set-theme', theme: 'light', persist: false }, '*'),
+    )
+    await expect.poll(() => rootTheme(page)).toBe('light')
+    expect(await storedTheme(page)).toBe('dark')
+  })
+
+  test('after many theme changes exactly one override block exists and it wins', async ({
+    page,
+  }) => {
+    await page.evaluate(() => {
+      for (let i = 0; i < 30; i++) window.setNodaraTheme(i % 2 ? 'light' : 'dark')
+      window.postMessage({ type: 'setTheme', theme: 'dark' }, '*')
+      window.updateNodara('# Root\n## `code` node\n## plain')
+    })
+    await expect.poll(() => rootTheme(page)).toBe('dark')
+    expect(await overrideBlocks(page)).toBe(1)
+    await expect(page.locator('#mindmap code')).toHaveCSS('color', 'rgb(221, 221, 221)')
+    await expect(page.locator('#mindmap code')).toHaveCSS('background-color', 'rgb(26, 27, 38)')
+    await expect(page.locator('.markmap-foreign').last()).toHaveCSS('color', 'rgb(255, 255, 255)')
+  })
+})
+
+test.describe('rendering', () => {
+  test('a resize before the first render does nothing', async ({ page }) => {
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await openMindmap(page)
+    await page.setViewportSize({ width: 600, height: 500 })
+    await page.evaluate(() => new Promise(requestAnimationFrame))
+    expect(await page.locator('#mindmap').evaluate((svg) => svg.childElementCount)).toBe(0)
+    expect(errors).toEqual([])
+  })
+
+  test('two renders make one view showing the second tree', async ({ page }) => {
+    await openMindmap(page)
+    await page.evaluate(() => window.updateNodara('# First\n## a\n## b'))
+    await expect.poll(() => nodeCount(page)).toBe(3)
+    await page.evaluate(() => window.updateNodara('# Second\n## c\n## d\n## e'))
+    await expect.poll(() => nodeCount(page)).toBe(4)
+    await expect(page.locator('#mindmap')).toContainText('Second')
+    await expect(page.locator('#mindmap')).not.toContainText('First')
+    expect(await page.locator('#mindmap > g').count()).toBe(1)
+  })
+
+  test('a 2,000-node document renders and fits the surface', async ({ page }) => {
+    await page.setViewportSize({ width: 414, height: 896 })
+    await openMindmap(page)
+    // One root, 40 branches of 49 leaves each, plus the 39 extra leaves: 2,000 nodes.
+    const lines = ['# Root']
+    let nodes = 1
+    for (let b = 0; b < 40 && nodes < 2000; b++) {
+      lines.push(`## Branch ${b}`)
+      nodes++
+      for (let l = 0; l < 49 && nodes < 2000; l++, nodes++) lines.push(`- leaf ${b}.${l}`)
+    }
+    expect(nodes).toBe(2000)
+    await page.evaluate((markdown) => window.updateNodara(markdown), lines.join('\n'))
+    await expect.poll(() => nodeCount(page), { timeout: 30_000 }).toBe(2000)
+    // Once the fit's transition has run, the map sits inside the surface and fills
+    // 0.95 of its tighter dimension.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(() => {
+            const svg = document.getElementById('mindmap')!.getBoundingClientRect()
+            const map = document.querySelector('#mindmap > g')!.getBoundingClientRect()
+            const inside =
+              map.left >= svg.left - 1 &&
+              map.top >= svg.top - 1 &&
+              map.right <= svg.right + 1 &&
+              map.bottom <= svg.bottom + 1
+            const fill = Math.max(map.width / svg.width, map.height / svg.height)
+            return inside && fill > 0.9 && fill < 0.97
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true)
+  })
+})
+
+test.describe('safe labels', () => {
+  test('hostile Markdown runs nothing and loads nothing, while plain markup still renders', async ({
+    page,
+  }) => {
+    const outside: string[] = []
+    page.on('request', (request) => {
+      const url = request.url()
+      if (!url.startsWith('http://127.0.0.1:') && !url.startsWith('data:')) outside.push(url)
+    })
+    const errors: string[] = []
+    page.on('pageerror', (error) => errors.push(error.message))
+    await openMindmap(page)
+    const markdown = [
+      '# Root <img src=x onerror="window.pwned = 1">',
+      '## [click me](javascript:window.pwned=2)',
+      '## <a href="javascript:window.pwned=3">raw link</a>',
+      '## ![remote](https://images.example.net/p.png)',
+      '## <svg onload="window.pwned=4"></svg><iframe src="https://frames.example.net/"></iframe>',
+      '## <span style="background:url(https://track.example.net/t.png)">styled</span>',
+      '## **bold** and *italic* and `inline code`',
+      '## [site](https://docs.example.net/)',
+      '## Code',
+      '```',
+      '<img src=y onerror="window.pwned=5">',
+      '```',
+      '## Formula $x^2$',
+    ].join('\n')
+    await page.evaluate((md) => window.updateNodara(md), markdown)
+    await expect.poll(() => nodeCount(page)).toBe(11)
+    await page.getByText('click me').click()
+    await page.getByText('raw link').click()
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)))
+
+    expect(await page.evaluate(() => window.pwned)).toBeUndefined()
+    expect(outside).toEqual([])
+    expect(errors).toEqual([])
+    expect(new URL(page.url()).pathname).toBe(pagePath)
+    const svg = page.locator('#mindmap')
+    for (const tag of ['img', 'a', 'iframe', 'script', '.markmap-foreign svg']) {
+      expect(await svg.locator(tag).count(), tag).toBe(0)
+    }
+    const withHandlers = await svg.evaluate(
+      (el) =>
+        [...el.querySelectorAll('.markmap-foreign *')].filter((node) =>
+          [...node.attributes].some((a) => /^on|^style$|^href$|^src$/i.test(a.name)),
+        ).length,
+    )
+    expect(withHandlers).toBe(0)
+    await expect(svg.locator('strong')).toHaveText('bold')
+    await expect(svg.locator('em')).toHaveText('italic')
+    await expect(svg.locator('code').first()).toHaveText('inline code')
+    await expect(svg).toContainText('site')
+    await expect(svg).toContainText('styled')
+  })
+
+  test('the sanitiser keeps text and structure and drops everything active', async ({ page }) => {
+    await page.goto('/ui/quendo/tests/browser/harness/mindmap-sanitizer.html')
+    await expect(page.locator('body')).toHaveAttribute('data-ready', 'true')
+    const cases = [
+      ['<img src="x" onerror="alert(1)">Cat', 'Cat'],
+      ['<a href="javascript:alert(1)">go</a>', 'go'],
+      ['<a href="https://remote.example/">site</a>', 'site'],
+      ['<script>alert(1)</script>x', 'x'],
+      ['<svg onload="alert(1)"><circle/></svg>y', 'y'],
+      ['<iframe src="https://remote.example"></iframe>z', 'z'],
+      ['<span style="background:url(https://t.example/p)">s</span>', '<span>s</span>'],
+      ['<strong onclick="x()">b</strong>', '<strong>b</strong>'],
+      ['<form action="https://x.example"><input name=q></form>f', 'f'],
+      [
+        '<p><strong>bold</strong> <em>em</em> <code>a &lt; b</code> <del>old</del></p>',
+        '<p><strong>bold</strong> <em>em</em> <code>a &lt; b</code> <del>old</del></p>',
+      ],
+    ]
+    const results = await page.evaluate(
+      (inputs) => inputs.map(([html]) => window.sanitizeLabel(html!)),
+      cases,
+    )
+    expect(results).toEqual(cases.map(([, expected]) => expected))
+  })
+})
+
+test.describe('screenshots', () => {
+  const sample = [
+    '# 旅行英语',
+    '## 机场',
+    '- check in 办理登机',
+    '- boarding pass 登机牌',
+    '- **gate** 登机口',
+    '## 酒店',
+    '- reservation 预订',
+    '- `room service` 客房服务',
+    '## 餐厅',
+    '- menu 菜单',
+    '- *bill* 账单',
+    '- tip 小费',
+    '## 问路',
+    '- Excuse me, where is…?',
+    '- turn left 左转',
+  ].join('\n')
+
+  for (const size of [
+    { width: 375, height: 812 },
+    { width: 414, height: 896 },
+  ]) {
+    for (const theme of ['light', 'dark'] as const) {
+      test(`${theme} ${size.width}x${size.height}`, async ({ page }) => {
+        await page.setViewportSize(size)
+        // The host's own background shows through the page, so draw it inside a host-like frame.
+        const hostBackground = theme === 'dark' ? '#16171d' : '#f7f8fa'
+        await page.goto(`${pagePath}?theme=${theme}`)
+        await page.setContent(
+          `<body style="margin:0;background:${hostBackground}">` +
+            `<iframe src="${page.url()}" style="border:0;display:block;width:100vw;height:100vh"></iframe></body>`,
+        )
+        const frame = page.mainFrame().childFrames()[0]!
+        await frame.waitForFunction(() => typeof window.updateNodara === 'function')
+        await frame.evaluate((md) => window.updateNodara(md), sample)
+        await expect.poll(() => frame.locator('g.markmap-node').count()).toBe(15)
+        await page.waitForTimeout(900)
+        await page.screenshot({
+          path: `docs/screenshots/mindmap-${theme}-${size.width}x${size.height}.png`,
+        })
+      })
+    }
+  }
+})
