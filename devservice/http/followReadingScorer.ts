@@ -20,8 +20,8 @@ export interface FollowReadingScore {
 }
 
 const frameMs = 20
-/** A frame counts as voice above this RMS (about -36 dBFS). */
-const voiceRms = 0.016
+/** A frame counts as voice above this RMS (about -42 dBFS). */
+const voiceRms = 0.008
 /** Voiced time an unhurried reader needs per word. */
 const voicedMsPerWord = 300
 /** Less voice than this is no attempt at all. */
@@ -105,7 +105,8 @@ export function scoreFollowReading(
   const ratio = measure.voicedMs / expectedMs
   const completeness = clamp01(ratio / 0.6)
   const pace = ratio > 2 ? clamp01(2 / ratio) : 1
-  const loudness = clamp01(0.4 + (0.6 * (measure.voicedLevelDb + 50)) / 20)
+  // Full marks from -25 dBFS, falling towards 0.4 at -50 dBFS.
+  const loudness = clamp01(0.4 + (0.6 * (measure.voicedLevelDb + 50)) / 25)
   const quality = completeness * pace * loudness
 
   const random = seededRandom(hashSeed(seed, standardText, measure.voicedMs, measure.durationMs))
