@@ -1,0 +1,66 @@
+// The decoder worker's command handling, with the codec module and the outlets injected.
+import type { OpusDecoderModule, OpusFrameDecoder } from '../codec/opusFrameDecoder'
+import {
+  decoderConfigDefaults,
+  type DecoderWorkerCommand,
+  type DecoderWorkerMessage,
+} from '../protocol/decoderWorkerProtocol'
+
+export type DecoderWorkerPost = (message: DecoderWorkerMessage, transfer: Transferable[]) => void
+
+export class DecoderWorkerHandler {
+  private decoder: OpusFrameDecoder | null = null
+  private ended = false
+
+  constructor(
+    private readonly module: OpusDecoderModule,
+    private readonly post: DecoderWorkerPost,
+    private readonly closeWorker: () => void,
+  ) {}
+
+  get holdsDecoder(): boolean {
+    return this.decoder !== null
+  }
+
+  /** Handles one command. Throws when "init" cannot create the codec; no decoder is then held. */
+  handle(command: DecoderWorkerCommand): void {
+    if (this.ended) return
+    switch (command.command) {
+      case 'init':
+        this.releaseDecoder()
+        this.decoder = this.module.createDecoder({
+          sampleRate: command.sampleRate || decoderConfigDefaults.sampleRate,
+          channels: command.channels || decoderConfigDefaults.channels,
+        })
+        this.post({ type: 'ready' }, [])
+        return
+      case 'decode': {
+        if (!this.decoder) return
+        const frame =
+          command.frame instanceof ArrayBuffer ? new Uint8Array(command.frame) : command.frame
+        if (frame.length === 0) return
+        const samples = this.decoder.decode(frame)
+        this.post({ type: 'pcm', samples }, [samples.buffer])
+        return
+      }
+      case 'flush':
+        // Every packet is decoded as it arrives; nothing is pending.
+        this.post({ type: 'flushed' }, [])
+        return
+      case 'close':
+        this.releaseDecoder()
+        this.ended = true
+        this.closeWorker()
+        return
+      default: {
+        const _never: never = command
+        return _never
+      }
+    }
+  }
+
+  private releaseDecoder(): void {
+    this.decoder?.destroy()
+    this.decoder = null
+  }
+}
