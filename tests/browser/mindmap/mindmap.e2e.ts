@@ -232,8 +232,8 @@ test.describe('safe labels', () => {
     }
     const withHandlers = await svg.evaluate(
       (el) =>
-        [...el.querySelectorAll('.markmap-foreign *')].filter((node) =>
-          [...node.attributes].some((a) => /^on|^style$|^href$|^src$/i.test(a.name)),
+        Array.from(el.querySelectorAll('.markmap-foreign *')).filter((node) =>
+          Array.from(node.attributes).some((a) => /^on|^style$|^href$|^src$/i.test(a.name)),
         ).length,
     )
     expect(withHandlers).toBe(0)
