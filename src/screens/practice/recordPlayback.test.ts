@@ -6,8 +6,8 @@ import { PracticeToast } from './practiceToast'
 import { RecordPlayback, type PlaybackPlayer, type SpeechAudio } from './recordPlayback'
 
 class FakePlayer implements PlaybackPlayer {
-  onended: (() => void) | null = null
-  onerror: (() => void) | null = null
+  onended: ((event: Event) => void) | null = null
+  onerror: ((event: Event | string) => void) | null = null
   playing = false
   playFailure: Error | null = null
   constructor(readonly url: string) {}
@@ -86,7 +86,7 @@ describe('playing a record', () => {
     await playing
     expect(players[0]?.playing).toBe(true)
     expect(liveUrls.size).toBe(1)
-    players[0]!.onended?.()
+    players[0]!.onended?.(new Event('ended'))
     expect(state.playingRecordId).toBe('')
     expect(liveUrls.size).toBe(0)
   })
@@ -144,7 +144,7 @@ describe('playing a record', () => {
     if (where === 'synth') requests[0]!.reply.fail(failure!)
     else requests[0]!.reply.open()
     await playing
-    if (where === 'error') players[0]!.onerror?.()
+    if (where === 'error') players[0]!.onerror?.(new Event('error'))
     expect([state.toastText, state.toastKind]).toEqual([message, 'error'])
     expect(state.playingRecordId).toBe('')
     expect(liveUrls.size).toBe(0)

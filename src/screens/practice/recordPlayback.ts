@@ -16,8 +16,8 @@ export interface SpeechAudio {
 export interface PlaybackPlayer {
   play(): Promise<void>
   pause(): void
-  onended: (() => void) | null
-  onerror: (() => void) | null
+  onended: ((event: Event) => void) | null
+  onerror: ((event: Event | string) => void) | null
 }
 
 export interface RecordPlaybackDeps {

@@ -1,0 +1,13 @@
+// What a record card can ask of the panel; the panel hands one object to every card.
+import type { ChatRecord } from './chatRecords'
+import type { ClickVerdict, PressPoint } from './recordSelection'
+
+export interface RecordCardActions {
+  pointerDown(recordId: string, point: PressPoint, button: number): void
+  pointerMove(point: PressPoint): void
+  pointerEnd(pointerId: number): void
+  click(recordId: string, onCheckbox: boolean): ClickVerdict
+  toggleSelected(recordId: string): void
+  play(record: ChatRecord): void
+  addWord(normalized: string): void
+}

@@ -1,0 +1,16 @@
+// Texts of the language settings sheet and its picker.
+
+export const sheetTitle = '语言设置'
+export const closeLabel = '关闭'
+export const smartCardTitle = '智能识别'
+export const smartCardLine = '自动识别并进行中英互译'
+export const quickSectionTitle = '快捷选择'
+export const sourceFieldLabel = '源语言'
+export const targetFieldLabel = '目标语言'
+export const swapButtonLabel = '交换源语言和目标语言'
+export const confirmLabel = '确定'
+export const pickerCancelLabel = '取消'
+export const pickerConfirmLabel = '确定'
+export const pickerSourceTitle = '选择源语言'
+export const pickerTargetTitle = '选择目标语言'
+export const swapIconAlt = '切换'
