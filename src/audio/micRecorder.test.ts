@@ -319,3 +319,10 @@ test('toStandaloneBuffer keeps a whole buffer and copies a part out exactly', ()
   expect(copied).not.toBe(whole.buffer)
   expect([...new Uint8Array(copied)]).toEqual([2, 3])
 })
+
+test('a worker error reported as uncaught reads as its own message', async () => {
+  const { recorder, workers } = setUp()
+  const load = recorder.prepare()
+  workers[0]!.emitError('Uncaught Error: Opus 编码器资源加载失败')
+  await expect(load).rejects.toThrow(/^Opus 编码器资源加载失败$/)
+})

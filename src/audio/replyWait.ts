@@ -24,10 +24,14 @@ export interface MessageSource {
 export type ReplyOutcome =
   { kind: 'reply'; data: unknown } | { kind: 'timeout' } | { kind: 'error'; message: string }
 
-/** The message of an error the worker reported; '' when it carries none. */
+/**
+ * The message of an error the worker reported; '' when it carries none. Browsers prefix
+ * an uncaught worker error with "Uncaught" and its type, which is not for the user.
+ */
 export function reportedErrorMessage(event: Event): string {
   const message = (event as Partial<ErrorEvent>).message
-  return typeof message === 'string' ? message : ''
+  if (typeof message !== 'string') return ''
+  return message.replace(/^Uncaught (?:[A-Za-z]*Error: )?/, '')
 }
 
 /**

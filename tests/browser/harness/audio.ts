@@ -17,6 +17,7 @@ export type TraceEntry =
   | { kind: 'port-frame'; at: number }
   | { kind: 'ws-send'; at: number; bytes: number; binary: boolean }
   | { kind: 'ws-close'; at: number }
+  | { kind: 'ws-message'; at: number; binary: boolean }
   | { kind: 'source-start'; at: number; when: number; contextTime: number; duration: number }
 
 const trace: TraceEntry[] = []
@@ -105,7 +106,17 @@ const onmessageDescriptor = Object.getOwnPropertyDescriptor(WebSocket.prototype,
 Object.defineProperty(WebSocket.prototype, 'onmessage', {
   ...onmessageDescriptor,
   set(this: WebSocket, listener: ((event: MessageEvent) => void) | null) {
-    onmessageDescriptor.set!.call(this, listener ? timed(listener) : null)
+    const traced = listener
+      ? (event: MessageEvent) => {
+          trace.push({
+            kind: 'ws-message',
+            at: performance.now(),
+            binary: typeof event.data !== 'string',
+          })
+          listener(event)
+        }
+      : null
+    onmessageDescriptor.set!.call(this, traced ? timed(traced) : null)
   },
 })
 const originalStart = AudioBufferSourceNode.prototype.start
