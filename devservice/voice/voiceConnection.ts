@@ -451,7 +451,14 @@ export class VoiceConnection {
   private async speak(sentence: string, language: string): Promise<Uint8Array[]> {
     const codecs = await this.deps.codecs.catch(() => undefined)
     if (!codecs || this.disposed) return []
-    const speech = await this.deps.synthesize(sentence, language)
+    let speech: { samples: Float32Array; sampleRate: number }
+    try {
+      speech = await this.deps.synthesize(sentence, language)
+    } catch (error) {
+      // The reply still comes, as text only, so the client is not left waiting.
+      this.log(`speech synthesis failed, reply without audio: ${String(error)}`)
+      return []
+    }
     if (this.disposed) return []
     const samples =
       speech.sampleRate === opusSampleRate
