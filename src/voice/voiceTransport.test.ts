@@ -68,6 +68,14 @@ function captureConsole() {
   return lines
 }
 
+/** Resolves once the client socket's own close event has been dispatched (after the transport's). */
+function closeEventOf(socket: VoiceSocket | null): Promise<void> {
+  if (!socket) throw new Error('no socket held')
+  return new Promise((resolve) =>
+    (socket as unknown as NodeWebSocket).addEventListener('close', () => resolve()),
+  )
+}
+
 describe('buildVoiceUrl', () => {
   const base = { wsUrl: 'ws://h:1/p/', appId: 'translator', deviceId: 'd1' }
   test.each([
@@ -198,10 +206,10 @@ describe('against a WebSocket server', () => {
     const closedAtServer = new Promise<[number, string]>((resolve) =>
       serverSockets[0]!.on('close', (code, reason) => resolve([code, reason.toString()])),
     )
+    const closedAtClient = closeEventOf(transport.socket)
     transport.disconnect()
     expect(await closedAtServer).toEqual([1000, 'manual'])
-    // The client's own close event follows the handshake; give it a moment to arrive.
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    await closedAtClient
     expect(calls).toEqual([['open']])
     expect(transport.socket).toBeNull()
   })
@@ -278,10 +286,10 @@ describe('against a WebSocket server', () => {
     try {
       const transport = new VoiceTransport({ webSocket: NodeSocket })
       const { calls, handlers } = recordingHandlers()
-      await expect(
-        transport.connect({ wsUrl: refusing.url, appId: 'a' }, handlers),
-      ).rejects.toThrow(new Error('WebSocket 连接异常'))
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      const connecting = transport.connect({ wsUrl: refusing.url, appId: 'a' }, handlers)
+      const closed = closeEventOf(transport.socket)
+      await expect(connecting).rejects.toThrow(new Error('WebSocket 连接异常'))
+      await closed
       expect(calls).toEqual([])
       expect(transport.socket).toBeNull()
     } finally {
@@ -338,6 +346,7 @@ describe('a server that accepts TCP and never answers', () => {
       const transport = new VoiceTransport({ webSocket: NodeSocket, timers })
       const { calls, handlers } = recordingHandlers()
       const connecting = transport.connect({ wsUrl: silent.url, appId: 'a' }, handlers)
+      const closed = closeEventOf(transport.socket)
       await until(() => silent.accepted.length === 1, 'the TCP connection')
       expect([...timers.pending.values()].map((t) => t.ms)).toEqual([connectTimeoutMs])
       expect(connectTimeoutMs).toBe(10_000)
@@ -345,7 +354,7 @@ describe('a server that accepts TCP and never answers', () => {
       await expect(connecting).rejects.toThrow(new Error('WebSocket 连接超时'))
       expect(transport.socket).toBeNull()
       await until(() => silent.accepted[0]!.destroyed, 'the TCP connection to end')
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await closed
       expect(calls).toEqual([])
     } finally {
       await silent.close()
