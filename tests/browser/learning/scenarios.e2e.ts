@@ -1,0 +1,177 @@
+import { expect, test, type Page } from '@playwright/test'
+import {
+  base,
+  clearFaults,
+  freshDeviceId,
+  generateScenario,
+  injectFault,
+  screenshots,
+  seriousViolations,
+} from './learningPage'
+
+const listPath = '/api/translator/scenario/list'
+const deletePath = '/api/translator/scenario'
+
+async function openList(page: Page, deviceId: string) {
+  await page.goto(`${base}scenario-practice?device_id=${deviceId}`)
+  await expect(page.getByRole('heading', { name: '情景学习' })).toBeVisible()
+}
+
+const cardsList = (page: Page) => page.getByRole('list', { name: '情景列表' })
+const card = (page: Page, id: number) => page.getByTestId(`scenario-card-${id}`)
+
+/** A horizontal drag with the primary button, in small steps like a finger. */
+async function dragCard(page: Page, id: number, dx: number) {
+  const box = await card(page, id).boundingBox()
+  if (!box) throw new Error('card not drawn')
+  const x = box.x + box.width * 0.6
+  const y = box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(x + dx, y + 2, { steps: 8 })
+  await page.mouse.up()
+}
+
+test.afterEach(async ({ request }) => clearFaults(request))
+
+test.describe('scenario list', () => {
+  test('filters, favourites and swipe-to-delete hold after a reload', async ({ page, request }) => {
+    const deviceId = freshDeviceId('list')
+    const first = await generateScenario(request, deviceId, ['apple', 'coffee', 'water'])
+    const second = await generateScenario(request, deviceId, ['happy', 'friend'])
+    const third = await generateScenario(request, deviceId, ['music', 'book'])
+    await openList(page, deviceId)
+    await expect(cardsList(page).getByRole('listitem')).toHaveCount(3)
+    const all = page.getByRole('button', { name: /全部场景/ })
+    const favourites = page.getByRole('button', { name: /我的收藏/ })
+    await expect(all).toContainText('3')
+    await expect(favourites).toContainText('0')
+    await expect(card(page, first.scenario_id)).toContainText(first.title)
+    await expect(card(page, first.scenario_id)).toContainText('AI生成')
+    await expect(card(page, first.scenario_id)).toContainText(/\d+ 个句子/)
+    await expect(card(page, first.scenario_id)).toContainText(/词汇量 \d+/)
+    await expect(card(page, first.scenario_id)).toContainText(/大约 \d+ 分钟/)
+    await screenshots(page, 'scenarios-list')
+
+    await card(page, second.scenario_id).getByRole('button', { name: '收藏' }).click()
+    await expect(
+      card(page, second.scenario_id).getByRole('button', { name: '取消收藏' }),
+    ).toBeVisible()
+    await expect(favourites).toContainText('1')
+    await favourites.click()
+    await expect(favourites).toHaveAttribute('aria-pressed', 'true')
+    await expect(cardsList(page).getByRole('listitem')).toHaveCount(1)
+    await screenshots(page, 'scenarios-favourites')
+    await page.getByRole('button', { name: '刷新' }).click()
+    await expect(all).toHaveAttribute('aria-pressed', 'true')
+
+    await dragCard(page, third.scenario_id, -60)
+    const remove = page.getByRole('button', { name: `删除${third.title}` })
+    await expect(remove).toBeVisible()
+    await expect(
+      card(page, third.scenario_id).getByRole('button', { name: third.title, exact: true }),
+    ).toHaveAttribute('aria-expanded', 'true')
+    expect(await seriousViolations(page)).toEqual([])
+    await screenshots(page, 'scenarios-revealed')
+    // A short drag back springs the card closed again.
+    await dragCard(page, third.scenario_id, 50)
+    await expect(remove).toBeHidden()
+    await dragCard(page, third.scenario_id, -70)
+    await remove.click()
+    await expect(card(page, third.scenario_id)).toHaveCount(0)
+
+    await page.reload()
+    await expect(cardsList(page).getByRole('listitem')).toHaveCount(2)
+    await expect(
+      card(page, second.scenario_id).getByRole('button', { name: '取消收藏' }),
+    ).toBeVisible()
+    await expect(favourites).toContainText('1')
+  })
+
+  test('the keyboard reaches delete without a swipe, and a card opens its scenario', async ({
+    page,
+    request,
+  }) => {
+    const deviceId = freshDeviceId('keys')
+    const one = await generateScenario(request, deviceId, ['apple', 'coffee'])
+    const two = await generateScenario(request, deviceId, ['water', 'happy'])
+    await openList(page, deviceId)
+    const more = page.getByRole('button', { name: `更多操作：${one.title}` })
+    await more.focus()
+    await page.keyboard.press('Enter')
+    const remove = page.getByRole('button', { name: `删除${one.title}` })
+    await expect(remove).toBeFocused()
+    await page.keyboard.press('Enter')
+    await expect(card(page, one.scenario_id)).toHaveCount(0)
+
+    await card(page, two.scenario_id).getByRole('button', { name: two.title, exact: true }).click()
+    await expect(page).toHaveURL(new RegExp(`/scenario-practice/${two.scenario_id}$`))
+  })
+
+  test('a failed deletion shows its notice and keeps the card revealed', async ({
+    page,
+    request,
+  }) => {
+    const deviceId = freshDeviceId('delfail')
+    const one = await generateScenario(request, deviceId, ['apple', 'coffee'])
+    await openList(page, deviceId)
+    await injectFault(request, { path: deletePath, status: 500, body: '' })
+    await dragCard(page, one.scenario_id, -70)
+    await page.getByRole('button', { name: `删除${one.title}` }).click()
+    await expect(page.getByRole('status')).toHaveText('请求失败 (500)')
+    await expect(page.getByRole('button', { name: `删除${one.title}` })).toBeVisible()
+    await screenshots(page, 'scenarios-delete-error')
+    await expect(page.getByRole('status')).toHaveText('', { timeout: 4000 })
+  })
+
+  for (const [label, fault, message] of [
+    ['a 500', { status: 500, body: '' }, '请求失败 (500)'],
+    [
+      'a non-zero code with msg',
+      { body: JSON.stringify({ code: 4002, msg: '设备未登记' }) },
+      '设备未登记',
+    ],
+    ['a non-zero code without msg', { body: JSON.stringify({ code: 4002 }) }, '获取情景列表失败'],
+    ['a body that is not JSON', { body: 'not json', contentType: 'text/plain' }, null],
+  ] as const) {
+    test(`a list failing with ${label} offers a reload`, async ({ page, request }) => {
+      const deviceId = freshDeviceId('listfail')
+      const one = await generateScenario(request, deviceId, ['apple'])
+      await injectFault(request, { path: listPath, ...fault })
+      await openList(page, deviceId)
+      const reload = page.getByRole('button', { name: '重新加载' })
+      await expect(reload).toBeVisible()
+      if (message) await expect(page.getByText(message)).toBeVisible()
+      if (label === 'a 500') await screenshots(page, 'scenarios-load-error')
+      await reload.click()
+      await expect(card(page, one.scenario_id)).toBeVisible()
+    })
+  }
+
+  test('a failed favourite update shows the page error and keeps the mark', async ({
+    page,
+    request,
+  }) => {
+    const deviceId = freshDeviceId('favfail')
+    const one = await generateScenario(request, deviceId, ['apple'])
+    await openList(page, deviceId)
+    await injectFault(request, {
+      path: '/api/translator/scenario/favorite',
+      body: JSON.stringify({ code: 1, msg: '' }),
+    })
+    await card(page, one.scenario_id).getByRole('button', { name: '收藏' }).click()
+    await expect(page.getByText('更新收藏失败')).toBeVisible()
+    await page.getByRole('button', { name: '重新加载' }).click()
+    await expect(card(page, one.scenario_id).getByRole('button', { name: '收藏' })).toBeVisible()
+  })
+
+  test('an empty list and leaving by the side tab', async ({ page }) => {
+    await openList(page, freshDeviceId('empty'))
+    await expect(page.getByText('还没有情景')).toBeVisible()
+    await page.getByRole('button', { name: /我的收藏/ }).click()
+    await expect(page.getByText('还没有收藏情景')).toBeVisible()
+    await screenshots(page, 'scenarios-empty')
+    await page.getByRole('button', { name: '双语对话' }).click()
+    await expect(page).toHaveURL(/\/ui\/quendo\/$/)
+  })
+})
