@@ -172,7 +172,11 @@ describe('directives', () => {
     ['is_end true', card('x', true), [{ name: 'RenderStreamCard', text: 'x', final: true }]],
     ['is_end 2', card('', 2), [{ name: 'RenderStreamCard', text: '', final: false }]],
     ['a numeric part', card(12, 1), [{ name: 'RenderStreamCard', text: '12', final: true }]],
-    ['a zero fragment counts as empty', card(0), [{ name: 'RenderStreamCard', text: '', final: false }]],
+    [
+      'a zero fragment counts as empty',
+      card(0),
+      [{ name: 'RenderStreamCard', text: '', final: false }],
+    ],
     ['an empty image list', images([]), [{ name: 'RenderImage', images: [] }]],
     ['images not a list', images('x'), [{ name: 'RenderImage', images: [] }]],
     ['commands with no command', command([{ params: {} }, { command: '' }]), []],
