@@ -49,7 +49,14 @@ test.describe('home screen', () => {
       const metrics = await page.evaluate(() => {
         const screen = document.querySelector('.q-screen')!
         const style = getComputedStyle(screen)
+        const drag = new DragEvent('dragstart', { bubbles: true, cancelable: true })
+        screen.firstElementChild!.dispatchEvent(drag)
+        const icon = screen.appendChild(document.createElement('img'))
+        const iconPointer = getComputedStyle(icon).pointerEvents
+        icon.remove()
         return {
+          dragPrevented: drag.defaultPrevented,
+          iconPointer,
           screenHeight: screen.getBoundingClientRect().height,
           viewHeight: window.innerHeight,
           pageScroll: document.scrollingElement!.scrollHeight - window.innerHeight,
@@ -59,7 +66,12 @@ test.describe('home screen', () => {
       })
       expect(metrics.screenHeight).toBe(metrics.viewHeight)
       expect(metrics.pageScroll).toBeLessThanOrEqual(0)
-      expect(metrics).toMatchObject({ userSelect: 'none', overflow: 'hidden' })
+      expect(metrics).toMatchObject({
+        userSelect: 'none',
+        overflow: 'hidden',
+        dragPrevented: true,
+        iconPointer: 'none',
+      })
     })
   }
 
