@@ -181,6 +181,34 @@ describe('host answers and timers', () => {
     expect(vi.getTimerCount()).toBe(0)
   })
 
+  test.each([
+    {
+      name: 'a host without any way to relay',
+      host: { requestToken: () => undefined },
+      message: hostRejectedMessage,
+    },
+    {
+      name: 'a host whose call throws',
+      host: {
+        requestToken: () => undefined,
+        requestApi: () => {
+          throw new Error('bridge gone')
+        },
+      },
+      message: 'bridge gone',
+    },
+  ])('$name fails the relayed request at once, leaving nothing pending', async (row) => {
+    ;(globalThis as Record<string, unknown>).translatorAuth = row.host
+    try {
+      await expect(relayRequestThroughHost('https://api.example.test/api/x')).rejects.toThrow(
+        row.message,
+      )
+      expect(pendingHostRequestCount()).toBe(0)
+    } finally {
+      delete (globalThis as Record<string, unknown>).translatorAuth
+    }
+  })
+
   test('a relay answer that is not JSON fails with the parse error', async () => {
     host = installFakeHost(bench, 'manual')
     const reply = relayRequestThroughHost('https://api.example.test/api/x')
@@ -193,7 +221,6 @@ describe('host answers and timers', () => {
     expect(newRequestId()).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     )
-    vi.spyOn(globalThis.crypto, 'randomUUID').mockImplementation(undefined as never)
     vi.stubGlobal('crypto', {})
     try {
       expect(newRequestId()).toMatch(/^\d{13}-[0-9a-f]+$/)
