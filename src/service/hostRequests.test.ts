@@ -184,13 +184,13 @@ describe('host answers and timers', () => {
   test.each([
     {
       name: 'a host without any way to relay',
-      host: { requestToken: () => undefined },
+      host: { requestToken: (): void => undefined },
       message: hostRejectedMessage,
     },
     {
       name: 'a host whose call throws',
       host: {
-        requestToken: () => undefined,
+        requestToken: (): void => undefined,
         requestApi: () => {
           throw new Error('bridge gone')
         },
