@@ -12,7 +12,7 @@
  *     (realtime listening: ended by 720 ms of quiet; manual/hold: by the
  *     listen stop). While one lasts, `stt-mid` every 600 ms; at its end a
  *     final `stt` that describes what was heard (length, level), e.g.
- *     "（本地服务）听到约 2.4 秒的语音，音量 -18 dB".
+ *     "（本地服务）听到约 2.4 秒的语音，音量 -18 分贝".
  *   - Each turn is answered: `tts` start, `sentence_start`/`sentence_end`
  *     around each sentence's audio (synthesised speech, Opus, 16 kHz mono,
  *     one 60 ms packet per 60 ms), `tts` stop. `abort` ends a reply at once.

@@ -33,7 +33,7 @@ export function transcriptText(heard: Heard, language: TranscriptLanguage): stri
       const { durationMs, levelDb } = heard.utterance
       const level = Math.round(levelDb)
       return language === 'zh'
-        ? `（本地服务）听到约 ${seconds(durationMs)} 秒的语音，音量 ${level} dB`
+        ? `（本地服务）听到约 ${seconds(durationMs)} 秒的语音，音量 ${level} 分贝`
         : `(local service) heard about ${seconds(durationMs)} s of speech at ${level} dB`
     }
     case 'text':

@@ -193,7 +193,7 @@ describe('a spoken turn', () => {
     expect(final).toEqual({
       type: 'stt',
       session_id: session,
-      text: '（本地服务）听到约 2.4 秒的语音，音量 -10 dB',
+      text: '（本地服务）听到约 2.4 秒的语音，音量 -10 分贝',
     })
     const interim = client.ofType('stt-mid').map((m) => m.text)
     expect(interim[0]).toBe('（本地服务）正在听… 0.0 秒')
@@ -231,7 +231,7 @@ describe('a spoken turn', () => {
 
   test.for([
     { stt_lang: 'en', text: '(local service) heard about 1.2 s of speech at -10 dB' },
-    { stt_lang: 'zh', text: '（本地服务）听到约 1.2 秒的语音，音量 -10 dB' },
+    { stt_lang: 'zh', text: '（本地服务）听到约 1.2 秒的语音，音量 -10 分贝' },
   ])('stt_lang=$stt_lang gives the transcript "$text"', async ({ stt_lang, text }) => {
     const final = await speakOnce(await connect({ stt_lang }), 20)
     expect(final.text).toBe(text)
@@ -252,8 +252,8 @@ describe('a spoken turn', () => {
       return all.length === 2 && all
     })
     expect(finals.map((m) => m.text)).toEqual([
-      '（本地服务）听到约 0.6 秒的语音，音量 -10 dB',
-      '（本地服务）听到约 1.2 秒的语音，音量 -10 dB',
+      '（本地服务）听到约 0.6 秒的语音，音量 -10 分贝',
+      '（本地服务）听到约 1.2 秒的语音，音量 -10 分贝',
     ])
   })
 
@@ -268,7 +268,7 @@ describe('a spoken turn', () => {
     expect(client.ofType('stt')).toEqual([])
     client.sendListen('stop')
     const final = await until(() => client.find((m) => m.type === 'stt'))
-    expect(final.text).toBe('（本地服务）听到约 3.0 秒的语音，音量 -10 dB')
+    expect(final.text).toBe('（本地服务）听到约 3.0 秒的语音，音量 -10 分贝')
     await until(ttsStopped(client), 60)
   })
 

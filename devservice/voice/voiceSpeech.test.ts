@@ -45,7 +45,7 @@ test('recorded speech is heard, and the reply is paced synthesised speech', asyn
 
   const final = await until(() => client?.find((m) => m.type === 'stt'))
   expect(client.ofType('stt-mid').length).toBeGreaterThan(2)
-  const heard = /听到约 ([\d.]+) 秒的语音，音量 (-\d+) dB/.exec(String(final.text))
+  const heard = /听到约 ([\d.]+) 秒的语音，音量 (-\d+) 分贝/.exec(String(final.text))
   expect(heard).not.toBeNull()
   expect(Number(heard?.[1])).toBeGreaterThan(1.5)
   expect(Number(heard?.[1])).toBeLessThan(4.5)
