@@ -29,7 +29,7 @@ export const tooManyWordsMessage = '单词太多，一次最多生成 200 个单
 export const groupsQueuedMessage = (groups: number): string =>
   `单词较多，已分成 ${groups} 组在后台生成，请稍后在情景列表查看`
 export const speechUnavailableMessage = '语音合成暂不可用'
-export const missingRecordingMessage = '缺少录音文件'
+export const invalidFormMessage = '表单格式无效'
 
 /** JSON bodies of these operations are small; recordings may be up to the server's limit. */
 const jsonBodyLimitBytes = 64 * 1024
@@ -121,7 +121,7 @@ async function readMultipart(
       headers: { 'content-type': contentType },
     }).formData()
   } catch {
-    throw new RequestRefusal(400, replyCodes.badRequest, '表单格式无效')
+    throw new RequestRefusal(400, replyCodes.badRequest, invalidFormMessage)
   }
   const fields: Fields = {}
   let audio: Uint8Array | undefined
