@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceContext } from '../context'
-import { failure, replyCodes, RequestRefusal } from './envelope'
+import { failure, replyCodes, RequestRefusal, success } from './envelope'
 import { FaultTable, faultControlPath } from './faultInjection'
 import { registerTranslatorRoutes, tokenRoutePath } from './translatorRoutes'
 import { ScenarioStore } from './scenarioStore'
@@ -83,7 +83,7 @@ export async function registerHttpApi(
   }))
   app.delete(faultControlPath, async () => {
     faults.clear()
-    return { code: 0, msg: 'success', data: null }
+    return success(null)
   })
 
   // Recordings arrive as multipart forms; the route reads the raw bytes itself.
