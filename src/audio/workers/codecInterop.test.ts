@@ -12,7 +12,7 @@ import {
   runNative,
   writeFloat32,
   writePackets,
-} from '../codec/__tests__/nativeReference'
+} from '../../../bench/native/nativeReference'
 import { envelopeCorrelation, speechFixture, type PcmClip } from '../codec/__tests__/speechFixture'
 import {
   decodeOpusStream,

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url))
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
 const source = join(repoRoot, 'bench/native/codecBench.c')
 export const nativeWorkDir = join(repoRoot, '.tmp/codec-native')
 const binary = join(nativeWorkDir, 'codecBench')
