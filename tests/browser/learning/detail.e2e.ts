@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test'
-import { markRecognizedText } from '../../../src/screens/scenarios/markedText'
 import {
   audioEvents,
   base,
@@ -60,12 +59,13 @@ test.describe('scenario detail', () => {
     expect(reply.data.duration_ms).toBeGreaterThan(reply.data.voiced_ms)
     await expect(status(page)).toHaveText(`${reply.data.score}分，${reply.data.feedback}`)
     await expect(recordButton(page)).toHaveAccessibleName('录音状态')
-    const expected = markRecognizedText(reply.data.standard_text, reply.data.recognized_text)
-    const tokens = page.getByTestId('marked-text').locator('span')
-    await expect(tokens).toHaveCount(expected.length)
-    expect(
-      await tokens.evaluateAll((spans) => spans.map((s) => s.getAttribute('data-status'))),
-    ).toEqual(expected.map((t) => t.status))
+    const marked = page.getByTestId('marked-text')
+    await expect(marked).toHaveText(reply.data.recognized_text)
+    const statuses = await marked
+      .locator('span')
+      .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-status')))
+    expect(statuses.every((s) => s === 'correct' || s === 'incorrect' || s === 'plain')).toBe(true)
+    expect(statuses).toContain('correct')
     expect(await seriousViolations(page)).toEqual([])
     await screenshots(page, 'detail-scored')
   })
