@@ -76,11 +76,7 @@ export async function registerHttpApi(
     return undefined
   })
 
-  app.post(faultControlPath, async (request) => ({
-    code: 0,
-    msg: 'success',
-    data: faults.add(request.body),
-  }))
+  app.post(faultControlPath, async (request) => success(faults.add(request.body)))
   app.delete(faultControlPath, async () => {
     faults.clear()
     return success(null)
