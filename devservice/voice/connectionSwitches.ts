@@ -131,27 +131,41 @@ export function mergeSwitches(
 interface QueuedSwitches {
   switches: Partial<ConnectionSwitches>
   remaining: number
+  /** Empty: any connection takes them. */
+  deviceId: string
 }
 
 /** Switches set through the control endpoint, applied to the next connections in turn. */
 export class SwitchQueue {
   private readonly entries: QueuedSwitches[] = []
 
-  push(switches: Partial<ConnectionSwitches>, times: number): void {
-    if (times > 0) this.entries.push({ switches, remaining: times })
+  /**
+   * Queues switches for the next `times` connections; with a `deviceId`, only for
+   * connections of that device, so tests running side by side take only their own.
+   */
+  push(switches: Partial<ConnectionSwitches>, times: number, deviceId = ''): void {
+    if (times > 0) this.entries.push({ switches, remaining: times, deviceId })
   }
 
-  /** The switches for the next connection, consuming one use. */
-  take(): Partial<ConnectionSwitches> {
-    const head = this.entries[0]
-    if (!head) return {}
-    head.remaining--
-    if (head.remaining <= 0) this.entries.shift()
-    return head.switches
+  /** The switches for the next connection of `deviceId`, consuming one use. */
+  take(deviceId = ''): Partial<ConnectionSwitches> {
+    const index = this.entries.findIndex((e) => e.deviceId === '' || e.deviceId === deviceId)
+    const entry = this.entries[index]
+    if (!entry) return {}
+    entry.remaining--
+    if (entry.remaining <= 0) this.entries.splice(index, 1)
+    return entry.switches
   }
 
-  clear(): void {
-    this.entries.length = 0
+  /** Clears everything, or only what was queued for `deviceId`. */
+  clear(deviceId?: string): void {
+    if (deviceId === undefined) {
+      this.entries.length = 0
+      return
+    }
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      if (this.entries[i]?.deviceId === deviceId) this.entries.splice(i, 1)
+    }
   }
 
   get pendingConnections(): number {

@@ -40,7 +40,10 @@
  *   POST   /__control/voice-switches  {"fault": "...", "frames": 3, "ms": 500,
  *          "stt_lang": "en", "directives": "image", "times": 1}
  *   POST   /__control/voice-fault     the same body ("fault" required)
+ *          With "device_id" in the body, only connections of that device take
+ *          them, so tests running side by side keep their switches apart.
  *   DELETE /__control/voice-switches  (or /__control/voice-fault) clears them
+ *          (?device_id=… clears only that device's)
  *   GET    /__control/voice-switches  {"pending": n} connections still to take them
  *
  * Test-only text message on an open connection
@@ -121,7 +124,7 @@ export function createVoiceService(
     const known = screened.get(request)
     if (known !== undefined) return known
     const fromAddress = readSwitches(Object.fromEntries(queryOf(request)))
-    const queued = pendingSwitches.take()
+    const queued = pendingSwitches.take(queryOf(request).get('device_id')?.trim() ?? '')
     const result = fromAddress.ok
       ? mergeSwitches(queued, fromAddress.switches)
       : fromAddress.problem
@@ -209,11 +212,14 @@ export function registerVoiceControlRoutes(app: FastifyInstance, voice: LocalVoi
       }
       const result = readSwitches(body)
       if (!result.ok) return reply.code(400).send({ error: result.problem })
-      voice.pendingSwitches.push(result.switches, times)
+      const deviceId = typeof body.device_id === 'string' ? body.device_id.trim() : ''
+      voice.pendingSwitches.push(result.switches, times, deviceId)
       return { pending: voice.pendingSwitches.pendingConnections }
     })
-    app.delete(path, async () => {
-      voice.pendingSwitches.clear()
+    app.delete(path, async (request) => {
+      const query = request.query as Record<string, unknown>
+      const deviceId = typeof query.device_id === 'string' ? query.device_id.trim() : undefined
+      voice.pendingSwitches.clear(deviceId)
       return { pending: 0 }
     })
     app.get(path, async () => ({ pending: voice.pendingSwitches.pendingConnections }))

@@ -487,6 +487,23 @@ describe('faults', () => {
     await fetch(`${service.httpUrl}/__control/voice-switches`, { method: 'DELETE' })
     expect((await speakOnce(await connect(), 20)).text).toMatch(/^（本地服务）/)
   })
+
+  test('switches queued for one device are taken only by that device', async () => {
+    const post = (body: unknown) =>
+      fetch(`${service.httpUrl}/__control/voice-fault`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    await post({ fault: 'close_before_open', device_id: 'device-b' })
+    await post({ fault: 'close_before_open', device_id: 'device-c' })
+    expect((await (await connect({ device_id: 'device-a' })).hello()).type).toBe('hello')
+    const refused = await connect({ device_id: 'device-b' })
+    await until(() => refused.closed)
+    expect(refused.unexpectedResponse).toBe(503)
+    await fetch(`${service.httpUrl}/__control/voice-fault?device_id=device-c`, { method: 'DELETE' })
+    expect((await (await connect({ device_id: 'device-c' })).hello()).type).toBe('hello')
+  })
 })
 
 describe('closing', () => {
