@@ -7,7 +7,10 @@
 //          The next `times` requests to `path` (query ignored, any method except a
 //          CORS preflight) are answered with exactly this status, body and type,
 //          before any token check. A new fault for the same path replaces the old.
-//   DELETE /__control/http-fault  Clears every fault.
+//          With "device_id", only requests of that device (its `Device-Id` header or
+//          `device_id` query parameter) take it, so tests running side by side keep
+//          their faults apart.
+//   DELETE /__control/http-fault  Clears every fault (?device_id=… only that device's).
 import { badField } from './envelope'
 import { fieldsOf } from './requestFields'
 
@@ -23,6 +26,10 @@ export interface InjectedFault {
 const defaultFaultContentType = 'application/json; charset=utf-8'
 const maxFaultBodyChars = 1024 * 1024
 const maxFaultTimes = 10_000
+
+function faultKey(deviceId: string, path: string): string {
+  return `${deviceId}\n${path}`
+}
 
 export class FaultTable {
   private readonly faults = new Map<string, InjectedFault>()
@@ -54,20 +61,39 @@ export class FaultTable {
     ) {
       throw badField('times', true)
     }
-    this.faults.set(path, { status, body: replyBody, contentType, remaining: times })
+    const deviceId = fields.device_id ?? ''
+    if (typeof deviceId !== 'string') throw badField('device_id', true)
+    this.faults.set(faultKey(deviceId.trim(), path), {
+      status,
+      body: replyBody,
+      contentType,
+      remaining: times,
+    })
     return { path, times }
   }
 
-  /** The fault for this path, used up by one; undefined when none is left. */
-  take(path: string): InjectedFault | undefined {
-    const fault = this.faults.get(path)
-    if (!fault) return undefined
-    fault.remaining -= 1
-    if (fault.remaining <= 0) this.faults.delete(path)
-    return fault
+  /** The fault for this path (the device's own first), used up by one; undefined when none is left. */
+  take(path: string, deviceId = ''): InjectedFault | undefined {
+    for (const key of deviceId
+      ? [faultKey(deviceId, path), faultKey('', path)]
+      : [faultKey('', path)]) {
+      const fault = this.faults.get(key)
+      if (!fault) continue
+      fault.remaining -= 1
+      if (fault.remaining <= 0) this.faults.delete(key)
+      return fault
+    }
+    return undefined
   }
 
-  clear(): void {
-    this.faults.clear()
+  /** Clears every fault, or only those set for `deviceId`. */
+  clear(deviceId?: string): void {
+    if (deviceId === undefined) {
+      this.faults.clear()
+      return
+    }
+    for (const key of [...this.faults.keys()]) {
+      if (key.startsWith(`${deviceId}\n`)) this.faults.delete(key)
+    }
   }
 }

@@ -274,6 +274,28 @@ describe('fault injection and cross-origin pages', () => {
     expect((await get()).status).toBe(200)
   })
 
+  test('a fault set for one device is taken only by requests of that device', async () => {
+    const running = await start()
+    const token = await tokenFor(running)
+    const control = `${running.httpUrl}/__control/http-fault`
+    const path = '/api/translator/language/options'
+    await fetch(control, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path, status: 500, device_id: 'device-b', times: 3 }),
+    })
+    const get = (deviceId?: string) =>
+      fetch(`${running.httpUrl}${path}`, {
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(deviceId ? { 'device-id': deviceId } : {}),
+        },
+      }).then((reply) => reply.status)
+    expect([await get(), await get('device-a'), await get('device-b')]).toEqual([200, 200, 500])
+    await fetch(`${control}?device_id=device-b`, { method: 'DELETE' })
+    expect(await get('device-b')).toBe(200)
+  })
+
   test('a page on another loopback port may call the service; other origins get no CORS grant', async () => {
     const running = await start()
     const preflight = await fetch(`${running.httpUrl}/api/translator/word/detail`, {

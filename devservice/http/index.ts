@@ -22,6 +22,14 @@ function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? ''
 }
 
+/** The device a request speaks for: its `Device-Id` header, else its `device_id` query. */
+function requestDeviceId(request: FastifyRequest): string {
+  const header = request.headers['device-id']
+  if (typeof header === 'string' && header.trim()) return header.trim()
+  const query = new URLSearchParams(request.url.split('?')[1] ?? '')
+  return query.get('device_id')?.trim() ?? ''
+}
+
 function allowLoopbackOrigin(request: FastifyRequest, reply: FastifyReply): boolean {
   const origin = request.headers.origin
   if (typeof origin !== 'string' || !loopbackOrigin.test(origin)) return false
@@ -65,7 +73,7 @@ export async function registerHttpApi(
     }
     const path = pathOf(request)
     if (path === faultControlPath) return undefined
-    const fault = faults.take(path)
+    const fault = faults.take(path, requestDeviceId(request))
     if (fault) return reply.code(fault.status).type(fault.contentType).send(fault.body)
     if (path.startsWith(apiPrefix) && path !== tokenRoutePath) {
       const token = bearerToken(request)
@@ -77,8 +85,9 @@ export async function registerHttpApi(
   })
 
   app.post(faultControlPath, async (request) => success(faults.add(request.body)))
-  app.delete(faultControlPath, async () => {
-    faults.clear()
+  app.delete(faultControlPath, async (request) => {
+    const deviceId = (request.query as Record<string, unknown>).device_id
+    faults.clear(typeof deviceId === 'string' ? deviceId.trim() : undefined)
     return success(null)
   })
 
