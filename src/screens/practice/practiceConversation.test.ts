@@ -181,6 +181,16 @@ describe('toggle, stop and restart', () => {
     expect(f.state.conversationActive).toBe(false)
   })
 
+  test('two starts in quick succession open one connection; the first counts as running at once', async () => {
+    const first = f.conversation.toggle()
+    expect(f.state.conversationActive).toBe(true)
+    expect(f.state.phase).toBe('idle')
+    const second = f.conversation.toggle()
+    await Promise.all([first, second])
+    expect(f.session.ops()).toEqual(['connect', 'startListening'])
+    expect(f.state.starting).toBe(false)
+  })
+
   test('a panel hidden while connecting stops instead of listening', async () => {
     const connecting = gate()
     f.session.connectGate = connecting

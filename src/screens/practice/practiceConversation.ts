@@ -208,8 +208,14 @@ export class PracticeConversation {
     })
   }
 
-  /** Connects and listens; a failure leaves the session released and reaches the caller. */
+  /**
+   * Connects and listens; a failure leaves the session released and reaches the caller.
+   * The session reaches its connecting phase only after a few waits, so the start
+   * holds off other starts itself and counts as a running conversation from the tap.
+   */
   private async connectAndListen(): Promise<void> {
+    this.state.starting = true
+    this.state.conversationActive = true
     try {
       await this.connect()
       if (!this.state.active) {
@@ -227,12 +233,14 @@ export class PracticeConversation {
         }
       }
       throw error
+    } finally {
+      this.state.starting = false
     }
   }
 
   /** The microphone button and the host's start: starts a stopped conversation, stops a running one. */
   async toggle(): Promise<void> {
-    if (this.state.phase === 'connecting') return
+    if (this.state.phase === 'connecting' || this.state.starting) return
     const reason = this.deps.captureUnavailableReason()
     if (reason) {
       this.deps.toast.show(reason, 'error')
@@ -264,6 +272,7 @@ export class PracticeConversation {
 
   /** Reconnects with the settings now applied. */
   async restart(): Promise<void> {
+    if (this.state.starting) return
     await this.stop()
     if (!this.state.active) return
     await this.connectAndListen()

@@ -14,6 +14,8 @@ export interface PracticeState {
   phase: SessionPhase
   phaseMessage: string
   conversationActive: boolean
+  /** A start is on its way to the connecting phase; further starts are ignored meanwhile. */
+  starting: boolean
   interimTranscript: string
   /** Shown and not destroyed. */
   active: boolean
@@ -39,6 +41,7 @@ export function createPracticeState(now: number): PracticeState {
     phase: 'idle',
     phaseMessage: '',
     conversationActive: false,
+    starting: false,
     interimTranscript: '',
     active: true,
     nearBottom: true,

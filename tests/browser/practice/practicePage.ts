@@ -1,0 +1,104 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+
+export const appBase = '/ui/quendo/'
+export const recordsKey = 'quendo_chat_records'
+export const settingsKey = 'quendo_language_settings'
+export const vocabularyKey = 'quendo_vocabulary'
+export const screenshotSizes = [
+  { width: 375, height: 812 },
+  { width: 414, height: 896 },
+] as const
+
+export const zh = { code: 'zh-CN', label: '中文普通话', shortLabel: '中' }
+export const en = { code: 'en-US', label: '英语', shortLabel: '英' }
+
+export interface StoredRecord {
+  id: string
+  createdAt: number
+  userText: string
+  assistantText: string
+  sourceLanguage: typeof zh
+  targetLanguage: typeof en
+}
+
+export function storedRecord(
+  id: string,
+  userText: string,
+  assistantText: string,
+  createdAt = Date.now(),
+): StoredRecord {
+  return { id, createdAt, userText, assistantText, sourceLanguage: en, targetLanguage: zh }
+}
+
+/** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
+export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('practice-seeded')) return
+    sessionStorage.setItem('practice-seeded', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, values)
+}
+
+export async function readStored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((name) => localStorage.getItem(name), key)
+  return text === null ? null : JSON.parse(text)
+}
+
+export async function openPanel(page: Page, query = ''): Promise<void> {
+  await page.goto(`${appBase}${query}`)
+  await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
+}
+
+export function statusArea(page: Page) {
+  return page.locator('footer')
+}
+
+/** The next voice connections take these switches (see the local service's voice half). */
+export async function setVoiceSwitches(
+  request: APIRequestContext,
+  switches: Record<string, unknown>,
+) {
+  const response = await request.post('/__control/voice-switches', { data: switches })
+  expect(response.ok()).toBe(true)
+}
+
+export async function clearVoiceSwitches(request: APIRequestContext) {
+  await request.delete('/__control/voice-switches')
+}
+
+export async function injectHttpFault(
+  request: APIRequestContext,
+  fault: { path: string; status?: number; body?: string; contentType?: string; times?: number },
+) {
+  const response = await request.post('/__control/http-fault', { data: fault })
+  expect(response.ok()).toBe(true)
+}
+
+export async function clearHttpFaults(request: APIRequestContext) {
+  await request.delete('/__control/http-fault')
+}
+
+/** Serious and critical accessibility violations, as "rule: target" lines. */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page })
+  if (include) builder = builder.include(include)
+  const result = await builder.analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    )
+}
+
+/** WebSocket addresses the page opened, newest last. */
+export function watchSockets(page: Page): string[] {
+  const urls: string[] = []
+  page.on('websocket', (socket) => urls.push(socket.url()))
+  return urls
+}
+
+/** The accessible name of a language pill or quick chip: two short labels. */
+export function pairName(source: string, target: string): RegExp {
+  return new RegExp(`^${source}\\s*${target}$`)
+}
