@@ -1,0 +1,205 @@
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type Page, type WebSocket as PageSocket } from '@playwright/test'
+
+export const appBase = '/ui/quendo/'
+export const homeKey = 'quendo_dialogue_messages'
+export const r36Key = 'r36_dialogue_messages'
+export const screenshotSizes = [
+  { width: 375, height: 812 },
+  { width: 414, height: 896 },
+] as const
+
+export const hints = {
+  connecting: '连接中...',
+  failed: '连接失败，点击重试',
+  listening: '正在聆听...',
+  idle: '点击按钮，开启自动对话',
+} as const
+
+/** What the local service writes as the transcript of heard speech. */
+export const heardSpeech = /（本地服务）听到约 [0-9.]+ 秒的语音/
+
+export const turnTimeout = { timeout: 30_000 }
+
+export interface StoredMessage {
+  id: string
+  speaker: 'user' | 'assistant'
+  text: string
+  createdAt: number
+  images?: unknown[]
+}
+
+export function storedMessage(
+  id: string,
+  speaker: StoredMessage['speaker'],
+  text: string,
+  createdAt = Date.UTC(2026, 11, 23, 9, 0),
+): StoredMessage {
+  return { id, speaker, text, createdAt }
+}
+
+/** A short conversation to draw the bubbles with. */
+export const sampleConversation: StoredMessage[] = [
+  storedMessage('m1', 'assistant', '你好，我是你的口语伙伴。今天想聊点什么？'),
+  storedMessage('m2', 'user', '我想练习在咖啡店点单。'),
+  storedMessage(
+    'm3',
+    'assistant',
+    '好的！我来当店员。Hi there, what can I get for you today? 你可以先说想喝什么，再说大小杯。',
+  ),
+  storedMessage('m4', 'user', 'A large latte, please.'),
+]
+
+/** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
+export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('dialogue-seeded')) return
+    sessionStorage.setItem('dialogue-seeded', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, values)
+}
+
+export async function readStored(page: Page, key: string): Promise<StoredMessage[] | null> {
+  const text = await page.evaluate((name) => localStorage.getItem(name), key)
+  return text === null ? null : (JSON.parse(text) as StoredMessage[])
+}
+
+/**
+ * The voice connections of this page carry these test switches in their address
+ * (only the first `connections` of them, when given). The panel builds its own
+ * address, so the page's WebSocket adds them; unlike the service's control
+ * endpoint this touches no other test's connections.
+ */
+export async function addressSwitches(
+  page: Page,
+  switches: Record<string, string>,
+  connections = Number.POSITIVE_INFINITY,
+) {
+  await page.addInitScript(
+    ({ extra, limit }) => {
+      const Native = window.WebSocket
+      let opened = 0
+      class SwitchedSocket extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          const address = new URL(url, location.href)
+          if (opened++ < limit) {
+            for (const [name, value] of Object.entries(extra)) {
+              address.searchParams.set(name, value)
+            }
+          }
+          super(address, protocols)
+        }
+      }
+      window.WebSocket = SwitchedSocket
+    },
+    // Infinity does not survive the trip into the page.
+    { extra: switches, limit: Number.isFinite(connections) ? connections : 1e9 },
+  )
+}
+
+/** The home screen with its dialogue tab shown. */
+export async function openHomeDialogue(page: Page): Promise<void> {
+  await page.goto(appBase)
+  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await expect(startButton(page)).toBeVisible()
+}
+
+export function startButton(page: Page) {
+  return page.getByRole('button', { name: '开始自动对话' })
+}
+
+export function stopButton(page: Page) {
+  return page.getByRole('button', { name: '结束自动对话' })
+}
+
+/** The panel's one-line hint under the button. */
+export function hintLine(page: Page) {
+  return page.locator('.dialogue-panel .hint')
+}
+
+export function bubbles(page: Page, speaker?: StoredMessage['speaker']) {
+  return page.locator(speaker ? `.bubble-row.${speaker} .bubble` : '.bubble-row .bubble')
+}
+
+/** Sent frames of the page's voice sockets: text frames as text, binary ones counted. */
+export interface SocketLog {
+  urls: string[]
+  texts: string[]
+  binaryFrames: () => number
+  closed: () => number
+}
+
+export function watchSockets(page: Page): SocketLog {
+  const urls: string[] = []
+  const texts: string[] = []
+  let binary = 0
+  let closed = 0
+  page.on('websocket', (socket: PageSocket) => {
+    urls.push(socket.url())
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload === 'string') texts.push(payload)
+      else binary += 1
+    })
+    socket.on('close', () => (closed += 1))
+  })
+  return { urls, texts, binaryFrames: () => binary, closed: () => closed }
+}
+
+/** Listen starts the page sent, as parsed messages. */
+export function listenStarts(log: SocketLog): number {
+  return log.texts.filter((text) => {
+    try {
+      const message = JSON.parse(text) as { type?: unknown; state?: unknown }
+      return message.type === 'listen' && message.state === 'start'
+    } catch {
+      return false
+    }
+  }).length
+}
+
+/** Keeps every microphone track the page obtains on `window.__micTracks`. */
+export const recordMicTracks = () => {
+  const tracks: MediaStreamTrack[] = []
+  ;(window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks = tracks
+  const devices = navigator.mediaDevices
+  const original = devices.getUserMedia.bind(devices)
+  devices.getUserMedia = async (constraints) => {
+    const stream = await original(constraints)
+    tracks.push(...stream.getAudioTracks())
+    return stream
+  }
+}
+
+/** How many of the obtained microphone tracks still run. */
+export function liveMicTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter(
+        (track) => track.readyState === 'live',
+      ).length,
+  )
+}
+
+export function playbackStarts(page: Page): Promise<number> {
+  return page.evaluate(
+    () => (window as unknown as { __playbackStarts: number[] }).__playbackStarts.length,
+  )
+}
+
+export function dispatchLifecycle(page: Page, state: string): Promise<void> {
+  return page.evaluate((value) => {
+    window.dispatchEvent(new CustomEvent('quendo-app-lifecycle', { detail: { state: value } }))
+  }, state)
+}
+
+/** Serious and critical accessibility violations, as "rule: target" lines. */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page })
+  if (include) builder = builder.include(include)
+  const result = await builder.analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    )
+}
