@@ -2,7 +2,6 @@ import { expect, test, type Page } from '@playwright/test'
 import {
   audioEvents,
   base,
-  clearFaults,
   freshDeviceId,
   generateScenario,
   injectFault,
@@ -23,8 +22,6 @@ async function openDetail(page: Page, deviceId: string, scenarioId: number | str
 
 const status = (page: Page) => page.locator('.status')
 const recordButton = (page: Page) => page.getByRole('button', { name: /^(录音状态|停止录音)$/ })
-
-test.afterEach(async ({ request }) => clearFaults(request))
 
 test.describe('scenario detail', () => {
   test('opening plays the first sentence, records by itself and scores the uploaded reading', async ({

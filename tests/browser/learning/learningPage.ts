@@ -107,17 +107,17 @@ export async function installHostRecorder(page: Page, variant: HostVariant): Pro
   )
 }
 
-/** The next `times` requests to `path` get this canned reply. */
+/**
+ * The next `times` requests to `path` get this canned reply. The service keeps one
+ * fault table for everybody, so tests inject right before the request that takes it
+ * and never clear the table (another file's fault may still be waiting).
+ */
 export async function injectFault(
   request: APIRequestContext,
   fault: { path: string; status?: number; body?: string; contentType?: string; times?: number },
 ): Promise<void> {
   const response = await request.post('/__control/http-fault', { data: fault })
   expect(response.ok()).toBe(true)
-}
-
-export async function clearFaults(request: APIRequestContext): Promise<void> {
-  await request.delete('/__control/http-fault')
 }
 
 /** Stores a value before the app starts (once, on the first load only). */

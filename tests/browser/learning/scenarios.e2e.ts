@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import {
   base,
-  clearFaults,
   freshDeviceId,
   generateScenario,
   injectFault,
@@ -31,8 +30,6 @@ async function dragCard(page: Page, id: number, dx: number) {
   await page.mouse.move(x + dx, y + 2, { steps: 8 })
   await page.mouse.up()
 }
-
-test.afterEach(async ({ request }) => clearFaults(request))
 
 test.describe('scenario list', () => {
   test('filters, favourites and swipe-to-delete hold after a reload', async ({ page, request }) => {

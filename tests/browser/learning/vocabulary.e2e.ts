@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import {
   base,
-  clearFaults,
   freshDeviceId,
   audioEvents,
   injectFault,
@@ -33,8 +32,6 @@ async function openBook(page: Page, deviceId: string) {
 }
 
 const cards = (page: Page) => page.getByRole('list', { name: '生词列表' }).getByRole('listitem')
-
-test.afterEach(async ({ request }) => clearFaults(request))
 
 test.describe('vocabulary book', () => {
   test('adds a known word, refuses blanks and an unknown word, and keeps the dialog modal', async ({
