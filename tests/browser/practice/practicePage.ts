@@ -69,14 +69,26 @@ export async function clearVoiceSwitches(request: APIRequestContext) {
 
 export async function injectHttpFault(
   request: APIRequestContext,
-  fault: { path: string; status?: number; body?: string; contentType?: string; times?: number },
+  fault: {
+    path: string
+    status?: number
+    body?: string
+    contentType?: string
+    times?: number
+    device_id?: string
+  },
 ) {
   const response = await request.post('/__control/http-fault', { data: fault })
   expect(response.ok()).toBe(true)
 }
 
-export async function clearHttpFaults(request: APIRequestContext) {
-  await request.delete('/__control/http-fault')
+export async function clearHttpFaults(request: APIRequestContext, deviceId: string) {
+  await request.delete(`/__control/http-fault?device_id=${encodeURIComponent(deviceId)}`)
+}
+
+/** A device id of this test's own, so its injected faults reach no other test. */
+export function testDeviceId(title: string): string {
+  return `practice-${title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}-${Date.now() % 100000}`
 }
 
 /** Serious and critical accessibility violations, as "rule: target" lines. */
