@@ -6,6 +6,7 @@ import {
   heardSpeech,
   hintLine,
   hints,
+  listeningHint,
   openHomeDialogue,
   startButton,
   stopButton,
@@ -62,7 +63,7 @@ for (const loss of losses) {
     expect(sockets.urls).toHaveLength(2)
     await expect(bubbles(page, 'user').last()).toHaveText(heardSpeech, turnTimeout)
     await expect.poll(() => bubbles(page).count(), turnTimeout).toBeGreaterThan(before + 1)
-    await expect(hintLine(page)).toHaveText(hints.listening, turnTimeout)
+    await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
     await stopButton(page).click()
     await expect(startButton(page)).toBeVisible()
   })

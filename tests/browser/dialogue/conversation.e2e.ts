@@ -6,6 +6,7 @@ import {
   heardSpeech,
   hintLine,
   hints,
+  listeningHint,
   homeKey,
   openHomeDialogue,
   playbackStarts,
@@ -52,7 +53,7 @@ test('a spoken turn on the home tab: connecting, the heard words, a growing repl
     .toBeGreaterThan(1)
   expect(seen[1]!.startsWith(seen[0]!)).toBe(true)
   await expect.poll(() => playbackStarts(page), turnTimeout).toBeGreaterThan(5)
-  await expect(hintLine(page)).toHaveText(hints.listening, turnTimeout)
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
 
   await stopButton(page).click()
   await expect(startButton(page)).toBeVisible()

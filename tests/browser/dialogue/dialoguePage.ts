@@ -16,6 +16,12 @@ export const hints = {
   idle: '点击按钮，开启自动对话',
 } as const
 
+/**
+ * The hint while listening: "正在聆听...", or the interim transcript while the
+ * looping microphone speaks.
+ */
+export const listeningHint = /^(正在聆听\.\.\.|（本地服务）正在听… [0-9.]+ 秒)$/
+
 /** What the local service writes as the transcript of heard speech. */
 export const heardSpeech = /（本地服务）听到约 [0-9.]+ 秒的语音/
 
@@ -155,29 +161,6 @@ export function listenStarts(log: SocketLog): number {
       return false
     }
   }).length
-}
-
-/** Keeps every microphone track the page obtains on `window.__micTracks`. */
-export const recordMicTracks = () => {
-  const tracks: MediaStreamTrack[] = []
-  ;(window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks = tracks
-  const devices = navigator.mediaDevices
-  const original = devices.getUserMedia.bind(devices)
-  devices.getUserMedia = async (constraints) => {
-    const stream = await original(constraints)
-    tracks.push(...stream.getAudioTracks())
-    return stream
-  }
-}
-
-/** How many of the obtained microphone tracks still run. */
-export function liveMicTracks(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      (window as unknown as { __micTracks: MediaStreamTrack[] }).__micTracks.filter(
-        (track) => track.readyState === 'live',
-      ).length,
-  )
 }
 
 export function playbackStarts(page: Page): Promise<number> {

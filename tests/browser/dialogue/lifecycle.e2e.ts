@@ -1,0 +1,210 @@
+import { expect, test, type Page } from '@playwright/test'
+import { wavChunks } from '../audio/audioHarness'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import {
+  bubbles,
+  dispatchLifecycle,
+  heardSpeech,
+  hintLine,
+  listeningHint,
+  listenStarts,
+  openHomeDialogue,
+  startButton,
+  stopButton,
+  turnTimeout,
+  watchSockets,
+  type SocketLog,
+} from './dialoguePage'
+
+test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
+
+/** A fake host recorder that offers only `setConversationActive` and keeps its calls. */
+const hostWithConversationFlag = () => {
+  const calls: boolean[] = []
+  Object.assign(window, {
+    __conversationCalls: calls,
+    quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
+  })
+}
+
+function conversationCalls(page: Page): Promise<boolean[]> {
+  return page.evaluate(
+    () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
+  )
+}
+
+/** Makes the page look hidden or visible to the app, as a host app switch would. */
+function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}
+
+/** Binary frames the page sends over a stretch of a second: zero once capture is paused. */
+async function uplinkOverASecond(page: Page, sockets: SocketLog): Promise<number> {
+  const before = sockets.binaryFrames()
+  await page.waitForTimeout(1000)
+  return sockets.binaryFrames() - before
+}
+
+async function startListening(page: Page, sockets: SocketLog): Promise<void> {
+  await startButton(page).click()
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  await expect.poll(() => sockets.binaryFrames()).toBeGreaterThan(0)
+}
+
+async function expectPausedWithLinkOpen(page: Page, sockets: SocketLog): Promise<void> {
+  // The microphone stream stays warm for a quick restart, so the paused capture shows
+  // on the link: after a last encoded packet of the stopped capture, nothing goes out.
+  await page.waitForTimeout(300)
+  expect(await uplinkOverASecond(page, sockets)).toBe(0)
+  expect(sockets.urls).toHaveLength(1)
+  expect(sockets.closed()).toBe(0)
+  await expect(stopButton(page)).toBeVisible()
+}
+
+async function expectListeningAgain(page: Page, sockets: SocketLog): Promise<void> {
+  // A fresh listen start on the same link, and packets flow again.
+  await expect.poll(() => listenStarts(sockets)).toBe(2)
+  await expect
+    .poll(() => sockets.binaryFrames(), turnTimeout)
+    .toBeGreaterThan(sockets.binaryFrames())
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  expect(sockets.urls).toHaveLength(1)
+}
+
+test.describe('going to the background and back', () => {
+  for (const host of ['no host recorder', 'a host offering setConversationActive'] as const) {
+    test(`the host lifecycle event pauses and resumes capture on the open link, with ${host}`, async ({
+      page,
+    }) => {
+      if (host !== 'no host recorder') await page.addInitScript(hostWithConversationFlag)
+      const sockets = watchSockets(page)
+      await openHomeDialogue(page)
+      await startListening(page, sockets)
+
+      await dispatchLifecycle(page, 'background')
+      await expectPausedWithLinkOpen(page, sockets)
+      // A second background and an unknown state change nothing.
+      await dispatchLifecycle(page, 'background')
+      await dispatchLifecycle(page, 'sleeping')
+
+      await dispatchLifecycle(page, 'foreground')
+      await expectListeningAgain(page, sockets)
+
+      await stopButton(page).click()
+      await expect(startButton(page)).toBeVisible()
+      if (host !== 'no host recorder') expect(await conversationCalls(page)).toEqual([true, false])
+    })
+  }
+
+  test('hiding the page pauses capture without a host recorder, and showing it resumes', async ({
+    page,
+  }) => {
+    const sockets = watchSockets(page)
+    await openHomeDialogue(page)
+    await startListening(page, sockets)
+    await setPageHidden(page, true)
+    await expectPausedWithLinkOpen(page, sockets)
+    await setPageHidden(page, false)
+    await expectListeningAgain(page, sockets)
+    await stopButton(page).click()
+  })
+
+  test('with setConversationActive the host keeps capturing while the page is hidden', async ({
+    page,
+  }) => {
+    await page.addInitScript(hostWithConversationFlag)
+    const sockets = watchSockets(page)
+    await openHomeDialogue(page)
+    await startListening(page, sockets)
+    await setPageHidden(page, true)
+    expect(await uplinkOverASecond(page, sockets)).toBeGreaterThan(5)
+    await setPageHidden(page, false)
+    expect(listenStarts(sockets)).toBe(1)
+    await stopButton(page).click()
+    expect(await conversationCalls(page)).toEqual([true, false])
+  })
+})
+
+test('with a recording host, the panel captures through it: its PCM is heard, and the lifecycle stops and restarts its recording', async ({
+  page,
+}) => {
+  // The host records 16 kHz PCM itself and hands it over in 100 ms chunks, in a loop.
+  await page.addInitScript(
+    (chunks: string[]) => {
+      const calls: string[] = []
+      let feeder: number | undefined
+      let next = 0
+      type Receiver = {
+        onPcmData(data: string, rate: number, channels: number, bits: number): void
+        onRecordingStateChanged(recording: boolean): void
+      }
+      const receiver = () =>
+        (window as unknown as { QuendoNativeAudio?: Receiver }).QuendoNativeAudio
+      Object.assign(window, {
+        __hostCalls: calls,
+        quendoAudioRecorder: {
+          startRecording: () => {
+            calls.push('startRecording')
+            setTimeout(() => {
+              receiver()?.onRecordingStateChanged(true)
+              feeder = window.setInterval(() => {
+                receiver()?.onPcmData(chunks[next % chunks.length]!, 16000, 1, 16)
+                next += 1
+              }, 100)
+            }, 0)
+            return true
+          },
+          stopRecording: () => {
+            calls.push('stopRecording')
+            window.clearInterval(feeder)
+            feeder = undefined
+            receiver()?.onRecordingStateChanged(false)
+            return true
+          },
+          isRecording: () => feeder !== undefined,
+          setConversationActive: (active: boolean) =>
+            calls.push(`setConversationActive(${active})`),
+        },
+      })
+    },
+    wavChunks('speech-16k.wav', 1600),
+  )
+  const hostCalls = () =>
+    page.evaluate(() => (window as unknown as { __hostCalls: string[] }).__hostCalls)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(bubbles(page, 'user').first()).toHaveText(heardSpeech, turnTimeout)
+  expect(await hostCalls()).toEqual(['setConversationActive(true)', 'startRecording'])
+
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  await dispatchLifecycle(page, 'background')
+  await expect.poll(hostCalls).toContain('stopRecording')
+  await dispatchLifecycle(page, 'foreground')
+  await expect.poll(() => listenStarts(sockets)).toBe(2)
+  await expect
+    .poll(hostCalls)
+    .toEqual(['setConversationActive(true)', 'startRecording', 'stopRecording', 'startRecording'])
+  const framesBefore = sockets.binaryFrames()
+  await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(framesBefore + 10)
+
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeVisible()
+  await expect
+    .poll(hostCalls)
+    .toEqual([
+      'setConversationActive(true)',
+      'startRecording',
+      'stopRecording',
+      'startRecording',
+      'setConversationActive(false)',
+      'stopRecording',
+    ])
+})
