@@ -3,12 +3,15 @@
 //
 // - main_thread_ms_per_packet: main-thread time inside worker, worklet-port and socket
 //   message handlers over a 60 s realtime conversation, per uplink and downlink packet.
+// - main_thread_script_ms_per_packet: all main-thread script time of that conversation
+//   (Chromium's own count), per packet: a cross-check that includes the session's work.
 // - capture_to_send_ms_p50/p99: from the worklet frame that completes a packet reaching
 //   the main thread to that packet's WebSocket send.
 // - first_packet_to_start_ms: from a reply's first binary frame arriving to the moment its
 //   audio is due to start on the playback clock (includes the 20 ms scheduling lead).
 // - playback_gaps: the real ReplyPlayer on a virtual clock, a 10-minute reply whose
-//   packets arrive within ±30 % of a period of their due time (runs in well under a second).
+//   packets arrive within ±30 % of a period of their due time (runs in well under a second);
+//   playback_chunks_scheduled shows that every packet was played.
 // - heap_growth_mb_10min: main-thread heap after forced GC, across a 60 s conversation
 //   that follows a warm-up turn, scaled to 10 minutes.
 import { spawn } from 'node:child_process'
@@ -148,7 +151,7 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const page = await browser.newPage()
     await page.goto(`${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html`)
-    await page.waitForSelector('body[data-ready="true"]')
+    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
     const cdp = await page.context().newCDPSession(page)
     const heapMb = async () => {
       for (let i = 0; i < 3; i++) {
@@ -162,15 +165,26 @@ export async function run(): Promise<BenchFigure[]> {
     // A warm-up turn loads the workers and the worklet and grants the microphone.
     await converse(page, 20_000, 'tts_stop')
     const heapBefore = await heapMb()
+    await cdp.send('Performance.enable')
+    const scriptSeconds = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics')
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN
+    }
+    const scriptBefore = await scriptSeconds()
     const figures = await converse(page, conversationMs, 'closed')
+    const scriptAfter = await scriptSeconds()
     const heapAfter = await heapMb()
 
-    const playback = await page.evaluate(
+    const playback: { gaps: number; chunks: number; packets: number } = await page.evaluate(
       ({ seconds, jitter }) =>
         (
           window as unknown as {
             audioHarness: {
-              simulatePlayback(s: number, j: number, seed: number): Promise<{ gaps: number }>
+              simulatePlayback(
+                s: number,
+                j: number,
+                seed: number,
+              ): Promise<{ gaps: number; chunks: number; packets: number }>
             }
           }
         ).audioHarness.simulatePlayback(seconds, jitter, 7),
@@ -191,7 +205,13 @@ export async function run(): Promise<BenchFigure[]> {
         goal: '≤ 5 ms',
       },
       { name: 'capture_to_send_ms_p99', value: percentile(figures.captureToSend, 99), unit: 'ms' },
+      {
+        name: 'main_thread_script_ms_per_packet',
+        value: ((scriptAfter - scriptBefore) * 1000) / Math.max(1, figures.packets),
+        unit: 'ms',
+      },
       { name: 'playback_gaps', value: playback.gaps, goal: '0' },
+      { name: 'playback_chunks_scheduled', value: playback.chunks },
       {
         name: 'first_packet_to_start_ms',
         value: percentile(figures.firstPacketToStart, 50),

@@ -237,3 +237,15 @@ describe('end of playback', () => {
     expect(context().closed).toBe(true)
   })
 })
+
+test('a chunk that arrives while the previous one still plays joins it without a gap', async () => {
+  const { player, context, starts } = setUp()
+  await player.start()
+  player.enqueue(packet(1))
+  await vi.advanceTimersByTimeAsync(0)
+  // The first chunk plays from 0.02 to 0.08; the next arrives 10 ms before its end.
+  context().currentTime = 0.07
+  player.enqueue(packet(2))
+  await vi.advanceTimersByTimeAsync(0)
+  expect(starts()[1]).toBeCloseTo(0.08, 9)
+})

@@ -247,7 +247,10 @@ export class ReplyPlayer {
     const source = context.createBufferSource()
     source.buffer = buffer
     source.connect(context.destination)
-    const startTime = Math.max(context.currentTime + scheduleAheadSeconds, this.nextStartTime)
+    // Audio still queued ahead of the clock: join it seamlessly. Only after an underrun
+    // (nothing queued, or the queue fell behind the clock) start a little ahead of now.
+    const now = context.currentTime
+    const startTime = this.nextStartTime > now ? this.nextStartTime : now + scheduleAheadSeconds
     this.activeSources.add(source)
     source.onended = () => {
       source.disconnect()

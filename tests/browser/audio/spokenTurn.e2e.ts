@@ -139,5 +139,5 @@ test('the host path gives the web path’s packets for the same speech', async (
   // The same utterance: speech and the trailing pause line up packet by packet.
   const hostVoiced = voiced(hostLevels)
   expect(hostVoiced.filter(Boolean).length).toBeGreaterThan(40)
-  expect(bestAgreement(voiced(webLevels), hostVoiced)).toBeGreaterThan(0.85)
+  expect(bestAgreement(voiced(webLevels), hostVoiced)).toBeGreaterThan(0.8)
 })

@@ -313,20 +313,29 @@ async function simulatePlayback(seconds: number, jitter: number, seed: number) {
   const player = new ReplyPlayer(platform)
   await player.prepare()
   const packets = Math.round(seconds / 0.06)
-  void player.start()
+  const started = player.start()
   for (let k = 0; k < packets; k++) {
     const at = 0.005 + k * 0.06 + (uniform() * 2 - 1) * jitter * 0.06
     schedule(Math.max(0, at), () => player.enqueue(new Uint8Array([1])))
   }
-  // Runs the virtual clock: earliest task first, promise jobs settled between tasks.
+  // Runs the virtual clock: earliest task first; every promise job that a task starts
+  // settles (a real task boundary) before the clock moves on.
+  const channel = new MessageChannel()
+  const settle = () =>
+    new Promise<void>((resolve) => {
+      channel.port1.onmessage = () => resolve()
+      channel.port2.postMessage(null)
+    })
+  await settle()
   while (tasks.length > 0) {
     tasks.sort((a, b) => a.at - b.at || a.id - b.id)
     const task = tasks.shift()!
     now = Math.max(now, task.at)
     task.run()
-    await Promise.resolve()
-    await Promise.resolve()
+    await settle()
   }
+  channel.port1.close()
+  await started
   let gaps = 0
   let gapSeconds = 0
   for (let i = 1; i < starts.length; i++) {
