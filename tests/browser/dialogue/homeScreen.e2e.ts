@@ -1,0 +1,78 @@
+import { expect, test } from '@playwright/test'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import {
+  appBase,
+  bubbles,
+  heardSpeech,
+  hintLine,
+  hints,
+  homeKey,
+  openHomeDialogue,
+  r36Key,
+  readStored,
+  sampleConversation,
+  seedStorage,
+  startButton,
+  stopButton,
+  turnTimeout,
+  watchSockets,
+} from './dialoguePage'
+
+test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
+
+test('the host starts a recording while the dialogue runs: the practice tab comes forward and the dialogue stops', async ({
+  page,
+}) => {
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+
+  const started = await page.evaluate(async () => {
+    const bridge = (window as unknown as { QuendoJSBridge: { startRecording(): Promise<boolean> } })
+      .QuendoJSBridge
+    return bridge.startRecording()
+  })
+  expect(started).toBe(true)
+  await expect(page.getByRole('tab', { name: '口语陪练' })).toHaveAttribute('aria-selected', 'true')
+  await expect(page.getByText('实时双语对话中')).toBeVisible()
+  // The dialogue's link is closed; the practice panel opened its own.
+  await expect.poll(() => sockets.closed()).toBe(1)
+  expect(sockets.urls.map((url) => new URL(url).searchParams.get('app_id'))).toEqual([
+    'translator_chat',
+    'translator',
+  ])
+
+  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await expect(startButton(page)).toBeEnabled()
+  await expect(hintLine(page)).toHaveText(hints.idle)
+  // Showing the tab again does not restart the conversation.
+  expect(sockets.urls).toHaveLength(2)
+})
+
+test('R36 and the home dialogue keep separate histories', async ({ page }) => {
+  await seedStorage(page, { [homeKey]: JSON.stringify(sampleConversation) })
+  const sockets = watchSockets(page)
+  await page.goto(`${appBase}r36/`)
+  await expect(startButton(page)).toBeVisible()
+  await expect(bubbles(page)).toHaveCount(0)
+
+  await startButton(page).click()
+  const heard = bubbles(page, 'user').first()
+  await expect(heard).toHaveText(heardSpeech, turnTimeout)
+  const heardText = await heard.innerText()
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeVisible()
+  const address = new URL(sockets.urls[0]!)
+  expect(address.searchParams.get('app_id')).toBe('r36')
+
+  const r36 = (await readStored(page, r36Key))!
+  expect(r36.map((m) => m.text)).toContain(heardText)
+  expect(await readStored(page, homeKey)).toEqual(sampleConversation)
+
+  await openHomeDialogue(page)
+  await expect(bubbles(page)).toHaveText(sampleConversation.map((m) => m.text))
+  await page.goto(`${appBase}r36/`)
+  await expect(bubbles(page).filter({ hasText: heardText })).toHaveCount(1)
+  await expect(bubbles(page).filter({ hasText: sampleConversation[1]!.text })).toHaveCount(0)
+})
