@@ -4,8 +4,6 @@ import type { ClickVerdict, PressPoint } from './recordSelection'
 
 export interface RecordCardActions {
   pointerDown(recordId: string, point: PressPoint, button: number): void
-  pointerMove(point: PressPoint): void
-  pointerEnd(pointerId: number): void
   click(recordId: string, onCheckbox: boolean): ClickVerdict
   toggleSelected(recordId: string): void
   play(record: ChatRecord): void

@@ -8,6 +8,7 @@ import {
   recordsKey,
   seedStorage,
   setVoiceSwitches,
+  seriousViolations,
   settingsKey,
   pairName,
   watchSockets,
@@ -68,6 +69,9 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   // The reply grew fragment by fragment, each state extending the one before.
   const replies = states.map((text) => text.slice(text.indexOf('[auto')))
   expect(replies.filter((text) => text.startsWith('[auto')).length).toBeGreaterThan(3)
+
+  // While running: no serious accessibility violations.
+  expect(await seriousViolations(page)).toEqual([])
 
   // Realtime listening continues: the next utterance opens the next card.
   await expect.poll(() => cards(page).count(), turnTimeout).toBeGreaterThan(1)
