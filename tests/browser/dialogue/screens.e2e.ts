@@ -1,0 +1,93 @@
+import { expect, test, type Page } from '@playwright/test'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import {
+  appBase,
+  bubbles,
+  homeKey,
+  listeningHint,
+  hintLine,
+  openHomeDialogue,
+  r36Key,
+  sampleConversation,
+  screenshotSizes,
+  seedStorage,
+  seriousViolations,
+  startButton,
+  stopButton,
+  turnTimeout,
+  type StoredMessage,
+} from './dialoguePage'
+
+test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
+
+const panel = '.dialogue-panel'
+
+function storeMessages(page: Page, key: string, messages: StoredMessage[]): Promise<void> {
+  return page.evaluate(
+    ([name, value]) => localStorage.setItem(name!, value!),
+    [key, JSON.stringify(messages)],
+  )
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(() => document.fonts.ready)
+}
+
+test.describe('dialogue panel screens', () => {
+  test('screenshots: idle, with bubbles, talking, and R36', async ({ page }) => {
+    await seedStorage(page, { [r36Key]: JSON.stringify(sampleConversation.slice(0, 2)) })
+    for (const size of screenshotSizes) {
+      const suffix = `${size.width}x${size.height}`
+      await page.setViewportSize(size)
+      await openHomeDialogue(page)
+      await storeMessages(page, homeKey, [])
+      await openHomeDialogue(page)
+      await expect(bubbles(page)).toHaveCount(0)
+      await settle(page)
+      await page.screenshot({ path: `docs/screenshots/dialogue-idle-${suffix}.png` })
+
+      await storeMessages(page, homeKey, sampleConversation)
+      await openHomeDialogue(page)
+      await expect(bubbles(page)).toHaveCount(sampleConversation.length)
+      await settle(page)
+      await page.screenshot({ path: `docs/screenshots/dialogue-bubbles-${suffix}.png` })
+
+      await startButton(page).click()
+      await expect(stopButton(page)).toBeEnabled(turnTimeout)
+      await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+      await page.screenshot({
+        path: `docs/screenshots/dialogue-talking-${suffix}.png`,
+        animations: 'disabled',
+      })
+      await stopButton(page).click()
+
+      await page.goto(`${appBase}r36/`)
+      await expect(bubbles(page)).toHaveCount(2)
+      await settle(page)
+      await page.screenshot({ path: `docs/screenshots/r36-${suffix}.png` })
+    }
+  })
+
+  test('no serious or critical accessibility violations: idle, with bubbles, talking, R36', async ({
+    page,
+  }) => {
+    await openHomeDialogue(page)
+    expect(await seriousViolations(page, panel)).toEqual([])
+
+    await storeMessages(page, homeKey, sampleConversation)
+    await openHomeDialogue(page)
+    await expect(bubbles(page)).toHaveCount(sampleConversation.length)
+    expect(await seriousViolations(page, panel)).toEqual([])
+
+    await startButton(page).click()
+    await expect(stopButton(page)).toBeEnabled(turnTimeout)
+    await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+    expect(await seriousViolations(page, panel)).toEqual([])
+    await stopButton(page).click()
+
+    await page.goto(`${appBase}r36/`)
+    await expect(startButton(page)).toBeVisible()
+    expect(await seriousViolations(page)).toEqual([])
+  })
+})
