@@ -1,6 +1,7 @@
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServiceContext } from './context'
+import { registerDevHost } from './devhost/devHostRoutes'
 import { registerHttpApi } from './http/index'
 import { registerStaticFiles } from './staticFiles'
 import { TokenRegistry } from './tokens'
@@ -56,6 +57,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
   await registerHttpApi(app, context)
   if (options.staticDir) registerStaticFiles(app, options.staticDir)
+  registerDevHost(app)
 
   const voice = createVoiceService(context, options.voice)
   registerVoiceControlRoutes(app, voice)

@@ -1,6 +1,7 @@
 import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { wantsDevHost, withDevHostScript } from './devhost/devHostRoutes'
 
 const appBase = '/ui/quendo/'
 
@@ -62,7 +63,11 @@ export function registerStaticFiles(app: FastifyInstance, root: string): void {
       file = join(root, 'index.html')
       served = 'index.html'
     }
-    const body = await readFile(file)
+    let body: Buffer | string = await readFile(file)
+    // The development fake host (/dev/host/) asks for its inject script with dev_host=1.
+    if (served === 'index.html' && wantsDevHost(request.url)) {
+      body = withDevHostScript(body.toString('utf8'))
+    }
     const cache = served.startsWith(`assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache'
