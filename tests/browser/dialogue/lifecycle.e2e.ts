@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import { wavChunks } from '../audio/audioHarness'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
+  addressSwitches,
   bubbles,
   dispatchLifecycle,
   heardSpeech,
@@ -129,6 +130,57 @@ test.describe('going to the background and back', () => {
     expect(listenStarts(sockets)).toBe(1)
     await stopButton(page).click()
     expect(await conversationCalls(page)).toEqual([true, false])
+  })
+})
+
+test.describe('a link lost while the page is hidden', () => {
+  test('with setConversationActive the conversation stays on and reconnects by itself', async ({
+    page,
+  }) => {
+    await page.addInitScript(hostWithConversationFlag)
+    await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)
+    const sockets = watchSockets(page)
+    await openHomeDialogue(page)
+    await startButton(page).click()
+    await expect(stopButton(page)).toBeEnabled(turnTimeout)
+    await setPageHidden(page, true)
+
+    // The first reply is cut off; a new link follows without the page being shown.
+    await expect.poll(() => sockets.closed(), turnTimeout).toBe(1)
+    await expect.poll(() => sockets.urls.length, turnTimeout).toBe(2)
+    await expect.poll(() => listenStarts(sockets), turnTimeout).toBe(2)
+    const frames = sockets.binaryFrames()
+    await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(frames + 5)
+    await expect(stopButton(page)).toBeVisible()
+    // The host was never told the conversation ended.
+    expect(await conversationCalls(page)).toEqual([true])
+
+    await setPageHidden(page, false)
+    await stopButton(page).click()
+    expect(await conversationCalls(page)).toEqual([true, false])
+  })
+
+  test('without a host recorder the conversation resumes on a new link when the page shows again', async ({
+    page,
+  }) => {
+    await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)
+    const sockets = watchSockets(page)
+    await openHomeDialogue(page)
+    await startButton(page).click()
+    await expect(stopButton(page)).toBeEnabled(turnTimeout)
+    await setPageHidden(page, true)
+    await expect.poll(() => sockets.closed(), turnTimeout).toBe(1)
+    expect(sockets.urls).toHaveLength(1)
+
+    await setPageHidden(page, false)
+    await expect.poll(() => sockets.urls.length, turnTimeout).toBe(2)
+    await expect.poll(() => listenStarts(sockets), turnTimeout).toBe(2)
+    await expect(stopButton(page)).toBeEnabled(turnTimeout)
+    await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+    const frames = sockets.binaryFrames()
+    await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(frames + 5)
+    await stopButton(page).click()
+    await expect(startButton(page)).toBeVisible()
   })
 })
 
