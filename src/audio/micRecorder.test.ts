@@ -264,6 +264,16 @@ describe('loads and failures', () => {
     expect(fetchWorklet).toHaveBeenCalledTimes(2)
   })
 
+  test('a worklet fetch that never answers fails after 5000 ms and is tried again next time', async () => {
+    const { recorder, fetchWorklet } = setUp()
+    fetchWorklet.mockImplementationOnce(() => new Promise<Response>(() => {}))
+    const first = expect(recorder.prepare()).rejects.toThrow(workletLoadFailedMessage)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await first
+    await recorder.prepare()
+    expect(fetchWorklet).toHaveBeenCalledTimes(2)
+  })
+
   test('an encoder that never says "ready" fails the start and leaves no capture', async () => {
     const { recorder, workers, nodes } = setUp()
     await recorder.prepare()
@@ -287,6 +297,17 @@ describe('loads and failures', () => {
     const { recorder, getUserMedia } = setUp()
     getUserMedia.mockRejectedValueOnce(new DOMException(message, name))
     await expect(recorder.start(() => {})).rejects.toThrow(expected)
+  })
+
+  test('a failed start keeps what it warmed up and arms no idle release', async () => {
+    const { recorder, getUserMedia, contexts } = setUp()
+    getUserMedia.mockRejectedValueOnce(new DOMException('', 'NotReadableError'))
+    await expect(recorder.start(() => {})).rejects.toThrow('麦克风被其他应用占用，暂时无法录音。')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(contexts[0]!.state).toBe('running')
+    await recorder.start(() => {})
+    expect(contexts).toHaveLength(1)
+    expect(contexts[0]!.modules).toHaveLength(1)
   })
 
   test('the platform lacking audio contexts or worklets fails prime with its message', async () => {
