@@ -73,6 +73,7 @@ function describeTokenReply(text: string): string {
 const recorder = new HostMicRecorder({
   started: () => write('recorder startRecording()'),
   capturing: (rate) => write(`recorder: microphone open at ${rate} Hz, feeding 16 kHz mono PCM16`),
+  firstChunkAccepted: () => write('recorder: the app accepted the first PCM chunk'),
   failed: (message) => write(`recorder failed: ${message}`),
   stopped: (sent, refused) =>
     write(`recorder stopped: ${sent} chunks accepted, ${refused} refused`),

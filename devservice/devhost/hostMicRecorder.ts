@@ -10,6 +10,8 @@ export const micTapWorkletUrl = '/dev/host/micTapWorklet.js'
 export interface RecorderReport {
   started(): void
   capturing(contextRate: number): void
+  /** The app's receiver took its first chunk of this recording. */
+  firstChunkAccepted(): void
   failed(message: string): void
   stopped(sent: number, refused: number): void
 }
@@ -96,8 +98,11 @@ export class HostMicRecorder {
       if (generation !== this.generation) return
       const samples = resampler.push(event.data)
       if (samples.length === 0) return
-      if (sink.pcm(encodePcm16Base64(samples))) this.sent++
-      else this.refused++
+      if (!sink.pcm(encodePcm16Base64(samples))) {
+        this.refused++
+      } else if (++this.sent === 1) {
+        this.report.firstChunkAccepted()
+      }
     }
     this.report.capturing(capture.context.sampleRate)
     sink.recordingStateChanged(true)

@@ -1,0 +1,87 @@
+import { expect, test, type Frame, type Page } from '@playwright/test'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+
+// The development fake host at /dev/host/: the app in a phone frame with the host played around it.
+
+test.use({ launchOptions: fakeMicrophoneLaunch() })
+
+async function openDevHost(page: Page): Promise<Frame> {
+  await page.goto('/dev/host/')
+  await expect(page.frameLocator('#app-frame').getByRole('tab', { name: '口语陪练' })).toBeVisible()
+  const frame = page.frames().find((f) => f.url().includes('/ui/quendo/'))
+  if (!frame) throw new Error('app frame not found')
+  return frame
+}
+
+function hostLog(page: Page) {
+  return page.getByRole('log', { name: 'Host calls' })
+}
+
+test('the app loads in the frame with the fake host, which logs its calls and never the token', async ({
+  page,
+}) => {
+  const issuedTokens: string[] = []
+  page.on('response', async (response) => {
+    if (!response.url().endsWith('/api/translator/auth/token')) return
+    const reply = (await response.json()) as { data?: { access_token?: string } }
+    if (reply.data?.access_token) issuedTokens.push(reply.data.access_token)
+  })
+  const frame = await openDevHost(page)
+  expect(frame.url()).toContain('dev_host=1')
+  await expect(hostLog(page)).toContainText('page changed: home')
+  // The practice panel loads its language options through the token bridge and the relay.
+  await expect(hostLog(page)).toContainText('issued, token [redacted]')
+  await expect(hostLog(page)).toContainText(
+    /relay GET http:\/\/127\.0\.0\.1:\d+\/api\/translator\/language\/options → 200/,
+  )
+  expect(issuedTokens.length).toBeGreaterThan(0)
+  const text = (await hostLog(page).textContent()) ?? ''
+  for (const token of issuedTokens) expect(text).not.toContain(token)
+
+  await page.getByRole('button', { name: 'getCurrentPage()' }).click()
+  await expect(page.getByRole('status', { name: 'Bridge result' })).toHaveText(
+    'QuendoJSBridge.getCurrentPage() → "home"',
+  )
+
+  await page.getByLabel('Route').selectOption('vocabulary')
+  await expect(hostLog(page)).toContainText('page changed: vocabulary')
+})
+
+test('the lifecycle buttons dispatch the host event inside the app window', async ({ page }) => {
+  const frame = await openDevHost(page)
+  await frame.evaluate(() => {
+    const seen: unknown[] = []
+    ;(window as unknown as { lifecycleSeen: unknown[] }).lifecycleSeen = seen
+    window.addEventListener('quendo-app-lifecycle', (event) => {
+      seen.push((event as CustomEvent<{ state: string }>).detail.state)
+    })
+  })
+  await page.getByRole('button', { name: 'Send background' }).click()
+  await page.getByRole('button', { name: 'Send foreground' }).click()
+  await expect
+    .poll(() =>
+      frame.evaluate(() => (window as unknown as { lifecycleSeen: unknown[] }).lifecycleSeen),
+    )
+    .toEqual(['background', 'foreground'])
+  await expect(hostLog(page)).toContainText('quendo-app-lifecycle: foreground')
+})
+
+test('with the full host recorder, a bridge start records the desktop microphone for the app', async ({
+  page,
+}) => {
+  await page.goto('/dev/host/')
+  await page.getByLabel('Host recorder').selectOption('full')
+  await expect(hostLog(page)).toContainText('(host recorder: full)')
+  await expect(page.frameLocator('#app-frame').getByRole('tab', { name: '口语陪练' })).toBeVisible()
+
+  await page.getByRole('button', { name: 'startRecording()' }).click()
+  const result = page.getByRole('status', { name: 'Bridge result' })
+  await expect(result).toHaveText('QuendoJSBridge.startRecording() → true', { timeout: 20_000 })
+  await expect(hostLog(page)).toContainText('recorder startRecording()')
+  await expect(hostLog(page)).toContainText('microphone open at')
+  await expect(hostLog(page)).toContainText('the app accepted the first PCM chunk')
+
+  await page.getByRole('button', { name: 'stopRecording()' }).click()
+  await expect(result).toHaveText('QuendoJSBridge.stopRecording() → false')
+  await expect(hostLog(page)).toContainText(/recorder stopped: [1-9]\d* chunks accepted/)
+})
