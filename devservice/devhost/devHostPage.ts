@@ -29,6 +29,7 @@ function byId<T extends HTMLElement>(id: string, type: { new (): T; prototype: T
 const frame = byId('app-frame', HTMLIFrameElement)
 const routeSelect = byId('route', HTMLSelectElement)
 const deviceIdInput = byId('device-id', HTMLInputElement)
+const extraQueryInput = byId('extra-query', HTMLInputElement)
 const frameSizeSelect = byId('frame-size', HTMLSelectElement)
 const recorderSelect = byId('recorder-mode', HTMLSelectElement)
 const appUrlOutput = byId('app-url', HTMLOutputElement)
@@ -116,8 +117,11 @@ const services: DevHostServices = {
 }
 ;(window as unknown as Record<string, unknown>)[devHostGlobal] = services
 
+/** The app address a host would open, plus whatever the developer adds (env, ws_url, …). */
 function appUrl(): string {
-  const query = new URLSearchParams({ dev_host: '1', device_id: deviceId() })
+  const query = new URLSearchParams(extraQueryInput.value.trim())
+  query.set('dev_host', '1')
+  query.set('device_id', deviceId())
   return `${appBase}${routeSelect.value}?${query.toString()}`
 }
 
@@ -125,8 +129,8 @@ function loadApp(): void {
   // The app window that owned the recording goes away with the reload.
   recorder.stop()
   const url = appUrl()
-  appUrlOutput.value = url
-  write(`app loading ${url} (host recorder: ${recorderMode()})`)
+  appUrlOutput.value = redactUrl(new URL(url, location.href).href)
+  write(`app loading ${appUrlOutput.value} (host recorder: ${recorderMode()})`)
   frame.src = url
 }
 
@@ -173,7 +177,7 @@ async function callBridge(member: BridgeMember): Promise<void> {
 frame.addEventListener('load', () => {
   if (frame.src !== 'about:blank') write('app frame loaded')
 })
-for (const control of [routeSelect, deviceIdInput, recorderSelect]) {
+for (const control of [routeSelect, deviceIdInput, extraQueryInput, recorderSelect]) {
   control.addEventListener('change', loadApp)
 }
 frameSizeSelect.addEventListener('change', resizeFrame)

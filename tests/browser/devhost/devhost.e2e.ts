@@ -85,3 +85,26 @@ test('with the full host recorder, a bridge start records the desktop microphone
   await expect(result).toHaveText('QuendoJSBridge.stopRecording() → false')
   await expect(hostLog(page)).toContainText(/recorder stopped: [1-9]\d* chunks accepted/)
 })
+
+test('the AI dialogue tells the host its conversation state and forwards device commands', async ({
+  page,
+  request,
+}) => {
+  const deviceId = 'devhost-e2e-commands'
+  await request.post('/__control/voice-switches', {
+    data: { directives: 'command', device_id: deviceId, times: 1 },
+  })
+  await page.goto('/dev/host/')
+  await page.getByLabel('Host recorder').selectOption('keeps-capture')
+  await page.getByLabel('Device id').fill(deviceId)
+  await page.getByLabel('Device id').press('Enter')
+  await expect(hostLog(page)).toContainText(`device_id=${deviceId} (host recorder: keeps-capture)`)
+  const app = page.frameLocator('#app-frame')
+  await app.getByRole('tab', { name: 'AI对话' }).click()
+  await app.getByRole('button', { name: '开始自动对话' }).click()
+  await expect(hostLog(page)).toContainText('setConversationActive(true)')
+  // The fake microphone's sentence is heard and answered with a reply that carries a command.
+  await expect(hostLog(page)).toContainText(/device commands: \[\{"command":/, { timeout: 30_000 })
+  await app.getByRole('button', { name: '结束自动对话' }).click()
+  await expect(hostLog(page)).toContainText('setConversationActive(false)')
+})
