@@ -75,6 +75,7 @@ test.describe('scenario detail', () => {
     const scenario = await generateScenario(request, deviceId, ['apple', 'coffee'])
     await installHostRecorder(page, 'speech')
     await injectFault(request, {
+      device_id: deviceId,
       path: evaluatePath,
       body: JSON.stringify({
         code: 0,
@@ -137,7 +138,7 @@ test.describe('scenario detail', () => {
   }) => {
     const deviceId = freshDeviceId('detailfail')
     const scenario = await generateScenario(request, deviceId, ['apple'])
-    await injectFault(request, { path: detailPath, status: 500, body: '' })
+    await injectFault(request, { device_id: deviceId, path: detailPath, status: 500, body: '' })
     await openDetail(page, deviceId, scenario.scenario_id)
     await expect(page.getByText('请求失败 (500)')).toBeVisible()
     await screenshots(page, 'detail-load-error')
@@ -148,7 +149,11 @@ test.describe('scenario detail', () => {
   test('a JSON reply to the sentence audio shows in the status line', async ({ page, request }) => {
     const deviceId = freshDeviceId('audiojson')
     const scenario = await generateScenario(request, deviceId, ['apple'])
-    await injectFault(request, { path: audioPath, body: JSON.stringify({ code: 0, msg: '' }) })
+    await injectFault(request, {
+      device_id: deviceId,
+      path: audioPath,
+      body: JSON.stringify({ code: 0, msg: '' }),
+    })
     await openDetail(page, deviceId, scenario.scenario_id)
     await expect(status(page)).toHaveText('音频请求鉴权失败')
     await expect(page.getByRole('button', { name: '播放句子' })).toBeEnabled()
@@ -159,7 +164,7 @@ test.describe('scenario detail', () => {
     const deviceId = freshDeviceId('evalfail')
     const scenario = await generateScenario(request, deviceId, ['apple'])
     await installHostRecorder(page, 'speech')
-    await injectFault(request, { path: evaluatePath, status: 500, body: '' })
+    await injectFault(request, { device_id: deviceId, path: evaluatePath, status: 500, body: '' })
     await openDetail(page, deviceId, scenario.scenario_id)
     await expect(status(page)).toHaveText('评测请求失败 (500)', { timeout: 30_000 })
   })

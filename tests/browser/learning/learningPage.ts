@@ -108,13 +108,20 @@ export async function installHostRecorder(page: Page, variant: HostVariant): Pro
 }
 
 /**
- * The next `times` requests to `path` get this canned reply. The service keeps one
- * fault table for everybody, so tests inject right before the request that takes it
- * and never clear the table (another file's fault may still be waiting).
+ * The next `times` requests of this device to `path` get this canned reply. Faults are
+ * scoped to the test's own device id, so files running side by side never take each
+ * other's; tests inject right before the request that takes it.
  */
 export async function injectFault(
   request: APIRequestContext,
-  fault: { path: string; status?: number; body?: string; contentType?: string; times?: number },
+  fault: {
+    device_id: string
+    path: string
+    status?: number
+    body?: string
+    contentType?: string
+    times?: number
+  },
 ): Promise<void> {
   const response = await request.post('/__control/http-fault', { data: fault })
   expect(response.ok()).toBe(true)

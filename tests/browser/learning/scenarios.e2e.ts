@@ -112,7 +112,7 @@ test.describe('scenario list', () => {
     const deviceId = freshDeviceId('delfail')
     const one = await generateScenario(request, deviceId, ['apple', 'coffee'])
     await openList(page, deviceId)
-    await injectFault(request, { path: deletePath, status: 500, body: '' })
+    await injectFault(request, { device_id: deviceId, path: deletePath, status: 500, body: '' })
     await dragCard(page, one.scenario_id, -70)
     await page.getByRole('button', { name: `删除${one.title}` }).click()
     await expect(page.getByRole('status')).toHaveText('请求失败 (500)')
@@ -134,7 +134,7 @@ test.describe('scenario list', () => {
     test(`a list failing with ${label} offers a reload`, async ({ page, request }) => {
       const deviceId = freshDeviceId('listfail')
       const one = await generateScenario(request, deviceId, ['apple'])
-      await injectFault(request, { path: listPath, ...fault })
+      await injectFault(request, { device_id: deviceId, path: listPath, ...fault })
       await openList(page, deviceId)
       const reload = page.getByRole('button', { name: '重新加载' })
       await expect(reload).toBeVisible()
@@ -153,6 +153,7 @@ test.describe('scenario list', () => {
     const one = await generateScenario(request, deviceId, ['apple'])
     await openList(page, deviceId)
     await injectFault(request, {
+      device_id: deviceId,
       path: '/api/translator/scenario/favorite',
       body: JSON.stringify({ code: 1, msg: '' }),
     })

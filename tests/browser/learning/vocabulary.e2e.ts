@@ -178,8 +178,10 @@ test.describe('vocabulary book', () => {
 
   test('a failing word sound shows the service message', async ({ page, request }) => {
     await seedStorage(page, { quendo_vocabulary: storedBook(['apple']) })
-    await openBook(page, freshDeviceId('playfail'))
+    const deviceId = freshDeviceId('playfail')
+    await openBook(page, deviceId)
     await injectFault(request, {
+      device_id: deviceId,
       path: '/api/translator/audio/speak',
       body: JSON.stringify({ code: 0, msg: '', data: null }),
     })
@@ -257,8 +259,9 @@ test.describe('vocabulary book', () => {
     }) => {
       const value = storedBook(['apple', 'coffee'])
       await seedStorage(page, { quendo_vocabulary: value })
-      await openBook(page, freshDeviceId('genfail'))
-      await injectFault(request, { path: generatePath, ...fault })
+      const deviceId = freshDeviceId('genfail')
+      await openBook(page, deviceId)
+      await injectFault(request, { device_id: deviceId, path: generatePath, ...fault })
       await page.getByRole('button', { name: '智能生成场景' }).click()
       await expect(page.getByRole('status')).toHaveText(message)
       await expect(cards(page)).toHaveCount(2)
@@ -268,8 +271,10 @@ test.describe('vocabulary book', () => {
   }
 
   test('a non-JSON word reply shows the parse error in the dialog', async ({ page, request }) => {
-    await openBook(page, freshDeviceId('nonjson'))
+    const deviceId = freshDeviceId('nonjson')
+    await openBook(page, deviceId)
     await injectFault(request, {
+      device_id: deviceId,
       path: wordDetailPath,
       body: '<html>oops</html>',
       contentType: 'text/html',
