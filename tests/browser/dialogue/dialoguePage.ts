@@ -130,20 +130,21 @@ export function bubbles(page: Page, speaker?: StoredMessage['speaker']) {
 /** Sent frames of the page's voice sockets: text frames as text, binary ones counted. */
 export interface SocketLog {
   urls: string[]
-  texts: string[]
+  /** Text frames sent, with the index of the socket (in `urls`) that sent them. */
+  texts: Array<{ socket: number; text: string }>
   binaryFrames: () => number
   closed: () => number
 }
 
 export function watchSockets(page: Page): SocketLog {
   const urls: string[] = []
-  const texts: string[] = []
+  const texts: SocketLog['texts'] = []
   let binary = 0
   let closed = 0
   page.on('websocket', (socket: PageSocket) => {
-    urls.push(socket.url())
+    const index = urls.push(socket.url()) - 1
     socket.on('framesent', ({ payload }) => {
-      if (typeof payload === 'string') texts.push(payload)
+      if (typeof payload === 'string') texts.push({ socket: index, text: payload })
       else binary += 1
     })
     socket.on('close', () => (closed += 1))
@@ -151,11 +152,12 @@ export function watchSockets(page: Page): SocketLog {
   return { urls, texts, binaryFrames: () => binary, closed: () => closed }
 }
 
-/** Listen starts the page sent, as parsed messages. */
-export function listenStarts(log: SocketLog): number {
-  return log.texts.filter((text) => {
+/** Listen starts the page sent, on every socket or on the one at `socket`. */
+export function listenStarts(log: SocketLog, socket?: number): number {
+  return log.texts.filter((sent) => {
+    if (socket !== undefined && sent.socket !== socket) return false
     try {
-      const message = JSON.parse(text) as { type?: unknown; state?: unknown }
+      const message = JSON.parse(sent.text) as { type?: unknown; state?: unknown }
       return message.type === 'listen' && message.state === 'start'
     } catch {
       return false

@@ -1,11 +1,13 @@
 import { expect, test } from '@playwright/test'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
+  addressSwitches,
   appBase,
   bubbles,
   heardSpeech,
   hintLine,
   hints,
+  listeningHint,
   homeKey,
   openHomeDialogue,
   r36Key,
@@ -49,6 +51,37 @@ test('the host starts a recording while the dialogue runs: the practice tab come
   // Showing the tab again does not restart the conversation.
   expect(sockets.urls).toHaveLength(2)
 })
+
+for (const moment of ['running', 'connecting'] as const) {
+  test(`switching to the practice tab while the dialogue is ${moment} stops it; back, it is off with its messages, and a tap starts afresh`, async ({
+    page,
+  }) => {
+    await seedStorage(page, { [homeKey]: JSON.stringify(sampleConversation) })
+    // A late hello holds the first start in its connecting state.
+    if (moment === 'connecting')
+      await addressSwitches(page, { fault: 'delay_hello', ms: '4000' }, 1)
+    const sockets = watchSockets(page)
+    await openHomeDialogue(page)
+    await startButton(page).click()
+    if (moment === 'running') await expect(stopButton(page)).toBeEnabled(turnTimeout)
+    else await expect(hintLine(page)).toHaveText(hints.connecting)
+
+    await page.getByRole('tab', { name: '口语陪练' }).click()
+    await expect.poll(() => sockets.closed()).toBe(1)
+    await page.getByRole('tab', { name: 'AI对话' }).click()
+    await expect(startButton(page)).toBeEnabled()
+    await expect(bubbles(page).first()).toHaveText(sampleConversation[0]!.text)
+    // A start cut short by the switch reports why; a running conversation just ends.
+    await expect(hintLine(page)).toHaveText(moment === 'running' ? hints.idle : hints.failed)
+    expect(sockets.urls).toHaveLength(1)
+
+    await startButton(page).click()
+    await expect(stopButton(page)).toBeEnabled(turnTimeout)
+    await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+    expect(sockets.urls).toHaveLength(2)
+    await stopButton(page).click()
+  })
+}
 
 test('R36 and the home dialogue keep separate histories', async ({ page }) => {
   await seedStorage(page, { [homeKey]: JSON.stringify(sampleConversation) })

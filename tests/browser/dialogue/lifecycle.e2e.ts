@@ -148,7 +148,7 @@ test.describe('a link lost while the page is hidden', () => {
     // The first reply is cut off; a new link follows without the page being shown.
     await expect.poll(() => sockets.closed(), turnTimeout).toBe(1)
     await expect.poll(() => sockets.urls.length, turnTimeout).toBe(2)
-    await expect.poll(() => listenStarts(sockets), turnTimeout).toBe(2)
+    await expect.poll(() => listenStarts(sockets, 1), turnTimeout).toBe(1)
     const frames = sockets.binaryFrames()
     await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(frames + 5)
     await expect(stopButton(page)).toBeVisible()
@@ -174,7 +174,7 @@ test.describe('a link lost while the page is hidden', () => {
 
     await setPageHidden(page, false)
     await expect.poll(() => sockets.urls.length, turnTimeout).toBe(2)
-    await expect.poll(() => listenStarts(sockets), turnTimeout).toBe(2)
+    await expect.poll(() => listenStarts(sockets, 1), turnTimeout).toBe(1)
     await expect(stopButton(page)).toBeEnabled(turnTimeout)
     await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
     const frames = sockets.binaryFrames()
