@@ -26,6 +26,7 @@ import {
 
 const seconds = 60
 const repeats = 7
+const decodeRepeats = 31
 const captureArraySamples = 2048
 
 function ensureNativeLibraries(): void {
@@ -97,7 +98,7 @@ async function wasmDecodeSeconds(packets: Uint8Array[], simd: boolean): Promise<
     for (const frame of packets) handler.handle({ command: 'decode', frame })
   }
   run()
-  const best = fastest(repeats, run)
+  const best = fastest(decodeRepeats, run)
   if (samples === 0) throw new Error('the decoder produced no samples')
   return best
 }
@@ -138,7 +139,7 @@ export async function run(): Promise<BenchFigure[]> {
     'decode',
     join(dir, 'speech.packets'),
     join(dir, 'speech.out.f32'),
-    String(repeats),
+    String(decodeRepeats),
   ])
   const packets = readPackets(join(dir, 'speech.packets'))
 

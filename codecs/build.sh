@@ -49,8 +49,19 @@ mk_list() {
   printf 'include %s\nprint:\n\t@echo $(%s)\n' "$1" "$2" | make -s -C "$opus_dir" -f - print
 }
 
+# WebAssembly has native 64-bit integers, but libopus only assumes so for LP64 targets;
+# without this the SILK fixed-point multiplies are split into 32-bit halves.
+enable_fast_int64() {
+  local arch_h="$opus_dir/celt/arch.h"
+  if ! grep -q '__wasm__' "$arch_h"; then
+    sed -i 's/^#if defined(__x86_64__) || defined(__LP64__) || defined(_WIN64)$/& || defined(__wasm__)/' "$arch_h"
+  fi
+  grep -q '__wasm__' "$arch_h" || { echo "could not enable 64-bit multiplies in $arch_h" >&2; exit 1; }
+}
+
 ensure_tools
 ensure_sources
+enable_fast_int64
 cd "$here"
 mkdir -p "$work" "$dist" "$here/licenses"
 
@@ -63,61 +74,77 @@ common_sources="$(mk_list celt_sources.mk CELT_SOURCES) $(mk_list silk_sources.m
 float_sources="$(mk_list silk_sources.mk SILK_SOURCES_FLOAT) $(mk_list opus_sources.mk OPUS_SOURCES_FLOAT)"
 fixed_sources="$(mk_list silk_sources.mk SILK_SOURCES_FIXED)"
 
-# Flags chosen by bench/codec.bench.ts (see codecs/BUILD-INFO.txt for the measured choice).
+# Chosen with bench/codec.bench.ts (encode/decode time against native libopus + speexdsp,
+# SIMD build, Node 20). Measured: -O3 beats -O2 by ~2%; -flto made encoding ~6% slower;
+# -ffast-math gave nothing; libopus's SSE4.1 SILK kernels through emscripten's SSE headers gave
+# nothing; a fixed-point decoder decoded no faster; bulk memory + saturating conversions gave
+# ~4% on encoding; native 64-bit multiplies in SILK (enable_fast_int64) ~7% encoding, ~10% decoding.
+# CODEC_OPT_FLAGS, DECODER_ARITH=fixed and CODEC_VARIANTS="simd" are there for such trials.
 opt_flags="${CODEC_OPT_FLAGS:--O3}"
 repro_flags="-ffile-prefix-map=$src_root=. -ffile-prefix-map=$work=."
 opus_defines="-DOPUS_BUILD -DUSE_ALLOCA -DHAVE_LRINTF -DHAVE_LRINT -DNDEBUG"
-opus_includes="-I$opus_dir/include -I$opus_dir/celt -I$opus_dir/silk -I$opus_dir/silk/float -I$opus_dir/silk/fixed"
+opus_includes="-I$opus_dir -I$opus_dir/include -I$opus_dir/celt -I$opus_dir/silk -I$opus_dir/silk/float -I$opus_dir/silk/fixed"
 speex_flags="-DFLOATING_POINT -DOUTSIDE_SPEEX -DRANDOM_PREFIX=speex -DEXPORT= -I$speex_dir/include/speex"
 link_flags="--no-entry -sSTANDALONE_WASM=1 -sALLOW_MEMORY_GROWTH=1 -sINITIAL_MEMORY=1MB -sTOTAL_STACK=256KB -sFILESYSTEM=0 -sERROR_ON_UNDEFINED_SYMBOLS=1"
 
 encoder_exports='_opus_encoder_create,_opus_encode_float,_opus_encoder_destroy,_speex_resampler_init,_speex_resampler_process_float,_speex_resampler_destroy,_malloc,_free'
 decoder_exports='_opus_decoder_create,_opus_decode_float,_opus_decoder_destroy,_malloc,_free'
 
-# compile <out-dir> <flags...> -- <sources...>
+# compile <out-dir> <flags...> -- <sources...>   (in parallel; objects listed in <out-dir>/objects.txt)
+jobs="${CODEC_JOBS:-$(nproc)}"
 compile() {
   local out="$1"; shift
   local flags=()
   while [ "$1" != "--" ]; do flags+=("$1"); shift; done
   shift
   mkdir -p "$out"
-  local objects=()
+  : >"$out/objects.txt"
   for source in "$@"; do
     local object="$out/$(echo "$source" | tr '/' '_').o"
-    emcc $opt_flags $repro_flags "${flags[@]}" -c "$source" -o "$object"
-    objects+=("$object")
+    echo "$object" >>"$out/objects.txt"
+    while [ "$(jobs -rp | wc -l)" -ge "$jobs" ]; do wait -n; done
+    emcc $opt_flags $repro_flags "${flags[@]}" -c "$source" -o "$object" &
   done
-  printf '%s\n' "${objects[@]}" >"$out/objects.txt"
+  wait
+  for object in $(cat "$out/objects.txt"); do [ -s "$object" ] || { echo "failed: $object" >&2; exit 1; }; done
 }
 
-# Opus variants: float for the encoder; the decoder's arithmetic is chosen by DECODER_ARITH.
+# Two builds of each module. "plain" is MVP WebAssembly for engines without SIMD; "simd" adds
+# 128-bit SIMD (auto-vectorised libopus, speexdsp's SSE resampler through emscripten's SSE
+# headers), bulk memory (memcpy/memset as single instructions) and saturating float-to-int.
+# Every engine that runs SIMD also runs the other two, so the loader probes SIMD alone.
+simd_features="-msimd128 -mbulk-memory -mnontrapping-fptoint"
+speex_simd="-msse -DUSE_SSE"
 decoder_arith="${DECODER_ARITH:-float}"
+
+# build_variant <name> <target-feature flags> <extra speexdsp flags>
 build_variant() {
-  local name="$1" simd_flags="$2" opus_simd_flags="$3" speex_simd_flags="$4"
+  local name="$1" features="$2" speex_extra="$3"
   local dir="$work/$name"
   rm -rf "$dir"
-  (cd "$opus_dir" && compile "$dir/opus-float" $opus_defines $opus_includes $opus_simd_flags -- $common_sources $float_sources)
+  (cd "$opus_dir" && compile "$dir/opus-float" $opus_defines $opus_includes $features -- $common_sources $float_sources)
+  local decoder_objects="$dir/opus-float/objects.txt"
   if [ "$decoder_arith" = fixed ]; then
-    (cd "$opus_dir" && compile "$dir/opus-fixed" $opus_defines -DFIXED_POINT -DDISABLE_FLOAT_API_IGNORED $opus_includes $opus_simd_flags -- $common_sources $fixed_sources)
+    (cd "$opus_dir" && compile "$dir/opus-fixed" $opus_defines -DFIXED_POINT $opus_includes $features -- $common_sources $fixed_sources)
     decoder_objects="$dir/opus-fixed/objects.txt"
-  else
-    decoder_objects="$dir/opus-float/objects.txt"
   fi
-  (cd "$speex_dir/libspeexdsp" && compile "$dir/speex" $speex_flags $speex_simd_flags -- resample.c)
+  (cd "$speex_dir/libspeexdsp" && compile "$dir/speex" $speex_flags $features $speex_extra -- resample.c)
   local suffix=""
-  [ -n "$simd_flags" ] && suffix="-simd"
+  [ "$name" = simd ] && suffix="-simd"
   # shellcheck disable=SC2046
-  emcc $opt_flags $simd_flags $link_flags -sEXPORTED_FUNCTIONS="$encoder_exports" \
+  emcc $opt_flags $features $link_flags -sEXPORTED_FUNCTIONS="$encoder_exports" \
     $(cat "$dir/opus-float/objects.txt" "$dir/speex/objects.txt") -o "$dist/opus-encoder$suffix.wasm"
   # shellcheck disable=SC2046
-  emcc $opt_flags $simd_flags $link_flags -sEXPORTED_FUNCTIONS="$decoder_exports" \
+  emcc $opt_flags $features $link_flags -sEXPORTED_FUNCTIONS="$decoder_exports" \
     $(cat "$decoder_objects") -o "$dist/opus-decoder$suffix.wasm"
 }
 
-opus_simd="${OPUS_SIMD_FLAGS:--msimd128}"
-speex_simd="${SPEEX_SIMD_FLAGS:--msimd128 -msse -DUSE_SSE}"
-build_variant plain "" "" ""
-build_variant simd "-msimd128" "$opus_simd" "$speex_simd"
+for variant in ${CODEC_VARIANTS:-plain simd}; do
+  case "$variant" in
+    plain) build_variant plain "" "" ;;
+    simd) build_variant simd "$simd_features" "$speex_simd" ;;
+  esac
+done
 
 cp "$opus_dir/COPYING" "$here/licenses/opus-COPYING"
 cp "$speex_dir/COPYING" "$here/licenses/speexdsp-COPYING"
@@ -126,8 +153,9 @@ cp "$speex_dir/COPYING" "$here/licenses/speexdsp-COPYING"
   echo "Codec modules built by codecs/build.sh with $(emcc --version | head -1)"
   echo "libopus $opus_version (Debian source package opus $opus_deb)"
   echo "speexdsp $speex_version (Debian source package speexdsp $speex_deb)"
-  echo "optimisation: $opt_flags"
-  echo "simd variant: -msimd128; libopus: ${opus_simd:-none}; speexdsp resampler: ${speex_simd:-none}"
+  echo "optimisation: $opt_flags; libopus celt/arch.h: 64-bit multiplies enabled for __wasm__"
+  echo "plain variant: MVP WebAssembly"
+  echo "simd variant: $simd_features; speexdsp resampler also $speex_simd"
   echo "decoder arithmetic: $decoder_arith"
   echo "link: $link_flags"
   echo
