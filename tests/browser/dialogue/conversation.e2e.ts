@@ -11,6 +11,7 @@ import {
   openHomeDialogue,
   playbackStarts,
   readStored,
+  sentMessages,
   startButton,
   stopButton,
   turnTimeout,
@@ -35,7 +36,11 @@ test('a spoken turn on the home tab: connecting, the heard words, a growing repl
   await expect(hintLine(page)).toHaveText(hints.connecting)
   await expect(stopButton(page)).toBeDisabled()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
-  expect(new URL(sockets.urls[0]!).searchParams.get('app_id')).toBe('translator_chat')
+  const address = new URL(sockets.urls[0]!)
+  expect(address.searchParams.get('app_id')).toBe('translator_chat')
+  // No language pair: the service decides.
+  expect(address.searchParams.has('source_language')).toBe(false)
+  expect(address.searchParams.has('target')).toBe(false)
 
   const user = bubbles(page, 'user').first()
   await expect(user).toHaveText(heardSpeech, turnTimeout)
@@ -53,6 +58,17 @@ test('a spoken turn on the home tab: connecting, the heard words, a growing repl
     .toBeGreaterThan(1)
   expect(seen[1]!.startsWith(seen[0]!)).toBe(true)
   await expect.poll(() => playbackStarts(page), turnTimeout).toBeGreaterThan(5)
+  expect(sentMessages(sockets, 0, 'listen')[0]).toMatchObject({
+    state: 'start',
+    mode: 'realtime',
+    client_context: {
+      role_id: 'translator_chat',
+      role_version: '1',
+      page: 'agent/chat',
+      source_language: '',
+      target: '',
+    },
+  })
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
 
   await stopButton(page).click()

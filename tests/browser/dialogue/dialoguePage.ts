@@ -152,6 +152,24 @@ export function watchSockets(page: Page): SocketLog {
   return { urls, texts, binaryFrames: () => binary, closed: () => closed }
 }
 
+/** Text messages of one type the page sent on the socket at `socket`, parsed. */
+export function sentMessages(
+  log: SocketLog,
+  socket: number,
+  type: string,
+): Record<string, unknown>[] {
+  return log.texts
+    .filter((sent) => sent.socket === socket)
+    .flatMap((sent) => {
+      try {
+        const message = JSON.parse(sent.text) as Record<string, unknown>
+        return message.type === type ? [message] : []
+      } catch {
+        return []
+      }
+    })
+}
+
 /** Listen starts the page sent, on every socket or on the one at `socket`. */
 export function listenStarts(log: SocketLog, socket?: number): number {
   return log.texts.filter((sent) => {

@@ -14,6 +14,7 @@ import {
   readStored,
   sampleConversation,
   seedStorage,
+  sentMessages,
   startButton,
   stopButton,
   turnTimeout,
@@ -98,6 +99,22 @@ test('R36 and the home dialogue keep separate histories', async ({ page }) => {
   await expect(startButton(page)).toBeVisible()
   const address = new URL(sockets.urls[0]!)
   expect(address.searchParams.get('app_id')).toBe('r36')
+  // No role profile names r36: the fallback role (no id, version 1) goes to the service.
+  const fallbackRole = expect.objectContaining({
+    role_id: '',
+    role_version: '1',
+    page: 'agent/chat',
+    source_language: '',
+    target: '',
+  })
+  expect(sentMessages(sockets, 0, 'rc_event')).toEqual([
+    expect.objectContaining({ client_context: fallbackRole }),
+  ])
+  expect(sentMessages(sockets, 0, 'listen')[0]).toMatchObject({
+    state: 'start',
+    mode: 'realtime',
+    client_context: fallbackRole,
+  })
 
   const r36 = (await readStored(page, r36Key))!
   expect(r36.map((m) => m.text)).toContain(heardText)

@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import { bubbles, openHomeDialogue, startButton, stopButton, turnTimeout } from './dialoguePage'
+
+// The usual autoplay policy, as in a web view: audio may only start after a tap.
+const launch = fakeMicrophoneLaunch('speech-48k.wav')
+test.use({
+  launchOptions: {
+    ...launch,
+    args: launch.args.filter((arg) => !arg.startsWith('--autoplay-policy')),
+  },
+})
+
+test('the reply is heard: its buffers start on a running playback context', async ({ page }) => {
+  await page.addInitScript(() => {
+    const started = new Set<BaseAudioContext>()
+    ;(window as unknown as { __startedOn: Set<BaseAudioContext> }).__startedOn = started
+    const original = AudioBufferSourceNode.prototype.start
+    AudioBufferSourceNode.prototype.start = function (
+      this: AudioBufferSourceNode,
+      ...args: number[]
+    ) {
+      started.add(this.context)
+      return original.apply(this, args)
+    }
+  })
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(bubbles(page, 'assistant').last()).not.toHaveText('', turnTimeout)
+  const contexts = () =>
+    page.evaluate(() =>
+      [...(window as unknown as { __startedOn: Set<BaseAudioContext> }).__startedOn].map(
+        (context) => ({ state: context.state, time: context.currentTime }),
+      ),
+    )
+  await expect.poll(async () => (await contexts()).length, turnTimeout).toBe(1)
+  await expect.poll(async () => (await contexts())[0]!.state, turnTimeout).toBe('running')
+  const first = (await contexts())[0]!.time
+  await expect.poll(async () => (await contexts())[0]!.time).toBeGreaterThan(first)
+  await stopButton(page).click()
+})
