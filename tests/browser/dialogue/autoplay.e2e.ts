@@ -18,7 +18,7 @@ test('the reply is heard: its buffers start on a running playback context', asyn
     const original = AudioBufferSourceNode.prototype.start
     AudioBufferSourceNode.prototype.start = function (
       this: AudioBufferSourceNode,
-      ...args: number[]
+      ...args: Parameters<AudioBufferSourceNode['start']>
     ) {
       started.add(this.context)
       return original.apply(this, args)
