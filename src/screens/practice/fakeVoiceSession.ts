@@ -1,16 +1,16 @@
 // A scripted stand-in for the voice session, with the same public surface, for
 // the panel's unit tests: it records calls, moves phases the way the real one
 // does, and lets a test emit any session event.
-import {
-  EventHub,
-  type ListenMode,
-  type SessionPhase,
-  type VoiceSessionController,
-  type VoiceSessionEventHandler,
-  type VoiceSessionEventName,
-  type VoiceSessionEvents,
-  type VoiceSessionOptions,
-} from '@/voice'
+import { EventHub } from '@/voice/eventHub'
+import type {
+  ListenMode,
+  SessionPhase,
+  VoiceSessionController,
+  VoiceSessionEventHandler,
+  VoiceSessionEventName,
+  VoiceSessionEvents,
+  VoiceSessionOptions,
+} from '@/voice/sessionTypes'
 
 export type FakeSessionCall =
   | { op: 'prepareAudio' }
