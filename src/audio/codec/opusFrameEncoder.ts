@@ -10,6 +10,9 @@ export const maxOpusPacketBytes = 4000
 
 export const encoderCreateFailedMessage = 'Opus 编码器初始化失败'
 
+/** Frame durations libopus encodes, in ms; any other would fail on every frame. */
+const opusFrameDurationsMs = [2.5, 5, 10, 20, 40, 60, 80, 100, 120]
+
 const encoderCalls = [
   'opus_encoder_create',
   'opus_encode_float',
@@ -86,6 +89,7 @@ export class OpusFrameEncoder {
       ? Math.round((inputSampleRate * frameMs) / 1000)
       : this.codecFrameSamples
     if (
+      !opusFrameDurationsMs.includes(frameMs) ||
       !Number.isInteger(channels) ||
       channels < 1 ||
       this.codecFrameSamples < 1 ||
