@@ -52,9 +52,9 @@ function fastest(runs: number, body: () => void): number {
   return best
 }
 
-async function wasmEncodeSeconds(pcm: Float32Array, simd: boolean): Promise<number> {
+async function wasmEncodeSeconds(pcm: Float32Array<ArrayBuffer>, simd: boolean): Promise<number> {
   const module = await loadNodeOpusEncoderModule({ simd })
-  const arrays: Float32Array[] = []
+  const arrays: Float32Array<ArrayBuffer>[] = []
   for (let at = 0; at < pcm.length; at += captureArraySamples) {
     arrays.push(pcm.subarray(at, at + captureArraySamples))
   }
@@ -83,7 +83,10 @@ async function wasmEncodeSeconds(pcm: Float32Array, simd: boolean): Promise<numb
   return best
 }
 
-async function wasmDecodeSeconds(packets: Uint8Array[], simd: boolean): Promise<number> {
+async function wasmDecodeSeconds(
+  packets: Uint8Array<ArrayBuffer>[],
+  simd: boolean,
+): Promise<number> {
   const module = await loadNodeOpusDecoderModule({ simd })
   let samples = 0
   const handler = new DecoderWorkerHandler(
