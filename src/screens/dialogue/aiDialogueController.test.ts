@@ -334,6 +334,22 @@ describe('the button', () => {
     expect(s.hostActive).toEqual([true, false])
   })
 
+  test('a listen that fails after the hello drops the link, so the next tap connects again', async () => {
+    const s = setup({ keepAliveHost: true })
+    vi.spyOn(s.session, 'startListening').mockRejectedValueOnce(new Error('没有麦克风权限'))
+    await startConversation(s)
+    expect(s.state).toMatchObject({
+      autoConversation: false,
+      linkState: 'disconnected',
+      errorText: '没有麦克风权限',
+    })
+    expect(s.hostActive).toEqual([true, false])
+
+    await startConversation(s)
+    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    expect(s.state).toMatchObject({ autoConversation: true, linkState: 'ready', errorText: '' })
+  })
+
   test('stop while waiting for the hello rejects the start with the stop text', async () => {
     const s = setup()
     const started = s.controller.toggle()

@@ -251,6 +251,9 @@ export class AiDialogueController {
     } catch (failure) {
       this.state.autoConversation = false
       await this.deps.session.disconnect().catch(() => {})
+      // A listen that failed after the hello leaves a link that disconnect has closed
+      // without a close event; still "ready", the next tap would skip connecting.
+      this.state.linkState = 'disconnected'
       this.deps.setConversationActive?.(false)
       this.reportError(failure)
     }

@@ -1,0 +1,61 @@
+import { expect, test } from '@playwright/test'
+import { findChromium, quietChromiumArgs } from '../chromium'
+import { fixturePath } from '../fakeMicrophone'
+import {
+  hintLine,
+  hints,
+  openHomeDialogue,
+  startButton,
+  stopButton,
+  turnTimeout,
+  watchSockets,
+} from './dialoguePage'
+
+// A microphone exists, but nobody grants the page its use.
+test.use({
+  launchOptions: {
+    executablePath: findChromium(),
+    args: [
+      ...quietChromiumArgs,
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-audio-capture=${fixturePath('speech-48k.wav')}`,
+    ],
+  },
+})
+
+test('a refused microphone ends the start: the error is reported, the link closed and the host told', async ({
+  page,
+  context,
+}) => {
+  await context.clearPermissions()
+  await page.addInitScript(() => {
+    const calls: boolean[] = []
+    Object.assign(window, {
+      __conversationCalls: calls,
+      quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
+    })
+  })
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+
+  await expect(hintLine(page)).toHaveText(hints.failed, turnTimeout)
+  await expect(startButton(page)).toBeEnabled()
+  expect(logs).toContain('AI 对话错误 麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')
+  await expect.poll(() => sockets.closed()).toBe(sockets.urls.length)
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
+    ),
+  ).toEqual([true, false])
+
+  // Granted now, the next tap connects afresh and clears the error.
+  await context.grantPermissions(['microphone'])
+  await startButton(page).click()
+  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  await expect(hintLine(page)).not.toHaveText(hints.failed)
+  expect(sockets.urls).toHaveLength(2)
+  await stopButton(page).click()
+})
