@@ -167,6 +167,20 @@ describe('startRecording', () => {
     expect(result).toMatchObject({ ok: false, error: { message } })
   })
 
+  test('two quick calls from another screen both start the one panel', async () => {
+    const hooks = new FakeHooks()
+    register(registerPracticePageOpener, async () => {})
+    register(registerRecordingHooks, hooks)
+    const bridge = createRecordingBridge(router)
+    const [first, second] = await Promise.all([
+      settle(bridge.startRecording()),
+      settle(bridge.startRecording()),
+    ])
+    expect(first).toEqual({ ok: true, value: true })
+    expect(second).toEqual({ ok: true, value: true })
+    expect(router.currentRoute.value.name).toBe('home')
+  })
+
   test('a blocked navigation home fails the call', async () => {
     router.beforeEach((to) => to.name !== 'home')
     register(registerPracticePageOpener, async () => {})

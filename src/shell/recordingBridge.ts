@@ -2,7 +2,7 @@
 // screen and the practice panel register themselves here while they exist; a host
 // call that arrives before they do waits a short while for them to appear.
 import { nextTick } from 'vue'
-import { isNavigationFailure, type Router } from 'vue-router'
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router'
 import { hostNames, installGlobal, mergeIntoGlobalObject } from './hostBridge'
 
 export interface RecordingHooks {
@@ -79,7 +79,29 @@ async function navigateHome(router: Router): Promise<void> {
   }
   // vue-router answers most failed navigations with a value rather than a rejection.
   if (failure === undefined || isRedundantNavigation(failure)) return
+  // Two quick host calls from another screen: the second push home cancels the first.
+  // The first call has lost nothing as long as the navigation that won ends at home.
+  if (isNavigationFailure(failure, NavigationFailureType.cancelled)) {
+    await settledNavigation(router)
+    if (router.currentRoute.value.name === 'home') return
+  }
   if (isNavigationFailure(failure) || failure instanceof Error) throw failure
+}
+
+const supersedingNavigationWaitMs = 2000
+
+/** Waits for the navigation under way to end (or a bounded while when none is). */
+function settledNavigation(router: Router): Promise<void> {
+  if (router.currentRoute.value.name === 'home') return Promise.resolve()
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer)
+      stop()
+      resolve()
+    }
+    const stop = router.afterEach(done)
+    const timer = setTimeout(done, supersedingNavigationWaitMs)
+  })
 }
 
 export interface RecordingBridge {
