@@ -44,7 +44,10 @@ export class PcmFrameCollector {
     let offset = 0
     while (offset < input.length) {
       const size = Math.min(this.frameSize - this.frameIndex, input.length - offset)
-      this.frameBuffer.set(input.subarray(offset, offset + size), this.frameIndex)
+      // A whole quantum goes in without a view object; only one that straddles a frame
+      // boundary is cut, so the usual render call allocates nothing.
+      if (size === input.length) this.frameBuffer.set(input, this.frameIndex)
+      else this.frameBuffer.set(input.subarray(offset, offset + size), this.frameIndex)
       this.frameIndex += size
       offset += size
       if (this.frameIndex === this.frameSize) {

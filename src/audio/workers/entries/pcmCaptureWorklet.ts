@@ -23,7 +23,7 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
 
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const output = outputs[0]
-    if (output) for (const channel of output) channel.fill(0)
+    if (output) for (let c = 0; c < output.length; c++) output[c]?.fill(0)
     this.collector.push(inputs[0]?.[0])
     return true
   }
