@@ -21,6 +21,13 @@ async function fetchModuleBytes(kind: CodecModuleKind, failedMessage: string) {
   return response.arrayBuffer()
 }
 
+/** Rethrows outside any promise, so that the page sees it as the worker's error event. */
+function surface(error: unknown, fallbackMessage: string): void {
+  setTimeout(() => {
+    throw error instanceof Error ? error : new Error(fallbackMessage)
+  })
+}
+
 export function runCodecWorker<Module, Command>(parts: CodecWorkerParts<Module, Command>): void {
   const early: unknown[] = []
   let handle: ((command: Command) => void) | null = null
@@ -37,13 +44,14 @@ export function runCodecWorker<Module, Command>(parts: CodecWorkerParts<Module, 
     .then(
       (module) => {
         handle = parts.start(module)
-        for (const data of early.splice(0)) dispatch(data)
+        for (const data of early.splice(0)) {
+          try {
+            dispatch(data)
+          } catch (error) {
+            surface(error, parts.loadFailedMessage)
+          }
+        }
       },
-      (error: unknown) => {
-        // Rethrown outside the promise so that it reaches the page as the worker's error event.
-        setTimeout(() => {
-          throw error instanceof Error ? error : new Error(parts.loadFailedMessage)
-        })
-      },
+      (error: unknown) => surface(error, parts.loadFailedMessage),
     )
 }
