@@ -372,6 +372,33 @@ describe('the button', () => {
   })
 })
 
+describe('session errors', () => {
+  test.each([
+    { hidden: false, disconnects: true },
+    { hidden: true, disconnects: false },
+  ])(
+    'an error on an open link ends the conversation and releases the session unless the host keeps it (hidden: $hidden)',
+    async ({ hidden, disconnects }) => {
+      const s = setup({ keepAliveHost: true })
+      await startConversation(s)
+      s.setHidden(hidden)
+      s.session.emit('error', { message: '文本消息解析失败', error: new Error('x') })
+      expect(s.state.autoConversation).toBe(!disconnects)
+      expect(s.state.errorText).toBe('文本消息解析失败')
+      expect(s.session.calls.includes('disconnect')).toBe(disconnects)
+      expect(s.hostActive).toEqual(disconnects ? [true, false] : [true])
+    },
+  )
+
+  test('a close does not disconnect again: the link is already gone', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.emit('closed', { reason: '1006' })
+    expect(s.state.autoConversation).toBe(false)
+    expect(s.session.calls).not.toContain('disconnect')
+  })
+})
+
 describe('background and foreground', () => {
   test('with the host keeping capture: hiding keeps listening, a loss while hidden reconnects after 800 ms', async () => {
     const s = setup({ keepAliveHost: true })

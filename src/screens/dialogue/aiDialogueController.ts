@@ -419,6 +419,9 @@ export class AiDialogueController {
       session.on('error', ({ message }) => {
         this.state.errorText = message
         this.connectionLost(message)
+        // An error need not close the link: without this the microphone would go on
+        // streaming to the service while the panel says the conversation is over.
+        if (!this.state.autoConversation) this.deps.session.disconnect().catch(() => {})
         this.deps.log(logLines.error, message)
       }),
       session.on('closed', ({ reason }) => {
