@@ -466,4 +466,19 @@ describe('background and foreground', () => {
       'startListening:realtime',
     ])
   })
+
+  test('sent to the background while connecting, the start does not listen; the foreground does', async () => {
+    const s = setup()
+    const started = s.controller.toggle()
+    await flush()
+    s.controller.hostLifecycle('background')
+    await s.session.open()
+    await started
+    expect(s.session.calls.slice(1)).toEqual(['connect', 'pauseCapture'])
+    expect(s.state.autoConversation).toBe(true)
+
+    s.controller.hostLifecycle('foreground')
+    await flush()
+    expect(s.session.calls.slice(1)).toEqual(['connect', 'pauseCapture', 'startListening:realtime'])
+  })
 })

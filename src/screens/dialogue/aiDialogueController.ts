@@ -247,6 +247,8 @@ export class AiDialogueController {
         await this.stop()
         return
       }
+      // Sent to the background while connecting: capture waits, and coming back listens.
+      if (this.inBackground) return
       await this.deps.session.startListening('realtime')
     } catch (failure) {
       this.state.autoConversation = false

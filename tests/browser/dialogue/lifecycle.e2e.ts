@@ -7,6 +7,7 @@ import {
   dispatchLifecycle,
   heardSpeech,
   hintLine,
+  hints,
   listeningHint,
   listenStarts,
   openHomeDialogue,
@@ -131,6 +132,28 @@ test.describe('going to the background and back', () => {
     await stopButton(page).click()
     expect(await conversationCalls(page)).toEqual([true, false])
   })
+})
+
+test('going to the background while connecting: no capture until the foreground', async ({
+  page,
+}) => {
+  await addressSwitches(page, { fault: 'delay_hello', ms: '1500' }, 1)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(hintLine(page)).toHaveText(hints.connecting)
+  await dispatchLifecycle(page, 'background')
+  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  await page.waitForTimeout(300)
+  expect(await uplinkOverASecond(page, sockets)).toBe(0)
+  expect(listenStarts(sockets)).toBe(0)
+
+  await dispatchLifecycle(page, 'foreground')
+  await expect.poll(() => listenStarts(sockets)).toBe(1)
+  await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(5)
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  expect(sockets.urls).toHaveLength(1)
+  await stopButton(page).click()
 })
 
 test.describe('a link lost while the page is hidden', () => {
