@@ -84,6 +84,40 @@ for (const moment of ['running', 'connecting'] as const) {
   })
 }
 
+for (const screen of ['home', 'r36'] as const) {
+  test(`leaving the ${screen} screen mid-conversation closes the link and tells the host`, async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const calls: boolean[] = []
+      Object.assign(window, {
+        __conversationCalls: calls,
+        quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
+      })
+    })
+    const sockets = watchSockets(page)
+    if (screen === 'home') await openHomeDialogue(page)
+    else await page.goto(`${appBase}r36/`)
+    await startButton(page).click()
+    await expect(stopButton(page)).toBeEnabled(turnTimeout)
+
+    // The host moves the page to another route, as its back navigation would.
+    await page.evaluate((base) => {
+      history.pushState({}, '', `${base}settings`)
+      window.dispatchEvent(new PopStateEvent('popstate'))
+    }, appBase)
+    await expect(page.getByRole('heading', { name: '设置' })).toBeVisible()
+    await expect.poll(() => sockets.closed()).toBe(1)
+    const [first, ...after] = await page.evaluate(
+      () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
+    )
+    expect(first).toBe(true)
+    // The home tab's panel is hidden and then destroyed; each stop says so again.
+    expect(after.length).toBeGreaterThan(0)
+    expect(after.every((active) => !active)).toBe(true)
+  })
+}
+
 test('R36 and the home dialogue keep separate histories', async ({ page }) => {
   await seedStorage(page, { [homeKey]: JSON.stringify(sampleConversation) })
   const sockets = watchSockets(page)
