@@ -5,6 +5,8 @@
 //   message handlers over a 60 s realtime conversation, per uplink and downlink packet.
 // - main_thread_script_ms_per_packet: all main-thread script time of that conversation
 //   (Chromium's own count), per packet: a cross-check that includes the session's work.
+// - main_thread_script_ms_per_packet_bare: the same count over a 30 s conversation on the
+//   page without instrumentation (`?bare`).
 // - capture_to_send_ms_p50/p99: from the worklet frame that completes a packet reaching
 //   the main thread to that packet's WebSocket send.
 // - first_packet_to_start_ms: from a reply's first binary frame arriving to the moment its
@@ -28,6 +30,7 @@ import type { BenchFigure } from './figures'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const conversationMs = 60_000
+const bareConversationMs = 30_000
 const playbackSeconds = 600
 const arrivalJitter = 0.3
 
@@ -175,6 +178,23 @@ export async function run(): Promise<BenchFigure[]> {
     const scriptAfter = await scriptSeconds()
     const heapAfter = await heapMb()
 
+    // The same conversation on a page without the instrumentation: Chromium's count of
+    // main-thread script time is then the pipeline's (and the session's) own.
+    const bare = await browser.newPage()
+    await bare.goto(`${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html?bare`)
+    await bare.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+    const bareCdp = await bare.context().newCDPSession(bare)
+    await bareCdp.send('Performance.enable')
+    const bareScriptSeconds = async () => {
+      const { metrics } = await bareCdp.send('Performance.getMetrics')
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN
+    }
+    await converse(bare, 20_000, 'tts_stop')
+    const bareBefore = await bareScriptSeconds()
+    const bareFigures = await converse(bare, bareConversationMs, 'closed')
+    const bareAfter = await bareScriptSeconds()
+    await bare.close()
+
     const playback: { gaps: number; chunks: number; packets: number } = await page.evaluate(
       ({ seconds, jitter }) =>
         (
@@ -209,6 +229,12 @@ export async function run(): Promise<BenchFigure[]> {
         name: 'main_thread_script_ms_per_packet',
         value: ((scriptAfter - scriptBefore) * 1000) / Math.max(1, figures.packets),
         unit: 'ms',
+      },
+      {
+        name: 'main_thread_script_ms_per_packet_bare',
+        value: ((bareAfter - bareBefore) * 1000) / Math.max(1, bareFigures.packets),
+        unit: 'ms',
+        goal: '≤ 0.1 ms',
       },
       { name: 'playback_gaps', value: playback.gaps, goal: '0' },
       { name: 'playback_chunks_scheduled', value: playback.chunks },

@@ -42,106 +42,124 @@ function replyName(data: unknown): string {
   return String(record.message ?? record.type ?? '')
 }
 
-// Handlers of workers and worklet ports are timed, and every reply is traced.
-const wrapped = new WeakMap<object, EventListener>()
+// With `?bare` in the address nothing is patched but two packet counters, so the bench
+// can tell the pipeline's own main-thread time from that of the instrumentation.
+const bare = new URLSearchParams(location.search).has('bare')
 const originalAdd = EventTarget.prototype.addEventListener
-const originalRemove = EventTarget.prototype.removeEventListener
-function isAudioBorder(target: EventTarget): boolean {
-  return target instanceof Worker || target instanceof MessagePort
-}
-EventTarget.prototype.addEventListener = function (
-  this: EventTarget,
-  type: string,
-  listener: EventListenerOrEventListenerObject | null,
-  options?: boolean | AddEventListenerOptions,
-) {
-  if (type === 'message' && typeof listener === 'function' && isAudioBorder(this)) {
-    let timedListener = wrapped.get(listener)
-    if (!timedListener) {
-      timedListener = timed(listener)
-      wrapped.set(listener, timedListener)
-    }
-    return originalAdd.call(this, type, timedListener, options)
-  }
-  return originalAdd.call(this, type, listener, options)
-}
-EventTarget.prototype.removeEventListener = function (
-  this: EventTarget,
-  type: string,
-  listener: EventListenerOrEventListenerObject | null,
-  options?: boolean | EventListenerOptions,
-) {
-  const actual = (listener && wrapped.get(listener)) || listener
-  return originalRemove.call(this, type, actual, options)
-}
-
 const NativeWorker = window.Worker
-window.Worker = class TracedWorker extends NativeWorker {
-  constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options)
-    originalAdd.call(this, 'message', ((event: MessageEvent) => {
-      trace.push({ kind: 'worker-reply', at: performance.now(), reply: replyName(event.data) })
-    }) as EventListener)
-  }
-  override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
-    const command = (message as { command?: unknown } | null)?.command
-    trace.push({ kind: 'worker-post', at: performance.now(), command: String(command ?? '') })
-    super.postMessage(message, transfer as Transferable[])
-  }
-} as typeof Worker
+const packetCount = { uplink: 0, downlink: 0 }
+const originalSendAudio = VoiceRuntime.prototype.sendAudio
+VoiceRuntime.prototype.sendAudio = function (this: VoiceRuntime, packet: Uint8Array) {
+  packetCount.uplink += 1
+  originalSendAudio.call(this, packet)
+}
+const originalEnqueue = ReplyPlayer.prototype.enqueue
+ReplyPlayer.prototype.enqueue = function (this: ReplyPlayer, frame: Uint8Array) {
+  packetCount.downlink += 1
+  originalEnqueue.call(this, frame)
+}
 
-const originalSend = WebSocket.prototype.send
-WebSocket.prototype.send = function (this: WebSocket, data) {
-  const binary = typeof data !== 'string'
-  const bytes = typeof data === 'string' ? data.length : (data as ArrayBufferView).byteLength
-  trace.push({ kind: 'ws-send', at: performance.now(), bytes: bytes ?? 0, binary })
-  return originalSend.call(this, data)
-}
-const originalClose = WebSocket.prototype.close
-WebSocket.prototype.close = function (this: WebSocket, code?: number, reason?: string) {
-  trace.push({ kind: 'ws-close', at: performance.now() })
-  return originalClose.call(this, code, reason)
-}
-const onmessageDescriptor = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!
-Object.defineProperty(WebSocket.prototype, 'onmessage', {
-  ...onmessageDescriptor,
-  set(this: WebSocket, listener: ((event: MessageEvent) => void) | null) {
-    const traced = listener
-      ? (event: MessageEvent) => {
-          trace.push({
-            kind: 'ws-message',
-            at: performance.now(),
-            binary: typeof event.data !== 'string',
-          })
-          listener(event)
-        }
-      : null
-    onmessageDescriptor.set!.call(this, traced ? timed(traced) : null)
-  },
-})
-const originalStart = AudioBufferSourceNode.prototype.start
-AudioBufferSourceNode.prototype.start = function (
-  this: AudioBufferSourceNode,
-  when?: number,
-  ...rest: number[]
-) {
-  trace.push({
-    kind: 'source-start',
-    at: performance.now(),
-    when: when ?? 0,
-    contextTime: this.context.currentTime,
-    duration: this.buffer?.duration ?? 0,
+function instrument(): void {
+  // Handlers of workers and worklet ports are timed, and every reply is traced.
+  const wrapped = new WeakMap<object, EventListener>()
+  const originalRemove = EventTarget.prototype.removeEventListener
+  function isAudioBorder(target: EventTarget): boolean {
+    return target instanceof Worker || target instanceof MessagePort
+  }
+  EventTarget.prototype.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | AddEventListenerOptions,
+  ) {
+    if (type === 'message' && typeof listener === 'function' && isAudioBorder(this)) {
+      let timedListener = wrapped.get(listener)
+      if (!timedListener) {
+        timedListener = timed(listener)
+        wrapped.set(listener, timedListener)
+      }
+      return originalAdd.call(this, type, timedListener, options)
+    }
+    return originalAdd.call(this, type, listener, options)
+  }
+  EventTarget.prototype.removeEventListener = function (
+    this: EventTarget,
+    type: string,
+    listener: EventListenerOrEventListenerObject | null,
+    options?: boolean | EventListenerOptions,
+  ) {
+    const actual = (listener && wrapped.get(listener)) || listener
+    return originalRemove.call(this, type, actual, options)
+  }
+
+  window.Worker = class TracedWorker extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options)
+      originalAdd.call(this, 'message', ((event: MessageEvent) => {
+        trace.push({ kind: 'worker-reply', at: performance.now(), reply: replyName(event.data) })
+      }) as EventListener)
+    }
+    override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+      const command = (message as { command?: unknown } | null)?.command
+      trace.push({ kind: 'worker-post', at: performance.now(), command: String(command ?? '') })
+      super.postMessage(message, transfer as Transferable[])
+    }
+  } as typeof Worker
+
+  const originalSend = WebSocket.prototype.send
+  WebSocket.prototype.send = function (this: WebSocket, data) {
+    const binary = typeof data !== 'string'
+    const bytes = typeof data === 'string' ? data.length : (data as ArrayBufferView).byteLength
+    trace.push({ kind: 'ws-send', at: performance.now(), bytes: bytes ?? 0, binary })
+    return originalSend.call(this, data)
+  }
+  const originalClose = WebSocket.prototype.close
+  WebSocket.prototype.close = function (this: WebSocket, code?: number, reason?: string) {
+    trace.push({ kind: 'ws-close', at: performance.now() })
+    return originalClose.call(this, code, reason)
+  }
+  const onmessageDescriptor = Object.getOwnPropertyDescriptor(WebSocket.prototype, 'onmessage')!
+  Object.defineProperty(WebSocket.prototype, 'onmessage', {
+    ...onmessageDescriptor,
+    set(this: WebSocket, listener: ((event: MessageEvent) => void) | null) {
+      const traced = listener
+        ? (event: MessageEvent) => {
+            trace.push({
+              kind: 'ws-message',
+              at: performance.now(),
+              binary: typeof event.data !== 'string',
+            })
+            listener(event)
+          }
+        : null
+      onmessageDescriptor.set!.call(this, traced ? timed(traced) : null)
+    },
   })
-  return originalStart.call(this, when, ...rest)
+  const originalStart = AudioBufferSourceNode.prototype.start
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    when?: number,
+    ...rest: number[]
+  ) {
+    trace.push({
+      kind: 'source-start',
+      at: performance.now(),
+      when: when ?? 0,
+      contextTime: this.context.currentTime,
+      duration: this.buffer?.duration ?? 0,
+    })
+    return originalStart.call(this, when, ...rest)
+  }
+  // Capture frames reaching the main thread are stamped, for the capture-to-send latency.
+  const originalPortStart = MessagePort.prototype.start
+  MessagePort.prototype.start = function (this: MessagePort) {
+    originalAdd.call(this, 'message', ((event: MessageEvent) => {
+      if (replyName(event.data) === 'pcm') trace.push({ kind: 'port-frame', at: performance.now() })
+    }) as EventListener)
+    return originalPortStart.call(this)
+  }
 }
-// Capture frames reaching the main thread are stamped, for the capture-to-send latency.
-const originalPortStart = MessagePort.prototype.start
-MessagePort.prototype.start = function (this: MessagePort) {
-  originalAdd.call(this, 'message', ((event: MessageEvent) => {
-    if (replyName(event.data) === 'pcm') trace.push({ kind: 'port-frame', at: performance.now() })
-  }) as EventListener)
-  return originalPortStart.call(this)
-}
+if (!bare) instrument()
 
 const scope = window as unknown as Record<string, unknown>
 
@@ -401,11 +419,7 @@ async function converse(options: {
   await finished
   clearTimeout(timer)
   await session.disconnect()
-  const uplinkPackets = trace.filter((e) => e.kind === 'ws-send' && e.binary).length
-  const downlinkPackets = trace.filter(
-    (e) => e.kind === 'worker-post' && e.command === 'decode',
-  ).length
-  return { events, uplinkPackets, downlinkPackets }
+  return { events, uplinkPackets: packetCount.uplink, downlinkPackets: packetCount.downlink }
 }
 
 export const audioHarness = {
@@ -421,6 +435,8 @@ export const audioHarness = {
   handlerCost,
   clearTrace() {
     trace.length = 0
+    packetCount.uplink = 0
+    packetCount.downlink = 0
     handlerCost.ms = 0
     handlerCost.calls = 0
   },
