@@ -8,6 +8,7 @@ import {
   recordsKey,
   seedStorage,
   setVoiceSwitches,
+  testDeviceId,
   seriousViolations,
   settingsKey,
   pairName,
@@ -114,10 +115,12 @@ test('smart detection off: the connection carries the applied pair and cards tak
 test('smart detection on: an English transcript is filed English to Chinese, no pair is sent', async ({
   page,
   request,
-}) => {
-  await setVoiceSwitches(request, { stt_lang: 'en', times: 1 })
+}, testInfo) => {
+  // Queued for this test's own device, so connections of tests running beside it never take it.
+  const deviceId = testDeviceId(testInfo.title)
+  await setVoiceSwitches(request, { stt_lang: 'en', times: 1, device_id: deviceId })
   const sockets = watchSockets(page)
-  await openPanel(page)
+  await openPanel(page, `?device_id=${deviceId}`)
   await page.getByRole('button', { name: '开始语音对话' }).click()
   const first = cards(page).first()
   await expect(first).toContainText('(local service) heard about', turnTimeout)

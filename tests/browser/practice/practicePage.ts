@@ -54,7 +54,10 @@ export function statusArea(page: Page) {
   return page.locator('footer')
 }
 
-/** The next voice connections take these switches (see the local service's voice half). */
+/**
+ * The next voice connections take these switches (see the local service's voice half);
+ * give `device_id` so only this test's connections take them.
+ */
 export async function setVoiceSwitches(
   request: APIRequestContext,
   switches: Record<string, unknown>,
