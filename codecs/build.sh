@@ -75,12 +75,16 @@ float_sources="$(mk_list silk_sources.mk SILK_SOURCES_FLOAT) $(mk_list opus_sour
 fixed_sources="$(mk_list silk_sources.mk SILK_SOURCES_FIXED)"
 
 # Chosen with bench/codec.bench.ts (encode/decode time against native libopus + speexdsp,
-# SIMD build, Node 20). Measured: -O3 beats -O2 by ~2%; -flto made encoding ~6% slower;
+# SIMD build, Node 20). Measured: -O3 beats -O2 by ~2% and -Os by 3-10%; -fno-unroll-loops
+# gains ~1% encoding and ~3% decoding; -fno-vectorize gains ~3% more decoding but costs ~6%
+# encoding, so only the decoder's objects get it; -flto made encoding ~6% slower;
 # -ffast-math gave nothing; libopus's SSE4.1 SILK kernels through emscripten's SSE headers gave
 # nothing; a fixed-point decoder decoded no faster; bulk memory + saturating conversions gave
 # ~4% on encoding; native 64-bit multiplies in SILK (enable_fast_int64) ~7% encoding, ~10% decoding.
-# CODEC_OPT_FLAGS, DECODER_ARITH=fixed and CODEC_VARIANTS="simd" are there for such trials.
-opt_flags="${CODEC_OPT_FLAGS:--O3}"
+# CODEC_OPT_FLAGS, DECODER_OPT_FLAGS, DECODER_ARITH=fixed and CODEC_VARIANTS="simd" are there
+# for such trials.
+opt_flags="${CODEC_OPT_FLAGS:--O3 -fno-unroll-loops}"
+decoder_opt_flags="${DECODER_OPT_FLAGS:--fno-vectorize}"
 repro_flags="-ffile-prefix-map=$src_root=. -ffile-prefix-map=$work=."
 opus_defines="-DOPUS_BUILD -DUSE_ALLOCA -DHAVE_LRINTF -DHAVE_LRINT -DNDEBUG"
 opus_includes="-I$opus_dir -I$opus_dir/include -I$opus_dir/celt -I$opus_dir/silk -I$opus_dir/silk/float -I$opus_dir/silk/fixed"
@@ -123,11 +127,14 @@ build_variant() {
   local dir="$work/$name"
   rm -rf "$dir"
   (cd "$opus_dir" && compile "$dir/opus-float" $opus_defines $opus_includes $features -- $common_sources $float_sources)
-  local decoder_objects="$dir/opus-float/objects.txt"
+  # The decoder's own objects: it runs faster without loop vectorisation, the encoder slower.
+  local decoder_defines="$opus_defines" decoder_sources="$common_sources $float_sources"
   if [ "$decoder_arith" = fixed ]; then
-    (cd "$opus_dir" && compile "$dir/opus-fixed" $opus_defines -DFIXED_POINT $opus_includes $features -- $common_sources $fixed_sources)
-    decoder_objects="$dir/opus-fixed/objects.txt"
+    decoder_defines="$opus_defines -DFIXED_POINT"
+    decoder_sources="$common_sources $fixed_sources"
   fi
+  (cd "$opus_dir" && compile "$dir/opus-decoder" $decoder_defines $opus_includes $features $decoder_opt_flags -- $decoder_sources)
+  local decoder_objects="$dir/opus-decoder/objects.txt"
   (cd "$speex_dir/libspeexdsp" && compile "$dir/speex" $speex_flags $features $speex_extra -- resample.c)
   local suffix=""
   [ "$name" = simd ] && suffix="-simd"
@@ -153,7 +160,8 @@ cp "$speex_dir/COPYING" "$here/licenses/speexdsp-COPYING"
   echo "Codec modules built by codecs/build.sh with $(emcc --version | head -1)"
   echo "libopus $opus_version (Debian source package opus $opus_deb)"
   echo "speexdsp $speex_version (Debian source package speexdsp $speex_deb)"
-  echo "optimisation: $opt_flags; libopus celt/arch.h: 64-bit multiplies enabled for __wasm__"
+  echo "optimisation: $opt_flags (decoder module also $decoder_opt_flags)"
+  echo "libopus celt/arch.h: 64-bit multiplies enabled for __wasm__"
   echo "plain variant: MVP WebAssembly"
   echo "simd variant: $simd_features; speexdsp resampler also $speex_simd"
   echo "decoder arithmetic: $decoder_arith"
