@@ -25,6 +25,7 @@ ensure_tools() {
     apt-get install -y -q emscripten
   fi
   command -v dpkg-source >/dev/null || apt-get install -y -q dpkg-dev
+  command -v make >/dev/null || apt-get install -y -q make
 }
 
 ensure_sources() {
