@@ -9,6 +9,7 @@ import type {
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
 import type { RoleProfile } from '@/shell/connectionSettings'
+import type { ScreenTimers } from '../screenTimers'
 import {
   applyMessageCap,
   loadHistory,
@@ -103,11 +104,6 @@ export function roleProfileFor(appId: string, profiles: readonly RoleProfile[]):
   )
 }
 
-export interface Timers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
 export interface AiDialogueDeps {
   session: VoiceSessionController
   appId: string
@@ -127,7 +123,7 @@ export interface AiDialogueDeps {
   isPageHidden(): boolean
   now(): number
   newId(): string
-  timers: Timers
+  timers: ScreenTimers
   log(line: string, value?: unknown): void
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
   followEnd(): void
@@ -251,14 +247,19 @@ export class AiDialogueController {
       if (this.inBackground) return
       await this.deps.session.startListening('realtime')
     } catch (failure) {
-      this.state.autoConversation = false
-      await this.deps.session.disconnect().catch(() => {})
-      // A listen that failed after the hello leaves a link that disconnect has closed
-      // without a close event; still "ready", the next tap would skip connecting.
-      this.state.linkState = 'disconnected'
-      this.deps.setConversationActive?.(false)
-      this.reportError(failure)
+      await this.dropFailedStart(failure)
     }
+  }
+
+  /** A start or resume that failed: the conversation ends and its link goes with it. */
+  private async dropFailedStart(failure: unknown): Promise<void> {
+    this.state.autoConversation = false
+    await this.deps.session.disconnect().catch(() => {})
+    // A listen that failed after the hello leaves a link that disconnect has closed
+    // without a close event; still "ready", the next tap would skip connecting.
+    this.state.linkState = 'disconnected'
+    this.deps.setConversationActive?.(false)
+    this.reportError(failure)
   }
 
   async stop(): Promise<void> {
@@ -492,11 +493,7 @@ export class AiDialogueController {
           await this.deps.session.startListening('realtime')
         }
       } catch (failure) {
-        this.state.autoConversation = false
-        await this.deps.session.disconnect().catch(() => {})
-        this.state.linkState = 'disconnected'
-        this.deps.setConversationActive?.(false)
-        this.reportError(failure)
+        await this.dropFailedStart(failure)
       }
     })
   }

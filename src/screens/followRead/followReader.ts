@@ -11,6 +11,7 @@ import {
   type HostAudioRecorder,
   type NativeAudioReceiver,
 } from '../../shell/hostBridge'
+import { windowTimers, type ScreenTimers } from '../screenTimers'
 import {
   chunkLevel,
   judgeChunk,
@@ -39,16 +40,6 @@ export const recorderStopPollMs = 50
 /** How often a running attempt checks for a host that went quiet or the hard limit. */
 export const followWatchdogMs = 250
 
-export interface FollowTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
-const defaultTimers: FollowTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
-
 export interface FollowRecording {
   readonly file: Blob
   readonly durationMs: number
@@ -62,7 +53,7 @@ export interface FollowReaderOptions {
   /** The recording flag changed. */
   onRecordingChange?(recording: boolean): void
   now?: () => number
-  timers?: FollowTimers
+  timers?: ScreenTimers
   recorder?: () => HostAudioRecorder | undefined
 }
 
@@ -89,12 +80,12 @@ export class FollowReader {
   /** Changes with every start and stop, so a start still polling the host knows it was overtaken. */
   private attempt = 0
   private readonly now: () => number
-  private readonly timers: FollowTimers
+  private readonly timers: ScreenTimers
   private readonly recorder: () => HostAudioRecorder | undefined
 
   constructor(private readonly options: FollowReaderOptions) {
     this.now = options.now ?? Date.now
-    this.timers = options.timers ?? defaultTimers
+    this.timers = options.timers ?? windowTimers
     this.recorder = options.recorder ?? getHostAudioRecorder
   }
 

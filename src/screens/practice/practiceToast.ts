@@ -1,33 +1,25 @@
 // The panel's one toast: a new one replaces the old and runs its own 2000 ms.
+import { ScreenToast } from '../screenToast'
 import type { PracticeState, PracticeTimers, ToastKind } from './practiceState'
 
 export const toastDurationMs = 2000
 
 export class PracticeToast {
-  private timer: number | null = null
+  private readonly toast: ScreenToast
 
   constructor(
     private readonly state: PracticeState,
-    private readonly timers: PracticeTimers,
-  ) {}
+    timers: PracticeTimers,
+  ) {
+    this.toast = new ScreenToast((text) => (this.state.toastText = text), toastDurationMs, timers)
+  }
 
   show(text: string, kind: ToastKind): void {
-    this.cancelTimer()
-    this.state.toastText = text
     this.state.toastKind = kind
-    this.timer = this.timers.setTimeout(() => {
-      this.timer = null
-      this.state.toastText = ''
-    }, toastDurationMs)
+    this.toast.show(text)
   }
 
   dispose(): void {
-    this.cancelTimer()
-  }
-
-  private cancelTimer(): void {
-    if (this.timer === null) return
-    this.timers.clearTimeout(this.timer)
-    this.timer = null
+    this.toast.dispose()
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ScenarioListEntry } from '../../service/translatorApi'
+import { deferred } from '../deferred'
 import { ScenarioList, type ScenarioListApi } from './scenarioList'
 
 const entry = (id: number, patch: Partial<ScenarioListEntry> = {}): ScenarioListEntry => ({
@@ -13,16 +14,6 @@ const entry = (id: number, patch: Partial<ScenarioListEntry> = {}): ScenarioList
   words: [],
   ...patch,
 })
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 let clock = 10_000
 let opened: number[]

@@ -9,6 +9,10 @@ import {
   swipeReducer,
   type SwipeEvent,
 } from './scenarioSwipe'
+import { ScreenToast } from '../screenToast'
+import { windowTimers, type ScreenTimers } from '../screenTimers'
+import { SideTabExit } from '../sideTabExit'
+import { messageOf } from '../failureMessage'
 
 export const listLoadFailedMessage = '获取情景列表失败'
 export const favoriteFailedMessage = '更新收藏失败'
@@ -44,30 +48,16 @@ export const scenarioListLabels = {
 } as const
 
 export const actionErrorMs = 2000
-export const sideTabDelayMs = 500
 
 export type ScenarioFilter = 'all' | 'favorite'
 
 /** The fields a card reads, with safe defaults for whatever the service left out. */
-export interface ScenarioSummary {
-  scenario_id: number
-  title: string
-  description: string
-  is_favorite: boolean
-  sentence_count: number
-  word_count: number
-  study_duration_minutes: number
-}
+export type ScenarioSummary = Omit<ScenarioListEntry, 'words'>
 
 export interface ScenarioListApi {
   listScenarios(deviceId: string): Promise<ScenarioListEntry[]>
   setScenarioFavorite(deviceId: string, scenarioId: number, isFavorite: boolean): Promise<void>
   deleteScenario(deviceId: string, scenarioId: number): Promise<void>
-}
-
-export interface ListTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
 }
 
 export interface ScenarioListDeps {
@@ -77,16 +67,7 @@ export interface ScenarioListDeps {
   navigateHome(): void
   /** Monotonic milliseconds, for click suppression after a drag. */
   monotonicNow?: () => number
-  timers?: ListTimers
-}
-
-const defaultTimers: ListTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
+  timers?: ScreenTimers
 }
 
 const numberOr = (value: unknown, fallback: number) =>
@@ -119,14 +100,19 @@ export class ScenarioList {
     sideTabOpened: false,
   })
 
-  private readonly timers: ListTimers
   private readonly monotonicNow: () => number
-  private actionErrorTimer: unknown
-  private navigationTimer: unknown
+  private readonly actionErrorToast: ScreenToast
+  private readonly sideTab: SideTabExit
 
   constructor(private readonly deps: ScenarioListDeps) {
-    this.timers = deps.timers ?? defaultTimers
+    const timers = deps.timers ?? windowTimers
     this.monotonicNow = deps.monotonicNow ?? (() => performance.now())
+    this.actionErrorToast = new ScreenToast(
+      (text) => (this.state.actionError = text),
+      actionErrorMs,
+      timers,
+    )
+    this.sideTab = new SideTabExit(this.state, timers, () => this.deps.navigateHome())
   }
 
   get favoriteCount(): number {
@@ -243,27 +229,15 @@ export class ScenarioList {
   }
 
   private showActionError(text: string): void {
-    this.state.actionError = text
-    if (this.actionErrorTimer !== undefined) this.timers.clearTimeout(this.actionErrorTimer)
-    this.actionErrorTimer = this.timers.setTimeout(() => {
-      this.actionErrorTimer = undefined
-      this.state.actionError = ''
-    }, actionErrorMs)
+    this.actionErrorToast.show(text)
   }
 
   openSideTab(): void {
-    if (this.state.sideTabOpened) return
-    this.state.sideTabOpened = true
-    this.navigationTimer = this.timers.setTimeout(() => {
-      this.navigationTimer = undefined
-      this.deps.navigateHome()
-    }, sideTabDelayMs)
+    this.sideTab.open()
   }
 
   dispose(): void {
-    if (this.navigationTimer !== undefined) this.timers.clearTimeout(this.navigationTimer)
-    if (this.actionErrorTimer !== undefined) this.timers.clearTimeout(this.actionErrorTimer)
-    this.navigationTimer = undefined
-    this.actionErrorTimer = undefined
+    this.sideTab.dispose()
+    this.actionErrorToast.dispose()
   }
 }

@@ -6,17 +6,8 @@ import type {
 } from '../../service/translatorApi'
 import type { FollowRecording } from '../followRead/followReader'
 import type { PlayableSound } from './playableSound'
+import { deferred } from '../deferred'
 import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioPractice'
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 const detail: ScenarioDetail = {
   title: '咖啡馆',

@@ -10,6 +10,7 @@ import type {
 import { FollowReader, type FollowRecording } from '../followRead/followReader'
 import { markRecognizedText, type MarkedToken } from './markedText'
 import type { PlayableSound, SoundFactory } from './playableSound'
+import { messageOf } from '../failureMessage'
 
 export const invalidScenarioIdMessage = '无效的情景编号'
 export const detailFailedMessage = '获取情景详情失败'
@@ -79,10 +80,6 @@ export interface ScenarioPracticeDeps {
     onRecorded(recording: FollowRecording): void
     onRecordingChange(recording: boolean): void
   }) => FollowRecorder
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
 }
 
 function readSentences(detail: ScenarioDetail): Sentence[] {

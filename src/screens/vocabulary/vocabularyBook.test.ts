@@ -8,19 +8,10 @@ import {
   type VocabularyApi,
   type VocabularyBookDeps,
 } from './vocabularyBook'
+import { deferred } from '../deferred'
 import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
 
 const start = new Date(2026, 11, 23, 10, 0, 0).getTime()
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 class FakeSound implements PlayableSound {
   playing = false

@@ -3,6 +3,9 @@
 import { reactive } from 'vue'
 import type { AudioData, ScenarioGenerationResult, WordDetail } from '../../service/translatorApi'
 import type { PlayableSound, SoundFactory } from '../scenarios/playableSound'
+import { windowTimers, type ScreenTimers } from '../screenTimers'
+import { ScreenToast } from '../screenToast'
+import { SideTabExit } from '../sideTabExit'
 import {
   clearPendingGeneration,
   pendingGenerationRecord,
@@ -16,6 +19,7 @@ import {
   type VocabularyEntry,
 } from './vocabularyEntry'
 import { emptyListText, searchVocabulary } from './vocabularySearch'
+import { messageOf } from '../failureMessage'
 
 export const emptyWordMessage = '请输入单词'
 export const invalidWordDetailMessage = '单词信息无效'
@@ -51,15 +55,9 @@ export const vocabularyLabels = {
 } as const
 
 export const toastDurationMs = 2200
-export const sideTabDelayMs = 500
 export const maxWordLength = 64
 
 export type ToastKind = 'success' | 'error'
-
-export interface BookTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
 
 export interface VocabularyApi {
   fetchWordDetail(word: string): Promise<WordDetail>
@@ -76,17 +74,8 @@ export interface VocabularyBookDeps {
   /** Puts the keyboard focus in the add dialog's input once it is drawn. */
   focusInput?(): void
   now?: () => number
-  timers?: BookTimers
+  timers?: ScreenTimers
   log?: (line: string, detail: unknown) => void
-}
-
-const defaultTimers: BookTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : ''
 }
 
 export class VocabularyBook {
@@ -106,16 +95,17 @@ export class VocabularyBook {
   /** Fixed when the screen is created, so labels do not change during a visit. */
   readonly referenceTime: number
   private readonly now: () => number
-  private readonly timers: BookTimers
-  private toastTimer: unknown
-  private navigationTimer: unknown
+  private readonly toast: ScreenToast
+  private readonly sideTab: SideTabExit
   private sound: PlayableSound | undefined
   /** A later play request overtakes one still waiting for its audio. */
   private soundRequest = 0
 
   constructor(private readonly deps: VocabularyBookDeps) {
     this.now = deps.now ?? Date.now
-    this.timers = deps.timers ?? defaultTimers
+    const timers = deps.timers ?? windowTimers
+    this.toast = new ScreenToast((text) => (this.state.toastText = text), toastDurationMs, timers)
+    this.sideTab = new SideTabExit(this.state, timers, () => this.deps.navigateHome())
     this.referenceTime = this.now()
   }
 
@@ -136,13 +126,8 @@ export class VocabularyBook {
   }
 
   showToast(text: string, kind: ToastKind): void {
-    this.state.toastText = text
     this.state.toastKind = kind
-    if (this.toastTimer !== undefined) this.timers.clearTimeout(this.toastTimer)
-    this.toastTimer = this.timers.setTimeout(() => {
-      this.toastTimer = undefined
-      this.state.toastText = ''
-    }, toastDurationMs)
+    this.toast.show(text)
   }
 
   openDialog(): void {
@@ -267,19 +252,12 @@ export class VocabularyBook {
   }
 
   openSideTab(): void {
-    if (this.state.sideTabOpened) return
-    this.state.sideTabOpened = true
-    this.navigationTimer = this.timers.setTimeout(() => {
-      this.navigationTimer = undefined
-      this.deps.navigateHome()
-    }, sideTabDelayMs)
+    this.sideTab.open()
   }
 
   dispose(): void {
-    if (this.navigationTimer !== undefined) this.timers.clearTimeout(this.navigationTimer)
-    if (this.toastTimer !== undefined) this.timers.clearTimeout(this.toastTimer)
-    this.navigationTimer = undefined
-    this.toastTimer = undefined
+    this.sideTab.dispose()
+    this.toast.dispose()
     this.soundRequest++
     this.stopSound()
   }
