@@ -1,12 +1,11 @@
 // Production bundle sizes: the JavaScript each page loads before its first screen
 // (its entry script and everything the page preloads), gzip, beside its budget,
 // and every lazily loaded chunk on its own.
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { BenchFigure } from './figures'
+import { productionBuild } from './productionBuild'
 
 const appInitialBudgetKb = 100
 
@@ -25,44 +24,34 @@ function initialScripts(dist: string, page: string): string[] {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  const dist = mkdtempSync(join(tmpdir(), 'quendo-bundle-'))
-  try {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-      env: { ...process.env, QUENDO_DIST: dist, QUENDO_TEST_HARNESS: '' },
-      stdio: 'inherit',
-    })
-    if (build.status !== 0) throw new Error('vite build failed')
-
-    const figures: BenchFigure[] = []
-    const app = initialScripts(dist, 'index.html')
-    const appKb = app.reduce((sum, file) => sum + gzipKb(file), 0)
+  const dist = productionBuild()
+  const figures: BenchFigure[] = []
+  const app = initialScripts(dist, 'index.html')
+  const appKb = app.reduce((sum, file) => sum + gzipKb(file), 0)
+  figures.push({
+    name: 'app_initial_route_js_gzip_kb',
+    value: appKb,
+    unit: 'KB',
+    goal: `≤ ${appInitialBudgetKb} KB (${((appKb / appInitialBudgetKb) * 100).toFixed(0)}% of budget)`,
+  })
+  const mindmap = initialScripts(dist, 'mindmap.html')
+  figures.push({
+    name: 'mindmap_page_js_gzip_kb',
+    value: mindmap.reduce((sum, file) => sum + gzipKb(file), 0),
+    unit: 'KB',
+    goal: 'its own page, no budget',
+  })
+  const initial = new Set([...app, ...mindmap])
+  for (const name of readdirSync(join(dist, 'assets')).sort()) {
+    const file = join(dist, 'assets', name)
+    if (!name.endsWith('.js') || initial.has(file)) continue
+    const chunk = name.replace(/-[A-Za-z0-9_-]{8}\.js$/, '')
     figures.push({
-      name: 'app_initial_route_js_gzip_kb',
-      value: appKb,
+      name: `chunk_${chunk}_js_gzip_kb`,
+      value: gzipKb(file),
       unit: 'KB',
-      goal: `≤ ${appInitialBudgetKb} KB (${((appKb / appInitialBudgetKb) * 100).toFixed(0)}% of budget)`,
+      goal: 'lazy',
     })
-    const mindmap = initialScripts(dist, 'mindmap.html')
-    figures.push({
-      name: 'mindmap_page_js_gzip_kb',
-      value: mindmap.reduce((sum, file) => sum + gzipKb(file), 0),
-      unit: 'KB',
-      goal: 'its own page, no budget',
-    })
-    const initial = new Set([...app, ...mindmap])
-    for (const name of readdirSync(join(dist, 'assets')).sort()) {
-      const file = join(dist, 'assets', name)
-      if (!name.endsWith('.js') || initial.has(file)) continue
-      const chunk = name.replace(/-[A-Za-z0-9_-]{8}\.js$/, '')
-      figures.push({
-        name: `chunk_${chunk}_js_gzip_kb`,
-        value: gzipKb(file),
-        unit: 'KB',
-        goal: 'lazy',
-      })
-    }
-    return figures
-  } finally {
-    rmSync(dist, { recursive: true, force: true })
   }
+  return figures
 }

@@ -1,12 +1,11 @@
 // Time for the mind-map page to draw a 2,000-node document: from the host's
 // updateNodara call until every node is in the page and laid out (the frame after
-// the last node appears). Runs the production build (npm run build) in Chromium.
-import { existsSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+// the last node appears). Runs a fresh production build in Chromium.
 import { chromium } from '@playwright/test'
 import { startLocalService } from '../devservice/server'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import type { BenchFigure } from './figures'
+import { productionBuild } from './productionBuild'
 
 const nodeTotal = 2000
 const runs = 5
@@ -30,10 +29,7 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<BenchFigure[]> {
-  const dist = resolve(process.env.QUENDO_DIST?.trim() || 'dist')
-  if (!existsSync(join(dist, 'mindmap.html'))) {
-    throw new Error(`no build in ${dist}: run "npm run build" first`)
-  }
+  const dist = productionBuild()
   const service = await startLocalService({ port: 0, staticDir: dist })
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
   const samples: number[] = []
