@@ -1,13 +1,10 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type Page, type WebSocket as PageSocket } from '@playwright/test'
+import { appBase } from '../pageHelpers'
 
-export const appBase = '/ui/quendo/'
+export { appBase, screenshotSizes, seedStorage, seriousViolations } from '../pageHelpers'
+
 export const homeKey = 'quendo_dialogue_messages'
 export const r36Key = 'r36_dialogue_messages'
-export const screenshotSizes = [
-  { width: 375, height: 812 },
-  { width: 414, height: 896 },
-] as const
 
 export const hints = {
   connecting: '连接中...',
@@ -55,15 +52,6 @@ export const sampleConversation: StoredMessage[] = [
   ),
   storedMessage('m4', 'user', 'A large latte, please.'),
 ]
-
-/** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
-export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('dialogue-seeded')) return
-    sessionStorage.setItem('dialogue-seeded', '1')
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-  }, values)
-}
 
 export async function readStored(page: Page, key: string): Promise<StoredMessage[] | null> {
   const text = await page.evaluate((name) => localStorage.getItem(name), key)
@@ -193,16 +181,4 @@ export function dispatchLifecycle(page: Page, state: string): Promise<void> {
   return page.evaluate((value) => {
     window.dispatchEvent(new CustomEvent('quendo-app-lifecycle', { detail: { state: value } }))
   }, state)
-}
-
-/** Serious and critical accessibility violations, as "rule: target" lines. */
-export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page })
-  if (include) builder = builder.include(include)
-  const result = await builder.analyze()
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
-    )
 }

@@ -1,10 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-
-const base = '/ui/quendo/'
-const sizes = [
-  { width: 375, height: 812 },
-  { width: 414, height: 896 },
-]
+import { appBase as base, screenshotSizes as sizes } from '../pageHelpers'
 
 /** Marks the element the current panel is drawn in, to recognise it when it comes back. */
 function markShownPanel(page: Page, mark: string): Promise<void> {

@@ -2,14 +2,15 @@
 // host application would provide it, service faults, stored values and screenshots.
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { injectHttpFault, screenshotSizes, type HttpFault } from '../pageHelpers'
 
-export const base = '/ui/quendo/'
-export const sizes = [
-  { width: 375, height: 812 },
-  { width: 414, height: 896 },
-] as const
+export {
+  appBase as base,
+  screenshotSizes as sizes,
+  seedStorage,
+  seriousViolations,
+} from '../pageHelpers'
 
 let deviceCounter = 0
 /** A device id of its own per test keeps the service's scenario lists apart. */
@@ -112,47 +113,22 @@ export async function installHostRecorder(page: Page, variant: HostVariant): Pro
  * scoped to the test's own device id, so files running side by side never take each
  * other's; tests inject right before the request that takes it.
  */
-export async function injectFault(
+export function injectFault(
   request: APIRequestContext,
-  fault: {
-    device_id: string
-    path: string
-    status?: number
-    body?: string
-    contentType?: string
-    times?: number
-  },
+  fault: HttpFault & { device_id: string },
 ): Promise<void> {
-  const response = await request.post('/__control/http-fault', { data: fault })
-  expect(response.ok()).toBe(true)
-}
-
-/** Stores a value before the app starts (once, on the first load only). */
-export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((items) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [key, value] of Object.entries(items)) localStorage.setItem(key, value)
-  }, values)
+  return injectHttpFault(request, fault)
 }
 
 /** Screenshots of the current state at both phone sizes. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   const original = page.viewportSize()
-  for (const size of sizes) {
+  for (const size of screenshotSizes) {
     await page.setViewportSize(size)
     await page.waitForTimeout(50)
     await page.screenshot({ path: `docs/screenshots/${name}-${size.width}x${size.height}.png` })
   }
   if (original) await page.setViewportSize(original)
-}
-
-/** Serious and critical axe findings, as short lines for a readable failure. */
-export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze()
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.impact} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
 }
 
 export function readStored(page: Page, key: string): Promise<string | null> {

@@ -1,14 +1,17 @@
-import AxeBuilder from '@axe-core/playwright'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { appBase } from '../pageHelpers'
 
-export const appBase = '/ui/quendo/'
+export {
+  appBase,
+  injectHttpFault,
+  screenshotSizes,
+  seedStorage,
+  seriousViolations,
+} from '../pageHelpers'
+
 export const recordsKey = 'quendo_chat_records'
 export const settingsKey = 'quendo_language_settings'
 export const vocabularyKey = 'quendo_vocabulary'
-export const screenshotSizes = [
-  { width: 375, height: 812 },
-  { width: 414, height: 896 },
-] as const
 
 export const zh = { code: 'zh-CN', label: '中文普通话', shortLabel: '中' }
 export const en = { code: 'en-US', label: '英语', shortLabel: '英' }
@@ -29,15 +32,6 @@ export function storedRecord(
   createdAt = Date.now(),
 ): StoredRecord {
   return { id, createdAt, userText, assistantText, sourceLanguage: en, targetLanguage: zh }
-}
-
-/** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
-export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('practice-seeded')) return
-    sessionStorage.setItem('practice-seeded', '1')
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
-  }, values)
 }
 
 export async function readStored(page: Page, key: string): Promise<unknown> {
@@ -70,21 +64,6 @@ export async function clearVoiceSwitches(request: APIRequestContext) {
   await request.delete('/__control/voice-switches')
 }
 
-export async function injectHttpFault(
-  request: APIRequestContext,
-  fault: {
-    path: string
-    status?: number
-    body?: string
-    contentType?: string
-    times?: number
-    device_id?: string
-  },
-) {
-  const response = await request.post('/__control/http-fault', { data: fault })
-  expect(response.ok()).toBe(true)
-}
-
 export async function clearHttpFaults(request: APIRequestContext, deviceId: string) {
   await request.delete(`/__control/http-fault?device_id=${encodeURIComponent(deviceId)}`)
 }
@@ -92,18 +71,6 @@ export async function clearHttpFaults(request: APIRequestContext, deviceId: stri
 /** A device id of this test's own, so its injected faults reach no other test. */
 export function testDeviceId(title: string): string {
   return `practice-${title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}-${Date.now() % 100000}`
-}
-
-/** Serious and critical accessibility violations, as "rule: target" lines. */
-export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page })
-  if (include) builder = builder.include(include)
-  const result = await builder.analyze()
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
-    )
 }
 
 /** WebSocket addresses the page opened, newest last. */

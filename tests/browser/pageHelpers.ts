@@ -1,0 +1,47 @@
+// Pieces every screen's browser tests share: where the app lives, the phone sizes of
+// the screenshots, storage seeded before the first load, axe findings and service faults.
+import AxeBuilder from '@axe-core/playwright'
+import { expect, type APIRequestContext, type Page } from '@playwright/test'
+
+export const appBase = '/ui/quendo/'
+export const screenshotSizes = [
+  { width: 375, height: 812 },
+  { width: 414, height: 896 },
+] as const
+
+/** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
+export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('__seeded')) return
+    sessionStorage.setItem('__seeded', '1')
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value)
+  }, values)
+}
+
+/** Serious and critical accessibility violations, as "rule: target" lines. */
+export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  let builder = new AxeBuilder({ page })
+  if (include) builder = builder.include(include)
+  const result = await builder.analyze()
+  return result.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .flatMap((violation) =>
+      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
+    )
+}
+
+export interface HttpFault {
+  path: string
+  status?: number
+  body?: string
+  contentType?: string
+  times?: number
+  /** Scopes the fault to one device, so tests running side by side never take each other's. */
+  device_id?: string
+}
+
+/** The next `times` matching requests get this canned reply from the local service. */
+export async function injectHttpFault(request: APIRequestContext, fault: HttpFault): Promise<void> {
+  const response = await request.post('/__control/http-fault', { data: fault })
+  expect(response.ok()).toBe(true)
+}
