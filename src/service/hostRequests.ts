@@ -37,12 +37,19 @@ function payloadText(payload: unknown): string {
   return JSON.stringify(payload ?? null)
 }
 
-function resolveHostRequest(requestId: unknown, payload: unknown): void {
+/** Takes an answered request off the waiting list and stops its clock; none for an unknown id. */
+function takePendingRequest(requestId: unknown): PendingHostRequest | undefined {
   const id = String(requestId)
   const pending = pendingHostRequests.get(id)
-  if (!pending) return
+  if (!pending) return undefined
   clearTimeout(pending.timer)
   pendingHostRequests.delete(id)
+  return pending
+}
+
+function resolveHostRequest(requestId: unknown, payload: unknown): void {
+  const pending = takePendingRequest(requestId)
+  if (!pending) return
   let text: string
   try {
     text = payloadText(payload)
@@ -54,11 +61,8 @@ function resolveHostRequest(requestId: unknown, payload: unknown): void {
 }
 
 function rejectHostRequest(requestId: unknown, message: unknown): void {
-  const id = String(requestId)
-  const pending = pendingHostRequests.get(id)
+  const pending = takePendingRequest(requestId)
   if (!pending) return
-  clearTimeout(pending.timer)
-  pendingHostRequests.delete(id)
   const text = typeof message === 'string' && message !== '' ? message : hostRejectedMessage
   pending.fail(new Error(text))
 }
