@@ -1,3 +1,4 @@
+import { voicePath } from '../build/buildSettings'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServiceContext } from './context'
@@ -11,7 +12,7 @@ import {
   type VoiceServiceOptions,
 } from './voice/index'
 
-export const voicePath = '/xiaozhi/v1/'
+export { voicePath }
 
 export interface LocalServiceOptions {
   /** 0 picks a free port. */
