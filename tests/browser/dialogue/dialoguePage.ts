@@ -177,6 +177,25 @@ export function playbackStarts(page: Page): Promise<number> {
   )
 }
 
+/**
+ * A fake host recorder that offers only `setConversationActive` and keeps its calls
+ * for `conversationCalls`; an init script.
+ */
+export const hostWithConversationFlag = () => {
+  const calls: boolean[] = []
+  Object.assign(window, {
+    __conversationCalls: calls,
+    quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
+  })
+}
+
+/** What the page told the host of `hostWithConversationFlag`, oldest first. */
+export function conversationCalls(page: Page): Promise<boolean[]> {
+  return page.evaluate(
+    () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
+  )
+}
+
 export function dispatchLifecycle(page: Page, state: string): Promise<void> {
   return page.evaluate((value) => {
     window.dispatchEvent(new CustomEvent('quendo-app-lifecycle', { detail: { state: value } }))

@@ -4,9 +4,11 @@ import {
   addressSwitches,
   appBase,
   bubbles,
+  conversationCalls,
   heardSpeech,
   hintLine,
   hints,
+  hostWithConversationFlag,
   listeningHint,
   homeKey,
   openHomeDialogue,
@@ -88,13 +90,7 @@ for (const screen of ['home', 'r36'] as const) {
   test(`leaving the ${screen} screen mid-conversation closes the link and tells the host`, async ({
     page,
   }) => {
-    await page.addInitScript(() => {
-      const calls: boolean[] = []
-      Object.assign(window, {
-        __conversationCalls: calls,
-        quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
-      })
-    })
+    await page.addInitScript(hostWithConversationFlag)
     const sockets = watchSockets(page)
     if (screen === 'home') await openHomeDialogue(page)
     else await page.goto(`${appBase}r36/`)
@@ -108,9 +104,7 @@ for (const screen of ['home', 'r36'] as const) {
     }, appBase)
     await expect(page.getByRole('heading', { name: '设置' })).toBeVisible()
     await expect.poll(() => sockets.closed()).toBe(1)
-    const [first, ...after] = await page.evaluate(
-      () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
-    )
+    const [first, ...after] = await conversationCalls(page)
     expect(first).toBe(true)
     // The home tab's panel is hidden and then destroyed; each stop says so again.
     expect(after.length).toBeGreaterThan(0)

@@ -4,10 +4,12 @@ import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   addressSwitches,
   bubbles,
+  conversationCalls,
   dispatchLifecycle,
   heardSpeech,
   hintLine,
   hints,
+  hostWithConversationFlag,
   listeningHint,
   listenStarts,
   openHomeDialogue,
@@ -19,21 +21,6 @@ import {
 } from './dialoguePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
-
-/** A fake host recorder that offers only `setConversationActive` and keeps its calls. */
-const hostWithConversationFlag = () => {
-  const calls: boolean[] = []
-  Object.assign(window, {
-    __conversationCalls: calls,
-    quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
-  })
-}
-
-function conversationCalls(page: Page): Promise<boolean[]> {
-  return page.evaluate(
-    () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
-  )
-}
 
 /** Makes the page look hidden or visible to the app, as a host app switch would. */
 function setPageHidden(page: Page, hidden: boolean): Promise<void> {

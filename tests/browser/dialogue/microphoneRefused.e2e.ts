@@ -2,8 +2,10 @@ import { expect, test } from '@playwright/test'
 import { findChromium, quietChromiumArgs } from '../chromium'
 import { fixturePath } from '../fakeMicrophone'
 import {
+  conversationCalls,
   hintLine,
   hints,
+  hostWithConversationFlag,
   openHomeDialogue,
   startButton,
   stopButton,
@@ -28,13 +30,7 @@ test('a refused microphone ends the start: the error is reported, the link close
   context,
 }) => {
   await context.clearPermissions()
-  await page.addInitScript(() => {
-    const calls: boolean[] = []
-    Object.assign(window, {
-      __conversationCalls: calls,
-      quendoAudioRecorder: { setConversationActive: (active: boolean) => calls.push(active) },
-    })
-  })
+  await page.addInitScript(hostWithConversationFlag)
   const logs: string[] = []
   page.on('console', (message) => logs.push(message.text()))
   const sockets = watchSockets(page)
@@ -45,11 +41,7 @@ test('a refused microphone ends the start: the error is reported, the link close
   await expect(startButton(page)).toBeEnabled()
   expect(logs).toContain('AI 对话错误 麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')
   await expect.poll(() => sockets.closed()).toBe(sockets.urls.length)
-  expect(
-    await page.evaluate(
-      () => (window as unknown as { __conversationCalls: boolean[] }).__conversationCalls,
-    ),
-  ).toEqual([true, false])
+  expect(await conversationCalls(page)).toEqual([true, false])
 
   // Granted now, the next tap connects afresh and clears the error.
   await context.grantPermissions(['microphone'])
