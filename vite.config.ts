@@ -35,6 +35,8 @@ export default defineConfig({
     outDir: process.env.QUENDO_DIST?.trim() || 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The mind-map page carries its drawing library whole (its own page, loaded on its own).
+    chunkSizeWarningLimit: 800,
     rollupOptions: {
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
