@@ -6,6 +6,8 @@ export interface RecordCardActions {
   pointerDown(recordId: string, point: PressPoint, button: number): void
   click(recordId: string, onCheckbox: boolean): ClickVerdict
   toggleSelected(recordId: string): void
+  /** Selection mode from the keyboard, with this record selected. */
+  enterSelection(recordId: string): void
   play(record: ChatRecord): void
   addWord(normalized: string): void
 }

@@ -96,6 +96,18 @@ describe('long press', () => {
   })
 })
 
+describe('the keyboard way in', () => {
+  test('selects that card alone, needs no barrier, and is ignored in selection mode', () => {
+    selection.enterWith('c')
+    expect(f.state.selectionMode).toBe(true)
+    expect(f.state.selectedIds).toEqual(['c'])
+    expect(selection.click('a', false)).toBe('swallow')
+    expect(f.state.selectedIds).toEqual(['c', 'a'])
+    selection.enterWith('b')
+    expect(f.state.selectedIds).toEqual(['c', 'a'])
+  })
+})
+
 describe('selection toolbar and deletion', () => {
   test('select all, then clear all', async () => {
     press()

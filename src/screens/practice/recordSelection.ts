@@ -75,6 +75,17 @@ export class RecordSelection {
   }
 
   /**
+   * The keyboard's way in: what a long press does, for the card whose "多选" action was
+   * activated. No click barrier is needed, as no pointer is coming back up.
+   */
+  enterWith(recordId: string): void {
+    if (this.state.selectionMode) return
+    this.cancelLongPress()
+    this.state.selectionMode = true
+    this.state.selectedIds = [recordId]
+  }
+
+  /**
    * Decides a click on a card before any control inside it sees it. The barrier
    * comes first, so the release of a long press cannot untick the checkbox that
    * has just appeared under the finger.

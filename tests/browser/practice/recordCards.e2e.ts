@@ -165,6 +165,23 @@ test('long press selects, select all, delete; the status area gives way to the t
   expect(await readStored(page, recordsKey)).toEqual([])
 })
 
+test('the keyboard reaches selection mode through the 多选 action of a card and deletes', async ({
+  page,
+}) => {
+  await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+  await openPanel(page)
+  const enter = page.getByRole('button', { name: '多选：Where is the airport?' })
+  await enter.focus()
+  await expect(enter).toBeVisible()
+  await page.keyboard.press('Enter')
+  const toolbar = page.getByRole('toolbar', { name: '选择记录' })
+  await expect(toolbar).toContainText('已选择 1 条')
+  await expect(page.getByRole('checkbox', { name: '选择Where is the airport?' })).toBeChecked()
+  await toolbar.getByRole('button', { name: '删除' }).press('Enter')
+  await expect(page.getByRole('status')).toHaveText('已删除1条对话记录')
+  await expect(cards(page)).toHaveCount(1)
+})
+
 test('a press that moves is no long press; 取消 leaves selection mode', async ({ page }) => {
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page)
