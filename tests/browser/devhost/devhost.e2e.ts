@@ -99,6 +99,14 @@ test('the AI dialogue tells the host its conversation state and forwards device 
   await page.getByLabel('Device id').fill(deviceId)
   await page.getByLabel('Device id').press('Enter')
   await expect(hostLog(page)).toContainText(`device_id=${deviceId} (host recorder: keeps-capture)`)
+  // Each settings change reloads the frame; act only on the document of the last one.
+  await expect
+    .poll(() => page.frames().some((f) => f.url().includes(`device_id=${deviceId}`)))
+    .toBe(true)
+  await page
+    .frames()
+    .find((f) => f.url().includes(`device_id=${deviceId}`))!
+    .waitForLoadState('load')
   const app = page.frameLocator('#app-frame')
   await app.getByRole('tab', { name: 'AI对话' }).click()
   await app.getByRole('button', { name: '开始自动对话' }).click()
