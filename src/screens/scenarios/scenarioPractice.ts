@@ -2,10 +2,12 @@
 // its evaluation and the practised set. The view draws this state.
 
 import { reactive } from 'vue'
-import type {
-  AudioData,
-  FollowReadingEvaluation,
-  ScenarioDetail,
+import {
+  followReadingFailedMessage,
+  scenarioDetailFailedMessage,
+  type AudioData,
+  type FollowReadingEvaluation,
+  type ScenarioDetail,
 } from '../../service/translatorApi'
 import { FollowReader, type FollowRecording } from '../followRead/followReader'
 import { markRecognizedText, type MarkedToken } from './markedText'
@@ -13,9 +15,10 @@ import type { PlayableSound, SoundFactory } from './playableSound'
 import { messageOf } from '../failureMessage'
 
 export const invalidScenarioIdMessage = '无效的情景编号'
-export const detailFailedMessage = '获取情景详情失败'
+// A failure without a message of its own shows the service operation's default text.
+export const detailFailedMessage = scenarioDetailFailedMessage
 export const sentencePlayFailedMessage = '播放失败'
-export const evaluationFailedMessage = '跟读评测失败'
+export const evaluationFailedMessage = followReadingFailedMessage
 export const waitingStatus = '等待跟读...'
 export const playingStatus = '正在播放句子...'
 export const evaluatingStatus = '正在识别跟读...'
