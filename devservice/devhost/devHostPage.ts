@@ -2,7 +2,7 @@
 // same-origin frame and plays the host application around it. The frame's inject script
 // finds these services on `window.__devHost`; every host call lands in the side log.
 // Tokens never reach the log: only their expiry is shown.
-import { appLifecycleEvent, hostNames, type AppLifecycleState } from '../../src/shell/hostBridge'
+import { appLifecycleEvent, hostNames, type AppLifecycleState } from '../../src/host/hostBridge'
 import {
   devHostGlobal,
   isRecorderMode,

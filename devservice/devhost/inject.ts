@@ -2,7 +2,7 @@
 // by the local service, and only when the page address carries dev_host=1. It runs before
 // the app's scripts and installs, in the app's own window, the objects a host application
 // would provide, each handing its calls to the fake-host page around the frame.
-import { hostNames, type NativeAudioReceiver } from '../../src/shell/hostBridge'
+import { hostNames, type NativeAudioReceiver } from '../../src/host/hostBridge'
 import { devHostGlobal, messageOf, type DevHostServices, type PcmSink } from './devHostContract'
 
 type Scope = Record<string, unknown>

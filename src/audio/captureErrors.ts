@@ -1,7 +1,7 @@
 // Whether this page can capture the microphone at all, and how capture failures read
 // for the user. The runtime checks availability before anything loads; every failure of
 // a capture start passes through `toMicrophoneError` before a screen shows it.
-import { isAudioRecorderPresent } from '@/shell/hostBridge'
+import { isAudioRecorderPresent } from '@/host/hostBridge'
 
 export const httpsRequiredMessage =
   '手机浏览器需要 HTTPS 页面才能使用麦克风；当前 HTTP dev 页面无法录音。'

@@ -8,7 +8,7 @@ import {
 } from './hostCapture'
 import { FakeEncoderWorker } from './__tests__/fakes'
 import { browserTimers } from './replyWait'
-import type { NativeAudioReceiver } from '@/shell/hostBridge'
+import type { NativeAudioReceiver } from '@/host/hostBridge'
 
 const scope = globalThis as unknown as Record<string, unknown>
 

@@ -11,7 +11,7 @@ import {
   removeGlobalIfOwn,
   type HostAudioRecorder,
   type NativeAudioReceiver,
-} from '@/shell/hostBridge'
+} from '@/host/hostBridge'
 
 export const hostBridgeUnavailableMessage = '安卓原生录音 Bridge 不可用'
 export const hostStartRefusedMessage = '安卓原生录音启动失败'

@@ -2,7 +2,7 @@
 // the environment's API base, attaches the bearer token and the device id, and
 // sends directly or through the host. Holds the only token cache.
 import { buildSettings } from '@/platform/buildSettings'
-import { pageQuery, resolveDeviceId } from '@/shell/connectionSettings'
+import { pageQuery, resolveDeviceId } from '@/platform/connectionSettings'
 import {
   isHostBridgeAvailable,
   relayRequestThroughHost,

@@ -7,7 +7,7 @@ import {
   hostNames,
   installGlobal,
   type WebKitTokenMessage,
-} from '@/shell/hostBridge'
+} from '@/host/hostBridge'
 
 export const tokenRequestTimeoutMs = 10_000
 export const relayRequestTimeoutMs = 30_000

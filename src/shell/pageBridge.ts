@@ -1,6 +1,6 @@
 // Lets the host ask which screen is showing and tells it whenever that changes.
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
-import { getPageReporter, hostNames, installGlobal, mergeIntoGlobalObject } from './hostBridge'
+import { getPageReporter, hostNames, installGlobal, mergeIntoGlobalObject } from '@/host/hostBridge'
 
 export const pageReportFailedWarning = '上报当前页面失败'
 

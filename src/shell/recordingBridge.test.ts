@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import {
-  createRecordingBridge,
   practicePageMissingMessage,
   recordingHooksMissingMessage,
   registerPracticePageOpener,
   registerRecordingHooks,
   waitForRegistration,
   type RecordingHooks,
-} from './recordingBridge'
+} from '@/host/recordingRegistry'
+import { createRecordingBridge } from './recordingBridge'
 
 const Blank = { render: () => null }
 

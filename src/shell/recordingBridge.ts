@@ -1,69 +1,20 @@
 // Lets the host start, stop and query the spoken-practice recording. The home
-// screen and the practice panel register themselves here while they exist; a host
-// call that arrives before they do waits a short while for them to appear.
+// screen and the practice panel register themselves in the recording registry while
+// they exist; a host call that arrives before they do waits a short while for them.
 import { nextTick } from 'vue'
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router'
-import { hostNames, installGlobal, mergeIntoGlobalObject } from './hostBridge'
-
-export interface RecordingHooks {
-  startRecording(): Promise<void>
-  stopRecording(): Promise<void>
-  isRecording(): boolean
-}
-
-export type PracticePageOpener = () => Promise<void>
-
-export const practicePageMissingMessage = '口语陪练页面尚未初始化'
-export const recordingHooksMissingMessage = '口语陪练录音方法尚未初始化'
-
-export const registrationTimeoutMs = 2000
-export const registrationPollMs = 30
+import { hostNames, installGlobal, mergeIntoGlobalObject } from '@/host/hostBridge'
+import {
+  practicePageMissingMessage,
+  realClock,
+  recordingHooksMissingMessage,
+  registeredPracticePageOpener,
+  registeredRecordingHooks,
+  waitForRegistration,
+  type RegistrationClock,
+} from '@/host/recordingRegistry'
 
 const redundantNavigationText = 'Avoided redundant navigation'
-
-let pageOpener: PracticePageOpener | null = null
-let recordingHooks: RecordingHooks | null = null
-
-/** Stores the opener; the returned function clears the slot only while it still holds this one. */
-export function registerPracticePageOpener(opener: PracticePageOpener): () => void {
-  pageOpener = opener
-  return () => {
-    if (pageOpener === opener) pageOpener = null
-  }
-}
-
-export function registerRecordingHooks(hooks: RecordingHooks): () => void {
-  recordingHooks = hooks
-  return () => {
-    if (recordingHooks === hooks) recordingHooks = null
-  }
-}
-
-export interface RegistrationClock {
-  now(): number
-  sleep(ms: number): Promise<void>
-}
-
-export const realClock: RegistrationClock = {
-  now: () => performance.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-}
-
-/** The slot's value as soon as it has one; a value already there costs no wait. */
-export async function waitForRegistration<T>(
-  read: () => T | null,
-  failureMessage: string,
-  clock: RegistrationClock = realClock,
-): Promise<T> {
-  const startedAt = clock.now()
-  while (clock.now() - startedAt < registrationTimeoutMs) {
-    const value = read()
-    if (value !== null) return value
-    await clock.sleep(registrationPollMs)
-    await nextTick()
-  }
-  throw new Error(failureMessage)
-}
 
 function isRedundantNavigation(value: unknown): boolean {
   return value instanceof Error && value.message.includes(redundantNavigationText)
@@ -118,11 +69,15 @@ export function createRecordingBridge(
     async startRecording() {
       await navigateHome(router)
       await nextTick()
-      const opener = await waitForRegistration(() => pageOpener, practicePageMissingMessage, clock)
+      const opener = await waitForRegistration(
+        registeredPracticePageOpener,
+        practicePageMissingMessage,
+        clock,
+      )
       await opener()
       await nextTick()
       const hooks = await waitForRegistration(
-        () => recordingHooks,
+        registeredRecordingHooks,
         recordingHooksMissingMessage,
         clock,
       )
@@ -131,13 +86,13 @@ export function createRecordingBridge(
       return Boolean(hooks.isRecording())
     },
     async stopRecording() {
-      const hooks = recordingHooks
+      const hooks = registeredRecordingHooks()
       if (!hooks) return false
       await hooks.stopRecording()
       return Boolean(hooks.isRecording())
     },
     isRecording() {
-      return Boolean(recordingHooks?.isRecording())
+      return Boolean(registeredRecordingHooks()?.isRecording())
     },
   }
 }

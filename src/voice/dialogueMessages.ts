@@ -1,7 +1,5 @@
 // The voice service's wire format: the messages the client sends, what it reads from
-// the messages it receives, and the normalisation of reply directives. Pure functions,
-// apart from the hand-over of device commands to the host at the end.
-import { getCommandSink } from '../shell/hostBridge'
+// the messages it receives, and the normalisation of reply directives. Pure functions.
 import type {
   ClientContext,
   DeviceCommand,
@@ -18,8 +16,6 @@ export const translatorAppId = 'translator'
 export const keyDetectAbortReason = 'key_detect'
 
 export const invalidJsonMessage = '文本消息解析失败'
-export const noCommandBridgeLogLine = '收到设备指令，当前环境没有 Android Command Bridge'
-export const commandForwardFailedLogLine = '向 Android 转发设备指令失败'
 
 type JsonRecord = Record<string, unknown>
 
@@ -328,22 +324,4 @@ export function parseIncoming(text: string): IncomingMessage | ParseFailure {
     }
   }
   return readBody(value, extractDirectives(value))
-}
-
-// ---------------------------------------------------------------------------
-// Device commands go to the host as they are; what they mean is the host's business.
-
-export function forwardDeviceCommands(commands: readonly DeviceCommand[]): void {
-  if (commands.length === 0) return
-  const sink = getCommandSink()
-  if (!sink) {
-    console.info(noCommandBridgeLogLine, commands)
-    return
-  }
-  const json = JSON.stringify(commands.map(({ command, params }) => ({ command, params })))
-  try {
-    sink(json)
-  } catch (error) {
-    console.warn(commandForwardFailedLogLine, error)
-  }
 }

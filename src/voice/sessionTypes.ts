@@ -1,6 +1,7 @@
 // The public face of a voice conversation: what a screen gives a session, what the
 // session reports back, and what a runtime must offer to carry a session's audio
 // and network. Screens and the runtime build against these types only.
+import type { DeviceCommand } from '@/host/deviceCommands'
 
 /** Where a conversation stands; every change is reported as `phase_change`. */
 export type SessionPhase =
@@ -50,13 +51,7 @@ export interface DialogueImage {
 }
 
 /** The `params` of a device command: any JSON object or list, passed through untouched. */
-export type DeviceCommandParams = Record<string, unknown> | unknown[]
-
-/** A command for the host application, passed through unchanged. */
-export interface DeviceCommand {
-  command: string
-  params: DeviceCommandParams
-}
+export type { DeviceCommand, DeviceCommandParams } from '@/host/deviceCommands'
 
 /** Every event a `VoiceSession` emits, with its payload (`undefined`: no payload). */
 export interface VoiceSessionEvents {

@@ -10,7 +10,7 @@ import {
 } from '@/audio/captureErrors'
 import { MicRecorder } from '@/audio/micRecorder'
 import { ReplyPlayer } from '@/audio/replyPlayer'
-import { isAudioRecorderPresent } from '@/shell/hostBridge'
+import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
   TransportHandlers,

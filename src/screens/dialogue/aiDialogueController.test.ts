@@ -10,7 +10,7 @@ import type {
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
-import { roleProfiles } from '@/shell/connectionSettings'
+import { roleProfiles } from '@/platform/connectionSettings'
 import {
   AiDialogueController,
   effectiveAppId,

@@ -8,7 +8,7 @@ import type {
   VoiceSessionController,
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
-import type { RoleProfile } from '@/shell/connectionSettings'
+import type { RoleProfile } from '@/platform/connectionSettings'
 import type { ScreenTimers } from '../screenTimers'
 import {
   applyMessageCap,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import type { NativeAudioReceiver } from '../../shell/hostBridge'
+import type { NativeAudioReceiver } from '../../host/hostBridge'
 import { noVoiceHeardMessage } from './followReadSilence'
 import {
   FollowReader,

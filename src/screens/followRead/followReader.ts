@@ -10,7 +10,7 @@ import {
   removeGlobalIfOwn,
   type HostAudioRecorder,
   type NativeAudioReceiver,
-} from '../../shell/hostBridge'
+} from '../../host/hostBridge'
 import { windowTimers, type ScreenTimers } from '../screenTimers'
 import {
   chunkLevel,

@@ -14,7 +14,7 @@ const bridge = vi.hoisted(() => ({
   unregister: null as null | (() => void),
 }))
 
-vi.mock('../../shell/recordingBridge', () => ({
+vi.mock('../../host/recordingRegistry', () => ({
   registerPracticePageOpener: (opener: () => Promise<void>) => {
     bridge.opener = opener
     return bridge.unregister!

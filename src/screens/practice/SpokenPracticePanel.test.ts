@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
-import { createRecordingBridge, registerPracticePageOpener } from '@/shell/recordingBridge'
+import { registerPracticePageOpener } from '@/host/recordingRegistry'
+import { createRecordingBridge } from '@/shell/recordingBridge'
 import { chatRecordsStorageKey } from './chatRecords'
 import type { FakeVoiceSession } from './fakeVoiceSession'
 
@@ -26,8 +27,8 @@ vi.mock('@/service/translatorApi', () => ({
   fetchWordDetail: vi.fn(),
   synthesizeSpeech: vi.fn(),
 }))
-vi.mock('@/shell/connectionSettings', async (original) => ({
-  ...(await original<typeof import('@/shell/connectionSettings')>()),
+vi.mock('@/platform/connectionSettings', async (original) => ({
+  ...(await original<typeof import('@/platform/connectionSettings')>()),
   resolveAccessToken: async () => 'token',
 }))
 vi.mock('@/audio/captureErrors', () => ({ captureUnavailableReason: () => '' }))

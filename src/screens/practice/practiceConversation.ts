@@ -6,7 +6,7 @@ import type {
   VoiceSessionEventName,
   VoiceSessionEvents,
 } from '@/voice'
-import type { ConnectionSettings, RoleProfile } from '@/shell/connectionSettings'
+import type { ConnectionSettings, RoleProfile } from '@/platform/connectionSettings'
 import { saveChatRecords, type ChatRecord } from './chatRecords'
 import { copyOption } from './languageOptions'
 import type { LanguageSettingsState } from './languageSettings'

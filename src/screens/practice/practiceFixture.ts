@@ -1,8 +1,8 @@
 // Wiring of the panel's controllers around a scripted session, memory storage and
 // the (fakeable) global timers, for the unit tests.
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
-import type { ConnectionSettings } from '@/shell/connectionSettings'
-import { roleProfiles } from '@/shell/connectionSettings'
+import type { ConnectionSettings } from '@/platform/connectionSettings'
+import { roleProfiles } from '@/platform/connectionSettings'
 import { FakeVoiceSession } from './fakeVoiceSession'
 import { createLanguageSettingsState, LanguageSettings } from './languageSettings'
 import { PracticeConversation } from './practiceConversation'

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '../platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from './keyValueStore'
 import {
   EncryptedCredentialStore,
   MemoryCredentialStore,
   useCredentialStore,
   type CryptoKeyStore,
-} from '../platform/credentialStore'
+} from './credentialStore'
 import {
   defaultWsUrl,
   deviceIdPrefix,

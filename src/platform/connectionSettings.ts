@@ -2,9 +2,9 @@
 // only from the page address's query and from storage, and are read anew on every
 // call: the host may reopen the page with other parameters at any time.
 import { voicePath } from '../../build/buildSettings'
-import { buildSettings } from '../platform/buildSettings'
-import { credentialStore } from '../platform/credentialStore'
-import { readText, writeText } from '../platform/keyValueStore'
+import { buildSettings } from './buildSettings'
+import { credentialStore } from './credentialStore'
+import { readText, writeText } from './keyValueStore'
 
 export type VoiceEnvironment = 'local' | 'dev' | 'sandbox' | 'online' | 'custom'
 

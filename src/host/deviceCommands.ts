@@ -1,0 +1,29 @@
+// Device commands from the voice service go to the host as they are; what they
+// mean is the host's business.
+import { getCommandSink } from './hostBridge'
+
+export type DeviceCommandParams = Record<string, unknown> | unknown[]
+
+/** A command for the host application, passed through unchanged. */
+export interface DeviceCommand {
+  command: string
+  params: DeviceCommandParams
+}
+
+export const noCommandBridgeLogLine = '收到设备指令，当前环境没有 Android Command Bridge'
+export const commandForwardFailedLogLine = '向 Android 转发设备指令失败'
+
+export function forwardDeviceCommands(commands: readonly DeviceCommand[]): void {
+  if (commands.length === 0) return
+  const sink = getCommandSink()
+  if (!sink) {
+    console.info(noCommandBridgeLogLine, commands)
+    return
+  }
+  const json = JSON.stringify(commands.map(({ command, params }) => ({ command, params })))
+  try {
+    sink(json)
+  } catch (error) {
+    console.warn(commandForwardFailedLogLine, error)
+  }
+}
