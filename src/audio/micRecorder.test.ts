@@ -16,7 +16,7 @@ import {
   FakeStream,
   FakeWorkletNode,
 } from './__tests__/fakes'
-import { browserTimers } from './replyWait'
+import { browserTimers } from '@/platform/timers'
 
 function setUp() {
   const events: string[] = []

@@ -3,7 +3,9 @@
 // context, the microphone stream and the capture worklet; the host path lets the host
 // record. Both feed the same encoder worker. Expensive pieces stay warm: the worker for
 // the recorder's life, the context and stream for 45 s after a stop.
-import { asError, microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
+import { log } from '@/platform/log'
+import { toError } from '@/platform/errors'
+import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
 import {
   HostCapture,
   getNativeRecorder,
@@ -21,13 +23,8 @@ import {
   type EncoderWorkerCommand,
   type EncoderWorkerMessage,
 } from './protocol/encoderWorkerProtocol'
-import {
-  browserTimers,
-  waitForReply,
-  type MessageSource,
-  type TimerHandle,
-  type Timers,
-} from './replyWait'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+import { waitForReply, type MessageSource } from './replyWait'
 
 export const captureFrameSamples = 2048
 export const codecSampleRate = 16_000
@@ -91,7 +88,7 @@ export interface CapturePlatform {
   /** An in-memory code resource holding `code`, as an address the worklet can load. */
   createCodeUrl(code: string): string
   revokeCodeUrl(url: string): void
-  timers: Timers
+  timers: OneShotTimers
   log(line: string): void
 }
 
@@ -114,7 +111,7 @@ export function browserCapturePlatform(): CapturePlatform {
     createCodeUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
     revokeCodeUrl: (url) => URL.revokeObjectURL(url),
     timers: browserTimers,
-    log: (line) => console.info(line),
+    log: (line) => log.info(line),
   }
 }
 
@@ -365,7 +362,7 @@ export class MicRecorder {
     try {
       worker = this.platform.createWorker(appResourceUrl(encoderWorkerResource))
     } catch (failure) {
-      return Promise.reject(asError(failure))
+      return Promise.reject(toError(failure))
     }
     this.encoderWorker = worker
     const load = waitForReply(
@@ -443,7 +440,7 @@ export class MicRecorder {
       },
       (failure: unknown) => {
         if (this.captureWorkletLoad === load) this.captureWorkletLoad = undefined
-        throw asError(failure)
+        throw toError(failure)
       },
     )
     this.captureWorkletLoad = load

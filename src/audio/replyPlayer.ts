@@ -1,7 +1,7 @@
 // Plays the assistant's spoken reply: raw Opus packets go to the decoder worker, and the
 // decoded 16 kHz chunks are scheduled back to back on the playback context's clock, a
 // little ahead of the present, so consecutive chunks join without gaps or overlaps.
-import { asError } from './captureErrors'
+import { toError } from '@/platform/errors'
 import { appResourceUrl, toStandaloneBuffer, type CodecWorker } from './micRecorder'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
 import {
@@ -9,7 +9,8 @@ import {
   type DecoderWorkerCommand,
   type DecoderWorkerMessage,
 } from './protocol/decoderWorkerProtocol'
-import { browserTimers, waitForReply, type Timers } from './replyWait'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import { waitForReply } from './replyWait'
 
 export type DecoderWorker = CodecWorker<DecoderWorkerCommand>
 
@@ -34,7 +35,7 @@ export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
 export interface PlaybackPlatform {
   createAudioContext(): AudioContext
   createWorker(url: string): DecoderWorker
-  timers: Timers
+  timers: OneShotTimers
 }
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
@@ -172,7 +173,7 @@ export class ReplyPlayer {
     try {
       worker = this.platform.createWorker(appResourceUrl(decoderWorkerResource))
     } catch (failure) {
-      return Promise.reject(asError(failure))
+      return Promise.reject(toError(failure))
     }
     this.decoderWorker = worker
     worker.addEventListener('message', this.onWorkerMessage)

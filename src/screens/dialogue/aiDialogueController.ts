@@ -9,7 +9,7 @@ import type {
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
 import type { RoleProfile } from '@/platform/connectionSettings'
-import type { ScreenTimers } from '../screenTimers'
+import type { OneShotTimers } from '@/platform/timers'
 import {
   applyMessageCap,
   loadHistory,
@@ -123,7 +123,7 @@ export interface AiDialogueDeps {
   isPageHidden(): boolean
   now(): number
   newId(): string
-  timers: ScreenTimers
+  timers: OneShotTimers
   log(line: string, value?: unknown): void
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
   followEnd(): void

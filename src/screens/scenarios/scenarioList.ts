@@ -10,9 +10,9 @@ import {
   type SwipeEvent,
 } from './scenarioSwipe'
 import { ScreenToast } from '../screenToast'
-import { windowTimers, type ScreenTimers } from '../screenTimers'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { SideTabExit } from '../sideTabExit'
-import { messageOf } from '../failureMessage'
+import { messageOf } from '@/platform/errors'
 
 export const listLoadFailedMessage = '获取情景列表失败'
 export const favoriteFailedMessage = '更新收藏失败'
@@ -67,7 +67,7 @@ export interface ScenarioListDeps {
   navigateHome(): void
   /** Monotonic milliseconds, for click suppression after a drag. */
   monotonicNow?: () => number
-  timers?: ScreenTimers
+  timers?: OneShotTimers
 }
 
 const numberOr = (value: unknown, fallback: number) =>
@@ -105,7 +105,7 @@ export class ScenarioList {
   private readonly sideTab: SideTabExit
 
   constructor(private readonly deps: ScenarioListDeps) {
-    const timers = deps.timers ?? windowTimers
+    const timers = deps.timers ?? browserTimers
     this.monotonicNow = deps.monotonicNow ?? (() => performance.now())
     this.actionErrorToast = new ScreenToast(
       (text) => (this.state.actionError = text),
