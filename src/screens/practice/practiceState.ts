@@ -1,7 +1,7 @@
 // Everything the spoken-practice panel shows, in one object. The panel makes it
 // reactive; the controllers that change it are plain classes tests drive directly.
 import type { AssistantTextSource, SessionPhase } from '@/voice'
-import type { ChatRecord } from './chatRecords'
+import type { ChatRecord } from './records/chatRecords'
 
 export type ToastKind = 'success' | 'error'
 export type LearningEntry = 'words' | 'practice'

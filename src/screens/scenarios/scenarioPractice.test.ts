@@ -6,7 +6,7 @@ import type {
 } from '../../service/translatorApi'
 import type { FollowRecording } from '../followRead/followReader'
 import type { PlayableSound } from './playableSound'
-import { deferred } from '../deferred'
+import { deferred } from '../__tests__/deferred'
 import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioPractice'
 
 const detail: ScenarioDetail = {

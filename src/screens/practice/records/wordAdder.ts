@@ -1,8 +1,8 @@
 // Adds a tapped English word to the vocabulary book. A word stays pending, and
 // marked on every card, from the tap until 2000 ms after its request ended.
-import { errorMessage, type PracticeState, type PracticeTimers } from './practiceState'
-import type { PracticeToast } from './practiceToast'
-import { writeWordToVocabulary } from './vocabularyWrite'
+import { errorMessage, type PracticeState, type PracticeTimers } from '../practiceState'
+import type { PracticeToast } from '../practiceToast'
+import { writeWordToVocabulary } from '../vocabularyWrite'
 
 export const pendingWordHoldMs = 2000
 export const addWordFailedMessage = '加入单词表失败'

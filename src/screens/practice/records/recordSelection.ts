@@ -1,7 +1,7 @@
 // Long press, the click barrier after it, and selection mode with deletion.
-import type { PracticeConversation } from './practiceConversation'
-import type { PracticeState, PracticeTimers } from './practiceState'
-import type { PracticeToast } from './practiceToast'
+import type { PracticeConversation } from '../practiceConversation'
+import type { PracticeState, PracticeTimers } from '../practiceState'
+import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
 
 export const longPressMs = 500

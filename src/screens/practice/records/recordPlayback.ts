@@ -2,8 +2,8 @@
 // sound: every tap and every stop moves the request counter on, so audio that
 // arrives for an older one is dropped.
 import type { ChatRecord } from './chatRecords'
-import { errorMessage, type PracticeState } from './practiceState'
-import type { PracticeToast } from './practiceToast'
+import { errorMessage, type PracticeState } from '../practiceState'
+import type { PracticeToast } from '../practiceToast'
 
 export const playbackFailedMessage = '音频播放失败'
 
