@@ -9,7 +9,8 @@ import {
   LanguageSettings,
 } from '../practice/language/languageSettings'
 import { PracticeConversation } from '../practice/practiceConversation'
-import { browserTimers, createPracticeState, type PracticeState } from '../practice/practiceState'
+import { browserTimers } from '@/platform/timers'
+import { createPracticeState, type PracticeState } from '../practice/practiceState'
 import { PracticeToast } from '../practice/practiceToast'
 
 export const fixtureWsUrl = 'wss://voice.test/socket/'

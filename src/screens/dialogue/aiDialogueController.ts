@@ -9,6 +9,7 @@ import type {
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
 import type { RoleProfile } from '@/platform/connectionSettings'
+import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import {
   applyMessageCap,
@@ -146,10 +147,6 @@ function createPendingConnection(): PendingConnection {
   // A pending connection nobody waits on any more must not surface as unhandled.
   promise.catch(() => {})
   return { promise, resolve, reject }
-}
-
-function toError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure))
 }
 
 export class AiDialogueController {
@@ -447,7 +444,7 @@ export class AiDialogueController {
   }
 
   private reportError(failure: unknown): void {
-    const message = failure instanceof Error ? failure.message : String(failure)
+    const message = toError(failure).message
     this.state.errorText = message
     this.deps.log(logLines.error, message)
   }

@@ -55,23 +55,3 @@ export function createPracticeState(now: number): PracticeState {
     playingRecordId: '',
   }
 }
-
-/** One-shot and repeating timers; tests hand in fake ones. */
-export interface PracticeTimers {
-  setTimeout(callback: () => void, ms: number): number
-  clearTimeout(handle: number): void
-  setInterval(callback: () => void, ms: number): number
-  clearInterval(handle: number): void
-}
-
-export const browserTimers: PracticeTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
-  clearInterval: (handle) => globalThis.clearInterval(handle),
-}
-
-export function errorMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message
-  return typeof failure === 'string' ? failure : ''
-}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ChatRecord } from './chatRecords'
 import { gate, type Gate } from '../../__tests__/fakeVoiceSession'
-import { browserTimers, createPracticeState, type PracticeState } from '../practiceState'
+import { browserTimers } from '@/platform/timers'
+import { createPracticeState, type PracticeState } from '../practiceState'
 import { PracticeToast } from '../practiceToast'
 import { RecordPlayback, type PlaybackPlayer, type SpeechAudio } from './recordPlayback'
 
