@@ -1,7 +1,12 @@
 // The scenario list's state and actions; the view only draws them and forwards events.
 
 import { reactive } from 'vue'
-import type { ScenarioListEntry } from '../../service/translatorApi'
+import {
+  favoriteUpdateFailedMessage,
+  scenarioDeleteFailedMessage,
+  scenarioListFailedMessage,
+  type ScenarioListEntry,
+} from '../../service/translatorApi'
 import {
   cardClick,
   cardOffset,
@@ -14,9 +19,10 @@ import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { SideTabExit } from '../sideTabExit'
 import { messageOf } from '@/platform/errors'
 
-export const listLoadFailedMessage = '获取情景列表失败'
-export const favoriteFailedMessage = '更新收藏失败'
-export const deleteFailedMessage = '删除情景失败'
+// A failure without a message of its own shows the service operation's default text.
+export const listLoadFailedMessage = scenarioListFailedMessage
+export const favoriteFailedMessage = favoriteUpdateFailedMessage
+export const deleteFailedMessage = scenarioDeleteFailedMessage
 export const defaultDescription = '使用生词进行沉浸式英语对话练习'
 /** Every label the list's view shows. */
 export const scenarioListLabels = {
