@@ -7,7 +7,7 @@ import type {
 import type { FollowRecording } from '../followRead/followReader'
 import type { PlayableSound } from './playableSound'
 import { deferred } from '../__tests__/deferred'
-import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioPractice'
+import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioDetail'
 
 const detail: ScenarioDetail = {
   title: '咖啡馆',
