@@ -8,6 +8,20 @@ import { createRecordingBridge } from '@/shell/recordingBridge'
 import { chatRecordsStorageKey } from './records/chatRecords'
 import type { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 
+const practiceSessionEvents = [
+  'closed',
+  'connected',
+  'error',
+  'hello_ready',
+  'phase_change',
+  'render_image',
+  'reply_text',
+  'stt_final',
+  'stt_mid',
+  'tts_start',
+  'tts_stop',
+]
+
 const sessions = vi.hoisted((): FakeVoiceSession[] => [])
 vi.mock('@/voice/voiceSession', async () => {
   const { FakeVoiceSession: Fake } = await import('../__tests__/fakeVoiceSession')
@@ -92,7 +106,9 @@ describe('SpokenPracticePanel lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0)
     const session = sessions[0]!
     await bridge.startRecording()
-    expect(session.subscriberCount()).toBe(12)
+    // The reply's text arrives as the session's one reply_text; device commands are not wanted.
+    expect(session.subscribedNames()).toEqual(practiceSessionEvents)
+    expect(session.subscriberCount()).toBe(11)
 
     shown.value = false
     await nextTick()
