@@ -2,10 +2,8 @@
 // host's PCM16 chunks, ends the attempt from their loudness and hands over a WAV file.
 
 import { messageOf } from '@/platform/errors'
-import { HostPcmReceiver } from '@/audio/hostPcmReceiver'
-import { decodeBase64Pcm16, invalidPcm16LengthMessage } from '@/audio/pcm16'
-import { encodeWav } from '@/audio/wavEncoder'
-import { getHostAudioRecorder, type HostAudioRecorder } from '@/host/hostBridge'
+import { decodeBase64Pcm16, encodeWav, HostPcmReceiver, invalidPcm16LengthMessage } from '@/audio'
+import { getHostAudioRecorder, type HostAudioRecorder } from '@/host'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import {
   chunkLevel,

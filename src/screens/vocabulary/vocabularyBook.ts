@@ -2,7 +2,7 @@
 
 import { log } from '@/platform/log'
 import { reactive } from 'vue'
-import type { AudioData, ScenarioGenerationResult, WordDetail } from '../../service/translatorApi'
+import type { AudioData, ScenarioGenerationResult, WordDetail } from '@/service'
 import type { PlayableSound, SoundFactory } from '../scenarios/playableSound'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { ScreenToast } from '../screenToast'
