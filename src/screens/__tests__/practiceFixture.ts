@@ -1,21 +1,20 @@
-// Wiring of the panel's controllers around a scripted session, memory storage and
-// the (fakeable) global timers, for the unit tests.
+// The spoken-practice panel as its factory builds it, around a scripted session,
+// memory storage and the (fakeable) global timers, for the unit tests.
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
 import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
-import { FakeVoiceSession } from './fakeVoiceSession'
-import {
-  createLanguageSettingsState,
-  LanguageSettings,
-} from '../practice/language/languageSettings'
-import { PracticeConversation } from '../practice/practiceConversation'
 import { browserTimers } from '@/platform/timers'
-import { createPracticeState, type PracticeState } from '../practice/practiceState'
-import { PracticeToast } from '../practice/practiceToast'
+import { FakeVoiceSession } from './fakeVoiceSession'
+import type { LanguageSettings } from '../practice/language/languageSettings'
+import { createPracticePanel, type PracticePanel } from '../practice/practicePanel'
+import type { PracticeConversation } from '../practice/practiceConversation'
+import type { PracticeState } from '../practice/practiceState'
+import type { PracticeToast } from '../practice/practiceToast'
 
 export const fixtureWsUrl = 'wss://voice.test/socket/'
 
 export interface PracticeFixture {
+  panel: PracticePanel
   state: PracticeState
   store: MemoryKeyValueStore
   session: FakeVoiceSession
@@ -23,6 +22,7 @@ export interface PracticeFixture {
   toast: PracticeToast
   conversation: PracticeConversation
   savedConnections: ConnectionSettings[]
+  /** The scrolls the panel asked for: 'follow' and 'instant'. */
   scrolls: string[]
   /** Makes the next writes under this key fail. */
   refuseWrites(key: string): void
@@ -41,22 +41,13 @@ export function createPracticeFixture(): PracticeFixture {
   }
   useKeyValueStore(store)
   const clock = { now: 1_000_000 }
-  const state = createPracticeState(clock.now)
   const session = new FakeVoiceSession()
-  const toast = new PracticeToast(state, browserTimers)
   const savedConnections: ConnectionSettings[] = []
   const scrolls: string[] = []
   const captureReason = { value: '' }
-  let conversation: PracticeConversation | null = null
-  const settings = new LanguageSettings(createLanguageSettingsState(), {
-    isRunning: () => conversation?.isRunning() ?? false,
-    restart: () => conversation?.restart() ?? Promise.resolve(),
-    onSaveFailed: () => toast.show('saving failed', 'error'),
-  })
   let ids = 0
-  conversation = new PracticeConversation(state, {
+  const panel = createPracticePanel({
     session,
-    settings: settings.state,
     connection: {
       deviceId: 'device-1',
       accessToken: Promise.resolve('token-1'),
@@ -65,20 +56,42 @@ export function createPracticeFixture(): PracticeFixture {
       environment: 'sandbox',
       saveConnectionSettings: (value) => savedConnections.push(value),
     },
-    toast,
+    fetchLanguageOptions: () => Promise.reject(new Error('offline')),
+    fetchWordDetail: () => Promise.reject(new Error('offline')),
+    playback: {
+      synthesizeSpeech: () => new Promise(() => {}),
+      createObjectUrl: () => 'blob:x',
+      revokeObjectUrl: () => {},
+      createPlayer: () => {
+        throw new Error('unused')
+      },
+    },
     captureUnavailableReason: () => captureReason.value,
+    registerRecordingHooks: () => () => {},
+    navigate: async () => undefined,
+    scroll: {
+      list: () => null,
+      page: () => null,
+      requestFrame: () => 0,
+      cancelFrame: () => {},
+      afterUpdate: async () => {},
+    },
+    timers: browserTimers,
     now: () => clock.now,
+    monotonicNow: () => clock.now,
     newId: () => `uuid-${++ids}`,
-    followEnd: () => scrolls.push('follow'),
-    scrollToEndInstantly: () => scrolls.push('instant'),
   })
+  // What the conversation asked the list to do is what the tests read.
+  panel.scroll.followEnd = () => scrolls.push('follow')
+  panel.scroll.scrollToEndInstantly = () => scrolls.push('instant')
   return {
-    state,
+    panel,
+    state: panel.state,
     store,
     session,
-    settings,
-    toast,
-    conversation,
+    settings: panel.settings,
+    toast: panel.toast,
+    conversation: panel.conversation,
     savedConnections,
     scrolls,
     refuseWrites: (key) => refused.add(key),
