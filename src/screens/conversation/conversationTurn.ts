@@ -84,7 +84,8 @@ export interface ConversationTurnDeps<E extends TurnEntry> {
   /** Appends an entry for reply text that no transcript opened; returns the list's own copy. */
   openEntry(): E
   appendText(entry: E, text: string): void
-  save(): void
+  /** The entries changed; the screen decides when they are written. */
+  changed(): void
   followEnd(): void
 }
 
@@ -126,7 +127,7 @@ export class ConversationTurn<E extends TurnEntry> {
     this.slot.source = source
     const entry = this.currentOrOpen()
     this.deps.appendText(entry, text)
-    this.deps.save()
+    this.deps.changed()
     this.deps.followEnd()
   }
 
@@ -134,7 +135,7 @@ export class ConversationTurn<E extends TurnEntry> {
     if (images.length === 0) return
     const entry = this.currentOrOpen()
     entry.images = images
-    this.deps.save()
+    this.deps.changed()
     this.deps.followEnd()
   }
 

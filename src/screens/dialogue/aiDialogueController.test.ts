@@ -202,6 +202,10 @@ describe('reply text', () => {
       ['assistant', 'ABD'],
       ['assistant', 'E'],
     ])
+    // The card's final part ended the turn and wrote it; the next reply is written at its end.
+    expect(stored()).toEqual(s.state.messages.slice(0, 2))
+    s.session.emit('tts_stop', { sessionId: 's' })
+    await vi.advanceTimersByTimeAsync(1000)
     expect(stored()).toEqual(s.state.messages)
   })
 
@@ -225,6 +229,7 @@ describe('reply text', () => {
     s.session.emit('stt_final', { text: 'again', sessionId: 's' })
     s.session.emit('tts_text_delta', { text: 'ok', sessionId: 's', final: false })
     expect(s.state.messages.map((m) => m.text)).toEqual(['', 'again', 'ok'])
+    s.session.emit('tts_stop', { sessionId: 's' })
     // The image-only bubble has no text and is dropped by the next load.
     const reloaded = setup()
     expect(reloaded.state.messages.map((m) => m.text)).toEqual(['again', 'ok'])

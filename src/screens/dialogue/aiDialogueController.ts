@@ -126,6 +126,7 @@ export class AiDialogueController {
       now: () => deps.now(),
       newId: () => deps.newId(),
       saveFailed: (message) => deps.log(logLines.error, message),
+      timers: deps.timers,
       followEnd: () => deps.followEnd(),
     })
     this.link = new DialogueLink(state, deps, {
@@ -176,6 +177,7 @@ export class AiDialogueController {
     this.link.dispose(pageClosedMessage)
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe()
     await this.stop().catch(() => {})
+    this.bubbles.dispose()
   }
 
   // ---- the button ---------------------------------------------------------------
@@ -230,6 +232,7 @@ export class AiDialogueController {
     this.bubbles.replySuppressed = true
     this.state.interimTranscript = ''
     this.bubbles.endAssistantMessage()
+    this.bubbles.flush()
     this.link.rejectPending(stoppedMessage)
     await this.deps.session.disconnect().catch(() => {})
     this.state.linkState = 'disconnected'
@@ -243,6 +246,8 @@ export class AiDialogueController {
       session.on('phase_change', ({ phase }) => {
         this.state.phase = phase
         if (phase === 'connecting') this.state.errorText = ''
+        // A conversation that ended or failed mid-turn has no turn end to wait for.
+        if (phase === 'idle' || phase === 'failed') this.bubbles.flush()
       }),
       session.on('connected', () => this.deps.log(logLines.connected)),
       session.on('hello_ready', () => this.link.helloReceived()),
@@ -291,6 +296,12 @@ export class AiDialogueController {
   }
 
   visibilityChanged(hidden: boolean): void {
+    if (hidden) this.bubbles.flush()
     this.link.visibilityChanged(hidden)
+  }
+
+  /** The page is being left or put away: what the running turn holds is written now. */
+  pageHidden(): void {
+    this.bubbles.flush()
   }
 }

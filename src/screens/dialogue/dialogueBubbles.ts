@@ -2,6 +2,8 @@
 // reply's text and images as the session reports them.
 import type { DialogueImage, VoiceSessionEvents } from '@/voice'
 import { toError } from '@/platform/errors'
+import type { OneShotTimers } from '@/platform/timers'
+import { CoalescedSave } from '../conversation/coalescedSave'
 import { ConversationTurn, type TurnSlot } from '../conversation/conversationTurn'
 import {
   applyMessageCap,
@@ -17,6 +19,7 @@ export interface DialogueBubblesDeps {
   newId(): string
   /** Where a write that storage refused is reported. */
   saveFailed(message: string): void
+  timers: OneShotTimers
   followEnd(): void
 }
 
@@ -25,21 +28,23 @@ export class DialogueBubbles {
   replySuppressed = false
   private readonly slot: TurnSlot = { currentId: '', source: 'none' }
   private readonly turn: ConversationTurn<DialogueMessage>
+  private readonly saves: CoalescedSave
 
   constructor(
     private readonly state: { messages: DialogueMessage[] },
     private readonly deps: DialogueBubblesDeps,
   ) {
+    this.saves = new CoalescedSave({ write: () => this.write(), timers: deps.timers })
     this.turn = new ConversationTurn<DialogueMessage>(this.slot, {
       entries: () => this.state.messages,
       openEntry: () => {
         const created = this.newMessage('assistant', '')
-        this.save()
+        this.saves.changed()
         // Vue hands back its proxy from the list; write through that one.
         return this.state.messages[this.state.messages.length - 1] ?? created
       },
       appendText: (message, text) => (message.text += text),
-      save: () => this.save(),
+      changed: () => this.saves.changed(),
       followEnd: () => this.deps.followEnd(),
     })
   }
@@ -49,15 +54,26 @@ export class DialogueBubbles {
       this.deps.newId(),
     )
     this.state.messages = messages
-    if (rewrite) this.save()
+    if (rewrite) this.saves.saveNow()
   }
 
-  private save(): void {
+  /** Writes what the running turn has changed so far (stop, page hidden or left). */
+  flush(): void {
+    this.saves.flush()
+  }
+
+  dispose(): void {
+    this.saves.dispose()
+  }
+
+  private write(): boolean {
     try {
       saveHistory(this.deps.storageKey, this.state.messages)
+      return true
     } catch (failure) {
       // The bubbles stay on screen; only their copy in storage is behind.
       this.deps.saveFailed(toError(failure).message)
+      return false
     }
   }
 
@@ -73,9 +89,10 @@ export class DialogueBubbles {
     return message
   }
 
-  /** The next reply text opens a new bubble. */
+  /** The reply is over: the next reply text opens a new bubble, and the turn is written. */
   endAssistantMessage(): void {
     this.turn.close()
+    this.saves.turnEnded()
   }
 
   /** A final transcript: the user's bubble, and replies count again. */
@@ -83,14 +100,15 @@ export class DialogueBubbles {
     this.replySuppressed = false
     if (text === '') return
     this.newMessage('user', text)
-    this.endAssistantMessage()
-    this.save()
+    this.turn.close()
+    this.saves.changed()
     this.deps.followEnd()
   }
 
   /** A reply began: a stream card that came before its start keeps its bubble. */
   replyStarted(): void {
-    if (this.turn.source !== 'render_stream_card') this.endAssistantMessage()
+    // The turn goes on: the user's words are written with the reply at its end.
+    if (this.turn.source !== 'render_stream_card') this.turn.close()
   }
 
   replyText(reply: VoiceSessionEvents['reply_text']): void {

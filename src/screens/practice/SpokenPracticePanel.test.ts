@@ -66,6 +66,9 @@ beforeEach(() => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   globalThis.requestAnimationFrame = (callback) => setTimeout(() => callback(0), 0) as never
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle)
+  // No layout here: the record list draws the cards that fit a phone-sized view.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(640)
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(375)
 })
 afterEach(() => {
   useKeyValueStore(null)

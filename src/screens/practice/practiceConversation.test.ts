@@ -56,6 +56,9 @@ describe('filing a transcript', () => {
     expect(pairOf(0)).toBe(pair)
     expect(f.state.records[0]).toMatchObject({ id: 's1', userText: text, assistantText: '' })
     expect(f.state.currentRecordId).toBe('s1')
+    // Written with its reply, when the turn ends.
+    expect(stored()).toBeNull()
+    f.session.emit('tts_stop', { sessionId: 's1' })
     expect(stored()).toEqual(JSON.parse(JSON.stringify(f.state.records)))
     // A record owns its languages: changing the settings later leaves it alone.
     f.settings.state.appliedSource.shortLabel = 'x'
@@ -126,6 +129,7 @@ describe('reply events', () => {
     const images = [{ url: 'https://img.test/a.png', content_type: 'image/png' }]
     f.session.emit('render_image', { images })
     expect(f.state.records[0]).toMatchObject({ userText: '', assistantText: '', images })
+    f.session.emit('tts_stop', { sessionId: 't' })
     expect(stored()[0].images).toEqual(images)
   })
 
@@ -140,9 +144,7 @@ describe('reply events', () => {
   test('a refused write keeps the records in memory and shows an error toast', () => {
     f.refuseWrites(chatRecordsStorageKey)
     expect(() => f.session.emit('stt_final', { text: 'kept', sessionId: 's1' })).not.toThrow()
-    expect(() =>
-      f.session.emit('render_stream_card', { text: 'reply', final: false }),
-    ).not.toThrow()
+    expect(() => f.session.emit('render_stream_card', { text: 'reply', final: true })).not.toThrow()
     expect(f.state.records[0]).toMatchObject({ userText: 'kept', assistantText: 'reply' })
     expect([f.state.toastText, f.state.toastKind]).toEqual([recordsSaveFailedMessage, 'error'])
   })

@@ -13,7 +13,8 @@ import {
   saveLinkSettings,
   type ConversationLink,
 } from '../conversation/conversationTurn'
-import { saveChatRecords, type ChatRecord } from './records/chatRecords'
+import type { ChatRecord } from './records/chatRecords'
+import type { ChatRecordStore } from './records/recordStore'
 import { copyOption } from './language/languageOptions'
 import type { LanguageSettingsState } from './language/languageSettings'
 import type { PracticeState } from './practiceState'
@@ -29,6 +30,8 @@ export type PracticeConnection = ConversationLink
 export interface PracticeConversationDeps {
   session: VoiceSessionController
   settings: LanguageSettingsState
+  /** The record list; it decides when the list is written. */
+  records: ChatRecordStore
   connection: PracticeConnection
   toast: PracticeToast
   /** Why the microphone cannot be used here, or ''. */
@@ -65,10 +68,10 @@ export class PracticeConversation {
         },
       },
       {
-        entries: () => state.records,
+        entries: () => deps.records.records,
         openEntry: () => this.openReplyRecord(),
         appendText: (record, text) => (record.assistantText += text),
-        save: () => this.save(),
+        changed: () => deps.records.changed(),
         followEnd: () => deps.followEnd(),
       },
     )
@@ -77,6 +80,8 @@ export class PracticeConversation {
         state.phase = phase
         state.phaseMessage = message
         state.conversationActive = phase !== 'idle' && phase !== 'failed'
+        // A conversation that ended or failed mid-turn has no turn end to wait for.
+        if (!state.conversationActive) deps.records.flush()
       },
       connected: () => {},
       hello_ready: () => {},
@@ -94,9 +99,9 @@ export class PracticeConversation {
       },
       reply_text: (reply) => {
         this.turn.replyText(reply)
-        if (reply.final) this.turn.releaseSource()
+        if (reply.final) this.endTurn()
       },
-      tts_stop: () => this.turn.releaseSource(),
+      tts_stop: () => this.endTurn(),
       render_image: ({ images }) => this.attachImages(images),
     })
   }
@@ -118,13 +123,10 @@ export class PracticeConversation {
     return this.state.phase !== 'idle' && this.state.phase !== 'failed'
   }
 
-  /** Writes the list; a refused write keeps the records in memory and says so. */
-  save(): void {
-    try {
-      saveChatRecords(this.state.records)
-    } catch {
-      this.deps.toast.show(recordsSaveFailedMessage, 'error')
-    }
+  /** The reply is over: the next text may come from either stream, and the turn is written. */
+  private endTurn(): void {
+    this.turn.releaseSource()
+    this.deps.records.turnEnded()
   }
 
   currentRecord(): ChatRecord | undefined {
@@ -133,14 +135,13 @@ export class PracticeConversation {
 
   /** A fresh id unless the service's id is usable: non-empty and not yet in the list. */
   private recordIdFor(sessionId: string): string {
-    if (sessionId && !this.state.records.some((record) => record.id === sessionId)) {
+    if (sessionId && !this.deps.records.has(sessionId)) {
       return sessionId
     }
     return this.deps.newId()
   }
 
   openRecordFromTranscript(sessionId: string, text: string): void {
-    const state = this.state
     const settings = this.deps.settings
     const languages = chooseRecordLanguages(text, {
       source: settings.appliedSource,
@@ -154,9 +155,8 @@ export class PracticeConversation {
       assistantText: '',
       ...languages,
     }
-    state.records.push(record)
+    this.deps.records.append(record)
     this.turn.begin(record.id)
-    this.save()
     this.deps.followEnd()
   }
 
@@ -171,11 +171,9 @@ export class PracticeConversation {
       sourceLanguage: copyOption(settings.appliedSource),
       targetLanguage: copyOption(settings.appliedTarget),
     }
-    this.state.records.push(record)
-    this.save()
+    const own = this.deps.records.append(record)
     this.deps.followEnd()
-    // The reactive list hands back its own proxy of the pushed record.
-    return this.state.records[this.state.records.length - 1] ?? record
+    return own
   }
 
   attachImages(images: DialogueImage[]): void {
@@ -251,6 +249,7 @@ export class PracticeConversation {
     const state = this.state
     state.interimTranscript = ''
     this.turn.releaseSource()
+    this.deps.records.flush()
     if (state.phase === 'idle') {
       state.conversationActive = false
       return

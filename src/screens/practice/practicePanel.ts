@@ -16,9 +16,9 @@ import { LearningEntries } from './learningEntries'
 import { PracticeConversation, recordsSaveFailedMessage } from './practiceConversation'
 import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
-import { loadChatRecords } from './records/chatRecords'
 import type { RecordCardActions } from './records/recordCardActions'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
+import { ChatRecordStore } from './records/recordStore'
 import { RecordSelection } from './records/recordSelection'
 import { WordAdder } from './records/wordAdder'
 
@@ -43,10 +43,13 @@ export interface PracticePanelDeps {
   newId(): string
   /** Makes the state reactive (the view); tests keep the plain objects. */
   reactive?<T extends object>(value: T): T
+  /** The plain object behind a reactive one. */
+  raw?<T extends object>(value: T): T
 }
 
 export interface PracticePanel {
   state: PracticeState
+  records: ChatRecordStore
   settings: LanguageSettings
   toast: PracticeToast
   scroll: ScrollFollower
@@ -60,6 +63,8 @@ export interface PracticePanel {
   mount(): void
   shown(): void
   hidden(): void
+  /** The page is being left or put away (pagehide, visibility hidden). */
+  pageHidden(): void
   destroy(): void
 }
 
@@ -68,6 +73,11 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
   const { timers } = deps
   const state = reactive(createPracticeState(deps.now()))
   const toast = new PracticeToast(state, timers)
+  const records = new ChatRecordStore(state, {
+    timers,
+    saveFailed: () => toast.show(recordsSaveFailedMessage, 'error'),
+    raw: deps.raw,
+  })
   const scroll = new ScrollFollower(state, deps.scroll)
   // The settings and the conversation refer to each other.
   let conversation: PracticeConversation | null = null
@@ -80,6 +90,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
   const talk = new PracticeConversation(state, {
     session: deps.session,
     settings: settings.state,
+    records,
     connection: deps.connection,
     toast,
     captureUnavailableReason: () => deps.captureUnavailableReason(),
@@ -97,7 +108,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
   const selection = new RecordSelection(state, {
     timers,
     monotonicNow: () => deps.monotonicNow(),
-    conversation: talk,
+    records,
     playback,
     toast,
   })
@@ -123,6 +134,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
 
   return {
     state,
+    records,
     settings,
     toast,
     scroll,
@@ -138,7 +150,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
         stopRecording: () => talk.stop(),
         isRecording: () => state.conversationActive,
       })
-      state.records = loadChatRecords({ now: deps.now(), newId: () => deps.newId() })
+      records.load({ now: deps.now(), newId: () => deps.newId() })
       settings.loadSettings()
       void settings.loadOptions(() => deps.fetchLanguageOptions())
       scroll.recompute()
@@ -155,7 +167,11 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     hidden() {
       state.active = false
       selection.leave()
+      records.flush()
       talk.stop().catch(() => {})
+    },
+    pageHidden() {
+      records.flush()
     },
     destroy() {
       scroll.cancel()
@@ -170,6 +186,8 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       unregisterHooks = null
       talk.unsubscribe()
       talk.stop().catch(() => {})
+      records.flush()
+      records.dispose()
     },
   }
 }

@@ -1,7 +1,7 @@
 // The stored record list of the spoken-practice panel: one card per utterance,
 // oldest first, rewritten whole on every change. Loading never rewrites it.
 import type { DialogueImage } from '@/voice'
-import { readText, writeJson } from '@/platform/keyValueStore'
+import { readText, writeText } from '@/platform/keyValueStore'
 import {
   defaultSourceLanguage,
   defaultTargetLanguage,
@@ -73,7 +73,51 @@ export function loadChatRecords(context: RecordLoadContext): ChatRecord[] {
   return records
 }
 
+interface SerialisedRecord {
+  /** What the text was made from, compared by identity. */
+  made: readonly unknown[]
+  json: string
+}
+
+// A record's JSON text, kept while none of its fields changes: only the record a reply
+// is growing in is serialised again, not every record said before it.
+const serialised = new WeakMap<ChatRecord, SerialisedRecord>()
+
+function fieldsOf(record: ChatRecord): unknown[] {
+  const { sourceLanguage: source, targetLanguage: target } = record
+  return [
+    record.id,
+    record.createdAt,
+    record.userText,
+    record.assistantText,
+    record.images,
+    record.images?.length,
+    source,
+    source.code,
+    source.label,
+    source.shortLabel,
+    target,
+    target.code,
+    target.label,
+    target.shortLabel,
+  ]
+}
+
+function recordJson(record: ChatRecord): string {
+  const made = fieldsOf(record)
+  const known = serialised.get(record)
+  if (known && known.made.every((field, index) => field === made[index])) return known.json
+  const json = JSON.stringify(record)
+  serialised.set(record, { made, json })
+  return json
+}
+
+/** The list as stored: the same text as `JSON.stringify(records)`. */
+export function serialiseChatRecords(records: readonly ChatRecord[]): string {
+  return `[${records.map(recordJson).join(',')}]`
+}
+
 /** Writes the whole list; a refused write reaches the caller. */
 export function saveChatRecords(records: readonly ChatRecord[]): void {
-  writeJson(chatRecordsStorageKey, records)
+  writeText(chatRecordsStorageKey, serialiseChatRecords(records))
 }

@@ -26,7 +26,7 @@ beforeEach(() => {
   selection = new RecordSelection(f.state, {
     timers: browserTimers,
     monotonicNow: () => performance.now(),
-    conversation: f.conversation,
+    records: f.panel.records,
     playback,
     toast: f.toast,
   })

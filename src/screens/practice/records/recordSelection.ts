@@ -1,9 +1,9 @@
 // Long press, the click barrier after it, and selection mode with deletion.
-import type { PracticeConversation } from '../practiceConversation'
 import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
+import type { ChatRecordStore, RemovedRecord } from './recordStore'
 
 export const longPressMs = 500
 export const longPressTolerancePx = 10
@@ -27,7 +27,7 @@ export interface RecordSelectionDeps {
   timers: Timers
   /** A monotonic clock in milliseconds. */
   monotonicNow(): number
-  conversation: PracticeConversation
+  records: ChatRecordStore
   playback: RecordPlayback
   toast: PracticeToast
 }
@@ -113,8 +113,9 @@ export class RecordSelection {
   }
 
   allSelected(): boolean {
-    const { records, selectedIds } = this.state
-    return records.length > 0 && records.every((record) => selectedIds.includes(record.id))
+    const { records } = this.state
+    const selected = new Set(this.state.selectedIds)
+    return records.length > 0 && records.every((record) => selected.has(record.id))
   }
 
   /** "全选" or "取消全选", by what the button reads now. */
@@ -122,20 +123,21 @@ export class RecordSelection {
     this.state.selectedIds = this.allSelected() ? [] : this.state.records.map((record) => record.id)
   }
 
-  deleteSelected(): void {
+  /** Deletes the selected records; they come back with their places, for an undo. */
+  deleteSelected(): RemovedRecord[] {
     const state = this.state
     const selected = new Set(state.selectedIds)
-    if (selected.size === 0) return
+    if (selected.size === 0) return []
     const count = selected.size
     if (state.playingRecordId && selected.has(state.playingRecordId)) this.deps.playback.stop()
     if (state.currentRecordId && selected.has(state.currentRecordId)) {
       state.currentRecordId = ''
       state.assistantTextSource = 'none'
     }
-    state.records = state.records.filter((record) => !selected.has(record.id))
-    this.deps.conversation.save()
+    const removed = this.deps.records.removeByIds(selected)
     this.leave()
     this.deps.toast.show(deletedRecordsMessage(count), 'success')
+    return removed
   }
 
   leave(): void {

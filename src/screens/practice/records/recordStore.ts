@@ -1,0 +1,125 @@
+// The panel's record list and its copy in storage: every change of the list goes
+// through here, and here it is decided when the list is written (see CoalescedSave).
+import type { OneShotTimers } from '@/platform/timers'
+import { CoalescedSave } from '../../conversation/coalescedSave'
+import {
+  loadChatRecords,
+  saveChatRecords,
+  type ChatRecord,
+  type RecordLoadContext,
+} from './chatRecords'
+
+/** A record taken out of the list, with the place it had there. */
+export interface RemovedRecord {
+  index: number
+  record: ChatRecord
+}
+
+export interface ChatRecordStoreDeps {
+  timers: OneShotTimers
+  /** Storage refused a write; the records stay in memory as they are. */
+  saveFailed(): void
+  /** The plain list behind a reactive one (the view): a write reads every record. */
+  raw?<T extends object>(value: T): T
+}
+
+export class ChatRecordStore {
+  private readonly saves: CoalescedSave
+
+  constructor(
+    private readonly state: { records: ChatRecord[] },
+    private readonly deps: ChatRecordStoreDeps,
+  ) {
+    this.saves = new CoalescedSave({ write: () => this.write(), timers: deps.timers })
+  }
+
+  get records(): readonly ChatRecord[] {
+    return this.state.records
+  }
+
+  /** Reads the stored list; loading never rewrites it. */
+  load(context: RecordLoadContext): void {
+    this.state.records = loadChatRecords(context)
+  }
+
+  find(id: string): ChatRecord | undefined {
+    return this.state.records.find((record) => record.id === id)
+  }
+
+  has(id: string): boolean {
+    return this.state.records.some((record) => record.id === id)
+  }
+
+  /** Appends a record of the running turn; returns the list's own copy of it. */
+  append(record: ChatRecord): ChatRecord {
+    this.state.records.push(record)
+    this.saves.changed()
+    // A reactive list hands back its own proxy of the pushed record.
+    return this.state.records[this.state.records.length - 1] ?? record
+  }
+
+  /** A record of the running turn changed in place (reply text, images). */
+  changed(): void {
+    this.saves.changed()
+  }
+
+  turnEnded(): void {
+    this.saves.turnEnded()
+  }
+
+  /** Writes what the running turn has changed so far (stop, page hidden or left). */
+  flush(): void {
+    this.saves.flush()
+  }
+
+  /**
+   * Takes the records with these ids out of the list and writes it at once. The removed
+   * records come back with their places, oldest first, for `restore`.
+   */
+  removeByIds(ids: Iterable<string>): RemovedRecord[] {
+    const doomed = new Set(ids)
+    if (doomed.size === 0) return []
+    const removed: RemovedRecord[] = []
+    const kept: ChatRecord[] = []
+    this.state.records.forEach((record, index) => {
+      if (doomed.has(record.id)) removed.push({ index, record })
+      else kept.push(record)
+    })
+    if (removed.length === 0) return removed
+    this.state.records = kept
+    this.saves.saveNow()
+    return removed
+  }
+
+  /**
+   * Puts removed records back where they were, and writes the list at once. Records
+   * opened since keep their order after them; a record already back is left alone.
+   */
+  restore(removed: readonly RemovedRecord[]): void {
+    const present = new Set(this.state.records.map((record) => record.id))
+    const back = removed.filter(({ record }) => !present.has(record.id))
+    if (back.length === 0) return
+    const records = [...this.state.records]
+    for (const { index, record } of [...back].sort((a, b) => a.index - b.index)) {
+      records.splice(Math.min(index, records.length), 0, record)
+    }
+    this.state.records = records
+    this.saves.saveNow()
+  }
+
+  /** Stops the store's timer; flush first when the changes should reach storage. */
+  dispose(): void {
+    this.saves.dispose()
+  }
+
+  private write(): boolean {
+    try {
+      const records = this.state.records
+      saveChatRecords(this.deps.raw ? this.deps.raw(records) : records)
+      return true
+    } catch {
+      this.deps.saveFailed()
+      return false
+    }
+  }
+}
