@@ -26,6 +26,8 @@ export interface PracticeFixture {
   scrolls: string[]
   /** Makes the next writes under this key fail. */
   refuseWrites(key: string): void
+  /** Lets writes under this key succeed again. */
+  allowWrites(key: string): void
   /** Set to a reason to make capture unavailable. */
   captureReason: { value: string }
   clock: { now: number }
@@ -95,6 +97,7 @@ export function createPracticeFixture(): PracticeFixture {
     savedConnections,
     scrolls,
     refuseWrites: (key) => refused.add(key),
+    allowWrites: (key) => refused.delete(key),
     captureReason,
     clock,
   }

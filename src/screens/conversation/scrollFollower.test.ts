@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { ScrollFollower, type Scrollable } from './scrollFollower'
+import { ScrollFollower, settleFrames, type Scrollable } from './scrollFollower'
 
 class FakeScrollable implements Scrollable {
   scrolls: ScrollToOptions[] = []
@@ -80,5 +80,39 @@ describe('ScrollFollower', () => {
     follower.scrollToEndInstantly()
     await runFrames()
     expect(page.scrolls).toEqual([{ top: 2000, behavior: 'auto' }])
+  })
+
+  // A virtual list measures the items it has just drawn at the end after the scroll.
+  test.each([
+    ['grows over two frames, then holds: followed, then left alone', [130, 60, 0, 0, 0], 3],
+    [
+      'keeps growing: followed for a bounded number of frames',
+      Array(20).fill(50),
+      1 + settleFrames,
+    ],
+  ])('an instant scroll to the end: the end %s', async (_name, growth, followed) => {
+    const list = new FakeScrollable(1000, 400, 0)
+    const { follower, frames, runFrames } = setup(list)
+    follower.scrollToEndInstantly()
+    await runFrames()
+    for (const grown of growth) {
+      list.scrollHeight += grown
+      await runFrames()
+    }
+    expect(frames.size).toBe(0)
+    expect(list.scrolls).toHaveLength(followed)
+    expect(list.scrolls.every((scroll) => scroll.behavior === 'auto')).toBe(true)
+  })
+
+  test('a reader who scrolls up while the end still grows is not pulled back', async () => {
+    const list = new FakeScrollable(1000, 400, 0)
+    const { follower, frames, runFrames } = setup(list)
+    follower.scrollToEndInstantly()
+    await runFrames()
+    list.scrollHeight += 100
+    list.scrollTop -= 200
+    await runFrames()
+    expect(list.scrolls).toHaveLength(1)
+    expect(frames.size).toBe(0)
   })
 })

@@ -2,6 +2,8 @@
 // scroll per animation frame, and only while the view is within 120 px of the end.
 
 export const nearBottomThresholdPx = 120
+/** How many frames an instant scroll to the end keeps following the end at most. */
+export const settleFrames = 10
 
 /** The scroll measures and the one operation used; an element or the page's scrolling element. */
 export interface Scrollable {
@@ -54,9 +56,28 @@ export class ScrollFollower {
       this.frame = null
       void this.deps.afterUpdate().then(() => {
         const target = this.target()
-        target?.scrollTo({ top: target.scrollHeight, behavior })
+        if (!target) return
+        target.scrollTo({ top: target.scrollHeight, behavior })
         this.state.nearBottom = true
+        if (behavior === 'auto') this.settle(target, settleFrames, 0)
       })
+    })
+  }
+
+  /**
+   * A list that draws only the items near the view measures the ones at its end after
+   * the scroll has brought them in, and the end moves down as they grow. Follow it for
+   * a few frames, until it has held still for two, or the reader scrolls up.
+   */
+  private settle(target: Scrollable, framesLeft: number, stillFrames: number): void {
+    if (framesLeft === 0 || stillFrames === 2) return
+    const top = target.scrollTop
+    this.frame = this.deps.requestFrame(() => {
+      this.frame = null
+      if (target.scrollTop < top - 1) return
+      const distance = target.scrollHeight - target.clientHeight - target.scrollTop
+      if (distance > 1) target.scrollTo({ top: target.scrollHeight, behavior: 'auto' })
+      this.settle(target, framesLeft - 1, distance > 1 ? 0 : stillFrames + 1)
     })
   }
 

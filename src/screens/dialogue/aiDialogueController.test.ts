@@ -185,6 +185,42 @@ describe('stored history', () => {
   })
 })
 
+describe('when the bubbles are written', () => {
+  async function streamedReply(s: Setup) {
+    s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
+    s.session.emit('tts_start', { sessionId: 's' })
+    for (const text of ['Hi ', 'there, ', 'how ', 'are you?']) {
+      s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
+      await vi.advanceTimersByTimeAsync(800)
+    }
+  }
+  const texts = () => (stored() as { text: string }[] | null)?.map((m) => m.text)
+
+  test('the words and a reply streaming for seconds are written once, at the turn end', async () => {
+    const s = setup()
+    await startConversation(s)
+    const writes = vi.spyOn(store, 'setItem')
+    await streamedReply(s)
+    expect(writes).not.toHaveBeenCalled()
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(writes).toHaveBeenCalledTimes(1)
+    expect(texts()).toEqual(['hello', 'Hi there, how are you?'])
+  })
+
+  test.each([
+    ['the page is hidden', (s: Setup) => s.controller.visibilityChanged(true)],
+    ['the page is left', (s: Setup) => s.controller.pageHidden()],
+    ['the conversation is stopped', (s: Setup) => void s.controller.toggle()],
+    ['the session fails', (s: Setup) => s.session.setPhase('failed', 'x')],
+  ])('mid-reply, %s: written at once', async (_name, trigger) => {
+    const s = setup()
+    await startConversation(s)
+    await streamedReply(s)
+    trigger(s)
+    expect(texts()).toEqual(['hello', 'Hi there, how are you?'])
+  })
+})
+
 describe('reply text', () => {
   test('speech sentences then stream-card parts fill one bubble; later speech text is ignored', async () => {
     const s = setup()

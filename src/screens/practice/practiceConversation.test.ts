@@ -301,3 +301,72 @@ describe('toggle, stop and restart', () => {
     expect(f.session.subscriberCount()).toBe(0)
   })
 })
+
+describe('when the records are written', () => {
+  const writes = () => vi.spyOn(f.store, 'setItem')
+  const streamedTurn = async (id: string, fragments: string[]) => {
+    f.session.emit('stt_final', { text: `words ${id}`, sessionId: id })
+    f.session.emit('tts_start', { sessionId: id })
+    for (const text of fragments) {
+      f.session.emit('tts_text_delta', { text, sessionId: id, final: false })
+      await vi.advanceTimersByTimeAsync(700)
+    }
+  }
+
+  test('a reply streaming for seconds is written once, at the end of its turn', async () => {
+    const spy = writes()
+    await streamedTurn('s1', ['One ', 'two ', 'three ', 'four ', 'five.'])
+    expect(spy).not.toHaveBeenCalled()
+    f.session.emit('tts_stop', { sessionId: 's1' })
+    expect(spy).toHaveBeenCalledTimes(1)
+    expect(stored()).toMatchObject([{ id: 's1', assistantText: 'One two three four five.' }])
+  })
+
+  test('turn ends less than a second apart share one write, made when the second is up', async () => {
+    const spy = writes()
+    f.session.emit('stt_final', { text: 'first', sessionId: 's1' })
+    f.session.emit('render_stream_card', { text: 'Card', final: true })
+    f.session.emit('tts_text_delta', { text: ' and speech', sessionId: 's1', final: false })
+    f.session.emit('tts_stop', { sessionId: 's1' })
+    f.session.emit('stt_final', { text: 'second', sessionId: 's2' })
+    f.session.emit('render_stream_card', { text: 'Quick', final: true })
+    expect(spy).toHaveBeenCalledTimes(1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(spy).toHaveBeenCalledTimes(2)
+    expect(stored().map((r: { assistantText: string }) => r.assistantText)).toEqual([
+      'Card and speech',
+      'Quick',
+    ])
+  })
+
+  test.each([
+    ['the page is hidden or left', () => f.panel.pageHidden()],
+    ['the panel is hidden', () => f.panel.hidden()],
+    ['the session ends on its own', () => f.session.setPhase('idle')],
+    ['the session fails', () => f.session.setPhase('failed', '连接失败')],
+    ['the conversation is stopped', () => void f.conversation.stop()],
+  ])('mid-turn, %s: what the turn holds is written at once', async (_name, trigger) => {
+    await f.conversation.toggle()
+    await streamedTurn('s1', ['Half ', 'a reply'])
+    trigger()
+    expect(stored()).toMatchObject([{ id: 's1', assistantText: 'Half a reply' }])
+  })
+
+  test('storage full: nothing on screen is lost, and the next write once there is room has it all', async () => {
+    await streamedTurn('s1', ['kept'])
+    f.session.emit('tts_stop', { sessionId: 's1' })
+    f.refuseWrites(chatRecordsStorageKey)
+    await vi.advanceTimersByTimeAsync(1000)
+    await streamedTurn('s2', ['also kept'])
+    f.session.emit('tts_stop', { sessionId: 's2' })
+    expect([f.state.toastText, f.state.toastKind]).toEqual([recordsSaveFailedMessage, 'error'])
+    expect(stored().map((r: { id: string }) => r.id)).toEqual(['s1'])
+    expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([
+      ['s1', 'kept'],
+      ['s2', 'also kept'],
+    ])
+    f.allowWrites(chatRecordsStorageKey)
+    f.panel.pageHidden()
+    expect(stored().map((r: { id: string }) => r.id)).toEqual(['s1', 's2'])
+  })
+})
