@@ -93,7 +93,7 @@ export interface AiDialogueDeps {
   /** Resolved once at creation; may complete later (protected storage). */
   accessToken: Promise<string>
   wsUrl: string
-  /** Stores the default environment with this device id before each connection. */
+  /** Stores the resolved environment, URL and device id before each connection. */
   saveConnectionSettings(): void
   /** Empty when capture is possible, otherwise the message to show. */
   captureUnavailableReason(): string
