@@ -8,6 +8,7 @@ import type {
   VoiceSessionController,
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
+import { helloTimeoutMessage } from '@/voice/voiceSession'
 import type { RoleProfile } from '@/shell/connectionSettings'
 import type { ScreenTimers } from '../screenTimers'
 import {
@@ -73,7 +74,11 @@ export function initialDialogueState(): AiDialogueState {
 
 export function hintFor(state: AiDialogueState): string {
   if (state.linkState === 'connecting') return hints.connecting
-  if (state.errorText !== '') return hints.failed
+  if (state.errorText !== '') {
+    // A silent service is nothing a quick retry mends: the hint says so in its own words,
+    // and the button still offers the retry.
+    return state.errorText === helloTimeoutMessage ? helloTimeoutMessage : hints.failed
+  }
   if (state.phase === 'listening') return state.interimTranscript || hints.listening
   if (state.phase === 'waiting') return hints.waiting
   if (state.phase === 'speaking') return hints.speaking
