@@ -133,6 +133,7 @@ describe('hint line', () => {
   test.each<[Partial<AiDialogueState>, string]>([
     [{ linkState: 'connecting', errorText: 'x' }, '连接中...'],
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
+    [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
     [{ phase: 'waiting' }, '正在生成回复...'],

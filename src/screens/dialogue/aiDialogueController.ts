@@ -2,6 +2,7 @@
 // on its button, wired from the link (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
+import { helloTimeoutMessage } from '@/voice'
 import type { RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
@@ -53,7 +54,11 @@ export function initialDialogueState(): AiDialogueState {
 
 export function hintFor(state: AiDialogueState): string {
   if (state.linkState === 'connecting') return hints.connecting
-  if (state.errorText !== '') return hints.failed
+  if (state.errorText !== '') {
+    // A silent service is nothing a quick retry mends: the hint says so in its own words,
+    // and the button still offers the retry.
+    return state.errorText === helloTimeoutMessage ? helloTimeoutMessage : hints.failed
+  }
   if (state.phase === 'listening') return state.interimTranscript || hints.listening
   if (state.phase === 'waiting') return hints.waiting
   if (state.phase === 'speaking') return hints.speaking
