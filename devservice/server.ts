@@ -56,6 +56,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     log: options.log ?? (() => {}),
   }
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
+  // App page addresses carry the access token: nothing of ours (pages, and the workers
+  // that take their policy from their own script's reply) passes an address on as referrer.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('referrer-policy', 'no-referrer')
+    return payload
+  })
   await registerHttpApi(app, context)
   if (options.staticDir) registerStaticFiles(app, options.staticDir)
   registerDevHost(app)
