@@ -3,6 +3,7 @@
 // service's `stt_lang=en` switch, so the service itself shows it was reached through
 // that address: its transcripts come in English.
 import { expect, test, type Page } from '@playwright/test'
+import { voicePath } from '../../../build/buildSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {
@@ -20,7 +21,7 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 const englishTranscript = /\(local service\) heard about [0-9.]+ s of speech/
 
 function markedVoiceUrl(baseURL: string | undefined, marker: string): string {
-  const url = new URL('/xiaozhi/v1/', (baseURL ?? '').replace(/^http/, 'ws'))
+  const url = new URL(voicePath, (baseURL ?? '').replace(/^http/, 'ws'))
   url.searchParams.set('stt_lang', 'en')
   url.searchParams.set('probe', marker)
   return url.toString()
@@ -95,7 +96,8 @@ test('with no address and nothing stored both tabs use the sandbox URL', async (
   await stopButton(page).click()
   await expect.poll(() => sockets.urls.length).toBe(2)
   const sandbox = await page.evaluate(() => localStorage.getItem('quendo_ws_url'))
-  expect(sandbox).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/xiaozhi\/v1\/$/)
+  expect(sandbox).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\//)
+  expect(new URL(sandbox ?? '').pathname).toBe(voicePath)
   for (const opened of sockets.urls) expect(opened.startsWith(`${sandbox}?`)).toBe(true)
   expect(await page.evaluate(() => localStorage.getItem('quendo_voice_env'))).toBe('sandbox')
 })
