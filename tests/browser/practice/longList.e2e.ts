@@ -138,6 +138,7 @@ test('3,000 records: a new turn is followed; once storage is full, no record on 
   await expect(first).toContainText('（本地服务）听到约', turnTimeout)
   await expect(first).toBeInViewport()
   await expect(first).toContainText('[auto→en-US]', turnTimeout)
+  await expect(first).toBeInViewport()
   // Written once its turn is over.
   await expect.poll(async () => (await storedIds(page)).length, turnTimeout).toBeGreaterThan(total)
 
