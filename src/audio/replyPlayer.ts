@@ -21,6 +21,8 @@ export const playbackSampleRate = 16_000
 export const playbackChannels = 1
 /** How far ahead of the present a chunk starts after the queue ran dry. */
 export const scheduleAheadSeconds = 0.02
+/** Length of the fade to silence when the user interrupts a reply: short, but no click. */
+export const silenceRampSeconds = 0.005
 export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
@@ -55,6 +57,12 @@ export class ReplyPlayer {
   private pendingFrames: Uint8Array[] = []
   private pendingStart: Promise<void> | undefined
   private playbackGeneration = 0
+  /** The gain every source of the current reply plays through; faded out by `silence`. */
+  private replyBus: GainNode | undefined
+  /** Buses faded out by `silence`, let go of by the `stop` that follows. */
+  private readonly fadedBuses = new Set<GainNode>()
+  /** Set by `silence` until the next `start`: chunks decoded meanwhile stay unheard. */
+  private silenced = false
   private readonly platform: PlaybackPlatform
 
   constructor(platform: PlaybackPlatform = browserPlaybackPlatform()) {
@@ -69,6 +77,7 @@ export class ReplyPlayer {
   /** Readies the context and a fresh decoder, then releases the packets held meanwhile. */
   async start(): Promise<void> {
     this.playbackGeneration += 1
+    this.silenced = false
     const generation = this.playbackGeneration
     const pending = this.startInternal()
     this.pendingStart = pending
@@ -115,6 +124,32 @@ export class ReplyPlayer {
     await new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve))
   }
 
+  /**
+   * Fades the reply out within a few milliseconds, without waiting for anything, so an
+   * interruption is heard at once; `stop` follows and does the rest. Chunks that are
+   * decoded afterwards stay silent until the next `start`.
+   */
+  silence(): void {
+    this.silenced = true
+    const bus = this.replyBus
+    const context = this.audioContext
+    this.replyBus = undefined
+    if (!bus || !context) return
+    this.fadedBuses.add(bus)
+    const now = context.currentTime
+    const end = now + silenceRampSeconds
+    bus.gain.cancelScheduledValues(now)
+    bus.gain.setValueAtTime(bus.gain.value, now)
+    bus.gain.linearRampToValueAtTime(0, end)
+    for (const source of this.activeSources) {
+      try {
+        source.stop(end)
+      } catch {
+        // Never started or already ended.
+      }
+    }
+  }
+
   /** Silences the reply at once and forgets held packets. */
   async stop(): Promise<void> {
     this.playbackGeneration += 1
@@ -130,6 +165,8 @@ export class ReplyPlayer {
       source.disconnect()
     }
     this.activeSources.clear()
+    for (const bus of this.fadedBuses) bus.disconnect()
+    this.fadedBuses.clear()
     this.nextStartTime = 0
     this.resolvePlaybackEnd()
   }
@@ -143,6 +180,8 @@ export class ReplyPlayer {
     worker?.terminate()
     const context = this.audioContext
     this.audioContext = undefined
+    this.replyBus?.disconnect()
+    this.replyBus = undefined
     if (!context) return
     try {
       await context.close()
@@ -241,12 +280,12 @@ export class ReplyPlayer {
 
   private playSamples(samples: Float32Array): void {
     const context = this.audioContext
-    if (!context || samples.length === 0) return
+    if (!context || samples.length === 0 || this.silenced) return
     const buffer = context.createBuffer(playbackChannels, samples.length, playbackSampleRate)
     buffer.getChannelData(0).set(samples)
     const source = context.createBufferSource()
     source.buffer = buffer
-    source.connect(context.destination)
+    source.connect(this.ensureReplyBus(context))
     // Audio still queued ahead of the clock: join it seamlessly. Only after an underrun
     // (nothing queued, or the queue fell behind the clock) start a little ahead of now.
     const now = context.currentTime
@@ -262,6 +301,14 @@ export class ReplyPlayer {
     }
     source.start(startTime)
     this.nextStartTime = startTime + samples.length / playbackSampleRate
+  }
+
+  private ensureReplyBus(context: AudioContext): GainNode {
+    if (this.replyBus) return this.replyBus
+    const bus = context.createGain()
+    bus.connect(context.destination)
+    this.replyBus = bus
+    return bus
   }
 
   private resolvePlaybackEnd(): void {

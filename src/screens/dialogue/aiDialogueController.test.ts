@@ -77,6 +77,11 @@ class ScriptedSession implements VoiceSessionController {
   async abort(reason: string) {
     this.calls.push(`abort:${reason}`)
   }
+  /** The calls made by the time of each `silenceReply`. */
+  readonly silences: string[][] = []
+  silenceReply() {
+    this.silences.push([...this.calls])
+  }
   getPhase() {
     return this.phase
   }
@@ -309,6 +314,16 @@ describe('the button', () => {
     expect(s.state.linkState).toBe('ready')
     expect(s.session.calls).toEqual(['prepareAudio', 'connect', 'startListening:realtime'])
     expect(s.hostActive).toEqual([true])
+  })
+
+  test('a tap that stops the conversation silences the reply before anything else, synchronously', async () => {
+    const s = setup()
+    await startConversation(s)
+    void s.controller.toggle()
+    // Still inside the tap: the reply went quiet, and the stop's disconnect came after it.
+    expect(s.session.silences).toEqual([['prepareAudio', 'connect', 'startListening:realtime']])
+    await flush()
+    expect(s.session.calls.at(-1)).toBe('disconnect')
   })
 
   test('unavailable capture shows its reason and starts nothing', async () => {

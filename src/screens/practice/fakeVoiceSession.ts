@@ -107,6 +107,12 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   async abort(): Promise<void> {}
 
+  /** How often `silenceReply` was called, and the calls that had been made by then. */
+  readonly silences: string[][] = []
+  silenceReply(): void {
+    this.silences.push(this.ops())
+  }
+
   getPhase(): SessionPhase {
     return this.phase
   }

@@ -283,6 +283,7 @@ async function simulatePlayback(seconds: number, jitter: number, seed: number) {
       return now
     },
     destination: {},
+    createGain: () => ({ gain: { value: 1 }, connect() {}, disconnect() {} }),
     createBuffer: (_c: number, length: number, rate: number) => {
       const data = new Float32Array(length)
       return { length, duration: length / rate, getChannelData: () => data }
