@@ -1,6 +1,7 @@
 // Whether this page can capture the microphone at all, and how capture failures read
 // for the user. The runtime checks availability before anything loads; every failure of
 // a capture start passes through `toMicrophoneError` before a screen shows it.
+import { toError } from '@/platform/errors'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
 
 export const httpsRequiredMessage =
@@ -76,11 +77,5 @@ export function toMicrophoneError(failure: unknown): Error {
     const detail = failure.message || failure.name
     return new Error(`${microphoneStartFailedMessage}：${detail}`, { cause: failure })
   }
-  if (failure instanceof Error) return failure
-  return new Error(String(failure))
-}
-
-/** Any failure as an error value: errors unchanged, anything else by its text form. */
-export function asError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure))
+  return toError(failure)
 }

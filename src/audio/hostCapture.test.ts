@@ -7,7 +7,7 @@ import {
   hostStartRefusedMessage,
 } from './hostCapture'
 import { FakeEncoderWorker } from './__tests__/fakes'
-import { browserTimers } from './replyWait'
+import { browserTimers } from '@/platform/timers'
 import type { NativeAudioReceiver } from '@/host/hostBridge'
 
 const scope = globalThis as unknown as Record<string, unknown>

@@ -5,7 +5,6 @@ import {
   encoderLoadFailedMessage,
   encoderLoadTimeoutMessage,
   microphoneConstraints,
-  toStandaloneBuffer,
   workletLoadFailedMessage,
   type CapturePlatform,
 } from './micRecorder'
@@ -16,7 +15,7 @@ import {
   FakeStream,
   FakeWorkletNode,
 } from './__tests__/fakes'
-import { browserTimers } from './replyWait'
+import { browserTimers } from '@/platform/timers'
 
 function setUp() {
   const events: string[] = []
@@ -330,15 +329,6 @@ describe('loads and failures', () => {
     expect(workers).toHaveLength(2)
     expect(contexts).toHaveLength(2)
   })
-})
-
-test('toStandaloneBuffer keeps a whole buffer and copies a part out exactly', () => {
-  const whole = new Uint8Array([1, 2, 3])
-  expect(toStandaloneBuffer(whole)).toBe(whole.buffer)
-  const part = new Uint8Array(whole.buffer, 1, 2)
-  const copied = toStandaloneBuffer(part)
-  expect(copied).not.toBe(whole.buffer)
-  expect([...new Uint8Array(copied)]).toEqual([2, 3])
 })
 
 test('a worker error reported as uncaught reads as its own message', async () => {

@@ -3,7 +3,9 @@
 // context, the microphone stream and the capture worklet; the host path lets the host
 // record. Both feed the same encoder worker. Expensive pieces stay warm: the worker for
 // the recorder's life, the context and stream for 45 s after a stop.
-import { asError, microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
+import { log } from '@/platform/log'
+import { toError } from '@/platform/errors'
+import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
 import {
   HostCapture,
   getNativeRecorder,
@@ -17,17 +19,20 @@ import {
   type CaptureWorkletCommand,
 } from './protocol/captureWorkletProtocol'
 import {
+  encoderLoadFailedMessage,
   readEncoderWorkerMessage,
   type EncoderWorkerCommand,
-  type EncoderWorkerMessage,
 } from './protocol/encoderWorkerProtocol'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 import {
-  browserTimers,
-  waitForReply,
-  type MessageSource,
-  type TimerHandle,
-  type Timers,
-} from './replyWait'
+  appResourceUrl,
+  CodecWorkerClient,
+  toStandaloneBuffer,
+  type CodecWorker,
+} from './codecWorkerClient'
+import { waitForReply } from './replyWait'
+
+export { encoderLoadFailedMessage }
 
 export const captureFrameSamples = 2048
 export const codecSampleRate = 16_000
@@ -41,7 +46,6 @@ export const encoderFinishTimeoutMs = 3_000
 const opusLogInterval = 50
 
 export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'
-export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
 export const encoderInitTimeoutMessage = 'Opus 编码器初始化超时'
 export const encoderInitFailedMessage = 'Opus 编码器初始化失败'
 export const workletLoadFailedMessage = 'PCM 采集 Worklet 资源加载失败'
@@ -57,17 +61,7 @@ export const microphoneConstraints: MediaStreamConstraints = {
   },
 }
 
-/** A codec worker as its owner uses it (a `Worker` in the browser), taking `Command`s. */
-export interface CodecWorker<Command> extends MessageSource {
-  postMessage(message: Command, transfer: Transferable[]): void
-  terminate(): void
-}
-
 export type EncoderWorker = CodecWorker<EncoderWorkerCommand>
-
-function isEncoderMessage(kind: EncoderWorkerMessage['message']): (data: unknown) => boolean {
-  return (data) => readEncoderWorkerMessage(data)?.message === kind
-}
 
 function isFlushed(data: unknown): boolean {
   return readCaptureWorkletMessage(data)?.type === 'flushed'
@@ -91,13 +85,8 @@ export interface CapturePlatform {
   /** An in-memory code resource holding `code`, as an address the worklet can load. */
   createCodeUrl(code: string): string
   revokeCodeUrl(url: string): void
-  timers: Timers
+  timers: OneShotTimers
   log(line: string): void
-}
-
-/** The app resource under the front end's base path. */
-export function appResourceUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`
 }
 
 export function browserCapturePlatform(): CapturePlatform {
@@ -114,20 +103,8 @@ export function browserCapturePlatform(): CapturePlatform {
     createCodeUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
     revokeCodeUrl: (url) => URL.revokeObjectURL(url),
     timers: browserTimers,
-    log: (line) => console.info(line),
+    log: (line) => log.info(line),
   }
-}
-
-/** Bytes in a buffer of their own: a whole buffer as it is, a part copied out exactly. */
-export function toStandaloneBuffer(bytes: ArrayBuffer | ArrayBufferView): ArrayBuffer {
-  if (bytes instanceof ArrayBuffer) return bytes
-  const { buffer, byteOffset, byteLength } = bytes
-  if (buffer instanceof ArrayBuffer && byteOffset === 0 && byteLength === buffer.byteLength) {
-    return buffer
-  }
-  const copy = new Uint8Array(byteLength)
-  copy.set(new Uint8Array(buffer, byteOffset, byteLength))
-  return copy.buffer
 }
 
 export type PacketHandler = (packet: Uint8Array) => void
@@ -138,8 +115,7 @@ export class MicRecorder {
   private sourceNode: MediaStreamAudioSourceNode | undefined
   private processorNode: AudioWorkletNode | undefined
   private silenceGainNode: GainNode | undefined
-  private encoderWorker: EncoderWorker | undefined
-  private encoderWorkerLoad: Promise<EncoderWorker> | undefined
+  private readonly encoder: CodecWorkerClient<EncoderWorkerCommand>
   private captureWorkletLoad: Promise<string> | undefined
   private captureWorkletUrl: string | undefined
   private workletModuleReady = false
@@ -154,9 +130,23 @@ export class MicRecorder {
 
   constructor(platform: CapturePlatform = browserCapturePlatform()) {
     this.platform = platform
+    this.encoder = new CodecWorkerClient({
+      resource: encoderWorkerResource,
+      createWorker: (url) => platform.createWorker(url),
+      timers: platform.timers,
+      replyTag: (data) => readEncoderWorkerMessage(data)?.message,
+      loadTimeoutMs: workerLoadTimeoutMs,
+      initTimeoutMs: encoderInitTimeoutMs,
+      texts: {
+        loadTimeout: encoderLoadTimeoutMessage,
+        loadFailed: encoderLoadFailedMessage,
+        initTimeout: encoderInitTimeoutMessage,
+        initFailed: encoderInitFailedMessage,
+      },
+    })
     this.host = new HostCapture(
       {
-        acceptsPcm: () => this.encoderWorker !== undefined && this.encoderActive,
+        acceptsPcm: () => this.encoder.current !== undefined && this.encoderActive,
         encode: (samples) => this.postEncode(samples),
       },
       (line) => this.platform.log(line),
@@ -268,10 +258,7 @@ export class MicRecorder {
   /** `release`, then ends the encoder worker and frees the worklet code. */
   async dispose(): Promise<void> {
     await this.release()
-    const worker = this.encoderWorker
-    this.encoderWorker = undefined
-    this.encoderWorkerLoad = undefined
-    worker?.terminate()
+    this.encoder.terminate()
     if (this.captureWorkletUrl) this.platform.revokeCodeUrl(this.captureWorkletUrl)
     this.captureWorkletUrl = undefined
     this.captureWorkletLoad = undefined
@@ -289,7 +276,7 @@ export class MicRecorder {
   }
 
   private postEncode(samples: Float32Array<ArrayBuffer>): void {
-    this.encoderWorker?.postMessage({ command: 'encode', buffers: [samples] }, [samples.buffer])
+    this.encoder.current?.postMessage({ command: 'encode', buffers: [samples] }, [samples.buffer])
   }
 
   /**
@@ -325,7 +312,7 @@ export class MicRecorder {
     this.sourceNode = undefined
     this.processorNode = undefined
     this.silenceGainNode = undefined
-    const worker = this.encoderWorker
+    const worker = this.encoder.current
     if (worker && this.encoderActive) {
       await this.finishEncoder(worker)
       this.encoderActive = false
@@ -347,83 +334,24 @@ export class MicRecorder {
   }
 
   private async finishEncoder(worker: EncoderWorker): Promise<void> {
-    const done = waitForReply(
-      worker,
-      isEncoderMessage('done'),
-      encoderFinishTimeoutMs,
-      this.platform.timers,
-      false,
-    )
-    worker.postMessage({ command: 'done' }, [])
-    await done
+    await this.encoder.settle(worker, { command: 'done' }, 'done', encoderFinishTimeoutMs)
   }
 
   /** The encoder worker once it said "loaded"; one shared load, retried after a failure. */
   private ensureWorker(): Promise<EncoderWorker> {
-    if (this.encoderWorker) return this.encoderWorkerLoad ?? Promise.resolve(this.encoderWorker)
-    let worker: EncoderWorker
-    try {
-      worker = this.platform.createWorker(appResourceUrl(encoderWorkerResource))
-    } catch (failure) {
-      return Promise.reject(asError(failure))
-    }
-    this.encoderWorker = worker
-    const load = waitForReply(
-      worker,
-      isEncoderMessage('loaded'),
-      workerLoadTimeoutMs,
-      this.platform.timers,
-      true,
-    ).then((outcome) => {
-      if (outcome.kind === 'reply') return worker
-      if (this.encoderWorker === worker) {
-        this.encoderWorker = undefined
-        this.encoderWorkerLoad = undefined
-      }
-      worker.terminate()
-      throw new Error(
-        outcome.kind === 'timeout'
-          ? encoderLoadTimeoutMessage
-          : outcome.message || encoderLoadFailedMessage,
-      )
-    })
-    this.encoderWorkerLoad = load
-    return load
+    return this.encoder.ensureLoaded()
   }
 
   private async initEncoder(worker: EncoderWorker, inputRate: number): Promise<void> {
-    const ready = waitForReply(
-      worker,
-      isEncoderMessage('ready'),
-      encoderInitTimeoutMs,
-      this.platform.timers,
-      true,
-    )
-    worker.postMessage(
-      {
-        command: 'init',
-        encoderSampleRate: codecSampleRate,
-        encoderFrameSize: codecFrameMs,
-        numberOfChannels: 1,
-        originalSampleRate: inputRate,
-        rawOpus: true,
-      },
-      [],
-    )
-    const outcome = await ready
-    switch (outcome.kind) {
-      case 'reply':
-        this.encoderActive = true
-        return
-      case 'timeout':
-        throw new Error(encoderInitTimeoutMessage)
-      case 'error':
-        throw new Error(outcome.message || encoderInitFailedMessage)
-      default: {
-        const _never: never = outcome
-        throw new Error(String(_never))
-      }
-    }
+    await this.encoder.initialise(worker, {
+      command: 'init',
+      encoderSampleRate: codecSampleRate,
+      encoderFrameSize: codecFrameMs,
+      numberOfChannels: 1,
+      originalSampleRate: inputRate,
+      rawOpus: true,
+    })
+    this.encoderActive = true
   }
 
   /** The worklet code as an in-memory resource; one shared load, retried after a failure. */
@@ -443,7 +371,7 @@ export class MicRecorder {
       },
       (failure: unknown) => {
         if (this.captureWorkletLoad === load) this.captureWorkletLoad = undefined
-        throw asError(failure)
+        throw toError(failure)
       },
     )
     this.captureWorkletLoad = load

@@ -7,7 +7,7 @@ import {
   type PlaybackPlatform,
 } from './replyPlayer'
 import { FakeDecoderWorker, FakePlaybackContext } from './__tests__/fakes'
-import { browserTimers } from './replyWait'
+import { browserTimers } from '@/platform/timers'
 
 function setUp() {
   const workers: FakeDecoderWorker[] = []

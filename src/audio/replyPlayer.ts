@@ -1,21 +1,18 @@
 // Plays the assistant's spoken reply: raw Opus packets go to the decoder worker, and the
 // decoded 16 kHz chunks are scheduled back to back on the playback context's clock, a
 // little ahead of the present, so consecutive chunks join without gaps or overlaps.
-import { asError } from './captureErrors'
-import { appResourceUrl, toStandaloneBuffer, type CodecWorker } from './micRecorder'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
 import {
+  decoderLoadFailedMessage,
   readDecoderWorkerMessage,
   type DecoderWorkerCommand,
-  type DecoderWorkerMessage,
 } from './protocol/decoderWorkerProtocol'
-import { browserTimers, waitForReply, type Timers } from './replyWait'
+
+export { decoderLoadFailedMessage }
 
 export type DecoderWorker = CodecWorker<DecoderWorkerCommand>
-
-function isDecoderMessage(kind: DecoderWorkerMessage['type']): (data: unknown) => boolean {
-  return (data) => readDecoderWorkerMessage(data)?.type === kind
-}
 
 export const playbackSampleRate = 16_000
 export const playbackChannels = 1
@@ -28,7 +25,6 @@ export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
 
 export const decoderLoadTimeoutMessage = 'Opus 解码器资源加载超时'
-export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
 export const decoderInitTimeoutMessage = 'Opus 解码器初始化超时'
 export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
 
@@ -36,7 +32,7 @@ export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
 export interface PlaybackPlatform {
   createAudioContext(): AudioContext
   createWorker(url: string): DecoderWorker
-  timers: Timers
+  timers: OneShotTimers
 }
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
@@ -49,8 +45,7 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
 
 export class ReplyPlayer {
   private audioContext: AudioContext | undefined
-  private decoderWorker: DecoderWorker | undefined
-  private decoderWorkerLoad: Promise<DecoderWorker> | undefined
+  private readonly decoder: CodecWorkerClient<DecoderWorkerCommand>
   private nextStartTime = 0
   private readonly activeSources = new Set<AudioBufferSourceNode>()
   private readonly playbackEndResolvers = new Set<() => void>()
@@ -67,6 +62,21 @@ export class ReplyPlayer {
 
   constructor(platform: PlaybackPlatform = browserPlaybackPlatform()) {
     this.platform = platform
+    this.decoder = new CodecWorkerClient({
+      resource: decoderWorkerResource,
+      createWorker: (url) => platform.createWorker(url),
+      timers: platform.timers,
+      replyTag: (data) => readDecoderWorkerMessage(data)?.type,
+      loadTimeoutMs: decoderLoadTimeoutMs,
+      initTimeoutMs: decoderInitTimeoutMs,
+      texts: {
+        loadTimeout: decoderLoadTimeoutMessage,
+        loadFailed: decoderLoadFailedMessage,
+        initTimeout: decoderInitTimeoutMessage,
+        initFailed: decoderInitFailedMessage,
+      },
+      onMessage: (event) => this.onWorkerMessage(event),
+    })
   }
 
   /** Loads the decoder worker; the playback context waits for the first reply. */
@@ -93,7 +103,7 @@ export class ReplyPlayer {
     }
     if (generation !== this.playbackGeneration) return
     this.pendingStart = undefined
-    const worker = this.decoderWorker
+    const worker = this.decoder.current
     if (!worker) return
     const held = this.pendingFrames
     this.pendingFrames = []
@@ -106,7 +116,8 @@ export class ReplyPlayer {
       this.pendingFrames.push(frame)
       return
     }
-    if (this.decoderWorker) this.postDecode(this.decoderWorker, frame)
+    const worker = this.decoder.current
+    if (worker) this.postDecode(worker, frame)
   }
 
   /** Completes when everything handed over has been decoded and played, or at `stop`. */
@@ -118,7 +129,7 @@ export class ReplyPlayer {
         // The start's own caller hears about its failure.
       }
     }
-    const worker = this.decoderWorker
+    const worker = this.decoder.current
     if (worker) await this.flushDecoder(worker)
     if (this.activeSources.size === 0) return
     await new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve))
@@ -173,11 +184,7 @@ export class ReplyPlayer {
 
   async dispose(): Promise<void> {
     await this.stop()
-    const worker = this.decoderWorker
-    this.decoderWorker = undefined
-    this.decoderWorkerLoad = undefined
-    worker?.removeEventListener('message', this.onWorkerMessage)
-    worker?.terminate()
+    this.decoder.terminate()
     const context = this.audioContext
     this.audioContext = undefined
     this.replyBus?.disconnect()
@@ -204,78 +211,19 @@ export class ReplyPlayer {
 
   /** The decoder worker once it said "loaded"; one shared load, retried after a failure. */
   private ensureDecoderWorker(): Promise<DecoderWorker> {
-    if (this.decoderWorker) {
-      return this.decoderWorkerLoad ?? Promise.resolve(this.decoderWorker)
-    }
-    let worker: DecoderWorker
-    try {
-      worker = this.platform.createWorker(appResourceUrl(decoderWorkerResource))
-    } catch (failure) {
-      return Promise.reject(asError(failure))
-    }
-    this.decoderWorker = worker
-    worker.addEventListener('message', this.onWorkerMessage)
-    const load = waitForReply(
-      worker,
-      isDecoderMessage('loaded'),
-      decoderLoadTimeoutMs,
-      this.platform.timers,
-      true,
-    ).then((outcome) => {
-      if (outcome.kind === 'reply') return worker
-      worker.removeEventListener('message', this.onWorkerMessage)
-      if (this.decoderWorker === worker) {
-        this.decoderWorker = undefined
-        this.decoderWorkerLoad = undefined
-      }
-      worker.terminate()
-      throw new Error(
-        outcome.kind === 'timeout'
-          ? decoderLoadTimeoutMessage
-          : outcome.message || decoderLoadFailedMessage,
-      )
+    return this.decoder.ensureLoaded()
+  }
+
+  private initDecoder(worker: DecoderWorker): Promise<void> {
+    return this.decoder.initialise(worker, {
+      command: 'init',
+      sampleRate: playbackSampleRate,
+      channels: playbackChannels,
     })
-    this.decoderWorkerLoad = load
-    return load
   }
 
-  private async initDecoder(worker: DecoderWorker): Promise<void> {
-    const ready = waitForReply(
-      worker,
-      isDecoderMessage('ready'),
-      decoderInitTimeoutMs,
-      this.platform.timers,
-      true,
-    )
-    worker.postMessage(
-      { command: 'init', sampleRate: playbackSampleRate, channels: playbackChannels },
-      [],
-    )
-    const outcome = await ready
-    switch (outcome.kind) {
-      case 'reply':
-        return
-      case 'timeout':
-        throw new Error(decoderInitTimeoutMessage)
-      case 'error':
-        throw new Error(outcome.message || decoderInitFailedMessage)
-      default: {
-        const _never: never = outcome
-        throw new Error(String(_never))
-      }
-    }
-  }
-
-  private async flushDecoder(worker: DecoderWorker): Promise<void> {
-    const flushed = waitForReply(
-      worker,
-      isDecoderMessage('flushed'),
-      decoderFlushTimeoutMs,
-      this.platform.timers,
-      false,
-    )
-    worker.postMessage({ command: 'flush' }, [])
-    await flushed
+  private flushDecoder(worker: DecoderWorker): Promise<void> {
+    return this.decoder.settle(worker, { command: 'flush' }, 'flushed', decoderFlushTimeoutMs)
   }
 
   private playSamples(samples: Float32Array): void {
@@ -317,7 +265,7 @@ export class ReplyPlayer {
     for (const resolve of waiters) resolve()
   }
 
-  private readonly onWorkerMessage = (event: MessageEvent): void => {
+  private onWorkerMessage(event: MessageEvent): void {
     const message = readDecoderWorkerMessage(event.data)
     if (message?.type === 'pcm') this.playSamples(message.samples)
   }

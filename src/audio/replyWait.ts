@@ -1,17 +1,6 @@
 // Bounded waits for one reply from a worker or a message port. Every wait on the audio
 // threads has a deadline, and the listeners and the timer go away on every outcome.
-
-export type TimerHandle = ReturnType<typeof setTimeout>
-
-export interface Timers {
-  setTimeout(callback: () => void, delayMs: number): TimerHandle
-  clearTimeout(handle: TimerHandle): void
-}
-
-export const browserTimers: Timers = {
-  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
-  clearTimeout: (handle) => clearTimeout(handle),
-}
+import type { OneShotTimers } from '@/platform/timers'
 
 /** A worker or a message port: something that delivers messages (and, for a worker, errors). */
 export interface MessageSource {
@@ -42,7 +31,7 @@ export function waitForReply(
   source: MessageSource,
   matches: (data: unknown) => boolean,
   timeoutMs: number,
-  timers: Timers,
+  timers: OneShotTimers,
   watchErrors: boolean,
 ): Promise<ReplyOutcome> {
   return new Promise((resolve) => {

@@ -1,5 +1,6 @@
 // Device commands from the voice service go to the host as they are; what they
 // mean is the host's business.
+import { log } from '@/platform/log'
 import { getCommandSink } from './hostBridge'
 
 export type DeviceCommandParams = Record<string, unknown> | unknown[]
@@ -17,13 +18,13 @@ export function forwardDeviceCommands(commands: readonly DeviceCommand[]): void 
   if (commands.length === 0) return
   const sink = getCommandSink()
   if (!sink) {
-    console.info(noCommandBridgeLogLine, commands)
+    log.info(noCommandBridgeLogLine, commands)
     return
   }
   const json = JSON.stringify(commands.map(({ command, params }) => ({ command, params })))
   try {
     sink(json)
   } catch (error) {
-    console.warn(commandForwardFailedLogLine, error)
+    log.warn(commandForwardFailedLogLine, error)
   }
 }

@@ -1,6 +1,6 @@
 // A screen's one passing message: a new one replaces the old and restarts the clock,
 // and the text clears itself once its time is up.
-import type { ScreenTimers } from './screenTimers'
+import type { OneShotTimers } from '@/platform/timers'
 
 export class ScreenToast {
   private timer: unknown
@@ -9,7 +9,7 @@ export class ScreenToast {
     /** Receives the text to show, and '' when it is gone. */
     private readonly setText: (text: string) => void,
     private readonly durationMs: number,
-    private readonly timers: ScreenTimers,
+    private readonly timers: OneShotTimers,
   ) {}
 
   show(text: string): void {

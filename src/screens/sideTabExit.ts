@@ -1,5 +1,5 @@
 // The side tab that leads back home: it opens first, so the tap is seen, then leaves.
-import type { ScreenTimers } from './screenTimers'
+import type { OneShotTimers } from '@/platform/timers'
 
 export const sideTabDelayMs = 500
 
@@ -8,7 +8,7 @@ export class SideTabExit {
 
   constructor(
     private readonly state: { sideTabOpened: boolean },
-    private readonly timers: ScreenTimers,
+    private readonly timers: OneShotTimers,
     private readonly leave: () => void,
   ) {}
 

@@ -1,6 +1,7 @@
 // Requests that the host application answers later: token requests and relayed
 // HTTP requests. Both share one pending table keyed by request id; the host
 // answers through the two callbacks installed here, and a timer bounds each wait.
+import { toError } from '@/platform/errors'
 import {
   getTokenBridge,
   getWebKitTokenChannel,
@@ -54,7 +55,7 @@ function resolveHostRequest(requestId: unknown, payload: unknown): void {
   try {
     text = payloadText(payload)
   } catch (error) {
-    pending.fail(error instanceof Error ? error : new Error(String(error)))
+    pending.fail(toError(error))
     return
   }
   pending.complete(text)
@@ -100,7 +101,7 @@ function awaitHost(
     } catch (error) {
       clearTimeout(timer)
       pendingHostRequests.delete(requestId)
-      fail(error instanceof Error ? error : new Error(String(error)))
+      fail(toError(error))
     }
   })
 }

@@ -1,4 +1,5 @@
 // Lets the host ask which screen is showing and tells it whenever that changes.
+import { log } from '@/platform/log'
 import type { RouteLocationNormalizedLoaded, Router } from 'vue-router'
 import { getPageReporter, hostNames, installGlobal, mergeIntoGlobalObject } from '@/host/hostBridge'
 
@@ -18,7 +19,7 @@ export function reportCurrentPage(router: Router): void {
     if (!report) return
     report(currentPageName(router.currentRoute.value))
   } catch (error) {
-    console.warn(pageReportFailedWarning, error)
+    log.warn(pageReportFailedWarning, error)
   }
 }
 

@@ -27,7 +27,7 @@ export const routes: readonly RouteRecordRaw[] = [
   {
     path: '/scenario-practice',
     name: 'scenario-practice',
-    component: () => import('../screens/scenarios/ScenarioPracticeView.vue'),
+    component: () => import('../screens/scenarios/ScenarioListView.vue'),
   },
   {
     path: '/scenario-practice/:scenarioId',

@@ -1,5 +1,6 @@
 // The voice service's wire format: the messages the client sends, what it reads from
 // the messages it receives, and the normalisation of reply directives. Pure functions.
+import { toError } from '@/platform/errors'
 import type {
   ClientContext,
   DeviceCommand,
@@ -320,7 +321,7 @@ export function parseIncoming(text: string): IncomingMessage | ParseFailure {
   } catch (error) {
     return {
       type: 'invalid_json',
-      error: error instanceof Error ? error : new Error(String(error)),
+      error: toError(error),
     }
   }
   return readBody(value, extractDirectives(value))

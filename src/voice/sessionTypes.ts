@@ -13,6 +13,9 @@ export type ListenMode = 'manual' | 'hold' | 'realtime'
 /** Which stream supplies the text of the reply being spoken. */
 export type AssistantTextSource = 'none' | 'tts' | 'render_stream_card'
 
+/** A stream that can carry the reply's text. */
+export type ReplyTextSource = Exclude<AssistantTextSource, 'none'>
+
 /**
  * One connection's settings, kept by the session until the next `connect` or
  * `disconnect`. The transport reads `wsUrl`, `deviceId`, `appId`, `accessToken`,
@@ -68,8 +71,14 @@ export interface VoiceSessionEvents {
   tts_text_delta: { text: string; sessionId: string; final: boolean }
   /** The reply finished playing. */
   tts_stop: { sessionId: string }
-  /** A stream-card fragment of the reply's text; always emitted, the screen merges. */
+  /** A stream-card fragment of the reply's text; always emitted. */
   render_stream_card: { text: string; final: boolean }
+  /**
+   * The reply's text as a screen shows it: the session has already chosen which
+   * stream owns it, so every piece here belongs on screen. `final`: a stream card
+   * said its text is complete (spoken sentences end with `tts_stop`).
+   */
+  reply_text: { text: string; source: ReplyTextSource; final: boolean }
   render_image: { images: DialogueImage[] }
   command: { commands: DeviceCommand[]; sessionId: string }
   /** A failure to show; `message` is the user-facing text. */

@@ -653,6 +653,49 @@ describe('replies', () => {
     ])
   })
 
+  test.each([
+    {
+      name: 'spoken sentences alone give the reply text, without empty ends',
+      messages: [
+        tts('start'),
+        tts('sentence_start', { text: '你好' }),
+        tts('sentence_end', { text: '你好' }),
+        tts('sentence_end', { text: '再见' }),
+      ],
+      want: [
+        { text: '你好', source: 'tts', final: false },
+        { text: '再见', source: 'tts', final: false },
+      ],
+    },
+    {
+      // A final fragment does not hand the text back to speech within the same reply.
+      name: 'a stream card takes the text over from speech for the rest of the reply',
+      messages: [
+        tts('start'),
+        tts('sentence_start', { text: 'A' }),
+        { type: 'llm', data: [{ header: { name: 'RenderStreamCard' }, payload: { part: 'B' } }] },
+        tts('start'),
+        tts('sentence_start', { text: 'IGNORED' }),
+        {
+          type: 'llm',
+          data: [{ header: { name: 'RenderStreamCard' }, payload: { part: '', is_end: 1 } }],
+        },
+        tts('sentence_start', { text: 'ALSO IGNORED' }),
+      ],
+      want: [
+        { text: 'A', source: 'tts', final: false },
+        { text: 'B', source: 'render_stream_card', final: false },
+        { text: '', source: 'render_stream_card', final: true },
+      ],
+    },
+  ])('reply text: $name', async ({ messages, want }) => {
+    await connected()
+    const texts: unknown[] = []
+    session.on('reply_text', (payload) => texts.push(payload))
+    for (const message of messages) runtime.receive(message)
+    expect(texts).toEqual(want)
+  })
+
   test('images and device commands are reported, data items first', async () => {
     await connected()
     runtime.receive({

@@ -24,6 +24,7 @@ import { EventHub } from './eventHub'
 import type {
   AssistantTextSource,
   ListenMode,
+  ReplyTextSource,
   SessionPhase,
   TransportHandlers,
   VoiceRuntimeFactory,
@@ -380,12 +381,14 @@ export class VoiceSession implements VoiceSessionController {
         if (text && this.claimAssistantTextSource('tts')) {
           this.currentSentenceStartEmitted = true
           this.events.emit('tts_text_delta', { text, sessionId, final: false })
+          this.emitReplyText(text, 'tts', false)
         }
         return
       case 'sentence_end':
         if (this.claimAssistantTextSource('tts')) {
           const endText = this.currentSentenceStartEmitted ? '' : text
           this.events.emit('tts_text_delta', { text: endText, sessionId, final: true })
+          this.emitReplyText(endText, 'tts', false)
         }
         this.currentSentenceStartEmitted = false
         return
@@ -431,6 +434,11 @@ export class VoiceSession implements VoiceSessionController {
     return this.assistantTextSource === source
   }
 
+  /** The text the screens show: only what the claim above let through, never an empty piece. */
+  private emitReplyText(text: string, source: ReplyTextSource, final: boolean): void {
+    if (text || final) this.events.emit('reply_text', { text, source, final })
+  }
+
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
     if (!runtime) return
@@ -451,6 +459,7 @@ export class VoiceSession implements VoiceSessionController {
           this.assistantTextSource = 'render_stream_card'
           if (isReportedStreamCard(directive)) {
             this.events.emit('render_stream_card', { text: directive.text, final: directive.final })
+            this.emitReplyText(directive.text, 'render_stream_card', directive.final)
           }
           break
         case 'RenderImage':

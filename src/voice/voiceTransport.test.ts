@@ -2,12 +2,12 @@ import { createServer, type Server, type Socket } from 'node:net'
 import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws'
+import type { OneShotTimers } from '@/platform/timers'
 import type { TransportHandlers } from './sessionTypes'
 import {
   buildVoiceUrl,
   connectTimeoutMs,
   VoiceTransport,
-  type TransportTimers,
   type VoiceSocket,
   type VoiceSocketConstructor,
 } from './voiceTransport'
@@ -28,7 +28,7 @@ function recordingHandlers() {
 }
 
 /** Timers the test fires by hand. */
-class ManualTimers implements TransportTimers {
+class ManualTimers implements OneShotTimers {
   pending = new Map<number, { callback: () => void; ms: number }>()
   private next = 1
   setTimeout(callback: () => void, ms: number): unknown {

@@ -1,6 +1,9 @@
 // The WebSocket link to the voice service: one connection at a time, opened under a
 // timeout that settles exactly once, frames dispatched to the handlers of the
 // connection that is currently held and to no other.
+import { log } from '@/platform/log'
+import { toError } from '@/platform/errors'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
 
 export const connectTimeoutMs = 10_000
@@ -39,25 +42,14 @@ export interface VoiceSocket {
 
 export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
-export interface TransportTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
-
 export interface VoiceTransportOptions {
   /** The WebSocket class; the browser's by default. */
   webSocket?: VoiceSocketConstructor
   connectTimeoutMs?: number
-  timers?: TransportTimers
+  timers?: OneShotTimers
 }
 
 const socketOpen = 1
-
-// Looked up at call time so that fake timers installed after construction apply.
-const globalTimers: TransportTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-}
 
 /**
  * The connection address: `wsUrl` with `device_id`, `app_id` and, when non-blank,
@@ -94,13 +86,9 @@ export function redactAccessToken(text: string, accessToken: string | undefined)
   return result
 }
 
-function asError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value))
-}
-
 /** The same error with the token taken out of its message (URL errors quote the URL). */
 function withoutToken(value: unknown, accessToken: string | undefined): Error {
-  const error = asError(value)
+  const error = toError(value)
   error.message = redactAccessToken(error.message, accessToken)
   const withInput = error as Error & { input?: unknown }
   if (typeof withInput.input === 'string') {
@@ -121,13 +109,13 @@ export class VoiceTransport {
 
   private readonly webSocket: VoiceSocketConstructor | undefined
   private readonly timeoutMs: number
-  private readonly timers: TransportTimers
+  private readonly timers: OneShotTimers
   private accessToken = ''
 
   constructor(options: VoiceTransportOptions = {}) {
     this.webSocket = options.webSocket
     this.timeoutMs = options.connectTimeoutMs ?? connectTimeoutMs
-    this.timers = options.timers ?? globalTimers
+    this.timers = options.timers ?? browserTimers
   }
 
   /** Opens a connection; completes after `handlers.onOpen` ran, fails otherwise. */
@@ -181,7 +169,7 @@ export class VoiceTransport {
           try {
             if (isLive()) await deliver()
           } catch (error) {
-            if (isLive()) handlers.onError(asError(error))
+            if (isLive()) handlers.onError(toError(error))
           } finally {
             pendingDeliveries -= 1
           }
@@ -204,7 +192,7 @@ export class VoiceTransport {
         try {
           handlers.onOpen()
         } catch (error) {
-          reject(asError(error))
+          reject(toError(error))
           return
         }
         resolve()
@@ -241,7 +229,7 @@ export class VoiceTransport {
         const { data } = event
         if (typeof data === 'string') {
           deliverInOrder(() => {
-            console.info(textLogPrefix('down'), redactAccessToken(data, this.accessToken))
+            log.info(textLogPrefix('down'), redactAccessToken(data, this.accessToken))
             handlers.onText(data)
           })
         } else if (data instanceof ArrayBuffer) {
@@ -271,7 +259,7 @@ export class VoiceTransport {
   sendText(text: string): void {
     const socket = this.socket
     if (!socket || socket.readyState !== socketOpen) return
-    console.info(textLogPrefix('up'), redactAccessToken(text, this.accessToken))
+    log.info(textLogPrefix('up'), redactAccessToken(text, this.accessToken))
     socket.send(text)
   }
 
@@ -279,14 +267,14 @@ export class VoiceTransport {
     const socket = this.socket
     if (!socket || socket.readyState !== socketOpen) {
       const state = socket ? String(socket.readyState) : 'missing'
-      console.warn(`[Quendo WS][drop:binary] state=${state} bytes=${bytes.byteLength}`)
+      log.warn(`[Quendo WS][drop:binary] state=${state} bytes=${bytes.byteLength}`)
       return
     }
     socket.send(bytes)
     this.sentAudioFrames += 1
     const count = this.sentAudioFrames
     if (count === 1 || count % audioLogEveryFrames === 0) {
-      console.info(
+      log.info(
         `[Quendo WS][up:binary] frame=${count} bytes=${bytes.byteLength} buffered=${socket.bufferedAmount}`,
       )
     }

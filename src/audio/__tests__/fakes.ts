@@ -1,6 +1,6 @@
 // Small stand-ins for the audio platform: workers, ports, contexts, nodes and streams that
 // record what they were told and answer the way the real worklet and codec workers do.
-import type { CodecWorker } from '../micRecorder'
+import type { CodecWorker } from '../codecWorkerClient'
 
 export type Reply = Record<string, unknown>
 type Listener = ((event: MessageEvent) => void) | ((event: Event) => void)

@@ -1,5 +1,8 @@
 // Messages between the reply player (main thread) and the Opus decoder worker.
 
+/** The worker's report, and the player's error, when the decoder cannot be loaded. */
+export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
+
 /** Fields of "init"; absent or 0 means the default. */
 export interface DecoderConfig {
   /** Decoding and output rate in Hz; 16000 by default. */

@@ -1,5 +1,8 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
 
+/** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
+export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
+
 /** Opus application constant for general audio (OPUS_APPLICATION_AUDIO). */
 export const opusApplicationAudio = 2049
 

@@ -9,7 +9,8 @@ import type {
   VoiceSessionOptions,
 } from '@/voice/sessionTypes'
 import type { RoleProfile } from '@/platform/connectionSettings'
-import type { ScreenTimers } from '../screenTimers'
+import { toError } from '@/platform/errors'
+import type { OneShotTimers } from '@/platform/timers'
 import {
   applyMessageCap,
   loadHistory,
@@ -123,7 +124,7 @@ export interface AiDialogueDeps {
   isPageHidden(): boolean
   now(): number
   newId(): string
-  timers: ScreenTimers
+  timers: OneShotTimers
   log(line: string, value?: unknown): void
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
   followEnd(): void
@@ -146,10 +147,6 @@ function createPendingConnection(): PendingConnection {
   // A pending connection nobody waits on any more must not surface as unhandled.
   promise.catch(() => {})
   return { promise, resolve, reject }
-}
-
-function toError(failure: unknown): Error {
-  return failure instanceof Error ? failure : new Error(String(failure))
 }
 
 export class AiDialogueController {
@@ -449,7 +446,7 @@ export class AiDialogueController {
   }
 
   private reportError(failure: unknown): void {
-    const message = failure instanceof Error ? failure.message : String(failure)
+    const message = toError(failure).message
     this.state.errorText = message
     this.deps.log(logLines.error, message)
   }

@@ -1,6 +1,7 @@
 // Records one read-after-me attempt through the host's native recorder: takes the
 // host's PCM16 chunks, ends the attempt from their loudness and hands over a WAV file.
 
+import { messageOf } from '@/platform/errors'
 import { decodeBase64Pcm16, invalidPcm16LengthMessage } from '../../audio/pcm16'
 import {
   getHostAudioRecorder,
@@ -11,7 +12,7 @@ import {
   type HostAudioRecorder,
   type NativeAudioReceiver,
 } from '../../host/hostBridge'
-import { windowTimers, type ScreenTimers } from '../screenTimers'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import {
   chunkLevel,
   judgeChunk,
@@ -53,12 +54,8 @@ export interface FollowReaderOptions {
   /** The recording flag changed. */
   onRecordingChange?(recording: boolean): void
   now?: () => number
-  timers?: ScreenTimers
+  timers?: OneShotTimers
   recorder?: () => HostAudioRecorder | undefined
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
 }
 
 interface StartWait {
@@ -80,12 +77,12 @@ export class FollowReader {
   /** Changes with every start and stop, so a start still polling the host knows it was overtaken. */
   private attempt = 0
   private readonly now: () => number
-  private readonly timers: ScreenTimers
+  private readonly timers: OneShotTimers
   private readonly recorder: () => HostAudioRecorder | undefined
 
   constructor(private readonly options: FollowReaderOptions) {
     this.now = options.now ?? Date.now
-    this.timers = options.timers ?? windowTimers
+    this.timers = options.timers ?? browserTimers
     this.recorder = options.recorder ?? getHostAudioRecorder
   }
 

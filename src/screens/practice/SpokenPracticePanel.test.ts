@@ -5,12 +5,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
 import { registerPracticePageOpener } from '@/host/recordingRegistry'
 import { createRecordingBridge } from '@/shell/recordingBridge'
-import { chatRecordsStorageKey } from './chatRecords'
-import type { FakeVoiceSession } from './fakeVoiceSession'
+import { chatRecordsStorageKey } from './records/chatRecords'
+import type { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 
 const sessions = vi.hoisted((): FakeVoiceSession[] => [])
 vi.mock('@/voice/voiceSession', async () => {
-  const { FakeVoiceSession: Fake } = await import('./fakeVoiceSession')
+  const { FakeVoiceSession: Fake } = await import('../__tests__/fakeVoiceSession')
   return {
     VoiceSession: class extends Fake {
       constructor() {

@@ -5,7 +5,8 @@ import {
   openEntryProceedLog,
   openEntryRefusedLog,
 } from './learningEntries'
-import { browserTimers, createPracticeState, type PracticeState } from './practiceState'
+import { browserTimers } from '@/platform/timers'
+import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
 
 let state: PracticeState

@@ -1,6 +1,8 @@
 // The two side tabs that lead to the learning screens. The tab widens first and
 // the route opens 500 ms later; a second tap meanwhile is refused.
-import type { LearningEntry, PracticeState, PracticeTimers } from './practiceState'
+import { log } from '@/platform/log'
+import type { TimerHandle, Timers } from '@/platform/timers'
+import type { LearningEntry, PracticeState } from './practiceState'
 
 export const learningEntryDelayMs = 500
 export const openEntryCalledLog = 'openLearningEntry被调用'
@@ -13,24 +15,24 @@ export const learningEntryRoutes: Readonly<Record<LearningEntry, string>> = {
 }
 
 export class LearningEntries {
-  private timer: number | null = null
+  private timer: TimerHandle | null = null
 
   constructor(
     private readonly state: PracticeState,
-    private readonly timers: PracticeTimers,
+    private readonly timers: Timers,
     private readonly navigate: (routeName: string) => Promise<unknown>,
   ) {}
 
   open(entry: LearningEntry): void {
-    console.log(openEntryCalledLog)
+    log.line(openEntryCalledLog)
     if (this.state.openingEntry !== null) {
-      console.log(openEntryRefusedLog)
+      log.line(openEntryRefusedLog)
       return
     }
     this.state.openingEntry = entry
     this.timer = this.timers.setTimeout(() => {
       this.timer = null
-      console.log(openEntryProceedLog)
+      log.line(openEntryProceedLog)
       void this.navigate(learningEntryRoutes[entry])
         .catch(() => {
           // A refused navigation leaves the user where they are.

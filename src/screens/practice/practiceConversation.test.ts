@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { useKeyValueStore } from '@/platform/keyValueStore'
-import { chatRecordsStorageKey } from './chatRecords'
-import { gate } from './fakeVoiceSession'
-import { createPracticeFixture, fixtureWsUrl, type PracticeFixture } from './practiceFixture'
+import { chatRecordsStorageKey } from './records/chatRecords'
+import { gate } from '../__tests__/fakeVoiceSession'
+import {
+  createPracticeFixture,
+  fixtureWsUrl,
+  type PracticeFixture,
+} from '../__tests__/practiceFixture'
 import { recordsSaveFailedMessage } from './practiceConversation'
 
 let f: PracticeFixture

@@ -7,12 +7,12 @@ import type {
   VoiceSessionEvents,
 } from '@/voice'
 import type { ConnectionSettings, RoleProfile } from '@/platform/connectionSettings'
-import { saveChatRecords, type ChatRecord } from './chatRecords'
-import { copyOption } from './languageOptions'
-import type { LanguageSettingsState } from './languageSettings'
+import { saveChatRecords, type ChatRecord } from './records/chatRecords'
+import { copyOption } from './language/languageOptions'
+import type { LanguageSettingsState } from './language/languageSettings'
 import type { PracticeState } from './practiceState'
 import type { PracticeToast } from './practiceToast'
-import { chooseRecordLanguages } from './smartDetection'
+import { chooseRecordLanguages } from './language/smartDetection'
 
 export const practicePageName = 'agent/chat'
 export const fallbackPracticeAppId = 'translator'

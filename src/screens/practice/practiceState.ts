@@ -1,7 +1,7 @@
 // Everything the spoken-practice panel shows, in one object. The panel makes it
 // reactive; the controllers that change it are plain classes tests drive directly.
 import type { AssistantTextSource, SessionPhase } from '@/voice'
-import type { ChatRecord } from './chatRecords'
+import type { ChatRecord } from './records/chatRecords'
 
 export type ToastKind = 'success' | 'error'
 export type LearningEntry = 'words' | 'practice'
@@ -54,24 +54,4 @@ export function createPracticeState(now: number): PracticeState {
     selectedIds: [],
     playingRecordId: '',
   }
-}
-
-/** One-shot and repeating timers; tests hand in fake ones. */
-export interface PracticeTimers {
-  setTimeout(callback: () => void, ms: number): number
-  clearTimeout(handle: number): void
-  setInterval(callback: () => void, ms: number): number
-  clearInterval(handle: number): void
-}
-
-export const browserTimers: PracticeTimers = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) as unknown as number,
-  clearTimeout: (handle) => globalThis.clearTimeout(handle),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms) as unknown as number,
-  clearInterval: (handle) => globalThis.clearInterval(handle),
-}
-
-export function errorMessage(failure: unknown): string {
-  if (failure instanceof Error) return failure.message
-  return typeof failure === 'string' ? failure : ''
 }

@@ -1,6 +1,7 @@
 // The panel's one toast: a new one replaces the old and runs its own 2000 ms.
 import { ScreenToast } from '../screenToast'
-import type { PracticeState, PracticeTimers, ToastKind } from './practiceState'
+import type { Timers } from '@/platform/timers'
+import type { PracticeState, ToastKind } from './practiceState'
 
 export const toastDurationMs = 2000
 
@@ -9,7 +10,7 @@ export class PracticeToast {
 
   constructor(
     private readonly state: PracticeState,
-    timers: PracticeTimers,
+    timers: Timers,
   ) {
     this.toast = new ScreenToast((text) => (this.state.toastText = text), toastDurationMs, timers)
   }

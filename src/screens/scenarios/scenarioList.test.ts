@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ScenarioListEntry } from '../../service/translatorApi'
-import { deferred } from '../deferred'
+import { deferred } from '../__tests__/deferred'
 import { ScenarioList, type ScenarioListApi } from './scenarioList'
 
 const entry = (id: number, patch: Partial<ScenarioListEntry> = {}): ScenarioListEntry => ({

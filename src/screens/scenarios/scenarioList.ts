@@ -1,7 +1,12 @@
 // The scenario list's state and actions; the view only draws them and forwards events.
 
 import { reactive } from 'vue'
-import type { ScenarioListEntry } from '../../service/translatorApi'
+import {
+  favoriteUpdateFailedMessage,
+  scenarioDeleteFailedMessage,
+  scenarioListFailedMessage,
+  type ScenarioListEntry,
+} from '../../service/translatorApi'
 import {
   cardClick,
   cardOffset,
@@ -10,13 +15,14 @@ import {
   type SwipeEvent,
 } from './scenarioSwipe'
 import { ScreenToast } from '../screenToast'
-import { windowTimers, type ScreenTimers } from '../screenTimers'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { SideTabExit } from '../sideTabExit'
-import { messageOf } from '../failureMessage'
+import { messageOf } from '@/platform/errors'
 
-export const listLoadFailedMessage = '获取情景列表失败'
-export const favoriteFailedMessage = '更新收藏失败'
-export const deleteFailedMessage = '删除情景失败'
+// A failure without a message of its own shows the service operation's default text.
+export const listLoadFailedMessage = scenarioListFailedMessage
+export const favoriteFailedMessage = favoriteUpdateFailedMessage
+export const deleteFailedMessage = scenarioDeleteFailedMessage
 export const defaultDescription = '使用生词进行沉浸式英语对话练习'
 /** Every label the list's view shows. */
 export const scenarioListLabels = {
@@ -67,7 +73,7 @@ export interface ScenarioListDeps {
   navigateHome(): void
   /** Monotonic milliseconds, for click suppression after a drag. */
   monotonicNow?: () => number
-  timers?: ScreenTimers
+  timers?: OneShotTimers
 }
 
 const numberOr = (value: unknown, fallback: number) =>
@@ -105,7 +111,7 @@ export class ScenarioList {
   private readonly sideTab: SideTabExit
 
   constructor(private readonly deps: ScenarioListDeps) {
-    const timers = deps.timers ?? windowTimers
+    const timers = deps.timers ?? browserTimers
     this.monotonicNow = deps.monotonicNow ?? (() => performance.now())
     this.actionErrorToast = new ScreenToast(
       (text) => (this.state.actionError = text),

@@ -8,7 +8,7 @@ import {
   type VocabularyApi,
   type VocabularyBookDeps,
 } from './vocabularyBook'
-import { deferred } from '../deferred'
+import { deferred } from '../__tests__/deferred'
 import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
 
 const start = new Date(2026, 11, 23, 10, 0, 0).getTime()

@@ -1,9 +1,10 @@
 // The vocabulary book's state and actions, kept out of the view so tests drive them directly.
 
+import { log } from '@/platform/log'
 import { reactive } from 'vue'
 import type { AudioData, ScenarioGenerationResult, WordDetail } from '../../service/translatorApi'
 import type { PlayableSound, SoundFactory } from '../scenarios/playableSound'
-import { windowTimers, type ScreenTimers } from '../screenTimers'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { ScreenToast } from '../screenToast'
 import { SideTabExit } from '../sideTabExit'
 import {
@@ -19,7 +20,7 @@ import {
   type VocabularyEntry,
 } from './vocabularyEntry'
 import { emptyListText, searchVocabulary } from './vocabularySearch'
-import { messageOf } from '../failureMessage'
+import { messageOf } from '@/platform/errors'
 
 export const emptyWordMessage = '请输入单词'
 export const invalidWordDetailMessage = '单词信息无效'
@@ -74,7 +75,7 @@ export interface VocabularyBookDeps {
   /** Puts the keyboard focus in the add dialog's input once it is drawn. */
   focusInput?(): void
   now?: () => number
-  timers?: ScreenTimers
+  timers?: OneShotTimers
   log?: (line: string, detail: unknown) => void
 }
 
@@ -103,7 +104,7 @@ export class VocabularyBook {
 
   constructor(private readonly deps: VocabularyBookDeps) {
     this.now = deps.now ?? Date.now
-    const timers = deps.timers ?? windowTimers
+    const timers = deps.timers ?? browserTimers
     this.toast = new ScreenToast((text) => (this.state.toastText = text), toastDurationMs, timers)
     this.sideTab = new SideTabExit(this.state, timers, () => this.deps.navigateHome())
     this.referenceTime = this.now()
@@ -243,7 +244,7 @@ export class VocabularyBook {
           : message || generationContinuesMessage,
         'success',
       )
-      ;(this.deps.log ?? console.info)(generationDoneLogLine, reply)
+      ;(this.deps.log ?? log.info)(generationDoneLogLine, reply)
     } catch (error) {
       this.showToast(messageOf(error) || generateFailedMessage, 'error')
     } finally {

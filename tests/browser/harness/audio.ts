@@ -9,7 +9,7 @@ import { buildSettings } from '../../../src/platform/buildSettings'
 import { VoiceRuntime, createVoiceRuntime } from '../../../src/voice/voiceRuntime'
 import { VoiceSession } from '../../../src/voice/voiceSession'
 import type { VoiceSessionEventName } from '../../../src/voice/sessionTypes'
-import type { Timers } from '../../../src/audio/replyWait'
+import type { OneShotTimers } from '../../../src/platform/timers'
 
 export type TraceEntry =
   | { kind: 'worker-post'; at: number; command: string }
@@ -269,7 +269,7 @@ async function simulatePlayback(seconds: number, jitter: number, seed: number) {
     tasks.push(task)
     return task.id
   }
-  const timers: Timers = {
+  const timers: OneShotTimers = {
     setTimeout: (run, ms) =>
       schedule(now + ms / 1000, run) as unknown as ReturnType<typeof setTimeout>,
     clearTimeout: (id) => {

@@ -1,12 +1,13 @@
 // Program of the app resource opus/rawDecoderWorker.
 import { loadOpusDecoderModule } from '../../codec/opusFrameDecoder'
-import { readDecoderWorkerCommand } from '../../protocol/decoderWorkerProtocol'
+import {
+  decoderLoadFailedMessage,
+  readDecoderWorkerCommand,
+} from '../../protocol/decoderWorkerProtocol'
 import { runCodecWorker } from './codecWorkerShell'
 import { DecoderWorkerHandler } from '../decoderWorkerHandler'
 
 declare const self: DedicatedWorkerGlobalScope
-
-export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
 
 runCodecWorker({
   kind: 'decoder',

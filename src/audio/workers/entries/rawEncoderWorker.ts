@@ -1,12 +1,13 @@
 // Program of the app resource opus/rawEncoderWorker.
 import { loadOpusEncoderModule } from '../../codec/opusFrameEncoder'
-import { readEncoderWorkerCommand } from '../../protocol/encoderWorkerProtocol'
+import {
+  encoderLoadFailedMessage,
+  readEncoderWorkerCommand,
+} from '../../protocol/encoderWorkerProtocol'
 import { runCodecWorker } from './codecWorkerShell'
 import { EncoderWorkerHandler } from '../encoderWorkerHandler'
 
 declare const self: DedicatedWorkerGlobalScope
-
-export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
 
 runCodecWorker({
   kind: 'encoder',

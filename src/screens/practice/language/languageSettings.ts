@@ -1,6 +1,7 @@
 // The language settings of the spoken-practice panel: the settings in force, the
 // option lists (built in until the service's arrive), and the sheet that edits a
 // copy of them until Confirm.
+import { log } from '@/platform/log'
 import { readText, writeJson } from '@/platform/keyValueStore'
 import {
   builtInLanguageOptions,
@@ -113,7 +114,7 @@ export class LanguageSettings {
       }
       if (typeof smart === 'boolean') state.appliedSmartDetect = smart
     } catch (error) {
-      console.warn(loadSettingsFailedWarning, error)
+      log.warn(loadSettingsFailedWarning, error)
     }
   }
 
@@ -143,7 +144,7 @@ export class LanguageSettings {
       const pairs = cleanQuickPairs(quick)
       if (pairs.length > 0) state.quickPairs = pairs
     } catch (error) {
-      console.warn(loadOptionsFailedWarning, error)
+      log.warn(loadOptionsFailedWarning, error)
     }
   }
 

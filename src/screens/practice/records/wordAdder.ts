@@ -1,8 +1,10 @@
 // Adds a tapped English word to the vocabulary book. A word stays pending, and
 // marked on every card, from the tap until 2000 ms after its request ended.
-import { errorMessage, type PracticeState, type PracticeTimers } from './practiceState'
-import type { PracticeToast } from './practiceToast'
-import { writeWordToVocabulary } from './vocabularyWrite'
+import { messageOf } from '@/platform/errors'
+import type { TimerHandle, Timers } from '@/platform/timers'
+import type { PracticeState } from '../practiceState'
+import type { PracticeToast } from '../practiceToast'
+import { writeWordToVocabulary } from '../vocabularyWrite'
 
 export const pendingWordHoldMs = 2000
 export const addWordFailedMessage = '加入单词表失败'
@@ -11,12 +13,12 @@ export const wordAddedMessage = (word: string): string => `“${word}”已加�
 export interface WordAdderDeps {
   fetchWordDetail(word: string): Promise<unknown>
   now(): number
-  timers: PracticeTimers
+  timers: Timers
   toast: PracticeToast
 }
 
 export class WordAdder {
-  private readonly timers = new Set<number>()
+  private readonly timers = new Set<TimerHandle>()
 
   constructor(
     private readonly state: PracticeState,
@@ -39,7 +41,7 @@ export class WordAdder {
         'success',
       )
     } catch (error) {
-      this.deps.toast.show(errorMessage(error) || addWordFailedMessage, 'error')
+      this.deps.toast.show(messageOf(error) || addWordFailedMessage, 'error')
     }
     const timer = this.deps.timers.setTimeout(() => {
       this.timers.delete(timer)

@@ -1,7 +1,8 @@
 // Long press, the click barrier after it, and selection mode with deletion.
-import type { PracticeConversation } from './practiceConversation'
-import type { PracticeState, PracticeTimers } from './practiceState'
-import type { PracticeToast } from './practiceToast'
+import type { PracticeConversation } from '../practiceConversation'
+import type { TimerHandle, Timers } from '@/platform/timers'
+import type { PracticeState } from '../practiceState'
+import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
 
 export const longPressMs = 500
@@ -17,13 +18,13 @@ export interface PressPoint {
 
 interface Candidate extends PressPoint {
   recordId: string
-  timer: number
+  timer: TimerHandle
 }
 
 export type ClickVerdict = 'pass' | 'swallow'
 
 export interface RecordSelectionDeps {
-  timers: PracticeTimers
+  timers: Timers
   /** A monotonic clock in milliseconds. */
   monotonicNow(): number
   conversation: PracticeConversation

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { useKeyValueStore } from '@/platform/keyValueStore'
 import { chatRecordsStorageKey } from './chatRecords'
-import { createPracticeFixture, type PracticeFixture } from './practiceFixture'
-import { browserTimers } from './practiceState'
+import { createPracticeFixture, type PracticeFixture } from '../../__tests__/practiceFixture'
+import { browserTimers } from '@/platform/timers'
 import { RecordPlayback } from './recordPlayback'
 import { RecordSelection } from './recordSelection'
 

@@ -12,7 +12,7 @@ import {
 import { FollowReader, type FollowRecording } from '../followRead/followReader'
 import { markRecognizedText, type MarkedToken } from './markedText'
 import type { PlayableSound, SoundFactory } from './playableSound'
-import { messageOf } from '../failureMessage'
+import { messageOf } from '@/platform/errors'
 
 export const invalidScenarioIdMessage = '无效的情景编号'
 // A failure without a message of its own shows the service operation's default text.

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ChatRecord } from './chatRecords'
-import { gate, type Gate } from './fakeVoiceSession'
-import { browserTimers, createPracticeState, type PracticeState } from './practiceState'
-import { PracticeToast } from './practiceToast'
+import { gate, type Gate } from '../../__tests__/fakeVoiceSession'
+import { browserTimers } from '@/platform/timers'
+import { createPracticeState, type PracticeState } from '../practiceState'
+import { PracticeToast } from '../practiceToast'
 import { RecordPlayback, type PlaybackPlayer, type SpeechAudio } from './recordPlayback'
 
 class FakePlayer implements PlaybackPlayer {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
 import { vocabularyStorageKey } from '@/screens/vocabulary/vocabularyEntry'
-import { browserTimers, createPracticeState, type PracticeState } from './practiceState'
-import { PracticeToast } from './practiceToast'
+import { browserTimers } from '@/platform/timers'
+import { createPracticeState, type PracticeState } from '../practiceState'
+import { PracticeToast } from '../practiceToast'
 import { WordAdder } from './wordAdder'
-import { wordReplyRejectedMessage } from './vocabularyWrite'
+import { wordReplyRejectedMessage } from '../vocabularyWrite'
 
 let store: MemoryKeyValueStore
 let state: PracticeState

@@ -2,8 +2,9 @@
 // sound: every tap and every stop moves the request counter on, so audio that
 // arrives for an older one is dropped.
 import type { ChatRecord } from './chatRecords'
-import { errorMessage, type PracticeState } from './practiceState'
-import type { PracticeToast } from './practiceToast'
+import { messageOf } from '@/platform/errors'
+import type { PracticeState } from '../practiceState'
+import type { PracticeToast } from '../practiceToast'
 
 export const playbackFailedMessage = '音频播放失败'
 
@@ -78,7 +79,7 @@ export class RecordPlayback {
     } catch (error) {
       if (request !== this.request) return
       this.stop()
-      this.deps.toast.show(errorMessage(error) || playbackFailedMessage, 'error')
+      this.deps.toast.show(messageOf(error) || playbackFailedMessage, 'error')
     }
   }
 

@@ -4,10 +4,14 @@ import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
 import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
 import { FakeVoiceSession } from './fakeVoiceSession'
-import { createLanguageSettingsState, LanguageSettings } from './languageSettings'
-import { PracticeConversation } from './practiceConversation'
-import { browserTimers, createPracticeState, type PracticeState } from './practiceState'
-import { PracticeToast } from './practiceToast'
+import {
+  createLanguageSettingsState,
+  LanguageSettings,
+} from '../practice/language/languageSettings'
+import { PracticeConversation } from '../practice/practiceConversation'
+import { browserTimers } from '@/platform/timers'
+import { createPracticeState, type PracticeState } from '../practice/practiceState'
+import { PracticeToast } from '../practice/practiceToast'
 
 export const fixtureWsUrl = 'wss://voice.test/socket/'
 

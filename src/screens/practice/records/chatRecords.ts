@@ -8,7 +8,7 @@ import {
   isPlainObject,
   readStoredLanguage,
   type LanguageOption,
-} from './languageOptions'
+} from '../language/languageOptions'
 
 export const chatRecordsStorageKey = 'quendo_chat_records'
 

@@ -6,8 +6,8 @@ import type {
 } from '../../service/translatorApi'
 import type { FollowRecording } from '../followRead/followReader'
 import type { PlayableSound } from './playableSound'
-import { deferred } from '../deferred'
-import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioPractice'
+import { deferred } from '../__tests__/deferred'
+import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioDetail'
 
 const detail: ScenarioDetail = {
   title: '咖啡馆',
