@@ -1,4 +1,5 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
+import { isLinkPort, type CaptureLinkReceiver } from './captureLinkProtocol'
 
 /** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
 export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
@@ -33,8 +34,14 @@ export type EncoderWorkerCommand =
   /** One float sample array per channel; their storage is transferred. */
   | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
   | { command: 'flush' }
-  | { command: 'done' }
+  /**
+   * With `afterLinkFlush`, the finish waits until the capture link has delivered
+   * "linkFlushed", so the worklet's last frame is encoded first.
+   */
+  | { command: 'done'; afterLinkFlush?: true }
   | { command: 'close' }
+  /** The encoder's end of a new capture link; samples then also arrive over it. */
+  | { command: 'link'; port: CaptureLinkReceiver }
 
 /** Encoder worker → main thread. */
 export type EncoderWorkerMessage =
@@ -78,10 +85,15 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
       }
       return { command: 'encode', buffers }
     }
-    case 'flush':
     case 'done':
+      return data.afterLinkFlush === true
+        ? { command: 'done', afterLinkFlush: true }
+        : { command: 'done' }
+    case 'flush':
     case 'close':
       return { command: data.command }
+    case 'link':
+      return isLinkPort(data.port) ? { command: 'link', port: data.port } : null
     default:
       return null
   }
