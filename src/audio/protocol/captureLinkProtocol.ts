@@ -25,8 +25,11 @@ function isRecord(data: unknown): data is Record<string, unknown> {
   return typeof data === 'object' && data !== null
 }
 
-/** True for something that can serve as an end of the link. */
-export function isLinkPort(value: unknown): value is CaptureLinkSender & CaptureLinkReceiver {
+/**
+ * True for something that can serve as an end of a link (a `MessagePort`: it posts and
+ * closes); `Port` names the end the caller expects.
+ */
+export function isLinkPort<Port extends object>(value: unknown): value is Port {
   return (
     isRecord(value) &&
     typeof (value as { postMessage?: unknown }).postMessage === 'function' &&

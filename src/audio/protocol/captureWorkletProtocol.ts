@@ -41,7 +41,8 @@ function isRecord(data: unknown): data is Record<string, unknown> {
 export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand | null {
   if (!isRecord(data)) return null
   const command = data.command
-  if (command === 'link') return isLinkPort(data.port) ? { command, port: data.port } : null
+  if (command === 'link')
+    return isLinkPort<CaptureLinkSender>(data.port) ? { command, port: data.port } : null
   return command === 'start' || command === 'flush' || command === 'stop' ? { command } : null
 }
 

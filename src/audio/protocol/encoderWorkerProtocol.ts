@@ -93,7 +93,9 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
     case 'close':
       return { command: data.command }
     case 'link':
-      return isLinkPort(data.port) ? { command: 'link', port: data.port } : null
+      return isLinkPort<CaptureLinkReceiver>(data.port)
+        ? { command: 'link', port: data.port }
+        : null
     default:
       return null
   }

@@ -5,6 +5,10 @@
 import { MicRecorder } from '../../../src/audio/micRecorder'
 import { ReplyPlayer, type PlaybackPlatform } from '../../../src/audio/replyPlayer'
 import { decoderWorkerResource } from '../../../src/audio/protocol/audioWorkerResources'
+import {
+  pcmPlaybackWorkletName,
+  readPlaybackWorkletMessage,
+} from '../../../src/audio/protocol/playbackWorkletProtocol'
 import { buildSettings } from '../../../src/platform/buildSettings'
 import { VoiceRuntime, createVoiceRuntime } from '../../../src/voice/voiceRuntime'
 import { VoiceSession } from '../../../src/voice/voiceSession'
@@ -150,6 +154,39 @@ function instrument(): void {
     })
     return originalStart.call(this, when, ...rest)
   }
+  // The playback worklet plays off the main thread: it is asked to report each chunk's
+  // start, and those reports stand where buffer sources' starts stand on the other path.
+  const NativeWorkletNode = window.AudioWorkletNode
+  window.AudioWorkletNode = class ReportingWorkletNode extends NativeWorkletNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      const reporting = name === pcmPlaybackWorkletName
+      super(
+        context,
+        name,
+        reporting
+          ? {
+              ...options,
+              processorOptions: {
+                ...(options?.processorOptions as object),
+                reportSchedule: true,
+              },
+            }
+          : options,
+      )
+      if (!reporting) return
+      originalAdd.call(this.port, 'message', ((event: MessageEvent) => {
+        const message = readPlaybackWorkletMessage(event.data)
+        if (message?.type !== 'scheduled') return
+        trace.push({
+          kind: 'source-start',
+          at: performance.now(),
+          when: message.when,
+          contextTime: message.queuedAt,
+          duration: message.duration,
+        })
+      }) as EventListener)
+    }
+  } as typeof AudioWorkletNode
   // Capture frames reaching the main thread are stamped, for the capture-to-send latency.
   const originalPortStart = MessagePort.prototype.start
   MessagePort.prototype.start = function (this: MessagePort) {
