@@ -4,12 +4,15 @@ import { findChromium, quietChromiumArgs } from './tests/browser/chromium'
 // The browser tests run the production build (npm run build) served by the local service.
 const port = Number(process.env.QUENDO_LOCAL_PORT ?? 8109)
 const dist = process.env.QUENDO_DIST?.trim() || 'dist'
+// The same count locally and in CI: the suites share one local service.
+const browserWorkers = 4
 
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
-  workers: process.env.CI ? 4 : 4,
+  workers: browserWorkers,
+  forbidOnly: !!process.env.CI,
   retries: 0,
   timeout: 60_000,
   reporter: [['list']],

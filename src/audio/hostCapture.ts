@@ -1,17 +1,13 @@
 // The host capture path: when the host application records the microphone itself, it
 // delivers 16 kHz mono PCM16 as Base64 text through the receiver installed here as
-// `QuendoNativeAudio`. The receiver is shared by name with the follow-read recorder,
-// so it is removed only while it is still ours.
-import { decodeBase64Pcm16 } from './pcm16'
+// `QuendoNativeAudio`, a name shared with the follow-read recorder.
 import {
   getHostAudioRecorder,
-  hostNames,
-  hostObject,
-  installGlobal,
-  removeGlobalIfOwn,
   type HostAudioRecorder,
   type NativeAudioReceiver,
 } from '@/host/hostBridge'
+import { HostPcmReceiver } from './hostPcmReceiver'
+import { decodeBase64Pcm16 } from './pcm16'
 
 export const hostBridgeUnavailableMessage = '安卓原生录音 Bridge 不可用'
 export const hostStartRefusedMessage = '安卓原生录音启动失败'
@@ -52,6 +48,7 @@ export class HostCapture {
   nativeCapture = false
   nativePcmFrames = 0
   readonly nativeAudioReceiver: NativeAudioReceiver
+  private readonly pcmReceiver: HostPcmReceiver
   private pendingStart: PendingHostStart | undefined
 
   constructor(
@@ -64,15 +61,12 @@ export class HostCapture {
       onRecordingStateChanged: (isRecording) => this.onRecordingStateChanged(isRecording),
       onError: (message) => this.onError(message),
     }
+    this.pcmReceiver = new HostPcmReceiver(this.nativeAudioReceiver)
   }
 
   /** True while a host capture runs or waits, or while our receiver is installed. */
   isEngaged(): boolean {
-    return (
-      this.nativeCapture ||
-      this.pendingStart !== undefined ||
-      hostObject(hostNames.nativeAudioReceiver) === this.nativeAudioReceiver
-    )
+    return this.nativeCapture || this.pendingStart !== undefined || this.pcmReceiver.installed
   }
 
   /**
@@ -81,7 +75,7 @@ export class HostCapture {
    */
   begin(host: HostAudioRecorder): Promise<void> {
     this.nativePcmFrames = 0
-    installGlobal(hostNames.nativeAudioReceiver, this.nativeAudioReceiver)
+    this.pcmReceiver.install()
     const confirmed = new Promise<void>((resolve, reject) => {
       this.pendingStart = { resolve, reject }
     })
@@ -112,7 +106,7 @@ export class HostCapture {
         // A stop never fails; the host's own trouble stays with the host.
       }
     }
-    removeGlobalIfOwn(hostNames.nativeAudioReceiver, this.nativeAudioReceiver)
+    this.pcmReceiver.remove()
   }
 
   /** Fails the wait for the host's confirmation, if one is waiting. */

@@ -1,4 +1,4 @@
-// The voice dialogue as the screens and the runtime see it.
+// The voice dialogue as the screens see it; the runtime stays the session's own.
 export type {
   AssistantTextSource,
   CaptureFrameHandler,
@@ -7,6 +7,7 @@ export type {
   DeviceCommandParams,
   DialogueImage,
   ListenMode,
+  ReplyTextSource,
   SessionPhase,
   TransportHandlers,
   VoiceRuntimeFactory,
@@ -18,6 +19,12 @@ export type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 export { EventHub, type EventHandler } from './eventHub'
-export * from './dialogueMessages'
-export * from './voiceTransport'
-export * from './voiceSession'
+export { defaultClientPage, isTranslatorAppId, translatorAppId } from './dialogueMessages'
+export {
+  micPermissionDeniedMessage,
+  phaseMessages,
+  playbackStartFailedMessage,
+  sessionNotConfiguredMessage,
+  sessionNotConnectedMessage,
+  VoiceSession,
+} from './voiceSession'

@@ -36,6 +36,7 @@ import type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 import { createVoiceRuntime } from './voiceRuntime'
+import { toError } from '@/platform/errors'
 
 export const sessionNotConnectedMessage = '语音 SDK 未连接'
 export const sessionNotConfiguredMessage = '语音 SDK 未配置'
@@ -53,10 +54,6 @@ export const phaseMessages = {
   waiting: 'Waiting for reply...',
   speaking: 'Speaking',
 } as const
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value))
-}
 
 /** Runs a teardown step whose failure must not stop the steps after it. */
 async function ignoringFailure(step: () => unknown): Promise<void> {

@@ -6,13 +6,16 @@ export function fixturePath(name: string): string {
   return fileURLToPath(new URL(`../fixtures/${name}`, import.meta.url))
 }
 
-/** Launch options for a Chromium whose microphone plays `fixture` in a loop, permission granted. */
-export function fakeMicrophoneLaunch(fixture = 'speech-48k.wav') {
+/**
+ * Launch options for a Chromium whose microphone plays `fixture` in a loop; the page is
+ * granted its use unless `granted` is false.
+ */
+export function fakeMicrophoneLaunch(fixture = 'speech-48k.wav', { granted = true } = {}) {
   return {
     executablePath: findChromium(),
     args: [
       ...quietChromiumArgs,
-      '--use-fake-ui-for-media-stream',
+      ...(granted ? ['--use-fake-ui-for-media-stream'] : []),
       '--use-fake-device-for-media-stream',
       `--use-file-for-fake-audio-capture=${fixturePath(fixture)}`,
     ],

@@ -9,6 +9,20 @@ export const screenshotSizes = [
   { width: 414, height: 896 },
 ] as const
 
+/** Saves the page as it is now to docs/screenshots/<name>-<width>x<height>.png. */
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  options: { animations?: 'disabled' } = {},
+): Promise<void> {
+  const size = page.viewportSize()
+  if (!size) throw new Error('a screenshot needs a fixed viewport')
+  await page.screenshot({
+    path: `docs/screenshots/${name}-${size.width}x${size.height}.png`,
+    ...options,
+  })
+}
+
 /** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
 export async function seedStorage(page: Page, values: Record<string, string>): Promise<void> {
   await page.addInitScript((entries) => {

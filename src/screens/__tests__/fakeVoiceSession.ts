@@ -1,7 +1,9 @@
-// A scripted stand-in for the voice session, with the same public surface, for
-// the panel's unit tests: it records calls, moves phases the way the real one
-// does, and lets a test emit any session event.
+// A scripted stand-in for the voice session, with the same public surface, for the
+// panels' unit tests: it records calls, moves phases the way the real one does (or
+// leaves them to the test), and lets a test emit any session event. As the real
+// session does, every reply piece it is told to emit also goes out as `reply_text`.
 import { EventHub } from '@/voice/eventHub'
+import { deferred } from './deferred'
 import type {
   ListenMode,
   SessionPhase,
@@ -17,6 +19,9 @@ export type FakeSessionCall =
   | { op: 'connect'; options: VoiceSessionOptions }
   | { op: 'disconnect' }
   | { op: 'startListening'; mode: ListenMode }
+  | { op: 'stopListening' }
+  | { op: 'pauseCapture' }
+  | { op: 'abort'; reason: string }
 
 /** A pending step a test can finish later. */
 export interface Gate {
@@ -26,13 +31,20 @@ export interface Gate {
 }
 
 export function gate(): Gate {
-  let open = (): void => {}
-  let fail = (_error: Error): void => {}
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve
-    fail = reject
-  })
-  return { promise, open, fail }
+  const pending = deferred<void>()
+  return { promise: pending.promise, open: () => pending.resolve(), fail: pending.reject }
+}
+
+export interface FakeSessionOptions {
+  /** Connect, disconnect and listen report phases as the real session does (default on). */
+  movesPhases?: boolean
+  /** Every connect waits until the test calls `open()` or `refuse()` (default off). */
+  holdsConnects?: boolean
+}
+
+/** Lets every queued promise continuation run. */
+export async function flushPromises(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
 export class FakeVoiceSession implements VoiceSessionController {
@@ -47,11 +59,57 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   /** Live subscriptions by event name. */
   readonly subscribed = new Map<VoiceSessionEventName, number>()
+  private readonly movesPhases: boolean
+  private readonly holdsConnects: boolean
+  private heldConnect: Gate | null = null
+
+  constructor(options: FakeSessionOptions = {}) {
+    this.movesPhases = options.movesPhases ?? true
+    this.holdsConnects = options.holdsConnects ?? false
+  }
+
+  /** Options of every connect, in order. */
+  get connectOptions(): VoiceSessionOptions[] {
+    return this.calls.flatMap((call) => (call.op === 'connect' ? [call.options] : []))
+  }
+
+  /** The calls as text: the operation, and its mode or reason after a colon. */
+  trace(): string[] {
+    return this.calls.map((call) => {
+      if (call.op === 'startListening') return `${call.op}:${call.mode}`
+      if (call.op === 'abort') return `${call.op}:${call.reason}`
+      return call.op
+    })
+  }
+
+  /** A held connect: the socket opens, then the service's hello arrives. */
+  async open(): Promise<void> {
+    this.heldConnect?.open()
+    await Promise.resolve()
+    this.emit('hello_ready', undefined)
+    await flushPromises()
+  }
+
+  /** A held connect fails with this message. */
+  async refuse(message: string): Promise<void> {
+    this.heldConnect?.fail(new Error(message))
+    await flushPromises()
+  }
+
+  /** Names with at least one live subscription, sorted. */
+  subscribedNames(): VoiceSessionEventName[] {
+    return [...this.subscribed].flatMap(([name, count]) => (count > 0 ? [name] : [])).sort()
+  }
 
   subscriberCount(): number {
     let count = 0
     for (const value of this.subscribed.values()) count += value
     return count
+  }
+
+  /** A phase move of the fake's own operations, reported only when it moves phases. */
+  private movePhase(phase: SessionPhase, message: string): void {
+    if (this.movesPhases) this.setPhase(phase, message)
   }
 
   setPhase(phase: SessionPhase, message = ''): void {
@@ -61,6 +119,14 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   emit<K extends VoiceSessionEventName>(name: K, payload: VoiceSessionEvents[K]): void {
     this.events.emit(name, payload)
+    if (name === 'tts_text_delta') {
+      const { text } = payload as VoiceSessionEvents['tts_text_delta']
+      if (text) this.events.emit('reply_text', { text, source: 'tts', final: false })
+    } else if (name === 'render_stream_card') {
+      const { text, final } = payload as VoiceSessionEvents['render_stream_card']
+      if (text || final)
+        this.events.emit('reply_text', { text, source: 'render_stream_card', final })
+    }
   }
 
   async prepareAudio(): Promise<void> {
@@ -81,10 +147,15 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   async connect(options: VoiceSessionOptions): Promise<void> {
     this.calls.push({ op: 'connect', options })
-    this.setPhase('connecting', 'Connecting...')
+    this.movePhase('connecting', 'Connecting...')
+    if (this.holdsConnects) {
+      const held = gate()
+      this.heldConnect = held
+      await held.promise
+    }
     if (this.connectGate) await this.connectGate.promise
     if (this.connectFailure) {
-      this.setPhase('failed', this.connectFailure.message)
+      this.movePhase('failed', this.connectFailure.message)
       throw this.connectFailure
     }
   }
@@ -92,20 +163,26 @@ export class FakeVoiceSession implements VoiceSessionController {
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect' })
     if (this.disconnectFailure) throw this.disconnectFailure
-    this.setPhase('idle', 'Disconnected')
+    this.movePhase('idle', 'Disconnected')
   }
 
   async startListening(mode: ListenMode): Promise<void> {
     this.calls.push({ op: 'startListening', mode })
     if (this.listenFailure) throw this.listenFailure
-    this.setPhase('listening', 'Recording...')
+    this.movePhase('listening', 'Recording...')
   }
 
-  async stopListening(): Promise<void> {}
+  async stopListening(): Promise<void> {
+    this.calls.push({ op: 'stopListening' })
+  }
 
-  async pauseCapture(): Promise<void> {}
+  async pauseCapture(): Promise<void> {
+    this.calls.push({ op: 'pauseCapture' })
+  }
 
-  async abort(): Promise<void> {}
+  async abort(reason: string): Promise<void> {
+    this.calls.push({ op: 'abort', reason })
+  }
 
   /** How often `silenceReply` was called, and the calls that had been made by then. */
   readonly silences: string[][] = []

@@ -1,21 +1,24 @@
-// Wiring of the panel's controllers around a scripted session, memory storage and
-// the (fakeable) global timers, for the unit tests.
+// The spoken-practice panel as its factory builds it, around a scripted session,
+// memory storage and the (fakeable) global timers, for the unit tests.
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
 import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
-import { FakeVoiceSession } from './fakeVoiceSession'
-import {
-  createLanguageSettingsState,
-  LanguageSettings,
-} from '../practice/language/languageSettings'
-import { PracticeConversation } from '../practice/practiceConversation'
 import { browserTimers } from '@/platform/timers'
-import { createPracticeState, type PracticeState } from '../practice/practiceState'
-import { PracticeToast } from '../practice/practiceToast'
+import { FakeVoiceSession } from './fakeVoiceSession'
+import type { LanguageSettings } from '../practice/language/languageSettings'
+import {
+  createPracticePanel,
+  type PracticePanel,
+  type PracticePanelDeps,
+} from '../practice/practicePanel'
+import type { PracticeConversation } from '../practice/practiceConversation'
+import type { PracticeState } from '../practice/practiceState'
+import type { PracticeToast } from '../practice/practiceToast'
 
 export const fixtureWsUrl = 'wss://voice.test/socket/'
 
 export interface PracticeFixture {
+  panel: PracticePanel
   state: PracticeState
   store: MemoryKeyValueStore
   session: FakeVoiceSession
@@ -23,6 +26,7 @@ export interface PracticeFixture {
   toast: PracticeToast
   conversation: PracticeConversation
   savedConnections: ConnectionSettings[]
+  /** The scrolls the panel asked for: 'follow' and 'instant'. */
   scrolls: string[]
   /** Makes the next writes under this key fail. */
   refuseWrites(key: string): void
@@ -31,7 +35,18 @@ export interface PracticeFixture {
   clock: { now: number }
 }
 
-export function createPracticeFixture(): PracticeFixture {
+export interface FakePracticeDeps {
+  deps: PracticePanelDeps
+  store: MemoryKeyValueStore
+  session: FakeVoiceSession
+  savedConnections: ConnectionSettings[]
+  refuseWrites(key: string): void
+  captureReason: { value: string }
+  clock: { now: number }
+}
+
+/** The panel's dependencies as fakes, over a fresh memory store made the current one. */
+export function createFakePracticeDeps(): FakePracticeDeps {
   const store = new MemoryKeyValueStore()
   const refused = new Set<string>()
   const originalSet = store.setItem.bind(store)
@@ -41,22 +56,12 @@ export function createPracticeFixture(): PracticeFixture {
   }
   useKeyValueStore(store)
   const clock = { now: 1_000_000 }
-  const state = createPracticeState(clock.now)
   const session = new FakeVoiceSession()
-  const toast = new PracticeToast(state, browserTimers)
   const savedConnections: ConnectionSettings[] = []
-  const scrolls: string[] = []
   const captureReason = { value: '' }
-  let conversation: PracticeConversation | null = null
-  const settings = new LanguageSettings(createLanguageSettingsState(), {
-    isRunning: () => conversation?.isRunning() ?? false,
-    restart: () => conversation?.restart() ?? Promise.resolve(),
-    onSaveFailed: () => toast.show('saving failed', 'error'),
-  })
   let ids = 0
-  conversation = new PracticeConversation(state, {
+  const deps: PracticePanelDeps = {
     session,
-    settings: settings.state,
     connection: {
       deviceId: 'device-1',
       accessToken: Promise.resolve('token-1'),
@@ -65,24 +70,61 @@ export function createPracticeFixture(): PracticeFixture {
       environment: 'sandbox',
       saveConnectionSettings: (value) => savedConnections.push(value),
     },
-    toast,
+    fetchLanguageOptions: () => Promise.reject(new Error('offline')),
+    fetchWordDetail: () => Promise.reject(new Error('offline')),
+    playback: {
+      synthesizeSpeech: () => new Promise(() => {}),
+      createObjectUrl: () => 'blob:x',
+      revokeObjectUrl: () => {},
+      createPlayer: () => {
+        throw new Error('unused')
+      },
+    },
     captureUnavailableReason: () => captureReason.value,
+    registerRecordingHooks: () => () => {},
+    navigate: async () => undefined,
+    scroll: {
+      list: () => null,
+      page: () => null,
+      requestFrame: () => 0,
+      cancelFrame: () => {},
+      afterUpdate: async () => {},
+    },
+    timers: browserTimers,
     now: () => clock.now,
+    monotonicNow: () => clock.now,
     newId: () => `uuid-${++ids}`,
-    followEnd: () => scrolls.push('follow'),
-    scrollToEndInstantly: () => scrolls.push('instant'),
-  })
+  }
   return {
-    state,
+    deps,
     store,
     session,
-    settings,
-    toast,
-    conversation,
     savedConnections,
-    scrolls,
     refuseWrites: (key) => refused.add(key),
     captureReason,
     clock,
+  }
+}
+
+export function createPracticeFixture(): PracticeFixture {
+  const fakes = createFakePracticeDeps()
+  const scrolls: string[] = []
+  const panel = createPracticePanel(fakes.deps)
+  // What the conversation asked the list to do is what the tests read.
+  panel.scroll.followEnd = () => scrolls.push('follow')
+  panel.scroll.scrollToEndInstantly = () => scrolls.push('instant')
+  return {
+    panel,
+    state: panel.state,
+    store: fakes.store,
+    session: fakes.session,
+    settings: panel.settings,
+    toast: panel.toast,
+    conversation: panel.conversation,
+    savedConnections: fakes.savedConnections,
+    scrolls,
+    refuseWrites: fakes.refuseWrites,
+    captureReason: fakes.captureReason,
+    clock: fakes.clock,
   }
 }

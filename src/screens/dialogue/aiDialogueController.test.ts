@@ -1,14 +1,4 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { EventHub } from '@/voice/eventHub'
-import type {
-  ListenMode,
-  SessionPhase,
-  VoiceSessionController,
-  VoiceSessionEventHandler,
-  VoiceSessionEventName,
-  VoiceSessionEvents,
-  VoiceSessionOptions,
-} from '@/voice/sessionTypes'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
 import {
@@ -24,68 +14,7 @@ import {
   type AiDialogueState,
 } from './aiDialogueController'
 import { messageCap } from './dialogueHistory'
-
-/** A session the test drives: it records calls, and `connect` waits until the test opens it. */
-class ScriptedSession implements VoiceSessionController {
-  readonly hub = new EventHub<VoiceSessionEvents>()
-  readonly calls: string[] = []
-  connectOptions: VoiceSessionOptions[] = []
-  private openConnection: (() => void) | null = null
-  private failConnection: ((e: Error) => void) | null = null
-  phase: SessionPhase = 'idle'
-
-  on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>) {
-    return this.hub.on(name, handler)
-  }
-  emit<K extends VoiceSessionEventName>(name: K, payload: VoiceSessionEvents[K]) {
-    this.hub.emit(name, payload)
-  }
-  async prepareAudio() {
-    this.calls.push('prepareAudio')
-  }
-  connect(options: VoiceSessionOptions) {
-    this.calls.push('connect')
-    this.connectOptions.push(options)
-    return new Promise<void>((resolve, reject) => {
-      this.openConnection = resolve
-      this.failConnection = reject
-    })
-  }
-  /** Socket open, then the service's hello. */
-  async open() {
-    this.openConnection?.()
-    await Promise.resolve()
-    this.emit('hello_ready', undefined)
-    await flush()
-  }
-  async refuse(message: string) {
-    this.failConnection?.(new Error(message))
-    await flush()
-  }
-  async disconnect() {
-    this.calls.push('disconnect')
-  }
-  async startListening(mode: ListenMode) {
-    this.calls.push(`startListening:${mode}`)
-  }
-  async stopListening() {
-    this.calls.push('stopListening')
-  }
-  async pauseCapture() {
-    this.calls.push('pauseCapture')
-  }
-  async abort(reason: string) {
-    this.calls.push(`abort:${reason}`)
-  }
-  /** The calls made by the time of each `silenceReply`. */
-  readonly silences: string[][] = []
-  silenceReply() {
-    this.silences.push([...this.calls])
-  }
-  getPhase() {
-    return this.phase
-  }
-}
+import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -106,7 +35,7 @@ afterEach(() => {
 })
 
 interface Setup {
-  session: ScriptedSession
+  session: FakeVoiceSession
   controller: AiDialogueController
   state: AiDialogueState
   deps: AiDialogueDeps
@@ -116,7 +45,8 @@ interface Setup {
 }
 
 function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } = {}): Setup {
-  const session = new ScriptedSession()
+  // Phases are the test's to script; every connect waits for the service's hello.
+  const session = new FakeVoiceSession({ movesPhases: false, holdsConnects: true })
   const hostActive: boolean[] = []
   const logs: Array<[string, unknown]> = []
   let hidden = false
@@ -263,8 +193,8 @@ describe('reply text', () => {
     s.session.emit('tts_start', { sessionId: 's' })
     s.session.emit('tts_text_delta', { text: 'A', sessionId: 's', final: false })
     s.session.emit('render_stream_card', { text: 'B', final: false })
+    // Speech after the card never reaches the screen: the session keeps it out.
     s.session.emit('tts_start', { sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'C', sessionId: 's', final: false })
     s.session.emit('render_stream_card', { text: 'D', final: true })
     s.session.emit('render_stream_card', { text: 'E', final: false })
     expect(s.state.messages.map((m) => [m.speaker, m.text])).toEqual([
@@ -308,11 +238,11 @@ describe('the button', () => {
     await flush()
     expect(s.state.linkState).toBe('connecting')
     await s.controller.toggle()
-    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(1)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
     await s.session.open()
     await started
     expect(s.state.linkState).toBe('ready')
-    expect(s.session.calls).toEqual(['prepareAudio', 'connect', 'startListening:realtime'])
+    expect(s.session.trace()).toEqual(['prepareAudio', 'connect', 'startListening:realtime'])
     expect(s.hostActive).toEqual([true])
   })
 
@@ -321,16 +251,16 @@ describe('the button', () => {
     await startConversation(s)
     void s.controller.toggle()
     // Still inside the tap: the reply went quiet, and the stop's disconnect came after it.
-    expect(s.session.silences).toEqual([['prepareAudio', 'connect', 'startListening:realtime']])
+    expect(s.session.silences).toEqual([['prepareAudio', 'connect', 'startListening']])
     await flush()
-    expect(s.session.calls.at(-1)).toBe('disconnect')
+    expect(s.session.trace().at(-1)).toBe('disconnect')
   })
 
   test('unavailable capture shows its reason and starts nothing', async () => {
     const s = setup({ keepAliveHost: true, captureUnavailableReason: () => '当前环境不支持录音' })
     await s.controller.toggle()
     expect(s.state.errorText).toBe('当前环境不支持录音')
-    expect(s.session.calls).toEqual(['prepareAudio'])
+    expect(s.session.trace()).toEqual(['prepareAudio'])
     expect(s.hostActive).toEqual([])
   })
 
@@ -345,7 +275,7 @@ describe('the button', () => {
       linkState: 'disconnected',
       errorText: 'WebSocket 连接超时',
     })
-    expect(s.session.calls).toContain('disconnect')
+    expect(s.session.trace()).toContain('disconnect')
     expect(s.hostActive).toEqual([true, false])
   })
 
@@ -361,7 +291,7 @@ describe('the button', () => {
     expect(s.hostActive).toEqual([true, false])
 
     await startConversation(s)
-    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
     expect(s.state).toMatchObject({ autoConversation: true, linkState: 'ready', errorText: '' })
   })
 
@@ -400,7 +330,7 @@ describe('session errors', () => {
       s.session.emit('error', { message: '文本消息解析失败', error: new Error('x') })
       expect(s.state.autoConversation).toBe(!disconnects)
       expect(s.state.errorText).toBe('文本消息解析失败')
-      expect(s.session.calls.includes('disconnect')).toBe(disconnects)
+      expect(s.session.trace().includes('disconnect')).toBe(disconnects)
       expect(s.hostActive).toEqual(disconnects ? [true, false] : [true])
     },
   )
@@ -410,7 +340,7 @@ describe('session errors', () => {
     await startConversation(s)
     s.session.emit('closed', { reason: '1006' })
     expect(s.state.autoConversation).toBe(false)
-    expect(s.session.calls).not.toContain('disconnect')
+    expect(s.session.trace()).not.toContain('disconnect')
   })
 })
 
@@ -420,16 +350,16 @@ describe('background and foreground', () => {
     await startConversation(s)
     s.setHidden(true)
     s.controller.visibilityChanged(true)
-    expect(s.session.calls).not.toContain('pauseCapture')
+    expect(s.session.trace()).not.toContain('pauseCapture')
     s.session.emit('closed', { reason: '1006' })
     expect(s.state.autoConversation).toBe(true)
     expect(s.hostActive).toEqual([true])
     await vi.advanceTimersByTimeAsync(reconnectDelayMs - 1)
-    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(1)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(1)
-    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
     await s.session.open()
-    expect(s.session.calls.at(-1)).toBe('startListening:realtime')
+    expect(s.session.trace().at(-1)).toBe('startListening:realtime')
   })
 
   test('with the host keeping capture: becoming visible while disconnected reconnects at once', async () => {
@@ -445,7 +375,7 @@ describe('background and foreground', () => {
     s.controller.visibilityChanged(false)
     // Already scheduled by the loss; the visible page does not add a second one.
     await vi.advanceTimersByTimeAsync(reconnectDelayMs)
-    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
   })
 
   test('without it: hiding pauses capture; showing again reconnects when the link was lost, then listens', async () => {
@@ -453,16 +383,16 @@ describe('background and foreground', () => {
     await startConversation(s)
     s.controller.visibilityChanged(true)
     await flush()
-    expect(s.session.calls).toContain('pauseCapture')
+    expect(s.session.trace()).toContain('pauseCapture')
     s.session.emit('closed', { reason: '' })
     expect(s.state.autoConversation).toBe(false)
     s.controller.visibilityChanged(false)
     await flush()
     expect(s.state.autoConversation).toBe(true)
-    expect(s.session.calls.filter((c) => c === 'connect')).toHaveLength(2)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
     await s.session.open()
     await flush()
-    expect(s.session.calls.at(-1)).toBe('startListening:realtime')
+    expect(s.session.trace().at(-1)).toBe('startListening:realtime')
     expect(s.state.linkState).toBe('ready')
   })
 
@@ -474,7 +404,7 @@ describe('background and foreground', () => {
     await flush()
     s.controller.hostLifecycle('foreground')
     await flush()
-    expect(s.session.calls.slice(1)).toEqual([
+    expect(s.session.trace().slice(1)).toEqual([
       'connect',
       'startListening:realtime',
       'pauseCapture',
@@ -489,11 +419,15 @@ describe('background and foreground', () => {
     s.controller.hostLifecycle('background')
     await s.session.open()
     await started
-    expect(s.session.calls.slice(1)).toEqual(['connect', 'pauseCapture'])
+    expect(s.session.trace().slice(1)).toEqual(['connect', 'pauseCapture'])
     expect(s.state.autoConversation).toBe(true)
 
     s.controller.hostLifecycle('foreground')
     await flush()
-    expect(s.session.calls.slice(1)).toEqual(['connect', 'pauseCapture', 'startListening:realtime'])
+    expect(s.session.trace().slice(1)).toEqual([
+      'connect',
+      'pauseCapture',
+      'startListening:realtime',
+    ])
   })
 })

@@ -1,5 +1,5 @@
 // The chat bubbles of one dialogue panel, kept under the panel's own storage key.
-import type { DialogueImage } from '@/voice/sessionTypes'
+import type { DialogueImage } from '@/voice'
 import { readText, writeJson } from '@/platform/keyValueStore'
 
 export const messageCap = 30

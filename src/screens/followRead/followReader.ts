@@ -2,16 +2,8 @@
 // host's PCM16 chunks, ends the attempt from their loudness and hands over a WAV file.
 
 import { messageOf } from '@/platform/errors'
-import { decodeBase64Pcm16, invalidPcm16LengthMessage } from '../../audio/pcm16'
-import {
-  getHostAudioRecorder,
-  hostNames,
-  hostObject,
-  installGlobal,
-  removeGlobalIfOwn,
-  type HostAudioRecorder,
-  type NativeAudioReceiver,
-} from '../../host/hostBridge'
+import { decodeBase64Pcm16, encodeWav, HostPcmReceiver, invalidPcm16LengthMessage } from '@/audio'
+import { getHostAudioRecorder, type HostAudioRecorder } from '@/host'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import {
   chunkLevel,
@@ -20,7 +12,6 @@ import {
   startSilence,
   type SilenceState,
 } from './followReadSilence'
-import { encodeWav } from './wavEncoder'
 
 export const recorderUnavailableMessage = 'App 原生录音 Bridge 不可用'
 export const recorderStopTimeoutMessage = 'App 原生录音停止超时'
@@ -72,7 +63,7 @@ export class FollowReader {
   private sampleRate = 0
   private silence: SilenceState = startSilence(0)
   private startWait: StartWait | undefined
-  private receiver: NativeAudioReceiver | undefined
+  private receiver: HostPcmReceiver | undefined
   private watchdog: unknown
   /** Changes with every start and stop, so a start still polling the host knows it was overtaken. */
   private attempt = 0
@@ -111,7 +102,7 @@ export class FollowReader {
       this.silence = startSilence(this.now())
       const receiver = this.createReceiver()
       this.receiver = receiver
-      installGlobal(hostNames.nativeAudioReceiver, receiver)
+      receiver.install()
       this.setRecording(true)
       this.options.onStatus(recordingMessage)
       this.armWatchdog()
@@ -151,10 +142,7 @@ export class FollowReader {
     this.disarmWatchdog()
     const receiver = this.receiver
     this.receiver = undefined
-    if (receiver && hostObject(hostNames.nativeAudioReceiver) === receiver) {
-      removeGlobalIfOwn(hostNames.nativeAudioReceiver, receiver)
-      this.recorder()?.stopRecording()
-    }
+    if (receiver?.remove()) this.recorder()?.stopRecording()
     if (!shouldEvaluate) return
     const durationMs = this.now() - this.silence.startedAt
     if (this.silence.firstVoiceAt === 0 || durationMs < minFollowMs) {
@@ -268,10 +256,10 @@ export class FollowReader {
     this.applyVerdict(judged.verdict)
   }
 
-  private createReceiver(): NativeAudioReceiver {
+  private createReceiver(): HostPcmReceiver {
     // A receiver left over from an earlier attempt must not steer the current one.
-    const current = () => this.receiver === receiver
-    const receiver: NativeAudioReceiver = {
+    const current = (): boolean => this.receiver === receiver
+    const receiver: HostPcmReceiver = new HostPcmReceiver({
       onPcmData: (data, sampleRate, channels, bits) =>
         current() && this.takeChunk(data, sampleRate, channels, bits),
       onRecordingStateChanged: (isRecording) => {
@@ -285,7 +273,7 @@ export class FollowReader {
         this.failStartWait(text)
         this.abort(text)
       },
-    }
+    })
     return receiver
   }
 }

@@ -9,6 +9,20 @@ import {
 } from '../__tests__/practiceFixture'
 import { recordsSaveFailedMessage } from './practiceConversation'
 
+const practiceSessionEvents = [
+  'closed',
+  'connected',
+  'error',
+  'hello_ready',
+  'phase_change',
+  'render_image',
+  'reply_text',
+  'stt_final',
+  'stt_mid',
+  'tts_start',
+  'tts_stop',
+]
+
 let f: PracticeFixture
 
 beforeEach(() => {
@@ -82,11 +96,12 @@ describe('reply events', () => {
     expect(stored()[0].assistantText).toBe('Hello')
   })
 
-  test('a stream card suppresses tts text until its final fragment', () => {
+  // The session keeps spoken text out while a stream card owns the reply (its own tests).
+  test('a stream card keeps its record across the tts start; its final fragment frees the source', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.session.emit('render_stream_card', { text: 'Hi', final: false })
     f.session.emit('tts_start', { sessionId: 't1' })
-    f.session.emit('tts_text_delta', { text: 'IGNORED', sessionId: 't1', final: false })
+    expect(f.state.assistantTextSource).toBe('render_stream_card')
     f.session.emit('render_stream_card', { text: ' there', final: true })
     expect(f.state.assistantTextSource).toBe('none')
     f.session.emit('tts_text_delta', { text: '!', sessionId: 't1', final: true })
@@ -285,7 +300,9 @@ describe('toggle, stop and restart', () => {
   })
 
   test('unsubscribe removes every subscription', () => {
-    expect(f.session.subscriberCount()).toBe(12)
+    // The reply's text arrives as the session's one reply_text; device commands are not wanted.
+    expect(f.session.subscribedNames()).toEqual(practiceSessionEvents)
+    expect(f.session.subscriberCount()).toBe(11)
     expect(f.session.subscribed.has('command')).toBe(false)
     f.conversation.unsubscribe()
     expect(f.session.subscriberCount()).toBe(0)

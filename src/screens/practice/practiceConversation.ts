@@ -6,7 +6,13 @@ import type {
   VoiceSessionEventName,
   VoiceSessionEvents,
 } from '@/voice'
-import type { ConnectionSettings, RoleProfile } from '@/platform/connectionSettings'
+import {
+  conversationOptions,
+  conversationPageName,
+  ConversationTurn,
+  saveLinkSettings,
+  type ConversationLink,
+} from '../conversation/conversationTurn'
 import { saveChatRecords, type ChatRecord } from './records/chatRecords'
 import { copyOption } from './language/languageOptions'
 import type { LanguageSettingsState } from './language/languageSettings'
@@ -14,20 +20,11 @@ import type { PracticeState } from './practiceState'
 import type { PracticeToast } from './practiceToast'
 import { chooseRecordLanguages } from './language/smartDetection'
 
-export const practicePageName = 'agent/chat'
+export const practicePageName = conversationPageName
 export const fallbackPracticeAppId = 'translator'
 export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'
 
-/** What a connection needs besides the session. */
-export interface PracticeConnection {
-  deviceId: string
-  /** Resolved once when the panel is created. */
-  accessToken: Promise<string>
-  role: RoleProfile
-  wsUrl: string
-  environment: ConnectionSettings['environment']
-  saveConnectionSettings(settings: ConnectionSettings): void
-}
+export type PracticeConnection = ConversationLink
 
 export interface PracticeConversationDeps {
   session: VoiceSessionController
@@ -46,11 +43,35 @@ type Subscriptions = { [K in VoiceSessionEventName]?: (payload: VoiceSessionEven
 
 export class PracticeConversation {
   private unsubscribers: Array<() => void> = []
+  private readonly turn: ConversationTurn<ChatRecord>
 
   constructor(
     readonly state: PracticeState,
     private readonly deps: PracticeConversationDeps,
   ) {
+    this.turn = new ConversationTurn<ChatRecord>(
+      {
+        get currentId() {
+          return state.currentRecordId
+        },
+        set currentId(id) {
+          state.currentRecordId = id
+        },
+        get source() {
+          return state.assistantTextSource
+        },
+        set source(source) {
+          state.assistantTextSource = source
+        },
+      },
+      {
+        entries: () => state.records,
+        openEntry: () => this.openReplyRecord(),
+        appendText: (record, text) => (record.assistantText += text),
+        save: () => this.save(),
+        followEnd: () => deps.followEnd(),
+      },
+    )
     this.subscribe({
       phase_change: ({ phase, message }) => {
         state.phase = phase
@@ -69,16 +90,13 @@ export class PracticeConversation {
         if (text) this.openRecordFromTranscript(sessionId, text)
       },
       tts_start: () => {
-        if (state.assistantTextSource !== 'render_stream_card') state.assistantTextSource = 'none'
+        if (this.turn.source !== 'render_stream_card') this.turn.releaseSource()
       },
-      tts_text_delta: ({ text }) => this.appendReplyText(text, 'tts'),
-      render_stream_card: ({ text, final }) => {
-        this.appendReplyText(text, 'render_stream_card')
-        if (final) state.assistantTextSource = 'none'
+      reply_text: (reply) => {
+        this.turn.replyText(reply)
+        if (reply.final) this.turn.releaseSource()
       },
-      tts_stop: () => {
-        state.assistantTextSource = 'none'
-      },
+      tts_stop: () => this.turn.releaseSource(),
       render_image: ({ images }) => this.attachImages(images),
     })
   }
@@ -110,9 +128,7 @@ export class PracticeConversation {
   }
 
   currentRecord(): ChatRecord | undefined {
-    const id = this.state.currentRecordId
-    if (!id) return undefined
-    return this.state.records.find((record) => record.id === id)
+    return this.turn.current()
   }
 
   /** A fresh id unless the service's id is usable: non-empty and not yet in the list. */
@@ -139,16 +155,13 @@ export class PracticeConversation {
       ...languages,
     }
     state.records.push(record)
-    state.currentRecordId = record.id
-    state.assistantTextSource = 'none'
+    this.turn.begin(record.id)
     this.save()
     this.deps.followEnd()
   }
 
-  /** The record that receives reply text, opened from the applied languages when there is none. */
-  private currentOrNewRecord(): ChatRecord {
-    const existing = this.currentRecord()
-    if (existing) return existing
+  /** A record for reply text that came without a transcript, in the applied languages. */
+  private openReplyRecord(): ChatRecord {
     const settings = this.deps.settings
     const record: ChatRecord = {
       id: this.deps.newId(),
@@ -159,53 +172,29 @@ export class PracticeConversation {
       targetLanguage: copyOption(settings.appliedTarget),
     }
     this.state.records.push(record)
-    this.state.currentRecordId = record.id
     this.save()
     this.deps.followEnd()
     // The reactive list hands back its own proxy of the pushed record.
-    return this.currentRecord() ?? record
-  }
-
-  appendReplyText(text: string, source: 'tts' | 'render_stream_card'): void {
-    const state = this.state
-    if (!text) return
-    if (source === 'tts' && state.assistantTextSource === 'render_stream_card') return
-    if (source === 'render_stream_card') state.assistantTextSource = 'render_stream_card'
-    else if (state.assistantTextSource === 'none') state.assistantTextSource = source
-    const record = this.currentOrNewRecord()
-    record.assistantText += text
-    this.save()
-    this.deps.followEnd()
+    return this.state.records[this.state.records.length - 1] ?? record
   }
 
   attachImages(images: DialogueImage[]): void {
-    if (images.length === 0) return
-    const record = this.currentOrNewRecord()
-    record.images = images
-    this.save()
-    this.deps.followEnd()
+    this.turn.attachImages(images)
   }
 
   private async connect(): Promise<void> {
     const { connection, settings, session } = this.deps
-    connection.saveConnectionSettings({
-      environment: connection.environment,
-      deviceId: connection.deviceId,
-      wsUrl: connection.wsUrl,
-    })
-    const accessToken = await connection.accessToken
+    saveLinkSettings(connection)
     const smart = settings.appliedSmartDetect
-    await session.connect({
-      wsUrl: connection.wsUrl,
-      appId: connection.role.appId || fallbackPracticeAppId,
-      deviceId: connection.deviceId,
-      accessToken,
-      roleId: connection.role.roleId,
-      roleVersion: connection.role.roleVersion,
-      page: practicePageName,
-      source: smart ? '' : settings.appliedSource.code,
-      target: smart ? '' : settings.appliedTarget.code,
-    })
+    const options = await conversationOptions(
+      connection,
+      connection.role.appId || fallbackPracticeAppId,
+      {
+        source: smart ? '' : settings.appliedSource.code,
+        target: smart ? '' : settings.appliedTarget.code,
+      },
+    )
+    await session.connect(options)
   }
 
   /**
@@ -263,7 +252,7 @@ export class PracticeConversation {
   async stop(): Promise<void> {
     const state = this.state
     state.interimTranscript = ''
-    state.assistantTextSource = 'none'
+    this.turn.releaseSource()
     if (state.phase === 'idle') {
       state.conversationActive = false
       return

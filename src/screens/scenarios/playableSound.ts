@@ -1,7 +1,7 @@
 // A fetched audio file made playable: an object URL under an audio element.
 // Screens hold one at a time and release it when the sound ends or is stopped.
 
-import type { AudioData } from '../../service/translatorApi'
+import type { AudioData } from '@/service'
 
 export interface PlayableSound {
   /** Starts playback; fails when the element refuses to play. */

@@ -8,7 +8,7 @@ import {
   type AudioData,
   type FollowReadingEvaluation,
   type ScenarioDetail,
-} from '../../service/translatorApi'
+} from '@/service'
 import { FollowReader, type FollowRecording } from '../followRead/followReader'
 import { markRecognizedText, type MarkedToken } from './markedText'
 import type { PlayableSound, SoundFactory } from './playableSound'

@@ -6,7 +6,7 @@ import {
   scenarioDeleteFailedMessage,
   scenarioListFailedMessage,
   type ScenarioListEntry,
-} from '../../service/translatorApi'
+} from '@/service'
 import {
   cardClick,
   cardOffset,

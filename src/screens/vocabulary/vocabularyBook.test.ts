@@ -160,7 +160,7 @@ describe('adding a word', () => {
       },
     })
     book.openDialog()
-    book.submit()
+    void book.submit()
     expect(book.state.errorText).toBe('请输入单词')
     book.setInput('x')
     expect(book.state.errorText).toBe('')

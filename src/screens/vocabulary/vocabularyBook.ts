@@ -2,7 +2,7 @@
 
 import { log } from '@/platform/log'
 import { reactive } from 'vue'
-import type { AudioData, ScenarioGenerationResult, WordDetail } from '../../service/translatorApi'
+import type { AudioData, ScenarioGenerationResult, WordDetail } from '@/service'
 import type { PlayableSound, SoundFactory } from '../scenarios/playableSound'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { ScreenToast } from '../screenToast'
@@ -15,15 +15,16 @@ import {
 import {
   clearVocabulary,
   loadVocabulary,
-  normalizeVocabularyEntry,
+  entryFromWordReply,
   saveVocabulary,
   type VocabularyEntry,
+  wordReplyRejectedMessage,
 } from './vocabularyEntry'
 import { emptyListText, searchVocabulary } from './vocabularySearch'
 import { messageOf } from '@/platform/errors'
 
 export const emptyWordMessage = '请输入单词'
-export const invalidWordDetailMessage = '单词信息无效'
+export const invalidWordDetailMessage = wordReplyRejectedMessage
 export const addWordFailedMessage = '添加单词失败'
 export const playFailedMessage = '播放失败'
 export const clearConfirmText = '确认清空全部生词吗？'
@@ -162,9 +163,7 @@ export class VocabularyBook {
     this.state.errorText = ''
     try {
       const reply = await this.deps.api.fetchWordDetail(word)
-      const savedAt = this.now()
-      const entry = normalizeVocabularyEntry({ ...(reply as object), savedAt }, savedAt)
-      if (!entry) throw new Error(invalidWordDetailMessage)
+      const entry = entryFromWordReply(reply, this.now())
       const next = [entry, ...this.state.entries.filter((e) => e.word !== entry.word)]
       saveVocabulary(next)
       this.state.entries = next

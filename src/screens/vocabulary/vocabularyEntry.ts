@@ -1,11 +1,13 @@
-// The vocabulary store's format. The book and the spoken-practice record cards
-// both write it, so every reader goes through `normalizeVocabularyEntry` and
-// ignores what does not fit.
+// The vocabulary store's format and its one write path. The book and the
+// spoken-practice record cards both write it, each reply through
+// `entryFromWordReply`, and every reader goes through `normalizeVocabularyEntry`
+// and ignores what does not fit.
 
-import { readJson, removeKey, writeJson } from '../../platform/keyValueStore'
+import { readJson, readText, removeKey, writeJson } from '../../platform/keyValueStore'
 
 export const vocabularyStorageKey = 'quendo_vocabulary'
 export const pendingGenerationStorageKey = 'quendo_scenario_generation_pending'
+export const wordReplyRejectedMessage = '单词信息无效'
 
 export interface WordMeaning {
   part_of_speech: string
@@ -63,6 +65,17 @@ export function normalizeVocabularyEntry(
   return entry
 }
 
+/**
+ * A word-detail reply as the entry saved now. A reply the book could not read fails
+ * here rather than becoming an entry that every reader drops.
+ */
+export function entryFromWordReply(reply: unknown, savedAt: number): VocabularyEntry {
+  const withTime = isRecord(reply) ? { ...reply, savedAt } : reply
+  const entry = normalizeVocabularyEntry(withTime, savedAt)
+  if (!entry) throw new Error(wordReplyRejectedMessage)
+  return entry
+}
+
 /** Sorts newest first; entries saved at the same moment keep their order. */
 export function sortNewestFirst(entries: readonly VocabularyEntry[]): VocabularyEntry[] {
   return entries
@@ -109,4 +122,36 @@ export function addVocabularyEntry(
   const next = [entry, ...rest]
   saveVocabulary(next)
   return next
+}
+
+function readStoredBook(): unknown[] {
+  const text = readText(vocabularyStorageKey)
+  if (text === null) return []
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return Array.isArray(parsed) ? parsed : []
+  } catch {
+    return []
+  }
+}
+
+function storedWord(value: unknown): string | undefined {
+  if (!isRecord(value)) return undefined
+  const word = value.word
+  return typeof word === 'string' ? word.trim().toLowerCase() : undefined
+}
+
+/**
+ * Stores a word tapped on a record card, saved now: it replaces the first entry of
+ * the same word in place, else goes to the end. Other entries are left exactly as
+ * stored: the book screen reads and tidies them itself.
+ */
+export function writeWordToVocabulary(reply: unknown, now: number): VocabularyEntry {
+  const entry = entryFromWordReply(reply, now)
+  const book = readStoredBook()
+  const index = book.findIndex((item) => storedWord(item) === entry.word)
+  if (index >= 0) book[index] = entry
+  else book.push(entry)
+  writeJson(vocabularyStorageKey, book)
+  return entry
 }

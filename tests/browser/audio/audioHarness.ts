@@ -2,16 +2,9 @@
 import { readFileSync } from 'node:fs'
 import { expect, type Page } from '@playwright/test'
 import { fixturePath } from '../fakeMicrophone'
+import type { TraceEntry } from '../harness/traceEntry'
 
 // What the harness page (harness/audio.ts) puts on window, as far as these tests use it.
-export type TraceEntry =
-  | { kind: 'worker-post'; at: number; command: string }
-  | { kind: 'worker-reply'; at: number; reply: string }
-  | { kind: 'port-frame'; at: number }
-  | { kind: 'ws-send'; at: number; bytes: number; binary: boolean }
-  | { kind: 'ws-close'; at: number }
-  | { kind: 'source-start'; at: number; when: number; contextTime: number; duration: number }
-
 export interface SessionRecord {
   name: string
   at: number

@@ -1,19 +1,9 @@
 import { expect, test } from '@playwright/test'
-import { fixturePath } from '../fakeMicrophone'
-import { findChromium, quietChromiumArgs } from '../chromium'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openHarness, run } from './audioHarness'
 
 // A microphone exists, but nobody grants the page its use.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixturePath('speech-48k.wav')}`,
-    ],
-  },
-})
+test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav', { granted: false }) })
 
 test('requestMicPermission fails with the permission message', async ({ page, context }) => {
   await context.clearPermissions()

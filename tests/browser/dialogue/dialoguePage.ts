@@ -1,7 +1,13 @@
 import { expect, type Page, type WebSocket as PageSocket } from '@playwright/test'
 import { appBase } from '../pageHelpers'
 
-export { appBase, screenshotSizes, seedStorage, seriousViolations } from '../pageHelpers'
+export {
+  appBase,
+  saveScreenshot,
+  screenshotSizes,
+  seedStorage,
+  seriousViolations,
+} from '../pageHelpers'
 
 export const homeKey = 'quendo_dialogue_messages'
 export const r36Key = 'r36_dialogue_messages'

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { findChromium, quietChromiumArgs } from '../chromium'
-import { fixturePath } from '../fakeMicrophone'
+import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   conversationCalls,
   hintLine,
@@ -14,16 +13,7 @@ import {
 } from './dialoguePage'
 
 // A microphone exists, but nobody grants the page its use.
-test.use({
-  launchOptions: {
-    executablePath: findChromium(),
-    args: [
-      ...quietChromiumArgs,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${fixturePath('speech-48k.wav')}`,
-    ],
-  },
-})
+test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav', { granted: false }) })
 
 test('a refused microphone ends the start: the error is reported, the link closed and the host told', async ({
   page,

@@ -9,6 +9,7 @@ import {
   openHomeDialogue,
   r36Key,
   sampleConversation,
+  saveScreenshot,
   screenshotSizes,
   seedStorage,
   seriousViolations,
@@ -38,34 +39,30 @@ test.describe('dialogue panel screens', () => {
   test('screenshots: idle, with bubbles, talking, and R36', async ({ page }) => {
     await seedStorage(page, { [r36Key]: JSON.stringify(sampleConversation.slice(0, 2)) })
     for (const size of screenshotSizes) {
-      const suffix = `${size.width}x${size.height}`
       await page.setViewportSize(size)
       await openHomeDialogue(page)
       await storeMessages(page, homeKey, [])
       await openHomeDialogue(page)
       await expect(bubbles(page)).toHaveCount(0)
       await settle(page)
-      await page.screenshot({ path: `docs/screenshots/dialogue-idle-${suffix}.png` })
+      await saveScreenshot(page, 'dialogue-idle')
 
       await storeMessages(page, homeKey, sampleConversation)
       await openHomeDialogue(page)
       await expect(bubbles(page)).toHaveCount(sampleConversation.length)
       await settle(page)
-      await page.screenshot({ path: `docs/screenshots/dialogue-bubbles-${suffix}.png` })
+      await saveScreenshot(page, 'dialogue-bubbles')
 
       await startButton(page).click()
       await expect(stopButton(page)).toBeEnabled(turnTimeout)
       await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
-      await page.screenshot({
-        path: `docs/screenshots/dialogue-talking-${suffix}.png`,
-        animations: 'disabled',
-      })
+      await saveScreenshot(page, 'dialogue-talking', { animations: 'disabled' })
       await stopButton(page).click()
 
       await page.goto(`${appBase}r36/`)
       await expect(bubbles(page)).toHaveCount(2)
       await settle(page)
-      await page.screenshot({ path: `docs/screenshots/r36-${suffix}.png` })
+      await saveScreenshot(page, 'r36')
     }
   })
 

@@ -14,15 +14,7 @@ import { VoiceRuntime, createVoiceRuntime } from '../../../src/voice/voiceRuntim
 import { VoiceSession } from '../../../src/voice/voiceSession'
 import type { VoiceSessionEventName } from '../../../src/voice/sessionTypes'
 import type { OneShotTimers } from '../../../src/platform/timers'
-
-export type TraceEntry =
-  | { kind: 'worker-post'; at: number; command: string }
-  | { kind: 'worker-reply'; at: number; reply: string }
-  | { kind: 'port-frame'; at: number }
-  | { kind: 'ws-send'; at: number; bytes: number; binary: boolean }
-  | { kind: 'ws-close'; at: number }
-  | { kind: 'ws-message'; at: number; binary: boolean }
-  | { kind: 'source-start'; at: number; when: number; contextTime: number; duration: number }
+import type { TraceEntry } from './traceEntry'
 
 const trace: TraceEntry[] = []
 /** Main-thread milliseconds spent inside worker, port and socket message handlers. */

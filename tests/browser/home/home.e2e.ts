@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { appBase as base, screenshotSizes as sizes } from '../pageHelpers'
+import { appBase as base, saveScreenshot, screenshotSizes as sizes } from '../pageHelpers'
 
 /** Marks the element the current panel is drawn in, to recognise it when it comes back. */
 function markShownPanel(page: Page, mark: string): Promise<void> {
@@ -75,7 +75,7 @@ test.describe('home screen', () => {
       await page.setViewportSize(size)
       await page.goto(base)
       await page.waitForLoadState('networkidle')
-      await page.screenshot({ path: `docs/screenshots/home-${size.width}x${size.height}.png` })
+      await saveScreenshot(page, 'home')
     }
   })
 })
@@ -125,7 +125,7 @@ test.describe('settings screen', () => {
       await page.setViewportSize(size)
       await page.goto(`${base}settings`)
       await expect(page.getByRole('heading', { name: '设置' })).toBeVisible()
-      await page.screenshot({ path: `docs/screenshots/settings-${size.width}x${size.height}.png` })
+      await saveScreenshot(page, 'settings')
     }
   })
 })

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { injectHttpFault, screenshotSizes, type HttpFault } from '../pageHelpers'
+import { injectHttpFault, saveScreenshot, screenshotSizes, type HttpFault } from '../pageHelpers'
 
 export {
   appBase as base,
@@ -126,7 +126,7 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   for (const size of screenshotSizes) {
     await page.setViewportSize(size)
     await page.waitForTimeout(50)
-    await page.screenshot({ path: `docs/screenshots/${name}-${size.width}x${size.height}.png` })
+    await saveScreenshot(page, name)
   }
   if (original) await page.setViewportSize(original)
 }

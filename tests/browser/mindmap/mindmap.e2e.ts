@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
+import { saveScreenshot, screenshotSizes } from '../pageHelpers'
 
 declare global {
   interface Window {
@@ -289,10 +290,7 @@ test.describe('screenshots', () => {
     '- turn left 左转',
   ].join('\n')
 
-  for (const size of [
-    { width: 375, height: 812 },
-    { width: 414, height: 896 },
-  ]) {
+  for (const size of screenshotSizes) {
     for (const theme of ['light', 'dark'] as const) {
       test(`${theme} ${size.width}x${size.height}`, async ({ page }) => {
         await page.setViewportSize(size)
@@ -308,9 +306,7 @@ test.describe('screenshots', () => {
         await frame.evaluate((md) => window.updateNodara(md), sample)
         await expect.poll(() => frame.locator('g.markmap-node').count()).toBe(15)
         await page.waitForTimeout(900)
-        await page.screenshot({
-          path: `docs/screenshots/mindmap-${theme}-${size.width}x${size.height}.png`,
-        })
+        await saveScreenshot(page, `mindmap-${theme}`)
       })
     }
   }

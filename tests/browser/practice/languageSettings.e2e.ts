@@ -5,6 +5,7 @@ import {
   openPanel,
   pairName,
   readStored,
+  saveScreenshot,
   screenshotSizes,
   seedStorage,
   seriousViolations,
@@ -171,13 +172,13 @@ test('the sheet and the picker: no serious accessibility violations; screenshots
     // Wait for the service's quick pairs, so the picture shows them.
     await expect(sheet(page).getByRole('button', { name: pairName('中', '法') })).toBeVisible()
     expect(await seriousViolations(page)).toEqual([])
-    await page.screenshot({ path: `docs/screenshots/practice-sheet-${size.width}.png` })
+    await saveScreenshot(page, 'practice-sheet')
     await sheet(page).getByRole('switch', { name: '智能识别' }).click()
     await sheet(page)
       .getByRole('button', { name: /^源语言/ })
       .click()
     await expect(page.getByRole('listbox', { name: '选择源语言' })).toBeVisible()
     expect(await seriousViolations(page)).toEqual([])
-    await page.screenshot({ path: `docs/screenshots/practice-picker-${size.width}.png` })
+    await saveScreenshot(page, 'practice-picker')
   }
 })

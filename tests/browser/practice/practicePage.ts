@@ -4,6 +4,7 @@ import { appBase } from '../pageHelpers'
 export {
   appBase,
   injectHttpFault,
+  saveScreenshot,
   screenshotSizes,
   seedStorage,
   seriousViolations,

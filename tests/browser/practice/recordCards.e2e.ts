@@ -5,6 +5,7 @@ import {
   openPanel,
   readStored,
   recordsKey,
+  saveScreenshot,
   screenshotSizes,
   seedStorage,
   seriousViolations,
@@ -271,10 +272,10 @@ test('the panel with cards and in selection mode: no serious accessibility viola
     await openPanel(page)
     await expect(cards(page)).toHaveCount(3)
     expect(await seriousViolations(page)).toEqual([])
-    await page.screenshot({ path: `docs/screenshots/practice-cards-${size.width}.png` })
+    await saveScreenshot(page, 'practice-cards')
     await longPress(page, cards(page).nth(1))
     await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible()
     expect(await seriousViolations(page)).toEqual([])
-    await page.screenshot({ path: `docs/screenshots/practice-selection-${size.width}.png` })
+    await saveScreenshot(page, 'practice-selection')
   }
 })

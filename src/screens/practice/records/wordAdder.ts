@@ -4,7 +4,7 @@ import { messageOf } from '@/platform/errors'
 import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
-import { writeWordToVocabulary } from '../vocabularyWrite'
+import { writeWordToVocabulary } from '@/screens/vocabulary/vocabularyEntry'
 
 export const pendingWordHoldMs = 2000
 export const addWordFailedMessage = '加入单词表失败'

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { decodeBase64Pcm16 } from '../../audio/pcm16'
+import { decodeBase64Pcm16 } from './pcm16'
 import { encodeWav } from './wavEncoder'
 
 const hex = (bytes: Uint8Array) =>

@@ -1,0 +1,148 @@
+// What both dialogue screens do with one turn of a conversation: the list entry the
+// reply's text grows in, the images attached to it, and the options a conversation
+// connects with. Which stream owns the reply's text is the session's decision
+// (`reply_text`); a screen only decides where the text goes.
+import type {
+  AssistantTextSource,
+  DialogueImage,
+  VoiceSessionEvents,
+  VoiceSessionOptions,
+} from '@/voice'
+import type { ConnectionSettings, RoleProfile } from '@/platform/connectionSettings'
+
+/** The page both dialogue screens name to the voice service. */
+export const conversationPageName = 'agent/chat'
+
+/** What a connection needs besides the session. */
+export interface ConversationLink {
+  deviceId: string
+  /** Resolved once when the panel is created. */
+  accessToken: Promise<string>
+  role: RoleProfile
+  wsUrl: string
+  environment: ConnectionSettings['environment']
+  saveConnectionSettings(settings: ConnectionSettings): void
+}
+
+/** Where and as whom a conversation connects. */
+export type ConversationEndpoint = Pick<
+  ConversationLink,
+  'wsUrl' | 'deviceId' | 'accessToken' | 'role'
+>
+
+/** The language pair sent with a connection; absent, the service receives none. */
+export interface ConversationLanguages {
+  source: string
+  target: string
+}
+
+/** Stores the environment with this device id; done before every connection. */
+export function saveLinkSettings(link: ConversationLink): void {
+  link.saveConnectionSettings({
+    environment: link.environment,
+    deviceId: link.deviceId,
+    wsUrl: link.wsUrl,
+  })
+}
+
+/** The session options of one connection; waits for the access token. */
+export async function conversationOptions(
+  link: ConversationEndpoint,
+  appId: string,
+  languages?: ConversationLanguages,
+): Promise<VoiceSessionOptions> {
+  const options: VoiceSessionOptions = {
+    wsUrl: link.wsUrl,
+    appId,
+    deviceId: link.deviceId,
+    accessToken: await link.accessToken,
+    roleId: link.role.roleId,
+    roleVersion: link.role.roleVersion,
+    page: conversationPageName,
+  }
+  if (languages) {
+    options.source = languages.source
+    options.target = languages.target
+  }
+  return options
+}
+
+/** The screen's record of the turn: the entry that receives reply text, and its text's source. */
+export interface TurnSlot {
+  /** '' for none. */
+  currentId: string
+  source: AssistantTextSource
+}
+
+export interface TurnEntry {
+  id: string
+  images?: DialogueImage[]
+}
+
+export interface ConversationTurnDeps<E extends TurnEntry> {
+  entries(): readonly E[]
+  /** Appends an entry for reply text that no transcript opened; returns the list's own copy. */
+  openEntry(): E
+  appendText(entry: E, text: string): void
+  save(): void
+  followEnd(): void
+}
+
+export class ConversationTurn<E extends TurnEntry> {
+  constructor(
+    private readonly slot: TurnSlot,
+    private readonly deps: ConversationTurnDeps<E>,
+  ) {}
+
+  /** The source of the current entry's reply text; `none` before any arrived. */
+  get source(): AssistantTextSource {
+    return this.slot.source
+  }
+
+  current(): E | undefined {
+    const id = this.slot.currentId
+    if (!id) return undefined
+    return this.deps.entries().find((entry) => entry.id === id)
+  }
+
+  /** A transcript opened this entry (or, with '', none): the next reply text goes there. */
+  begin(entryId: string): void {
+    this.slot.currentId = entryId
+    this.slot.source = 'none'
+  }
+
+  /** The entry stays current; its next text may come from either stream. */
+  releaseSource(): void {
+    this.slot.source = 'none'
+  }
+
+  /** No entry is current: the next reply text opens a new one. */
+  close(): void {
+    this.begin('')
+  }
+
+  replyText({ text, source }: VoiceSessionEvents['reply_text']): void {
+    if (text === '') return
+    this.slot.source = source
+    const entry = this.currentOrOpen()
+    this.deps.appendText(entry, text)
+    this.deps.save()
+    this.deps.followEnd()
+  }
+
+  attachImages(images: DialogueImage[]): void {
+    if (images.length === 0) return
+    const entry = this.currentOrOpen()
+    entry.images = images
+    this.deps.save()
+    this.deps.followEnd()
+  }
+
+  private currentOrOpen(): E {
+    const existing = this.current()
+    if (existing) return existing
+    const opened = this.deps.openEntry()
+    this.slot.currentId = opened.id
+    return opened
+  }
+}

@@ -1,0 +1,87 @@
+// The AI dialogue panel's composition root: the controller, its state and the list's
+// scroll follower, built from what the page gives (the browser's facilities in the
+// view, fakes in the tests). The panel's own values (app id, storage key, role) are
+// derived here once.
+import type { VoiceSessionController } from '@/voice'
+import type { DeviceCommand } from '@/host'
+import type { RoleProfile } from '@/platform/connectionSettings'
+import type { OneShotTimers } from '@/platform/timers'
+import type { ConversationLink } from '../conversation/conversationTurn'
+import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
+import {
+  AiDialogueController,
+  effectiveAppId,
+  effectiveStorageKey,
+  initialDialogueState,
+  roleProfileFor,
+  type AiDialogueState,
+} from './aiDialogueController'
+
+export interface AiDialoguePanelDeps {
+  session: VoiceSessionController
+  /** The panel's properties as given. */
+  appId: string | undefined
+  storageKey: string | undefined
+  /** Where every connection goes; the role is chosen here from the profiles. */
+  connection: Omit<ConversationLink, 'role'>
+  roleProfiles: readonly RoleProfile[]
+  captureUnavailableReason(): string
+  forwardDeviceCommands(commands: DeviceCommand[]): void
+  /** The host recorder's `setConversationActive`, when it is a function. */
+  setConversationActive: ((active: boolean) => void) | undefined
+  isPageHidden(): boolean
+  timers: OneShotTimers
+  now(): number
+  newId(): string
+  log(line: string, value?: unknown): void
+  /** The message list; the dialogue has no page scrolling of its own. */
+  scroll: Omit<ScrollFollowerDeps, 'page'>
+  /** Makes the state reactive (the view); tests keep the plain objects. */
+  reactive?<T extends object>(value: T): T
+}
+
+export interface AiDialoguePanel {
+  state: AiDialogueState
+  controller: AiDialogueController
+  scroll: ScrollFollower
+}
+
+export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePanel {
+  const reactive = deps.reactive ?? (<T extends object>(value: T): T => value)
+  const appId = effectiveAppId(deps.appId)
+  const state = reactive(initialDialogueState())
+  const scroll = new ScrollFollower(reactive({ nearBottom: true }), {
+    ...deps.scroll,
+    page: () => null,
+  })
+  const { connection } = deps
+  const controller = new AiDialogueController(
+    {
+      session: deps.session,
+      appId,
+      storageKey: effectiveStorageKey(deps.storageKey, appId),
+      role: roleProfileFor(appId, deps.roleProfiles),
+      deviceId: connection.deviceId,
+      accessToken: connection.accessToken,
+      wsUrl: connection.wsUrl,
+      saveConnectionSettings: () =>
+        connection.saveConnectionSettings({
+          environment: connection.environment,
+          deviceId: connection.deviceId,
+          wsUrl: connection.wsUrl,
+        }),
+      captureUnavailableReason: () => deps.captureUnavailableReason(),
+      forwardDeviceCommands: (commands) => deps.forwardDeviceCommands(commands),
+      setConversationActive: deps.setConversationActive,
+      isPageHidden: () => deps.isPageHidden(),
+      now: () => deps.now(),
+      newId: () => deps.newId(),
+      timers: deps.timers,
+      log: (line, value) => deps.log(line, value),
+      followEnd: () => scroll.followEnd(),
+      scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
+    },
+    state,
+  )
+  return { state, controller, scroll }
+}

@@ -1,0 +1,175 @@
+// The spoken-practice panel's composition root: every controller of the panel, built
+// around one state object from what the page gives (the browser's facilities in the
+// view, fakes in the tests), and the panel's lifecycle steps in their order.
+import type { VoiceSessionController } from '@/voice'
+import type { RecordingHooks } from '@/host'
+import type { Timers, TimerHandle } from '@/platform/timers'
+import { type ConversationLink } from '../conversation/conversationTurn'
+import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
+import {
+  createLanguageSettingsState,
+  LanguageSettings,
+  type LanguageOptionsFetcher,
+  type LanguageSettingsState,
+} from './language/languageSettings'
+import { LearningEntries } from './learningEntries'
+import { PracticeConversation, recordsSaveFailedMessage } from './practiceConversation'
+import { createPracticeState, type PracticeState } from './practiceState'
+import { PracticeToast } from './practiceToast'
+import { loadChatRecords } from './records/chatRecords'
+import type { RecordCardActions } from './records/recordCardActions'
+import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
+import { RecordSelection } from './records/recordSelection'
+import { WordAdder } from './records/wordAdder'
+
+export const nowRefreshMs = 60_000
+
+export interface PracticePanelDeps {
+  session: VoiceSessionController
+  connection: ConversationLink
+  fetchLanguageOptions: LanguageOptionsFetcher
+  fetchWordDetail(word: string): Promise<unknown>
+  /** Player side of the record playback: speech, its in-memory URL and the player. */
+  playback: Omit<RecordPlaybackDeps, 'stopConversation' | 'toast'>
+  /** Why the microphone cannot be used here, or ''. */
+  captureUnavailableReason(): string
+  /** Registers the host's recording requests; returns the unregistering call. */
+  registerRecordingHooks(hooks: RecordingHooks): () => void
+  navigate(routeName: string): Promise<unknown>
+  scroll: ScrollFollowerDeps
+  timers: Timers
+  now(): number
+  monotonicNow(): number
+  newId(): string
+  /** Makes the state reactive (the view); tests keep the plain objects. */
+  reactive?<T extends object>(value: T): T
+}
+
+export interface PracticePanel {
+  state: PracticeState
+  settings: LanguageSettings
+  toast: PracticeToast
+  scroll: ScrollFollower
+  conversation: PracticeConversation
+  playback: RecordPlayback
+  selection: RecordSelection
+  words: WordAdder
+  entries: LearningEntries
+  cardActions: RecordCardActions
+  /** Mount, in the panel's order; the records, settings and options are read here. */
+  mount(): void
+  shown(): void
+  hidden(): void
+  destroy(): void
+}
+
+export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
+  const reactive = deps.reactive ?? (<T extends object>(value: T): T => value)
+  const { timers } = deps
+  const state = reactive(createPracticeState(deps.now()))
+  const toast = new PracticeToast(state, timers)
+  const scroll = new ScrollFollower(state, deps.scroll)
+  // The settings and the conversation refer to each other.
+  let conversation: PracticeConversation | null = null
+  const settingsState: LanguageSettingsState = reactive(createLanguageSettingsState())
+  const settings = new LanguageSettings(settingsState, {
+    isRunning: () => conversation?.isRunning() ?? false,
+    restart: () => conversation?.restart() ?? Promise.resolve(),
+    onSaveFailed: () => toast.show(recordsSaveFailedMessage, 'error'),
+  })
+  const talk = new PracticeConversation(state, {
+    session: deps.session,
+    settings: settings.state,
+    connection: deps.connection,
+    toast,
+    captureUnavailableReason: () => deps.captureUnavailableReason(),
+    now: () => deps.now(),
+    newId: () => deps.newId(),
+    followEnd: () => scroll.followEnd(),
+    scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
+  })
+  conversation = talk
+  const playback = new RecordPlayback(state, {
+    ...deps.playback,
+    stopConversation: () => talk.stop(),
+    toast,
+  })
+  const selection = new RecordSelection(state, {
+    timers,
+    monotonicNow: () => deps.monotonicNow(),
+    conversation: talk,
+    playback,
+    toast,
+  })
+  const words = new WordAdder(state, {
+    fetchWordDetail: (word) => deps.fetchWordDetail(word),
+    now: () => deps.now(),
+    timers,
+    toast,
+  })
+  const entries = new LearningEntries(state, timers, (name) => deps.navigate(name))
+
+  const cardActions: RecordCardActions = {
+    pointerDown: (id, point, button) => selection.pointerDown(id, point, button),
+    click: (id, onCheckbox) => selection.click(id, onCheckbox),
+    toggleSelected: (id) => selection.toggle(id),
+    enterSelection: (id) => selection.enterWith(id),
+    play: (record) => void playback.play(record),
+    addWord: (word) => void words.add(word),
+  }
+
+  let unregisterHooks: (() => void) | null = null
+  let nowTimer: TimerHandle | null = null
+
+  return {
+    state,
+    settings,
+    toast,
+    scroll,
+    conversation: talk,
+    playback,
+    selection,
+    words,
+    entries,
+    cardActions,
+    mount() {
+      unregisterHooks = deps.registerRecordingHooks({
+        startRecording: () => talk.toggle(),
+        stopRecording: () => talk.stop(),
+        isRecording: () => state.conversationActive,
+      })
+      state.records = loadChatRecords({ now: deps.now(), newId: () => deps.newId() })
+      settings.loadSettings()
+      void settings.loadOptions(() => deps.fetchLanguageOptions())
+      scroll.recompute()
+      nowTimer = timers.setInterval(() => {
+        state.now = deps.now()
+      }, nowRefreshMs)
+      scroll.scrollToEndInstantly()
+      deps.session.prepareAudio().catch(() => {})
+    },
+    shown() {
+      state.active = true
+      state.openingEntry = null
+    },
+    hidden() {
+      state.active = false
+      selection.leave()
+      talk.stop().catch(() => {})
+    },
+    destroy() {
+      scroll.cancel()
+      if (nowTimer !== null) timers.clearInterval(nowTimer)
+      nowTimer = null
+      toast.dispose()
+      entries.dispose()
+      words.dispose()
+      selection.cancelLongPress()
+      playback.stop()
+      unregisterHooks?.()
+      unregisterHooks = null
+      talk.unsubscribe()
+      talk.stop().catch(() => {})
+    },
+  }
+}
