@@ -6,8 +6,6 @@ import { VoiceSession } from '@/voice'
 import { forwardDeviceCommands, getSetConversationActive } from '@/host'
 import { captureUnavailableReason } from '@/audio'
 import {
-  defaultEnvironment,
-  defaultWsUrl,
   resolveAccessToken,
   resolveConnectionSettings,
   roleProfiles,
@@ -31,7 +29,9 @@ export const dialoguePanelDepsKey: InjectionKey<DialoguePanelDepsFactory> =
   Symbol('dialoguePanelDeps')
 
 export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
-  const { deviceId } = resolveConnectionSettings()
+  // Resolved once: every connection of this panel goes where the host's address (or
+  // what an earlier one stored) says, and stores that again before it connects.
+  const { deviceId, wsUrl, environment } = resolveConnectionSettings()
   const accessToken = resolveAccessToken()
   // A failure here surfaces when a connection awaits the token; nothing waits before that.
   accessToken.catch(() => {})
@@ -43,8 +43,8 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
     connection: {
       deviceId,
       accessToken,
-      wsUrl: defaultWsUrl,
-      environment: defaultEnvironment,
+      wsUrl,
+      environment,
       saveConnectionSettings,
     },
     roleProfiles,

@@ -6,8 +6,6 @@ import { useRouter } from 'vue-router'
 import { captureUnavailableReason } from '@/audio'
 import { fetchLanguageOptions, fetchWordDetail, synthesizeSpeech } from '@/service'
 import {
-  defaultEnvironment,
-  defaultWsUrl,
   resolveAccessToken,
   resolveConnectionSettings,
   roleProfiles,
@@ -31,7 +29,9 @@ export const practicePanelDepsKey: InjectionKey<PracticePanelDepsFactory> =
 
 export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
   const router = useRouter()
-  const { deviceId } = resolveConnectionSettings()
+  // Resolved once: every connection of this panel goes where the host's address (or
+  // what an earlier one stored) says, and stores that again before it connects.
+  const { deviceId, wsUrl, environment } = resolveConnectionSettings()
   const accessToken = resolveAccessToken()
   // A failure here surfaces when a connection waits for the token.
   accessToken.catch(() => {})
@@ -41,8 +41,8 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       deviceId,
       accessToken,
       role: roleProfiles[0] ?? { appId: '', roleId: '', roleName: '', roleVersion: '' },
-      wsUrl: defaultWsUrl,
-      environment: defaultEnvironment,
+      wsUrl,
+      environment,
       saveConnectionSettings,
     },
     fetchLanguageOptions: () => fetchLanguageOptions(),
