@@ -40,15 +40,24 @@ export type EncoderWorkerCommand =
    */
   | { command: 'done'; afterLinkFlush?: true }
   | { command: 'close' }
-  /** The encoder's end of a new capture link; samples then also arrive over it. */
-  | { command: 'link'; port: CaptureLinkReceiver }
+  /**
+   * The encoder's end of a new capture link; samples then also arrive over it. Diagnostics:
+   * with `stampArrivals`, each packet encoded from link samples tells when they arrived.
+   */
+  | { command: 'link'; port: CaptureLinkReceiver; stampArrivals?: true }
 
 /** Encoder worker → main thread. */
 export type EncoderWorkerMessage =
   | { message: 'loaded' }
   | { message: 'ready' }
   /** One raw Opus packet; its storage is transferred. `samplePosition` is 0 for raw output. */
-  | { message: 'page'; page: Uint8Array<ArrayBuffer>; samplePosition: number }
+  | {
+      message: 'page'
+      page: Uint8Array<ArrayBuffer>
+      samplePosition: number
+      /** Diagnostics only: when the frame that completed it arrived, ms since the epoch. */
+      arrivedAt?: number
+    }
   | { message: 'flushed' }
   | { message: 'done' }
 
@@ -93,9 +102,10 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
     case 'close':
       return { command: data.command }
     case 'link':
-      return isLinkPort<CaptureLinkReceiver>(data.port)
-        ? { command: 'link', port: data.port }
-        : null
+      if (!isLinkPort<CaptureLinkReceiver>(data.port)) return null
+      return data.stampArrivals === true
+        ? { command: 'link', port: data.port, stampArrivals: true }
+        : { command: 'link', port: data.port }
     default:
       return null
   }

@@ -157,4 +157,30 @@ describe('the capture link', () => {
     expect(encoder.kinds()).toEqual(['ready', 'done'])
     port1.close()
   })
+
+  test('a link that asks for arrival stamps gets them on its packets', () => {
+    let now = 1_000
+    const posted: EncoderWorkerMessage[] = []
+    const handler = new EncoderWorkerHandler(
+      encoders,
+      (message) => posted.push(message),
+      () => {},
+      () => now,
+    )
+    handler.handle(readEncoderWorkerCommand(init)!)
+    const port = { onmessage: null, postMessage() {}, close() {} } as unknown as CaptureLinkReceiver
+    handler.handle(readEncoderWorkerCommand({ command: 'link', port, stampArrivals: true })!)
+    handler.handleLink(port, { command: 'encode', buffers: [new Float32Array(2000)] })
+    now = 1_042
+    handler.handleLink(port, { command: 'encode', buffers: [new Float32Array(2000)] })
+    expect(posted.map((m) => (m.message === 'page' ? m.arrivedAt : m.message))).toEqual([
+      'ready',
+      1_042,
+    ])
+    // Without the ask: no stamp.
+    handler.handle(readEncoderWorkerCommand(init)!)
+    handler.handle({ command: 'link', port })
+    handler.handleLink(port, { command: 'encode', buffers: [new Float32Array(2880)] })
+    expect(posted.at(-1)).not.toHaveProperty('arrivedAt')
+  })
 })

@@ -20,10 +20,15 @@ export class EncoderWorkerHandler {
   /** A "done" that waits for the link's "linkFlushed". */
   private finishAwaitingLink = false
 
+  /** Set while the current link asked for arrival stamps. */
+  private stampArrivals = false
+
   constructor(
     private readonly module: OpusEncoderModule,
     private readonly post: EncoderWorkerPost,
     private readonly closeWorker: () => void,
+    /** The wall clock in ms, for the diagnostics stamps of a link that asks for them. */
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   get holdsEncoder(): boolean {
@@ -61,6 +66,7 @@ export class EncoderWorkerHandler {
         this.dropLink()
         const port = command.port
         this.link = port
+        this.stampArrivals = command.stampArrivals === true
         port.onmessage = (event) => this.handleLink(port, readCaptureLinkMessage(event.data))
         return
       }
@@ -82,7 +88,7 @@ export class EncoderWorkerHandler {
     if (this.ended || port !== this.link || !message) return
     switch (message.command) {
       case 'encode':
-        this.encode(message.buffers)
+        this.encode(message.buffers, this.stampArrivals ? this.clock() : undefined)
         return
       case 'linkFlushed':
         this.linkFlushed = true
@@ -95,9 +101,9 @@ export class EncoderWorkerHandler {
     }
   }
 
-  private encode(buffers: Float32Array<ArrayBuffer>[]): void {
+  private encode(buffers: Float32Array<ArrayBuffer>[], arrivedAt?: number): void {
     if (!this.encoder) return
-    for (const page of this.encoder.encode(buffers)) this.postPage(page)
+    for (const page of this.encoder.encode(buffers)) this.postPage(page, arrivedAt)
   }
 
   /** The last partial frame padded into one packet, the encoder released, then "done". */
@@ -116,13 +122,18 @@ export class EncoderWorkerHandler {
     this.link = null
     this.linkFlushed = false
     this.finishAwaitingLink = false
+    this.stampArrivals = false
     if (!link) return
     link.onmessage = null
     link.close()
   }
 
-  private postPage(page: Uint8Array<ArrayBuffer>): void {
-    this.post({ message: 'page', page, samplePosition: 0 }, [page.buffer])
+  private postPage(page: Uint8Array<ArrayBuffer>, arrivedAt?: number): void {
+    const message: EncoderWorkerMessage =
+      arrivedAt === undefined
+        ? { message: 'page', page, samplePosition: 0 }
+        : { message: 'page', page, samplePosition: 0, arrivedAt }
+    this.post(message, [page.buffer])
   }
 
   private releaseEncoder(): void {

@@ -20,8 +20,9 @@ test('in a spoken turn no capture frame and no decoded chunk passes through the 
   expect(count((e) => e.kind === 'worker-reply' && e.reply === 'page')).toBeGreaterThan(50)
   expect(count((e) => e.kind === 'source-start')).toBe(result.downlinkPackets)
   // Capture frames go from the worklet to the encoder, chunks from the decoder to the
-  // playback worklet: neither reaches a handler on this thread, nor is re-posted from it.
-  expect(count((e) => e.kind === 'port-frame')).toBe(0)
-  expect(count((e) => e.kind === 'worker-reply' && e.reply === 'pcm')).toBe(0)
+  // playback worklet: no frame is relayed from this thread, no chunk comes back to it.
   expect(count((e) => e.kind === 'worker-post' && e.command === 'encode')).toBe(0)
+  expect(count((e) => e.kind === 'worker-reply' && e.reply === 'pcm')).toBe(0)
+  // Every packet's frame was stamped on its arrival at the encoder, before its send.
+  expect(count((e) => e.kind === 'port-frame')).toBeGreaterThan(50)
 })
