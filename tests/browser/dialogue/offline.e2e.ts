@@ -57,11 +57,13 @@ test('AI dialogue: offline ends the conversation at once and the hint says so; b
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
   const bubbles = page.locator('.bubble-row')
-  const shown = await bubbles.count()
 
   await context.setOffline(true)
   await expect(hintLine(page)).toHaveText(offlineText, atOnce)
   await expect(startButton(page)).toBeEnabled(atOnce)
+  // Counted once the conversation has ended: a transcript already on its way may land
+  // before the offline event, but nothing may follow it.
+  const shown = await bubbles.count()
 
   await context.setOffline(false)
   await page.waitForTimeout(quietAfterReturn)
