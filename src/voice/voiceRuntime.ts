@@ -26,7 +26,7 @@ export const audioWorkletCaptureUnsupportedMessage = '当前浏览器不支持 W
 export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 'stop' | 'dispose'>
 export type RuntimePlayer = Pick<
   ReplyPlayer,
-  'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'dispose'
+  'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'silence' | 'dispose'
 >
 export type RuntimeTransport = Pick<
   VoiceTransport,
@@ -143,6 +143,10 @@ export class VoiceRuntime implements VoiceSessionRuntime {
 
   stopPlayback(): Promise<void> {
     return this.player.stop()
+  }
+
+  silencePlayback(): void {
+    this.player.silence()
   }
 
   /**
