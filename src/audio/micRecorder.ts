@@ -108,6 +108,8 @@ export function browserCapturePlatform(): CapturePlatform {
 }
 
 export type PacketHandler = (packet: Uint8Array) => void
+/** The microphone's loudness, 0 (silence) to 1, at most 20 times a second of audio. */
+export type InputLevelHandler = (level: number) => void
 
 export class MicRecorder {
   private audioContext: AudioContext | undefined
@@ -123,6 +125,7 @@ export class MicRecorder {
   private encoderActive = false
   private recording = false
   private onFrame: PacketHandler | undefined
+  private onLevel: InputLevelHandler | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
@@ -148,6 +151,7 @@ export class MicRecorder {
       {
         acceptsPcm: () => this.encoder.current !== undefined && this.encoderActive,
         encode: (samples) => this.postEncode(samples),
+        level: (level) => this.onLevel?.(level),
       },
       (line) => this.platform.log(line),
     )
@@ -194,13 +198,17 @@ export class MicRecorder {
     }
   }
 
-  /** Ends any running capture, then starts one whose packets go to `onFrame`. */
-  async start(onFrame: PacketHandler): Promise<void> {
+  /**
+   * Ends any running capture, then starts one whose packets go to `onFrame` and whose
+   * input level readings, on either path, go to `onLevel`.
+   */
+  async start(onFrame: PacketHandler, onLevel?: InputLevelHandler): Promise<void> {
     try {
       await this.stopActiveCapture()
       await this.prime()
       const host = getNativeRecorder()
       if (host) {
+        this.onLevel = onLevel
         await this.startNativeCapture(onFrame)
         return
       }
@@ -213,6 +221,7 @@ export class MicRecorder {
       const worker = await this.ensureWorker()
       await this.initEncoder(worker, context.sampleRate)
       this.onFrame = onFrame
+      this.onLevel = onLevel
       worker.addEventListener('message', this.onWorkerMessage)
 
       const source = context.createMediaStreamSource(stream)
@@ -319,6 +328,7 @@ export class MicRecorder {
     }
     worker?.removeEventListener('message', this.onWorkerMessage)
     this.onFrame = undefined
+    this.onLevel = undefined
   }
 
   private async flushCaptureNode(node: AudioWorkletNode): Promise<void> {
@@ -437,8 +447,9 @@ export class MicRecorder {
 
   private readonly onCaptureMessage = (event: MessageEvent): void => {
     const message = readCaptureWorkletMessage(event.data)
-    if (!this.recording || message?.type !== 'pcm') return
-    this.postEncode(message.frame)
+    if (!this.recording || !message) return
+    if (message.type === 'pcm') this.postEncode(message.frame)
+    else if (message.type === 'level') this.onLevel?.(message.level)
   }
 
   private readonly onWorkerMessage = (event: MessageEvent): void => {
