@@ -4,11 +4,14 @@ import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
+import { removeRecords, restoreRecords } from './recordRemoval'
 
 export const longPressMs = 500
 export const longPressTolerancePx = 10
 export const clickBarrierMs = 500
-export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
+/** The tick a phone gives when a long press turns into selection mode. */
+export const selectionHapticMs = 15
+export const deletedRecordsMessage = (count: number): string => `已删除 ${count} 条`
 
 export interface PressPoint {
   pointerId: number
@@ -30,6 +33,8 @@ export interface RecordSelectionDeps {
   conversation: PracticeConversation
   playback: RecordPlayback
   toast: PracticeToast
+  /** A short vibration, where the device has one. */
+  vibrate?(ms: number): void
 }
 
 export class RecordSelection {
@@ -73,6 +78,7 @@ export class RecordSelection {
     this.clickBarrierUntil = this.deps.monotonicNow() + clickBarrierMs
     this.state.selectionMode = true
     this.state.selectedIds = [candidate.recordId]
+    this.deps.vibrate?.(selectionHapticMs)
   }
 
   /**
@@ -132,10 +138,16 @@ export class RecordSelection {
       state.currentRecordId = ''
       state.assistantTextSource = 'none'
     }
-    state.records = state.records.filter((record) => !selected.has(record.id))
+    const { kept, removed } = removeRecords(state.records, selected)
+    state.records = kept
     this.deps.conversation.save()
     this.leave()
-    this.deps.toast.show(deletedRecordsMessage(count), 'success')
+    this.deps.toast.offerUndo(deletedRecordsMessage(count), {
+      undo: () => {
+        state.records = restoreRecords(state.records, removed)
+        this.deps.conversation.save()
+      },
+    })
   }
 
   leave(): void {
