@@ -1,6 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts, prints each figure beside its goal and
 // writes all figures to bench/results.json (figure name → number) for comparing runs.
-import { readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { BenchFigure } from './figures'
 
@@ -11,7 +11,12 @@ const modules = readdirSync(here)
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   .sort()
 
-const results: Record<string, number> = {}
+const resultsFile = new URL('./results.json', import.meta.url)
+// A run of some groups keeps the other groups' last figures.
+const results: Record<string, number> =
+  only.length > 0 && existsSync(resultsFile)
+    ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, number>)
+    : {}
 let failed = false
 for (const name of modules) {
   console.log(`\n== ${name}`)
@@ -29,6 +34,6 @@ for (const name of modules) {
     console.error(`${name} failed:`, error)
   }
 }
-writeFileSync(new URL('./results.json', import.meta.url), `${JSON.stringify(results, null, 2)}\n`)
+writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`)
 console.log(`\nwrote bench/results.json (${Object.keys(results).length} figures)`)
 if (failed) process.exit(1)

@@ -56,25 +56,48 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     log: options.log ?? (() => {}),
   }
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
+  // App page addresses carry the access token: nothing of ours (pages, and the workers
+  // that take their policy from their own script's reply) passes an address on as referrer.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('referrer-policy', 'no-referrer')
+    return payload
+  })
   await registerHttpApi(app, context)
   if (options.staticDir) registerStaticFiles(app, options.staticDir)
   registerDevHost(app)
+  // Answers at once: tells whether the event loop is free to serve (load checks, start scripts).
+  app.get('/__health', async () => ({ ok: true }))
 
   const voice = createVoiceService(context, options.voice)
   registerVoiceControlRoutes(app, voice)
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
+  // Nothing a client sends may take the service down: a failure while taking over one
+  // connection ends that connection only.
   app.server.on('upgrade', (request, socket, head) => {
-    const path = (request.url ?? '').split('?')[0]
-    if (path !== voicePath && path !== voicePath.slice(0, -1)) {
+    socket.on('error', () => {})
+    try {
+      const path = (request.url ?? '').split('?')[0]
+      if (path !== voicePath && path !== voicePath.slice(0, -1)) {
+        socket.destroy()
+        return
+      }
+      const refusal = voice.screenUpgrade(request)
+      if (refusal) {
+        socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\n\r\n`)
+        return
+      }
+      sockets.handleUpgrade(request, socket, head, (ws) => {
+        try {
+          voice.accept(ws, request)
+        } catch (error) {
+          context.log(`voice: connection failed: ${String(error)}`)
+          ws.terminate()
+        }
+      })
+    } catch (error) {
+      context.log(`voice: upgrade failed: ${String(error)}`)
       socket.destroy()
-      return
     }
-    const refusal = voice.screenUpgrade(request)
-    if (refusal) {
-      socket.end(`HTTP/1.1 ${refusal.status} ${refusal.reason}\r\nConnection: close\r\n\r\n`)
-      return
-    }
-    sockets.handleUpgrade(request, socket, head, (ws) => voice.accept(ws, request))
   })
 
   await app.listen({ port: options.port ?? 0, host })

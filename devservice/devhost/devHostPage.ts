@@ -17,6 +17,20 @@ import { hostTokenPath, issueHostToken, performRelay, redactUrl } from './hostRe
 
 const appBase = '/ui/quendo/'
 const maxLogLines = 500
+const mindmapRoute = 'mindmap.html'
+/** What the host hands the mind-map page once it has loaded. */
+const sampleMindmap = [
+  '# 旅行英语',
+  '## 机场',
+  '- check in 办理登机',
+  '- boarding pass 登机牌',
+  '## 酒店',
+  '- reservation 预订',
+  '- `room service` 客房服务',
+  '## 餐厅',
+  '- menu 菜单',
+  '- *bill* 账单',
+].join('\n')
 const bridgeMembers = ['startRecording', 'stopRecording', 'isRecording', 'getCurrentPage'] as const
 type BridgeMember = (typeof bridgeMembers)[number]
 
@@ -32,6 +46,7 @@ const deviceIdInput = byId('device-id', HTMLInputElement)
 const extraQueryInput = byId('extra-query', HTMLInputElement)
 const frameSizeSelect = byId('frame-size', HTMLSelectElement)
 const recorderSelect = byId('recorder-mode', HTMLSelectElement)
+const backgroundSelect = byId('host-background', HTMLSelectElement)
 const appUrlOutput = byId('app-url', HTMLOutputElement)
 const bridgeResult = byId('bridge-result', HTMLOutputElement)
 const log = byId('host-log', HTMLOListElement)
@@ -117,18 +132,47 @@ const services: DevHostServices = {
 }
 ;(window as unknown as Record<string, unknown>)[devHostGlobal] = services
 
+function darkHost(): boolean {
+  return backgroundSelect.value === 'dark'
+}
+
 /** The app address a host would open, plus whatever the developer adds (env, ws_url, …). */
 function appUrl(): string {
   const query = new URLSearchParams(extraQueryInput.value.trim())
+  if (routeSelect.value === mindmapRoute) {
+    // A host that paints dark behind the mind map asks for its dark theme.
+    if (!query.has('theme')) query.set('theme', darkHost() ? 'dark' : 'light')
+    return `${appBase}${mindmapRoute}?${query.toString()}`
+  }
   query.set('dev_host', '1')
   query.set('device_id', deviceId())
   return `${appBase}${routeSelect.value}?${query.toString()}`
 }
 
+function paintHostBackground(): void {
+  frame.classList.toggle('dark', darkHost())
+}
+
+/** Plays the host's first call on the mind-map page: a document to show. */
+function feedMindmap(): void {
+  const target = appWindow() as unknown as Record<string, unknown> | undefined
+  const update = target?.updateNodara
+  if (typeof update !== 'function') return
+  ;(update as (markdown: string) => void).call(target, sampleMindmap)
+  write('updateNodara(sample document)')
+}
+
+/** The address the frame is loading, until its load event. */
+let loadingUrl: string | undefined
+
 function loadApp(): void {
+  const url = appUrl()
+  // Editing a field and then pressing "Reload app" asks twice (the field's change on blur,
+  // then the click): one load of the same address is enough.
+  if (url === loadingUrl) return
+  loadingUrl = url
   // The app window that owned the recording goes away with the reload.
   recorder.stop()
-  const url = appUrl()
   appUrlOutput.value = redactUrl(new URL(url, location.href).href)
   write(`app loading ${appUrlOutput.value} (host recorder: ${recorderMode()})`)
   frame.src = url
@@ -175,12 +219,19 @@ async function callBridge(member: BridgeMember): Promise<void> {
 }
 
 frame.addEventListener('load', () => {
-  if (frame.src !== 'about:blank') write('app frame loaded')
+  if (frame.src === 'about:blank') return
+  loadingUrl = undefined
+  write('app frame loaded')
+  if (routeSelect.value === mindmapRoute) feedMindmap()
 })
 for (const control of [routeSelect, deviceIdInput, extraQueryInput, recorderSelect]) {
   control.addEventListener('change', loadApp)
 }
 frameSizeSelect.addEventListener('change', resizeFrame)
+backgroundSelect.addEventListener('change', () => {
+  paintHostBackground()
+  if (routeSelect.value === mindmapRoute) loadApp()
+})
 byId('reload', HTMLButtonElement).addEventListener('click', loadApp)
 byId('clear-log', HTMLButtonElement).addEventListener('click', () => log.replaceChildren())
 for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('[data-lifecycle]'))) {
@@ -195,4 +246,5 @@ for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('[d
 }
 
 resizeFrame()
+paintHostBackground()
 loadApp()

@@ -7,6 +7,8 @@
 //          The next `times` requests to `path` (query ignored, any method except a
 //          CORS preflight) are answered with exactly this status, body and type,
 //          before any token check. A new fault for the same path replaces the old.
+//          With "hang": true they are never answered at all: the connection stays
+//          open until the client gives up (or the service closes).
 //          With "device_id", only requests of that device (its `Device-Id` header or
 //          `device_id` query parameter) take it, so tests running side by side keep
 //          their faults apart.
@@ -17,6 +19,8 @@ import { fieldsOf } from './requestFields'
 export const faultControlPath = '/__control/http-fault'
 
 export interface InjectedFault {
+  /** Never answered; status, body and type are not used. */
+  hang: boolean
   status: number
   body: string
   contentType: string
@@ -63,7 +67,10 @@ export class FaultTable {
     }
     const deviceId = fields.device_id ?? ''
     if (typeof deviceId !== 'string') throw badField('device_id', true)
+    const hang = fields.hang ?? false
+    if (typeof hang !== 'boolean') throw badField('hang', true)
     this.faults.set(faultKey(deviceId.trim(), path), {
+      hang,
       status,
       body: replyBody,
       contentType,

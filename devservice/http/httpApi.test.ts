@@ -296,6 +296,28 @@ describe('fault injection and cross-origin pages', () => {
     expect(await get('device-b')).toBe(200)
   })
 
+  test('a hanging fault never answers, until the client gives up; the service still closes', async () => {
+    const running = await start()
+    const path = '/api/translator/language/options'
+    await fetch(`${running.httpUrl}/__control/http-fault`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ path, hang: true, device_id: 'device-h', times: 2 }),
+    })
+    const hung = (signal: AbortSignal) =>
+      fetch(`${running.httpUrl}${path}?device_id=device-h`, { signal }).then(
+        (reply) => reply.status,
+        (error: Error) => error.name,
+      )
+    expect(await hung(AbortSignal.timeout(300))).toBe('TimeoutError')
+    const held = hung(new AbortController().signal)
+    // Everything else is answered meanwhile.
+    expect(await tokenFor(running)).not.toBe('')
+    service = undefined
+    await running.close()
+    expect(await held).toBe('TypeError')
+  })
+
   test('a page on another loopback port may call the service; other origins get no CORS grant', async () => {
     const running = await start()
     const preflight = await fetch(`${running.httpUrl}/api/translator/word/detail`, {

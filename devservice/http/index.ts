@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ServerResponse } from 'node:http'
 import type { ServiceContext } from '../context'
 import { failure, replyCodes, RequestRefusal, success } from './envelope'
 import { FaultTable, faultControlPath } from './faultInjection'
@@ -55,6 +56,11 @@ export async function registerHttpApi(
   context: ServiceContext,
 ): Promise<void> {
   const faults = new FaultTable()
+  /** Requests a hang fault holds open; closing the service must not wait for their clients. */
+  const hanging = new Set<ServerResponse>()
+  app.addHook('preClose', async () => {
+    for (const response of hanging) response.destroy()
+  })
   const store = await ScenarioStore.open(context.dataDir, Date.now, context.log)
 
   app.addHook('onRequest', async (request, reply) => {
@@ -74,6 +80,12 @@ export async function registerHttpApi(
     const path = pathOf(request)
     if (path === faultControlPath) return undefined
     const fault = faults.take(path, requestDeviceId(request))
+    if (fault?.hang) {
+      reply.hijack()
+      hanging.add(reply.raw)
+      reply.raw.once('close', () => hanging.delete(reply.raw))
+      return reply
+    }
     if (fault) return reply.code(fault.status).type(fault.contentType).send(fault.body)
     if (path.startsWith(apiPrefix) && path !== tokenRoutePath) {
       const token = bearerToken(request)

@@ -21,7 +21,11 @@ function sinc(x: number): number {
   return Math.sin(px) / px
 }
 
-export function resample(input: Float32Array, inputRate: number, outputRate: number): Float32Array {
+export function resample(
+  input: Float32Array,
+  inputRate: number,
+  outputRate: number,
+): Float32Array<ArrayBuffer> {
   if (!(inputRate > 0) || !(outputRate > 0)) throw new Error('sample rates must be positive')
   if (inputRate === outputRate) return input.slice()
   const outputLength = Math.round((input.length * outputRate) / inputRate)

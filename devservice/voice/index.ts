@@ -55,7 +55,7 @@ import type { IncomingMessage } from 'node:http'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { ServiceContext } from '../context'
-import { synthesize as synthesizeSpeech } from '../speech/speechSynthesizer'
+import { synthesize as synthesizeSpeech, synthesizeOpus } from '../speech/speechSynthesizer'
 import {
   mergeSwitches,
   readConnectionRequest,
@@ -67,7 +67,8 @@ import { loadLibopusCodecs } from './libopusCodecs'
 import type { OpusCodecs } from './opusCodecs'
 import { systemTimers, type VoiceTimers } from './replyPacer'
 import { deriveSeed, SeededRandom } from './seededRandom'
-import { VoiceConnection, type SpeechSynthesizer } from './voiceConnection'
+import { onLoopReplySpeech, type ReplySpeech, type SpeechSynthesizer } from './replySpeech'
+import { VoiceConnection } from './voiceConnection'
 
 export interface VoiceService {
   /** Takes over one upgraded connection at the voice path. */
@@ -107,9 +108,13 @@ export function createVoiceService(
   options: VoiceServiceOptions = {},
 ): LocalVoiceService {
   const timers = options.timers ?? systemTimers
-  const synthesize = options.synthesize ?? synthesizeSpeech
   const loadCodecs = options.loadCodecs ?? loadLibopusCodecs
   let codecs: Promise<OpusCodecs | undefined> | undefined
+  // Our own synthesiser and codec run on worker threads; stand-ins run here as given.
+  const speech: ReplySpeech =
+    options.synthesize || options.loadCodecs
+      ? onLoopReplySpeech(options.synthesize ?? synthesizeSpeech, () => (codecs ??= loadCodecs()))
+      : synthesizeOpus
   const pendingSwitches = new SwitchQueue()
   const screened = new WeakMap<IncomingMessage, ConnectionSwitches | string>()
   const connections = new Set<VoiceConnection>()
@@ -169,19 +174,20 @@ export function createVoiceService(
         `voice ${sessionId}: open app=${address.appId} device=${address.deviceId}` +
           (switches.fault.kind === 'none' ? '' : ` fault=${switches.fault.kind}`),
       )
-      const connection: VoiceConnection = new VoiceConnection({
+      const connection = new VoiceConnection({
         socket,
         request: address,
         switches,
         sessionId,
         random,
         codecs,
-        synthesize,
+        speech,
         timers,
         log: context.log,
-        onClosed: () => connections.delete(connection),
+        onClosed: (closed) => connections.delete(closed),
       })
       connections.add(connection)
+      connection.start()
     },
 
     async close() {

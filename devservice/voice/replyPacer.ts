@@ -2,21 +2,19 @@
 // 60 ms, with the text messages between packets sent when the audio before
 // them has had its time. Packet k is due at start + k × 60 ms, so timer
 // lateness does not accumulate.
+import { browserTimers, type OneShotTimers } from '../../src/platform/timers'
 import { opusFrameDurationMs } from './opusCodecs'
 import type { ServerMessage } from './voiceMessages'
 
 export type ReplyStep =
   { kind: 'text'; message: ServerMessage } | { kind: 'audio'; packet: Uint8Array }
 
-export interface VoiceTimers {
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-  now(): number
-}
+/** The app's one-shot timers with the wall clock they are read against. */
+export type VoiceTimers = OneShotTimers & { now(): number }
 
 export const systemTimers: VoiceTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setTimeout: (callback, ms) => browserTimers.setTimeout(callback, ms),
+  clearTimeout: (handle) => browserTimers.clearTimeout(handle),
   now: () => Date.now(),
 }
 

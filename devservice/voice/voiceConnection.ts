@@ -3,14 +3,8 @@
 // synthesis results) ends with `dispose`.
 import type { WebSocket, RawData } from 'ws'
 import type { ConnectionRequest, ConnectionSwitches } from './connectionSwitches'
-import { resample } from '../speech/resampler'
-import {
-  opusFrameSamples,
-  opusSampleRate,
-  type OpusCodecs,
-  type OpusPacketDecoder,
-  type OpusPacketEncoder,
-} from './opusCodecs'
+import type { OpusCodecs, OpusPacketDecoder } from './opusCodecs'
+import type { ReplySpeech } from './replySpeech'
 import {
   dialogueReply,
   greetingReply,
@@ -37,10 +31,7 @@ import {
   type WireListenMode,
 } from './voiceMessages'
 
-export type SpeechSynthesizer = (
-  text: string,
-  language: string,
-) => Promise<{ samples: Float32Array; sampleRate: number }>
+export type { SpeechSynthesizer } from './replySpeech'
 
 export interface ConnectionDependencies {
   socket: WebSocket
@@ -49,10 +40,10 @@ export interface ConnectionDependencies {
   sessionId: string
   random: SeededRandom
   codecs: Promise<OpusCodecs | undefined>
-  synthesize: SpeechSynthesizer
+  speech: ReplySpeech
   timers: VoiceTimers
   log: (line: string) => void
-  onClosed: () => void
+  onClosed: (connection: VoiceConnection) => void
 }
 
 export const translatorAppId = 'translator'
@@ -64,6 +55,8 @@ export const injectedCloseCode = 1011
 
 interface ActiveReply {
   generation: number
+  /** Aborted when the reply ends early: its speech still being made is not wanted. */
+  speech: AbortController
   pacer: ReplyPacer | undefined
   /** The `tts` start went out, so a stop is owed. */
   started: boolean
@@ -80,7 +73,6 @@ export class VoiceConnection {
   private helloTimer: unknown
   private codecs: OpusCodecs | undefined | null = null // null: still loading
   private decoder: OpusPacketDecoder | undefined
-  private encoder: OpusPacketEncoder | undefined
   private framesBeforeCodec: Uint8Array[] = []
   private replyGeneration = 0
   private reply: ActiveReply | undefined
@@ -98,7 +90,15 @@ export class VoiceConnection {
         this.codecsLoaded(undefined)
       },
     )
-    if (deps.switches.fault.kind === 'close_after_frames' && deps.switches.fault.frames === 0) {
+  }
+
+  /**
+   * Called once its owner holds the connection: a fault that closes at once ends it
+   * here, and the owner's `onClosed` must be able to find what it registered.
+   */
+  start(): void {
+    const { fault } = this.deps.switches
+    if (fault.kind === 'close_after_frames' && fault.frames === 0) {
       this.closeForFault('close_after_frames')
     }
   }
@@ -109,14 +109,13 @@ export class VoiceConnection {
     this.disposed = true
     if (this.helloTimer !== undefined) this.deps.timers.clearTimeout(this.helloTimer)
     this.helloTimer = undefined
+    this.reply?.speech.abort()
     this.reply?.pacer?.cancel()
     this.reply = undefined
     this.framesBeforeCodec = []
     this.decoder?.destroy()
-    this.encoder?.destroy()
     this.decoder = undefined
-    this.encoder = undefined
-    this.deps.onClosed()
+    this.deps.onClosed(this)
   }
 
   private get answering(): boolean {
@@ -154,6 +153,15 @@ export class VoiceConnection {
 
   private onFrame(data: RawData, isBinary: boolean): void {
     if (this.disposed) return
+    try {
+      this.readFrame(data, isBinary)
+    } catch (error) {
+      // Whatever a client sends, the fault stays with its frame, never with the service.
+      this.warnOnce('frame-failed', `frame dropped: ${String(error)}`)
+    }
+  }
+
+  private readFrame(data: RawData, isBinary: boolean): void {
     const bytes = Array.isArray(data)
       ? Buffer.concat(data)
       : data instanceof ArrayBuffer
@@ -369,6 +377,7 @@ export class VoiceConnection {
     const reply = this.reply
     if (!reply) return
     this.reply = undefined
+    reply.speech.abort()
     reply.pacer?.cancel()
     if (reply.started) this.send({ type: 'tts', session_id: this.deps.sessionId, state: 'stop' })
   }
@@ -378,11 +387,12 @@ export class VoiceConnection {
     this.stopReply()
     const reply: ActiveReply = {
       generation: ++this.replyGeneration,
+      speech: new AbortController(),
       pacer: undefined,
       started: false,
     }
     this.reply = reply
-    void this.prepareSteps(plan).then(
+    void this.prepareSteps(plan, reply.speech.signal).then(
       (steps) => {
         if (this.reply !== reply || this.disposed) return
         reply.started = true
@@ -415,10 +425,10 @@ export class VoiceConnection {
     this.dispose()
   }
 
-  private async prepareSteps(plan: ReplyPlan): Promise<ReplyStep[]> {
+  private async prepareSteps(plan: ReplyPlan, signal: AbortSignal): Promise<ReplyStep[]> {
     const sessionId = this.deps.sessionId
     const audio = await Promise.all(
-      plan.sentences.map((sentence) => this.speak(sentence, plan.speechLanguage)),
+      plan.sentences.map((sentence) => this.speak(sentence, plan.speechLanguage, signal)),
     )
     const text = (message: ServerMessage): ReplyStep => ({ kind: 'text', message })
     const steps: ReplyStep[] = [text({ type: 'tts', session_id: sessionId, state: 'start' })]
@@ -447,32 +457,23 @@ export class VoiceConnection {
     return steps
   }
 
-  /** The sentence as Opus packets; none when there is no encoder. */
-  private async speak(sentence: string, language: string): Promise<Uint8Array[]> {
+  /** The sentence as Opus packets; none when there is no codec or no speech. */
+  private async speak(
+    sentence: string,
+    language: string,
+    signal: AbortSignal,
+  ): Promise<Uint8Array[]> {
     const codecs = await this.deps.codecs.catch(() => undefined)
-    if (!codecs || this.disposed) return []
-    let speech: { samples: Float32Array; sampleRate: number }
+    if (!codecs || this.disposed || signal.aborted) return []
     try {
-      speech = await this.deps.synthesize(sentence, language)
+      const packets = await this.deps.speech(sentence, language, signal)
+      return this.disposed || signal.aborted ? [] : packets
     } catch (error) {
+      if (signal.aborted) return []
       // The reply still comes, as text only, so the client is not left waiting.
       this.log(`speech synthesis failed, reply without audio: ${String(error)}`)
       return []
     }
-    if (this.disposed) return []
-    const samples =
-      speech.sampleRate === opusSampleRate
-        ? speech.samples
-        : resample(speech.samples, speech.sampleRate, opusSampleRate)
-    this.encoder ??= codecs.createEncoder()
-    const packets: Uint8Array[] = []
-    for (let offset = 0; offset < samples.length; offset += opusFrameSamples) {
-      const frame = new Float32Array(opusFrameSamples)
-      frame.set(samples.subarray(offset, offset + opusFrameSamples))
-      const packet = this.encoder.encode(frame)
-      if (packet) packets.push(packet.slice())
-    }
-    return packets
   }
 
   private imageMessage(): ServerMessage {

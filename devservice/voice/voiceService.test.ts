@@ -539,6 +539,38 @@ describe('closing', () => {
       }
     },
   )
+
+  test('speech still being made is given up when its reply is cut off or its client leaves', async () => {
+    const asked: Array<{ text: string; signal: AbortSignal | undefined }> = []
+    const own = await startLocalService({
+      port: 0,
+      enforceVoiceTokens: false,
+      voice: {
+        loadCodecs: async () => fakeCodecs,
+        // Never done on its own: only giving it up ends it.
+        synthesize: (text, _language, signal) => {
+          asked.push({ text, signal })
+          return new Promise(() => {})
+        },
+      },
+    })
+    try {
+      const client = await connect({}, own)
+      await client.hello()
+      client.sendJson({ type: 'local_test', action: 'say', text: 'first' })
+      await until(() => asked.length > 0)
+      const first = asked.slice()
+      client.sendJson({ type: 'local_test', action: 'say', text: 'second' })
+      await until(() => asked.length > first.length)
+      expect(first.every((a) => a.signal?.aborted)).toBe(true)
+      const second = asked.slice(first.length)
+      expect(second.some((a) => a.signal?.aborted)).toBe(false)
+      client.close()
+      await until(() => second.every((a) => a.signal?.aborted))
+    } finally {
+      await own.close()
+    }
+  })
 })
 
 test('a plain client of the ws library can talk to the service', async () => {

@@ -52,4 +52,15 @@ describe('forwardDeviceCommands', () => {
     forwardDeviceCommands([])
     expect(onCommands).toHaveBeenCalledTimes(1)
   })
+
+  test('params too deep to write are logged as a failed forward, not raised', () => {
+    let params: Record<string, unknown> = {}
+    for (let depth = 0; depth < 200_000; depth++) params = { inner: params }
+    const onCommands = vi.fn()
+    bridge.quendoCommandBridge = { onCommands }
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(() => forwardDeviceCommands([{ command: 'deep', params }])).not.toThrow()
+    expect(onCommands).not.toHaveBeenCalled()
+    expect(warn).toHaveBeenCalledWith(commandForwardFailedLogLine, expect.any(RangeError))
+  })
 })

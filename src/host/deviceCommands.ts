@@ -21,9 +21,9 @@ export function forwardDeviceCommands(commands: readonly DeviceCommand[]): void 
     log.info(noCommandBridgeLogLine, commands)
     return
   }
-  const json = JSON.stringify(commands.map(({ command, params }) => ({ command, params })))
   try {
-    sink(json)
+    // Inside the guard: params nested deep enough exhaust the stack while being written.
+    sink(JSON.stringify(commands.map(({ command, params }) => ({ command, params }))))
   } catch (error) {
     log.warn(commandForwardFailedLogLine, error)
   }

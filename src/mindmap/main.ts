@@ -36,7 +36,7 @@ if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missi
 const transformer = createTransformer()
 const controller = new MindmapController(
   (markdown) => sanitizeTree(transformer.transform(markdown).root),
-  (root) => Markmap.create(surface, undefined, root),
+  () => Markmap.create(surface),
 )
 
 applyThemeStyles(document)

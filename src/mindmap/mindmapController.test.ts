@@ -3,11 +3,28 @@ import type { IPureNode } from 'markmap-common'
 import { MindmapController, type MindmapView } from './mindmapController'
 
 function setup() {
+  const events: string[] = []
+  const drawings: Array<() => void> = []
   const views: Array<
     MindmapView & { setData: ReturnType<typeof vi.fn>; fit: ReturnType<typeof vi.fn> }
   > = []
-  const createView = vi.fn((root: IPureNode) => {
-    const view = { root, setData: vi.fn(async () => {}), fit: vi.fn(async () => {}) }
+  const createView = vi.fn(() => {
+    const view = {
+      // Each drawing finishes when the test says so, as the real one does a frame later.
+      setData: vi.fn(
+        (root: IPureNode) =>
+          new Promise<void>((resolve) => {
+            events.push(`draw ${root.content}`)
+            drawings.push(() => {
+              events.push(`laid out ${root.content}`)
+              resolve()
+            })
+          }),
+      ),
+      fit: vi.fn(async () => {
+        events.push('fit')
+      }),
+    }
     views.push(view)
     return view
   })
@@ -15,17 +32,42 @@ function setup() {
     if (markdown === 'broken') throw new Error('cannot transform')
     return { content: markdown, children: [] }
   }
-  return { controller: new MindmapController(toTree, createView), views, createView }
+  const finishDrawing = async (index: number) => {
+    drawings[index]!()
+    await Promise.resolve()
+    await Promise.resolve()
+  }
+  return {
+    controller: new MindmapController(toTree, createView),
+    views,
+    createView,
+    events,
+    finishDrawing,
+  }
 }
 
 describe('MindmapController', () => {
-  test('the first render creates the view and fits; later ones re-feed the same view', () => {
-    const { controller, views, createView } = setup()
+  test('every render fits once its tree is laid out, never before', async () => {
+    const { controller, views, createView, events, finishDrawing } = setup()
+    controller.update('one')
+    expect(events).toEqual(['draw one'])
+    await finishDrawing(0)
+    controller.update('two')
+    expect(events).toEqual(['draw one', 'laid out one', 'fit', 'draw two'])
+    await finishDrawing(1)
+    expect(events.slice(-2)).toEqual(['laid out two', 'fit'])
+    expect(createView).toHaveBeenCalledTimes(1)
+    expect(views[0]!.setData).toHaveBeenLastCalledWith({ content: 'two', children: [] })
+  })
+
+  test('a render overtaken by the next one leaves the fit to it', async () => {
+    const { controller, views, finishDrawing } = setup()
     controller.update('one')
     controller.update('two')
-    expect(createView).toHaveBeenCalledTimes(1)
-    expect(views[0]!.setData).toHaveBeenCalledWith({ content: 'two', children: [] })
-    expect(views[0]!.fit).toHaveBeenCalledTimes(2)
+    await finishDrawing(0)
+    expect(views[0]!.fit).not.toHaveBeenCalled()
+    await finishDrawing(1)
+    expect(views[0]!.fit).toHaveBeenCalledTimes(1)
   })
 
   test('a fit before the first render does nothing', () => {
@@ -35,11 +77,12 @@ describe('MindmapController', () => {
     expect(controller.hasView).toBe(false)
   })
 
-  test('a failing transform reaches the caller and the drawn map stays', () => {
-    const { controller, views } = setup()
+  test('a failing transform reaches the caller and the drawn map stays', async () => {
+    const { controller, views, finishDrawing } = setup()
     controller.update('one')
+    await finishDrawing(0)
     expect(() => controller.update('broken')).toThrow('cannot transform')
-    expect(views[0]!.setData).not.toHaveBeenCalled()
+    expect(views[0]!.setData).toHaveBeenCalledTimes(1)
     controller.fit()
     expect(views[0]!.fit).toHaveBeenCalledTimes(2)
   })

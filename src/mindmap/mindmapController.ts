@@ -3,15 +3,18 @@
 import type { IPureNode } from 'markmap-common'
 
 export interface MindmapView {
+  /** Resolves once the tree is drawn and laid out (its transitions may still run). */
   setData(root: IPureNode): Promise<void>
   fit(): Promise<void>
 }
 
 export type TreeFromMarkdown = (markdown: string) => IPureNode
-export type CreateView = (root: IPureNode) => MindmapView
+/** A view on the drawing surface with nothing drawn yet. */
+export type CreateView = () => MindmapView
 
 export class MindmapController {
   private view: MindmapView | null = null
+  private renders = 0
 
   constructor(
     private readonly toTree: TreeFromMarkdown,
@@ -25,13 +28,13 @@ export class MindmapController {
   /** Renders the text; a failing transform throws to the caller and the drawn map stays. */
   update(markdown: string): void {
     const root = this.toTree(markdown)
-    if (!this.view) {
-      this.view = this.createView(root)
-    } else {
-      void this.view.setData(root)
-    }
-    // Fit at once: the view animates towards the new layout as it draws.
-    void this.view.fit()
+    const view = (this.view ??= this.createView())
+    const render = ++this.renders
+    // A fit measures the laid-out tree, so it waits for the new layout; a render
+    // overtaken by a later one leaves the fitting to that one.
+    void view.setData(root).then(() => {
+      if (render === this.renders) void view.fit()
+    })
   }
 
   fit(): void {

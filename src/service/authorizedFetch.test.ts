@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import {
   authorizedFetch,
+  configureAuthorizedFetch,
   getApiToken,
+  networkFailureMessage,
+  requestTimeoutMessage,
+  requestTimeoutMs,
   resolveApiUrl,
   tokenIssueFailedMessage,
 } from './authorizedFetch'
@@ -165,5 +169,92 @@ describe('device id header and address mapping', () => {
     const origin = bench.service.httpUrl
     const mapped = resolveApiUrl(url, new URLSearchParams(query))
     expect(mapped).toBe(expected === null ? url : `${origin}/${expected}`)
+  })
+})
+
+describe('waits that end and lost connections', () => {
+  const tokenReply = () =>
+    new Response(JSON.stringify({ code: 0, msg: '', data: { access_token: 'a', expires_at: 4e9 } }))
+  /** A request the platform never answers; like the platform's, it ends when its signal aborts. */
+  const never = (init?: RequestInit) =>
+    new Promise<Response>((_resolve, reject) => {
+      init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))
+    })
+  const stalledBody = () =>
+    new Response(new ReadableStream({ start: (c) => c.enqueue(new Uint8Array([123])) }))
+
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  test.each([
+    ['the token endpoint never answers', (url: string, init?: RequestInit) => never(init)],
+    [
+      'the operation never answers',
+      (url: string, init?: RequestInit) =>
+        url.endsWith(tokenPath) ? Promise.resolve(tokenReply()) : never(init),
+    ],
+    [
+      "the reply's body stops halfway",
+      async (url: string) => (url.endsWith(tokenPath) ? tokenReply() : stalledBody()),
+    ],
+  ])('%s: the request fails after 15 s with the timeout text', async (_label, fetch) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    configureAuthorizedFetch({ fetch })
+    let outcome: unknown = 'pending'
+    authorizedFetch(optionsPath).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    )
+    await vi.advanceTimersByTimeAsync(requestTimeoutMs - 1)
+    expect(outcome).toBe('pending')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(outcome).toEqual(new Error(requestTimeoutMessage))
+  })
+
+  test('each request has its own 15 s: a slow token leaves the operation its full time', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    configureAuthorizedFetch({
+      fetch: (url, init) =>
+        url.endsWith(tokenPath)
+          ? new Promise((resolve) => setTimeout(() => resolve(tokenReply()), requestTimeoutMs - 5))
+          : never(init),
+    })
+    let outcome: unknown = 'pending'
+    authorizedFetch(optionsPath).catch((error: unknown) => (outcome = error))
+    await vi.advanceTimersByTimeAsync(2 * requestTimeoutMs - 10)
+    expect(outcome).toBe('pending')
+    await vi.advanceTimersByTimeAsync(10)
+    expect(outcome).toEqual(new Error(requestTimeoutMessage))
+  })
+
+  test.each([
+    ['the token request', { sandbox: 'http://127.0.0.1:1/api', online: '' }, optionsPath],
+    ['the operation', undefined, 'http://127.0.0.1:1/api/translator/language/options'],
+  ])('%s failing at the network level gives the network text', async (_label, apiBases, url) => {
+    if (apiBases) configureAuthorizedFetch({ apiBases })
+    await expect(authorizedFetch(url)).rejects.toThrow(new Error(networkFailureMessage))
+  })
+
+  test("a caller's own abort keeps its own reason", async () => {
+    const controller = new AbortController()
+    const request = authorizedFetch(optionsPath, { signal: controller.signal })
+    controller.abort(new Error('screen left'))
+    await expect(request).rejects.toThrow('screen left')
+  })
+
+  test('replies come whole, statuses and headers kept, bodiless ones included', async () => {
+    await bench.injectFault({ path: optionsPath, status: 503, body: '{"code":9}' })
+    const reply = await authorizedFetch(optionsPath)
+    expect([reply.status, reply.headers.get('content-type'), await reply.text()]).toEqual([
+      503,
+      'application/json; charset=utf-8',
+      '{"code":9}',
+    ])
+    configureAuthorizedFetch({
+      fetch: async (url) =>
+        url.endsWith(tokenPath) ? tokenReply() : new Response(null, { status: 204 }),
+    })
+    expect((await authorizedFetch(optionsPath)).status).toBe(204)
   })
 })

@@ -10,6 +10,11 @@ import {
 } from './hostRequests'
 
 export const tokenIssueFailedMessage = '服务端颁发 Token 失败'
+export const requestTimeoutMessage = '请求超时，请检查网络后重试'
+export const networkFailureMessage = '网络连接失败，请检查网络后重试'
+
+/** The longest a direct request may take, its reply's body included (the host relay has its own). */
+export const requestTimeoutMs = 15_000
 
 /** A cached token is renewed once it comes this close to its expiry. */
 export const tokenRenewMarginMs = 60_000
@@ -108,8 +113,52 @@ function readTokenReply(text: string): ApiToken {
   return token as ApiToken
 }
 
+const nullBodyStatuses = new Set([101, 103, 204, 205, 304])
+
+/**
+ * One request over HTTP, ended after `requestTimeoutMs` whatever it is waiting for.
+ * The body is read here, under the same bound, so a reply that stalls halfway fails
+ * like one that never starts. A timer rather than `AbortSignal.timeout`, which older
+ * web views lack; a caller's own signal still aborts with its own reason.
+ */
+async function fetchDirectly(url: string, init: RequestInit): Promise<Response> {
+  const controller = new AbortController()
+  const timeout = new Error(requestTimeoutMessage)
+  const timer = setTimeout(() => controller.abort(timeout), requestTimeoutMs)
+  const callerSignal = init.signal ?? undefined
+  const passOnAbort = () => controller.abort(callerSignal?.reason)
+  if (callerSignal?.aborted) passOnAbort()
+  else callerSignal?.addEventListener('abort', passOnAbort, { once: true })
+  // Settles the request even where the HTTP client does not stop reading a body on abort.
+  const abandoned = new Promise<never>((_resolve, reject) => {
+    const { signal } = controller
+    if (signal.aborted) reject(signal.reason)
+    else signal.addEventListener('abort', () => reject(signal.reason), { once: true })
+  })
+  const exchange = async () => {
+    const response = await environment.fetch(url, { ...init, signal: controller.signal })
+    const body = nullBodyStatuses.has(response.status) ? null : await response.arrayBuffer()
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    })
+  }
+  try {
+    return await Promise.race([exchange(), abandoned])
+  } catch (failure) {
+    if (controller.signal.reason === timeout) throw timeout
+    if (callerSignal?.aborted) throw failure
+    // The platform's own words for a lost connection ("Failed to fetch") mean nothing to a user.
+    throw new Error(networkFailureMessage, { cause: failure })
+  } finally {
+    clearTimeout(timer)
+    callerSignal?.removeEventListener('abort', passOnAbort)
+  }
+}
+
 async function requestTokenFromService(): Promise<string> {
-  const response = await environment.fetch(resolveApiUrl(tokenPath), {
+  const response = await fetchDirectly(resolveApiUrl(tokenPath), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ device_id: environment.deviceId(), platform: 'web' }),
@@ -159,7 +208,7 @@ async function sendWithToken(url: string, init: RequestInit, token: string): Pro
   const target = resolveApiUrl(url)
   const request: RequestInit = { ...init, headers }
   if (isHostBridgeAvailable()) return relayRequestThroughHost(target, request)
-  return environment.fetch(target, request)
+  return fetchDirectly(target, request)
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   parseIncoming,
   toText,
 } from './dialogueMessages'
+import { SeededRandom } from '../../devservice/voice/seededRandom'
 
 describe('outgoing messages', () => {
   test('hello is compact JSON with the fields in wire order and integral numbers', () => {
@@ -86,8 +87,23 @@ describe('reading fields', () => {
     [true, 'true'],
     [' a ', ' a '],
     ['0', '0'],
+    [[1, 'b', false], '1,b,false'],
+    [[null, [3, [4]], 0], ',3,4,0'],
   ])('toText(%j) is %j', (value, text) => {
     expect(toText(value)).toBe(text)
+  })
+
+  // Objects as JSON delivers them: their own conversion keys are data, never to be run.
+  test.each([
+    ['{}', ''],
+    ['{"toString":1}', ''],
+    ['{"toString":1,"valueOf":1}', ''],
+    ['{"__proto__":{"toString":1}}', ''],
+    ['{"a":"x"}', ''],
+    ['[{"toString":1},"x",{"a":1}]', ',x,'],
+    [`${'['.repeat(10_000)}"deep"${']'.repeat(10_000)}`, ''],
+  ])('toText of JSON %s is %j and never throws', (json, text) => {
+    expect(toText(JSON.parse(json))).toBe(text)
   })
 
   test.each([
@@ -100,8 +116,38 @@ describe('reading fields', () => {
     ['&NBSP;', '&NBSP;'],
     ['a < b', 'a < b'],
     ['<>', '<>'],
+    ['a<<b>c', 'ac'],
+    ['<phoneme x>1</phoneme><phoneme>2', '12'],
+    ['<phoneme a>one</phoneme >', 'one'],
   ])('cleanSpeechText(%j) is %j', (input, output) => {
     expect(cleanSpeechText(input)).toBe(output)
+  })
+
+  test('cleanSpeechText agrees with the plain patterns on random markup', () => {
+    const byPatterns = (text: string) =>
+      text
+        .replace(/<phoneme\b[^>]*>([\s\S]*?)<\/phoneme\s*>/gi, '$1')
+        .replace(/<[^>]+>/g, '')
+        .replace(/&nbsp;/g, ' ')
+        .trim()
+    const pieces = ['<', '>', '/', '<phoneme', '</phoneme>', '</PHONEME >', 'Phoneme', ' ', 'x']
+    pieces.push('\n', '&nbsp;', '<b>', '行')
+    const random = new SeededRandom(11)
+    for (let i = 0; i < 5000; i++) {
+      let text = ''
+      const length = Math.floor(random.next() * 12)
+      for (let k = 0; k < length; k++) text += random.pick(pieces)
+      expect(cleanSpeechText(text), text).toBe(byPatterns(text))
+    }
+  })
+
+  // Each of these held the page for minutes when cleaned by backtracking patterns.
+  test.each([
+    ['lone "<"', '<'.repeat(400_000), '<'.repeat(400_000)],
+    ['unclosed phoneme openings', `${'<phoneme a="1">x'.repeat(40_000)}`, 'x'.repeat(40_000)],
+    ['openings without their ">"', '<phoneme'.repeat(50_000), '<phoneme'.repeat(50_000)],
+  ])('a long text of %s is cleaned in one pass', (_label, text, cleaned) => {
+    expect(cleanSpeechText(text) === cleaned).toBe(true)
   })
 
   test('images: blanks dropped, content type and sizes only when well-typed', () => {
@@ -168,6 +214,12 @@ describe('directives', () => {
     ],
     ['is_end true', card('x', true), [{ name: 'RenderStreamCard', text: 'x', final: true }]],
     ['is_end 2', card('', 2), [{ name: 'RenderStreamCard', text: '', final: false }]],
+    ['is_end [1]', card('', [1]), [{ name: 'RenderStreamCard', text: '', final: true }]],
+    [
+      'is_end and part as objects that would convert to 1',
+      card({ valueOf: 1, toString: 1 }, { valueOf: 1, toString: 1 }),
+      [{ name: 'RenderStreamCard', text: '', final: false }],
+    ],
     ['a numeric part', card(12, 1), [{ name: 'RenderStreamCard', text: '12', final: true }]],
     [
       'a zero fragment counts as empty',

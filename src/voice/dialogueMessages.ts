@@ -25,15 +25,38 @@ function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/** Lists nested deeper than this read as empty text, so a hostile frame cannot exhaust the stack. */
+const maxTextListDepth = 32
+
 /**
- * A wire field read as text: missing, null, false, 0 and '' give ''; anything else
- * its ordinary text form (5 gives "5").
+ * The ordinary text form, without ever running a conversion the sender chose:
+ * an object gives '' (its `toString` may be anything, and "[object Object]" is no
+ * text to show), a list joins its elements as lists do.
+ */
+function plainText(value: unknown, depth: number): string {
+  switch (typeof value) {
+    case 'string':
+      return value
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return String(value)
+    default:
+      if (!Array.isArray(value) || depth >= maxTextListDepth) return ''
+      return value.map((item: unknown) => plainText(item, depth + 1)).join(',')
+  }
+}
+
+/**
+ * A wire field read as text: missing, null, false, 0 and '' give ''; an object
+ * that is not a list gives ''; anything else its ordinary text form (5 gives "5").
+ * Never throws.
  */
 export function toText(value: unknown): string {
   if (value === undefined || value === null || value === false || value === 0 || value === '') {
     return ''
   }
-  return String(value)
+  return plainText(value, 0)
 }
 
 // ---------------------------------------------------------------------------
@@ -144,8 +167,11 @@ export function isReportedStreamCard(directive: StreamCardDirective): boolean {
   return directive.text !== '' || directive.final
 }
 
+/** `is_end` read numerically (the number 1, the text 1 and true count); an object never does. */
 function isTruthyOne(value: unknown): boolean {
-  return Number(value ?? 0) === 1
+  if (typeof value === 'number' || typeof value === 'boolean') return Number(value) === 1
+  if (typeof value === 'string' || Array.isArray(value)) return Number(plainText(value, 0)) === 1
+  return false
 }
 
 export function normalizeImages(value: unknown): DialogueImage[] {
@@ -227,17 +253,56 @@ export function extractDirectives(message: unknown): Directive[] {
 // ---------------------------------------------------------------------------
 // Spoken text.
 
-const phonemeElement = /<phoneme\b[^>]*>([\s\S]*?)<\/phoneme\s*>/gi
-const anyTag = /<[^>]+>/g
-const nonBreakingSpace = /&nbsp;/g
+// Scanned by hand rather than with one pattern each: on a long text of unclosed
+// openings or lone "<" the patterns backtrack from every position, and a single frame
+// of a few hundred kilobytes would hold the page for minutes.
+const phonemeOpening = /<phoneme\b/gi
+const phonemeClosing = /<\/phoneme\s*>/gi
+
+/** Every phoneme element becomes its inner text (shortest match, any case, attributes allowed). */
+function unwrapPhonemes(text: string): string {
+  let out = ''
+  let from = 0
+  for (;;) {
+    phonemeOpening.lastIndex = from
+    const opening = phonemeOpening.exec(text)
+    if (!opening) break
+    const tagEnd = text.indexOf('>', opening.index + opening[0].length)
+    // No later opening can end or close where this one could not.
+    if (tagEnd < 0) break
+    phonemeClosing.lastIndex = tagEnd + 1
+    const closing = phonemeClosing.exec(text)
+    if (!closing) break
+    out += text.slice(from, opening.index) + text.slice(tagEnd + 1, closing.index)
+    from = closing.index + closing[0].length
+  }
+  return out + text.slice(from)
+}
+
+/** Removes every "<", one or more characters other than ">", and ">". */
+function removeTags(text: string): string {
+  let out = ''
+  let from = 0
+  let search = 0
+  for (;;) {
+    const open = text.indexOf('<', search)
+    if (open < 0) break
+    const close = text.indexOf('>', open + 1)
+    if (close < 0) break
+    if (close === open + 1) {
+      search = close
+      continue
+    }
+    out += text.slice(from, open)
+    from = close + 1
+    search = from
+  }
+  return out + text.slice(from)
+}
 
 /** Reduces a spoken sentence to its display text: pronunciation marks and tags go. */
 export function cleanSpeechText(text: string): string {
-  return text
-    .replace(phonemeElement, '$1')
-    .replace(anyTag, '')
-    .replace(nonBreakingSpace, ' ')
-    .trim()
+  return removeTags(unwrapPhonemes(text)).replaceAll('&nbsp;', ' ').trim()
 }
 
 // ---------------------------------------------------------------------------

@@ -22,6 +22,7 @@ export type {
 export { EventHub, type EventHandler } from './eventHub'
 export { defaultClientPage, isTranslatorAppId, translatorAppId } from './dialogueMessages'
 export {
+  helloTimeoutMessage,
   micPermissionDeniedMessage,
   phaseMessages,
   playbackStartFailedMessage,

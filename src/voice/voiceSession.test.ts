@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type {
   CaptureFrameHandler,
   CaptureLevelHandler,
@@ -7,7 +7,7 @@ import type {
   VoiceSessionOptions,
   VoiceSessionRuntime,
 } from './sessionTypes'
-import { VoiceSession } from './voiceSession'
+import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
 
 interface Deferred {
   resolve(): void
@@ -213,6 +213,8 @@ function describeEvent(name: VoiceSessionEventName, payload: unknown): unknown {
 }
 
 beforeEach(() => {
+  // Every open connection starts the wait for the hello; no test's timer may outlive it.
+  vi.useFakeTimers()
   timeline = []
   runtimes = []
   session = new VoiceSession(() => {
@@ -224,6 +226,10 @@ beforeEach(() => {
   for (const name of eventNames) {
     session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
   }
+})
+
+afterEach(() => {
+  vi.useRealTimers()
 })
 
 /** Connects, lets the service say hello, and forgets the timeline so far. */
@@ -341,6 +347,71 @@ describe('connecting', () => {
     await connected()
     runtime.receive(hello)
     expect(timeline).toEqual(['event:hello_ready'])
+  })
+})
+
+describe('the wait for the hello', () => {
+  /** The socket is closed before anything is reported; capture and playback stop too. */
+  function expectHelloFailure() {
+    expect(timeline[0]).toBe('runtime:disconnectWebSocket')
+    expect(seen()).toEqual([
+      `phase:failed ${helloTimeoutMessage}`,
+      ['event:error', helloTimeoutMessage, helloTimeoutMessage],
+    ])
+    expect(timeline).toEqual(
+      expect.arrayContaining(['runtime:stopCapture', 'runtime:stopPlayback']),
+    )
+  }
+
+  test('a service that never says hello: closed, failed, options dropped, then a retry works', async () => {
+    await session.connect(options)
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs - 1)
+    expect(timeline).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expectHelloFailure()
+    expect(session.getPhase()).toBe('failed')
+    await expect(session.startListening('realtime')).rejects.toThrow('语音 SDK 未配置')
+
+    await session.connect(options)
+    runtime.receive(hello)
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs * 2)
+    expect(session.getPhase()).toBe('ready')
+    expect(runtimes).toHaveLength(1)
+  })
+
+  test('a listen started before the hello ends with the connection; its packets stay home', async () => {
+    await session.connect(options)
+    await session.startListening('realtime')
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs)
+    runtime.packet(7)
+    await settle()
+    expectHelloFailure()
+  })
+
+  test.each([
+    ['the hello', () => runtime.receive(hello)],
+    ['a close', () => runtime.handlers?.onClose('1011')],
+    ['a disconnect', () => session.disconnect()],
+  ])('%s ends the wait', async (_label, end) => {
+    await session.connect(options)
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs - 1)
+    await end()
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs)
+    expect(timeline).toEqual([])
+  })
+
+  test('a new connection waits afresh', async () => {
+    await session.connect(options)
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs - 1)
+    await session.connect(options)
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(helloTimeoutMs - 1)
+    expect(timeline).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expectHelloFailure()
   })
 })
 

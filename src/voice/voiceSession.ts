@@ -36,11 +36,15 @@ import type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 import { createVoiceRuntime } from './voiceRuntime'
+import { toError } from '@/platform/errors'
 
 export const sessionNotConnectedMessage = '语音 SDK 未连接'
 export const sessionNotConfiguredMessage = '语音 SDK 未配置'
 export const micPermissionDeniedMessage = '没有麦克风权限'
 export const playbackStartFailedMessage = '播放初始化失败'
+export const helloTimeoutMessage = '语音服务无响应，请稍后重试'
+/** How long an open connection may go without the service's hello before it is given up. */
+export const helloTimeoutMs = 10_000
 /** The session id of a reply whose audio came without a `tts` start. */
 export const binaryReplySessionId = 'binary'
 
@@ -53,10 +57,6 @@ export const phaseMessages = {
   waiting: 'Waiting for reply...',
   speaking: 'Speaking',
 } as const
-
-function toError(value: unknown): Error {
-  return value instanceof Error ? value : new Error(String(value))
-}
 
 /** Runs a teardown step whose failure must not stop the steps after it. */
 async function ignoringFailure(step: () => unknown): Promise<void> {
@@ -84,6 +84,8 @@ export class VoiceSession implements VoiceSessionController {
   private playbackVersion = 0
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
+  /** Runs from the socket's open until the service's hello, a close or a reset. */
+  private helloTimer: ReturnType<typeof setTimeout> | null = null
 
   constructor(runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime) {
     this.runtimeFactory = runtimeFactory
@@ -263,6 +265,7 @@ export class VoiceSession implements VoiceSessionController {
   }
 
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
+    this.stopHelloTimer()
     this.captureVersion += 1
     this.playbackVersion += 1
     this.listenMode = null
@@ -296,12 +299,14 @@ export class VoiceSession implements VoiceSessionController {
   private connectionHandlers(runtime: VoiceSessionRuntime): TransportHandlers {
     return {
       onOpen: () => {
+        this.startHelloTimer(runtime)
         this.events.emit('connected', undefined)
         runtime.sendText(buildHelloMessage())
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
       onClose: (closeText) => {
+        this.stopHelloTimer()
         this.captureVersion += 1
         this.stopCaptureInBackground()
         this.listenMode = null
@@ -316,6 +321,41 @@ export class VoiceSession implements VoiceSessionController {
     }
   }
 
+  private startHelloTimer(runtime: VoiceSessionRuntime): void {
+    this.stopHelloTimer()
+    this.helloTimer = setTimeout(() => {
+      this.helloTimer = null
+      this.giveUpSilentService(runtime)
+    }, helloTimeoutMs)
+  }
+
+  private stopHelloTimer(): void {
+    if (this.helloTimer === null) return
+    clearTimeout(this.helloTimer)
+    this.helloTimer = null
+  }
+
+  /**
+   * A service that took the connection but never said hello fails the conversation
+   * as a failed connect does: the socket is closed first, so nothing it might still
+   * send gets through, then capture and playback stop and the options go.
+   */
+  private giveUpSilentService(runtime: VoiceSessionRuntime): void {
+    this.captureVersion += 1
+    this.playbackVersion += 1
+    this.listenMode = null
+    this.captureActive = false
+    this.options = null
+    this.clearReplyState()
+    void (async () => {
+      await ignoringFailure(() => runtime.disconnectWebSocket())
+      await ignoringFailure(() => runtime.stopCapture())
+      await ignoringFailure(() => runtime.stopPlayback())
+    })()
+    this.setPhase('failed', helloTimeoutMessage)
+    this.emitError(helloTimeoutMessage, new Error(helloTimeoutMessage))
+  }
+
   private handleTextMessage(text: string): void {
     const message = parseIncoming(text)
     if (message.type === 'invalid_json') {
@@ -325,6 +365,7 @@ export class VoiceSession implements VoiceSessionController {
     this.handleDirectives(message.directives)
     switch (message.type) {
       case 'hello':
+        this.stopHelloTimer()
         this.setPhase('ready', phaseMessages.ready)
         this.events.emit('hello_ready', undefined)
         if (this.options && !isTranslatorAppId(this.options.appId)) {

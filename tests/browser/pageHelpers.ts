@@ -50,6 +50,8 @@ export interface HttpFault {
   body?: string
   contentType?: string
   times?: number
+  /** Never answered: the request stays open until the page gives up. */
+  hang?: boolean
   /** Scopes the fault to one device, so tests running side by side never take each other's. */
   device_id?: string
 }

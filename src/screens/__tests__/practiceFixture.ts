@@ -6,7 +6,11 @@ import { roleProfiles } from '@/platform/connectionSettings'
 import { browserTimers } from '@/platform/timers'
 import { FakeVoiceSession } from './fakeVoiceSession'
 import type { LanguageSettings } from '../practice/language/languageSettings'
-import { createPracticePanel, type PracticePanel } from '../practice/practicePanel'
+import {
+  createPracticePanel,
+  type PracticePanel,
+  type PracticePanelDeps,
+} from '../practice/practicePanel'
 import type { PracticeConversation } from '../practice/practiceConversation'
 import type { PracticeState } from '../practice/practiceState'
 import type { PracticeToast } from '../practice/practiceToast'
@@ -31,7 +35,18 @@ export interface PracticeFixture {
   clock: { now: number }
 }
 
-export function createPracticeFixture(): PracticeFixture {
+export interface FakePracticeDeps {
+  deps: PracticePanelDeps
+  store: MemoryKeyValueStore
+  session: FakeVoiceSession
+  savedConnections: ConnectionSettings[]
+  refuseWrites(key: string): void
+  captureReason: { value: string }
+  clock: { now: number }
+}
+
+/** The panel's dependencies as fakes, over a fresh memory store made the current one. */
+export function createFakePracticeDeps(): FakePracticeDeps {
   const store = new MemoryKeyValueStore()
   const refused = new Set<string>()
   const originalSet = store.setItem.bind(store)
@@ -43,10 +58,9 @@ export function createPracticeFixture(): PracticeFixture {
   const clock = { now: 1_000_000 }
   const session = new FakeVoiceSession()
   const savedConnections: ConnectionSettings[] = []
-  const scrolls: string[] = []
   const captureReason = { value: '' }
   let ids = 0
-  const panel = createPracticePanel({
+  const deps: PracticePanelDeps = {
     session,
     connection: {
       deviceId: 'device-1',
@@ -80,22 +94,37 @@ export function createPracticeFixture(): PracticeFixture {
     now: () => clock.now,
     monotonicNow: () => clock.now,
     newId: () => `uuid-${++ids}`,
-  })
+  }
+  return {
+    deps,
+    store,
+    session,
+    savedConnections,
+    refuseWrites: (key) => refused.add(key),
+    captureReason,
+    clock,
+  }
+}
+
+export function createPracticeFixture(): PracticeFixture {
+  const fakes = createFakePracticeDeps()
+  const scrolls: string[] = []
+  const panel = createPracticePanel(fakes.deps)
   // What the conversation asked the list to do is what the tests read.
   panel.scroll.followEnd = () => scrolls.push('follow')
   panel.scroll.scrollToEndInstantly = () => scrolls.push('instant')
   return {
     panel,
     state: panel.state,
-    store,
-    session,
+    store: fakes.store,
+    session: fakes.session,
     settings: panel.settings,
     toast: panel.toast,
     conversation: panel.conversation,
-    savedConnections,
+    savedConnections: fakes.savedConnections,
     scrolls,
-    refuseWrites: (key) => refused.add(key),
-    captureReason,
-    clock,
+    refuseWrites: fakes.refuseWrites,
+    captureReason: fakes.captureReason,
+    clock: fakes.clock,
   }
 }

@@ -133,6 +133,8 @@ describe('hint line', () => {
   test.each<[Partial<AiDialogueState>, string]>([
     [{ linkState: 'connecting', errorText: 'x' }, '连接中...'],
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
+    [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
+    [{ errorText: '网络已断开', autoConversation: true }, '网络已断开'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
     [{ phase: 'waiting' }, '正在生成回复...'],
@@ -331,6 +333,65 @@ describe('session errors', () => {
     s.session.emit('closed', { reason: '1006' })
     expect(s.state.autoConversation).toBe(false)
     expect(s.session.trace()).not.toContain('disconnect')
+  })
+})
+
+describe('going offline', () => {
+  const offline = '网络已断开'
+
+  test('ends a running conversation at once; nothing restarts it, even with the host keeping capture', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.setHidden(true)
+    s.controller.networkLost()
+    expect(s.state).toMatchObject({ autoConversation: false, errorText: offline })
+    expect(s.controller.hint).toBe(offline)
+    await flush()
+    expect(s.state.linkState).toBe('disconnected')
+    expect(s.hostActive).toEqual([true, false])
+    // The loss that follows, the page becoming visible again, time passing: no new connection.
+    s.session.emit('closed', { reason: '1006' })
+    s.setHidden(false)
+    s.controller.visibilityChanged(false)
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs * 2)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
+    expect(s.state.errorText).toBe(offline)
+  })
+
+  test('while waiting for the hello: the start fails with the offline text, the button is free', async () => {
+    const s = setup()
+    const started = s.controller.toggle()
+    await flush()
+    expect(s.state.linkState).toBe('connecting')
+    s.controller.networkLost()
+    await started
+    expect(s.state).toMatchObject({
+      autoConversation: false,
+      linkState: 'disconnected',
+      errorText: offline,
+    })
+    expect(s.session.trace()).not.toContain('startListening:realtime')
+  })
+
+  test('paused in the background: coming back does not resume', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.controller.hostLifecycle('background')
+    await flush()
+    s.controller.networkLost()
+    await flush()
+    s.controller.hostLifecycle('foreground')
+    await flush()
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
+    expect(s.session.trace().at(-1)).toBe('disconnect')
+    expect(s.state.autoConversation).toBe(false)
+  })
+
+  test('with no conversation it changes nothing', () => {
+    const s = setup()
+    s.controller.networkLost()
+    expect(s.state.errorText).toBe('')
+    expect(s.session.trace()).toEqual(['prepareAudio'])
   })
 })
 

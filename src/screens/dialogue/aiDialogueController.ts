@@ -2,10 +2,12 @@
 // on its button, wired from the link (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
+import { helloTimeoutMessage } from '@/voice'
 import type { RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { conversationPageName } from '../conversation/conversationTurn'
+import { offlineMessage } from '../conversation/networkLoss'
 import { DialogueBubbles } from './dialogueBubbles'
 import type { DialogueMessage } from './dialogueHistory'
 import { DialogueLink, logLines, type LinkState } from './dialogueLink'
@@ -51,9 +53,15 @@ export function initialDialogueState(): AiDialogueState {
   }
 }
 
+const selfExplainingErrors: ReadonlySet<string> = new Set([helloTimeoutMessage, offlineMessage])
+
 export function hintFor(state: AiDialogueState): string {
   if (state.linkState === 'connecting') return hints.connecting
-  if (state.errorText !== '') return hints.failed
+  if (state.errorText !== '') {
+    // A silent service or a lost network is nothing a quick retry mends: the hint says
+    // so in its own words, and the button still offers the retry.
+    return selfExplainingErrors.has(state.errorText) ? state.errorText : hints.failed
+  }
   if (state.phase === 'listening') return state.interimTranscript || hints.listening
   if (state.phase === 'waiting') return hints.waiting
   if (state.phase === 'speaking') return hints.speaking
@@ -93,7 +101,7 @@ export interface AiDialogueDeps {
   /** Resolved once at creation; may complete later (protected storage). */
   accessToken: Promise<string>
   wsUrl: string
-  /** Stores the default environment with this device id before each connection. */
+  /** Stores the resolved environment, URL and device id before each connection. */
   saveConnectionSettings(): void
   /** Empty when capture is possible, otherwise the message to show. */
   captureUnavailableReason(): string
@@ -222,6 +230,18 @@ export class AiDialogueController {
     this.state.linkState = 'disconnected'
     this.deps.setConversationActive?.(false)
     this.reportError(failure)
+  }
+
+  /**
+   * The device went offline: a conversation that is on or connecting ends at once and
+   * says so. Nothing brings it back by itself: no resume from the background, no reconnect.
+   */
+  networkLost(): void {
+    if (!this.state.autoConversation && this.state.linkState !== 'connecting') return
+    this.link.forgetBackground()
+    this.link.rejectPending(offlineMessage)
+    void this.stop()
+    this.reportError(offlineMessage)
   }
 
   async stop(): Promise<void> {

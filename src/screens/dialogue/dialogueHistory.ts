@@ -19,6 +19,19 @@ export function applyMessageCap(messages: DialogueMessage[]): void {
   if (messages.length > messageCap) messages.splice(0, messages.length - messageCap)
 }
 
+const twoDigits = (value: number): string => String(value).padStart(2, '0')
+
+/**
+ * The list's date label: local month, day, hour and minute of `createdAt`, as
+ * "MM-DD HH:mm"; '' for a time no date can hold (a stored value may be any number).
+ */
+export function dialogueDateLabel(createdAt: number): string {
+  const date = new Date(createdAt)
+  if (Number.isNaN(date.getTime())) return ''
+  const day = `${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
+  return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
+}
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }

@@ -32,7 +32,7 @@ export interface DialogueLinkState {
 export interface DialogueLinkDeps extends ConversationEndpoint {
   session: VoiceSessionController
   appId: string
-  /** Stores the default environment with this device id before each connection. */
+  /** Stores the resolved environment, URL and device id before each connection. */
   saveConnectionSettings(): void
   /** The host recorder's `setConversationActive`, when it is a function. */
   setConversationActive: ((active: boolean) => void) | undefined

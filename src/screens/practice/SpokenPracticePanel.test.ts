@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { defineComponent, h, KeepAlive, nextTick, ref } from 'vue'
+import { defineComponent, h, KeepAlive, nextTick, reactive, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
-import { registerPracticePageOpener } from '@/host/recordingRegistry'
+import { useKeyValueStore, type MemoryKeyValueStore } from '@/platform/keyValueStore'
+import { registerPracticePageOpener, registerRecordingHooks } from '@/host/recordingRegistry'
 import { createRecordingBridge } from '@/shell/recordingBridge'
 import { chatRecordsStorageKey } from './records/chatRecords'
 import type { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
+import { createFakePracticeDeps, type FakePracticeDeps } from '../__tests__/practiceFixture'
+import { practicePanelDepsKey } from './practicePanelDeps'
+import SpokenPracticePanel from './SpokenPracticePanel.vue'
 
 const practiceSessionEvents = [
   'closed',
@@ -23,47 +26,18 @@ const practiceSessionEvents = [
   'tts_stop',
 ]
 
-const sessions = vi.hoisted((): FakeVoiceSession[] => [])
-vi.mock('@/voice/voiceSession', async () => {
-  const { FakeVoiceSession: Fake } = await import('../__tests__/fakeVoiceSession')
-  return {
-    VoiceSession: class extends Fake {
-      constructor() {
-        super()
-        sessions.push(this)
-      }
-    },
-  }
-})
-vi.mock('@/service/translatorApi', () => ({
-  fetchLanguageOptions: vi.fn(async () => {
-    throw new Error('offline')
-  }),
-  fetchWordDetail: vi.fn(),
-  synthesizeSpeech: vi.fn(),
-}))
-vi.mock('@/platform/connectionSettings', async (original) => ({
-  ...(await original<typeof import('@/platform/connectionSettings')>()),
-  resolveAccessToken: async () => 'token',
-}))
-vi.mock('@/audio/captureErrors', () => ({ captureUnavailableReason: () => '' }))
-vi.mock('vue-router', async (original) => ({
-  ...(await original<typeof import('vue-router')>()),
-  useRouter: () => ({ push: vi.fn(async () => undefined) }),
-}))
-
-const { default: SpokenPracticePanel } = await import('./SpokenPracticePanel.vue')
-
 const fakeRouter = { currentRoute: { value: { name: 'home' } }, push: vi.fn() }
 const bridge = createRecordingBridge(fakeRouter as never)
 // The home screen's part: the practice tab is always in front here.
 registerPracticePageOpener(async () => {})
 
 let store: MemoryKeyValueStore
+let sessions: FakeVoiceSession[]
+let fakes: FakePracticeDeps
 beforeEach(() => {
-  sessions.length = 0
-  store = new MemoryKeyValueStore()
-  useKeyValueStore(store)
+  fakes = createFakePracticeDeps()
+  store = fakes.store
+  sessions = [fakes.session]
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   globalThis.requestAnimationFrame = (callback) => setTimeout(() => callback(0), 0) as never
   globalThis.cancelAnimationFrame = (handle) => clearTimeout(handle)
@@ -79,7 +53,14 @@ function mountInKeepAlive() {
   const Host = defineComponent({
     setup: () => () => h(KeepAlive, null, [shown.value ? h(SpokenPracticePanel) : h('p')]),
   })
-  const wrapper = mount(Host)
+  // Drawn as the page draws it, and the host's recording requests reach the panel
+  // through the real registry.
+  const deps = {
+    ...fakes.deps,
+    registerRecordingHooks,
+    reactive: <T extends object>(value: T) => reactive(value) as T,
+  }
+  const wrapper = mount(Host, { global: { provide: { [practicePanelDepsKey]: () => deps } } })
   return { wrapper, shown }
 }
 

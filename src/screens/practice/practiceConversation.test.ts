@@ -7,7 +7,7 @@ import {
   fixtureWsUrl,
   type PracticeFixture,
 } from '../__tests__/practiceFixture'
-import { recordsSaveFailedMessage } from './practiceConversation'
+import { connectionLostMessage, recordsSaveFailedMessage } from './practiceConversation'
 
 const practiceSessionEvents = [
   'closed',
@@ -232,6 +232,114 @@ describe('toggle, stop and restart', () => {
     await expect(f.conversation.toggle()).resolves.toBeUndefined()
     expect(f.session.ops()).toEqual(ops)
     expect(f.state.conversationActive).toBe(false)
+  })
+
+  const toast = () => [f.state.toastText, f.state.toastKind]
+
+  // How a running conversation can end without the user: as the real session reports it.
+  test.each<[string, () => void, string]>([
+    [
+      'the service closes (1011)',
+      () => {
+        f.session.setPhase('idle', '1011 injected fault close_after_frames')
+        f.session.emit('closed', { reason: '1011 injected fault close_after_frames' })
+      },
+      connectionLostMessage,
+    ],
+    [
+      'the link fails, then closes',
+      () => {
+        f.session.setPhase('failed', 'WebSocket 连接异常')
+        f.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })
+        f.session.setPhase('idle', '1006')
+        f.session.emit('closed', { reason: '1006' })
+      },
+      'WebSocket 连接异常',
+    ],
+    [
+      'the service never says hello',
+      () => f.session.setPhase('failed', '语音服务无响应，请稍后重试'),
+      '语音服务无响应，请稍后重试',
+    ],
+  ])('%s: an error toast says why, once', async (_name, end, message) => {
+    await f.conversation.toggle()
+    expect(f.state.toastText).toBe('')
+    end()
+    expect(toast()).toEqual([message, 'error'])
+    expect(f.state.conversationActive).toBe(false)
+    f.state.toastText = ''
+    f.session.setPhase('idle', 'Closed')
+    expect(f.state.toastText).toBe('')
+  })
+
+  test.each<[string, 'connect' | 'listen', string]>([
+    ['the connection is refused', 'connect', 'WebSocket 连接关闭: 1006'],
+    ['the codec worker cannot load', 'listen', 'Opus 编码器资源加载失败'],
+    ['the microphone is refused', 'listen', '没有麦克风权限'],
+  ])('a start that fails because %s shows that failure', async (_name, where, message) => {
+    if (where === 'connect') f.session.connectFailure = new Error(message)
+    else f.session.listenFailure = new Error(message)
+    await f.conversation.toggle()
+    expect(toast()).toEqual([message, 'error'])
+    // The release that follows (a disconnect, phase idle) adds no second toast.
+    expect(f.state.phase === 'idle' || f.state.phase === 'failed').toBe(true)
+  })
+
+  test.each<[string, () => Promise<void>]>([
+    ['the user stops', () => f.conversation.toggle()],
+    ['the host stops', () => f.conversation.stop()],
+    [
+      'the panel is hidden',
+      async () => {
+        f.state.active = false
+        await f.conversation.stop()
+      },
+    ],
+    ['new settings restart it', () => f.conversation.restart()],
+  ])('no toast when %s', async (_name, end) => {
+    await f.conversation.toggle()
+    await end()
+    expect(f.state.toastText).toBe('')
+  })
+
+  test('going offline ends a running conversation at once and says so', async () => {
+    await f.conversation.toggle()
+    const ending = f.conversation.networkLost()
+    expect(toast()).toEqual(['网络已断开', 'error'])
+    await ending
+    expect(f.session.ops()).toEqual(['connect', 'startListening', 'disconnect'])
+    expect(f.state.conversationActive).toBe(false)
+    expect(f.state.toastText).toBe('网络已断开')
+  })
+
+  test('going offline while connecting: the start does not go on to listen', async () => {
+    const connecting = gate()
+    f.session.connectGate = connecting
+    const start = f.conversation.toggle()
+    await vi.advanceTimersByTimeAsync(0)
+    await f.conversation.networkLost()
+    connecting.open()
+    await start
+    expect(f.session.ops()).not.toContain('startListening')
+    expect(f.session.ops().at(-1)).toBe('disconnect')
+    expect(toast()).toEqual(['网络已断开', 'error'])
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test('going offline while the token is still awaited: no connection follows', async () => {
+    const start = f.conversation.toggle()
+    // The start has not reached the session yet (phase still idle).
+    expect(f.state.phase).toBe('idle')
+    await f.conversation.networkLost()
+    await start
+    expect(f.session.ops()).toEqual(['connect', 'disconnect'])
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test('going offline while idle does nothing', async () => {
+    await f.conversation.networkLost()
+    expect(f.session.calls).toEqual([])
+    expect(f.state.toastText).toBe('')
   })
 
   test('unavailable capture shows its reason as an error toast and touches no session', async () => {

@@ -13,6 +13,8 @@ import {
   saveLinkSettings,
   type ConversationLink,
 } from '../conversation/conversationTurn'
+import { toError } from '@/platform/errors'
+import { offlineMessage } from '../conversation/networkLoss'
 import { saveChatRecords, type ChatRecord } from './records/chatRecords'
 import { copyOption } from './language/languageOptions'
 import type { LanguageSettingsState } from './language/languageSettings'
@@ -23,6 +25,8 @@ import { chooseRecordLanguages } from './language/smartDetection'
 export const practicePageName = conversationPageName
 export const fallbackPracticeAppId = 'translator'
 export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'
+/** Said when the service or the network closed a conversation the user had not ended. */
+export const connectionLostMessage = '连接已断开'
 
 export type PracticeConnection = ConversationLink
 
@@ -44,6 +48,13 @@ type Subscriptions = { [K in VoiceSessionEventName]?: (payload: VoiceSessionEven
 export class PracticeConversation {
   private unsubscribers: Array<() => void> = []
   private readonly turn: ConversationTurn<ChatRecord>
+  /**
+   * A conversation the user started and has not ended: if it ends any other way, the
+   * first reason is shown. Cleared by a stop and by that first report.
+   */
+  private endUnreported = false
+  /** Advances with every stop, so a start that a stop overtook does not go on. */
+  private stopCount = 0
 
   constructor(
     readonly state: PracticeState,
@@ -77,6 +88,10 @@ export class PracticeConversation {
         state.phase = phase
         state.phaseMessage = message
         state.conversationActive = phase !== 'idle' && phase !== 'failed'
+        // A failure's phase carries the session's error text; a close, only its code.
+        if (!state.conversationActive) {
+          this.reportEnd(phase === 'failed' ? message : connectionLostMessage)
+        }
       },
       connected: () => {},
       hello_ready: () => {},
@@ -203,17 +218,21 @@ export class PracticeConversation {
    * holds off other starts itself and counts as a running conversation from the tap.
    */
   private async connectAndListen(): Promise<void> {
+    const stops = this.stopCount
     this.state.starting = true
     this.state.conversationActive = true
+    this.endUnreported = true
     try {
       await this.connect()
-      if (!this.state.active) {
+      if (!this.state.active || this.stopCount !== stops) {
         await this.stop()
         return
       }
       await this.deps.session.startListening('realtime')
     } catch (error) {
       this.state.conversationActive = false
+      // A failure the session did not report itself, such as a codec that cannot load.
+      this.reportEnd(toError(error).message)
       if (this.state.phase !== 'failed') {
         try {
           await this.deps.session.disconnect()
@@ -243,12 +262,29 @@ export class PracticeConversation {
       }
       await this.connectAndListen()
     } catch {
-      // A session failure shows through the phase and its message.
+      // Already told: the failure ended the conversation, and that end was reported.
     }
+  }
+
+  /** Tells the user why the conversation ended, once, unless they ended it themselves. */
+  private reportEnd(message: string): void {
+    if (!this.endUnreported) return
+    this.endUnreported = false
+    this.deps.toast.show(message, 'error')
+  }
+
+  /** The device went offline: a running or starting conversation ends at once. */
+  async networkLost(): Promise<void> {
+    if (!this.isRunning() && !this.state.starting) return
+    this.endUnreported = false
+    this.deps.toast.show(offlineMessage, 'error')
+    await this.stop()
   }
 
   async stop(): Promise<void> {
     const state = this.state
+    this.endUnreported = false
+    this.stopCount += 1
     state.interimTranscript = ''
     this.turn.releaseSource()
     if (state.phase === 'idle') {

@@ -116,3 +116,54 @@ test('the AI dialogue tells the host its conversation state and forwards device 
   await app.getByRole('button', { name: '结束自动对话' }).click()
   await expect(hostLog(page)).toContainText('setConversationActive(false)')
 })
+
+test.describe('"Reload app" loads the app once', () => {
+  for (const { name, edit } of [
+    { name: 'as it is', edit: async () => {} },
+    {
+      name: 'after editing a field (its change fires on the way to the button)',
+      edit: async (page: Page) => page.getByLabel('Extra query').fill('env=online'),
+    },
+  ]) {
+    test(name, async ({ page }) => {
+      await openDevHost(page)
+      await expect(hostLog(page)).toContainText('issued, token [redacted]')
+      await page.getByRole('button', { name: 'Clear log' }).click()
+      const tokenRequests: string[] = []
+      page.on('request', (request) => {
+        if (request.url().endsWith('/api/translator/auth/token')) tokenRequests.push(request.url())
+      })
+      await edit(page)
+      await page.getByRole('button', { name: 'Reload app' }).click()
+      await expect(hostLog(page)).toContainText('app frame loaded')
+      await expect(hostLog(page)).toContainText('issued, token [redacted]')
+      await page.waitForTimeout(1000)
+      const lines = await hostLog(page).locator('li').allTextContents()
+      expect(lines.filter((line) => line.includes('app loading'))).toHaveLength(1)
+      expect(lines.filter((line) => line.includes('app frame loaded'))).toHaveLength(1)
+      expect(tokenRequests).toHaveLength(1)
+    })
+  }
+})
+
+test('the mind-map page shows on the host background, dark behind its dark theme', async ({
+  page,
+}) => {
+  await page.goto('/dev/host/')
+  await page.getByLabel('Route').selectOption('mindmap.html')
+  await page.getByLabel('Host background').selectOption('dark')
+  await expect(hostLog(page)).toContainText('mindmap.html?theme=dark')
+  await expect(hostLog(page)).toContainText('updateNodara(sample document)')
+  const mindmap = page.frames().find((f) => f.url().includes('mindmap.html?theme=dark'))!
+  await expect.poll(() => mindmap.locator('g.markmap-node').count()).toBe(10)
+  expect(await mindmap.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+  // The page paints nothing itself: what shows behind the map is the host's dark frame.
+  expect(await mindmap.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+    'rgba(0, 0, 0, 0)',
+  )
+  await expect(page.locator('#app-frame')).toHaveCSS('background-color', 'rgb(22, 23, 29)')
+
+  await page.getByLabel('Host background').selectOption('light')
+  await expect(hostLog(page)).toContainText('mindmap.html?theme=light')
+  await expect(page.locator('#app-frame')).toHaveCSS('background-color', 'rgb(247, 248, 250)')
+})

@@ -88,3 +88,29 @@ test.describe('dialogue panel screens', () => {
     expect(await seriousViolations(page)).toEqual([])
   })
 })
+
+// The first message's time read in the phone's own zone: the same stored instant reads
+// differently in two zones, so a label in UTC or a fixed text cannot pass both.
+for (const { timezoneId, label } of [
+  { timezoneId: 'Asia/Shanghai', label: '12-23 17:00' },
+  { timezoneId: 'America/New_York', label: '12-23 04:00' },
+]) {
+  test.describe(`date label in ${timezoneId}`, () => {
+    test.use({ timezoneId })
+
+    test(`the list's head shows its first message's local time, ${label}`, async ({ page }) => {
+      const later = sampleConversation.map((message, index) => ({
+        ...message,
+        createdAt: message.createdAt + index * 3_600_000,
+      }))
+      await seedStorage(page, { [homeKey]: JSON.stringify(later) })
+      await openHomeDialogue(page)
+      await expect(bubbles(page)).toHaveCount(later.length)
+      await expect(page.locator(`${panel} .date-label`)).toHaveText(label)
+
+      await storeMessages(page, homeKey, [])
+      await openHomeDialogue(page)
+      await expect(page.locator(`${panel} .date-label`)).toHaveCount(0)
+    })
+  })
+}

@@ -288,6 +288,45 @@ test.describe('vocabulary book', () => {
     expect(await readStored(page, 'quendo_vocabulary')).toBeNull()
   })
 
+  for (const size of [
+    { width: 375, height: 812 },
+    { width: 414, height: 896 },
+    { width: 320, height: 640 },
+  ]) {
+    test(`at ${size.width} px the side tab covers no card's play button, wherever the list is scrolled`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size)
+      await seedStorage(page, {
+        quendo_vocabulary: storedBook(Array.from({ length: 14 }, (_, i) => `word${i}`)),
+      })
+      await openBook(page, freshDeviceId(`tab-${size.width}`))
+      const tab = (await page.getByRole('button', { name: '双语对话' }).boundingBox())!
+      const buttons = page.getByRole('button', { name: '播放单词' })
+      await expect(buttons).toHaveCount(14)
+      for (const [index, button] of (await buttons.all()).entries()) {
+        // Brought level with the tab, where an overlap would show.
+        await button.evaluate(
+          (element, top) => {
+            const main = element.closest('main')!
+            main.scrollTop += element.getBoundingClientRect().top - top
+          },
+          tab.y + tab.height / 2 - 22,
+        )
+        const box = (await button.boundingBox())!
+        const apart =
+          box.x + box.width <= tab.x || box.y + box.height <= tab.y || box.y >= tab.y + tab.height
+        expect(
+          apart,
+          `play button ${index} ${JSON.stringify(box)} vs tab ${JSON.stringify(tab)}`,
+        ).toBe(true)
+      }
+      // Nothing the list scrolls under it may reach the tab either: the add button.
+      const add = (await page.getByRole('button', { name: '添加单词' }).boundingBox())!
+      expect(add.x + add.width).toBeLessThanOrEqual(tab.x)
+    })
+  }
+
   test('the back arrow leaves at once, the side tab after its animation', async ({ page }) => {
     await openBook(page, freshDeviceId('leave'))
     await page.getByRole('button', { name: '返回' }).click()

@@ -33,6 +33,23 @@ const overrideBlocks = (page: Page) =>
   page.evaluate(() => document.querySelectorAll('#nodara-theme-overrides').length)
 const nodeCount = (page: Page) => page.locator('#mindmap g.markmap-node').count()
 
+/**
+ * True once the map sits inside the surface and fills 0.95 of its tighter dimension (a map
+ * small enough to be shown at the largest scale only has to sit inside).
+ */
+const mapFitsSurface = (page: Page, small = false) =>
+  page.evaluate((small) => {
+    const svg = document.getElementById('mindmap')!.getBoundingClientRect()
+    const map = document.querySelector('#mindmap > g')!.getBoundingClientRect()
+    const inside =
+      map.left >= svg.left - 1 &&
+      map.top >= svg.top - 1 &&
+      map.right <= svg.right + 1 &&
+      map.bottom <= svg.bottom + 1
+    const fill = Math.max(map.width / svg.width, map.height / svg.height)
+    return inside && (small || (fill > 0.9 && fill < 0.97))
+  }, small)
+
 test.describe('initial theme', () => {
   for (const { name, suffix, stored, system, theme } of [
     { name: 'query DARK', suffix: '?theme=DARK', stored: null, system: 'light', theme: 'dark' },
@@ -170,23 +187,25 @@ test.describe('rendering', () => {
     await expect.poll(() => nodeCount(page), { timeout: 30_000 }).toBe(2000)
     // Once the fit's transition has run, the map sits inside the surface and fills
     // 0.95 of its tighter dimension.
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => {
-            const svg = document.getElementById('mindmap')!.getBoundingClientRect()
-            const map = document.querySelector('#mindmap > g')!.getBoundingClientRect()
-            const inside =
-              map.left >= svg.left - 1 &&
-              map.top >= svg.top - 1 &&
-              map.right <= svg.right + 1 &&
-              map.bottom <= svg.bottom + 1
-            const fill = Math.max(map.width / svg.width, map.height / svg.height)
-            return inside && fill > 0.9 && fill < 0.97
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true)
+    await expect.poll(() => mapFitsSurface(page), { timeout: 30_000 }).toBe(true)
+  })
+
+  test('a larger second document is fitted to the page once it is laid out', async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 })
+    await openMindmap(page)
+    await page.evaluate(() => window.updateNodara('# Small\n## a\n## b'))
+    await expect.poll(() => mapFitsSurface(page, true)).toBe(true)
+    const lines = ['# Large']
+    for (let b = 0; b < 12; b++) {
+      lines.push(`## Branch ${b} with a longer label`)
+      for (let l = 0; l < 8; l++) lines.push(`- leaf ${b}.${l} of the second document`)
+    }
+    await page.evaluate((markdown) => window.updateNodara(markdown), lines.join('\n'))
+    await expect.poll(() => nodeCount(page)).toBe(1 + 12 * 9)
+    await expect.poll(() => mapFitsSurface(page), { timeout: 10_000 }).toBe(true)
+    // It stays fitted: nothing later moves it out again.
+    await page.waitForTimeout(700)
+    expect(await mapFitsSurface(page)).toBe(true)
   })
 })
 

@@ -41,6 +41,16 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   page,
 }) => {
   await openPanel(page)
+  // Every rendered state of the first card's text, as the page drew it, from before the
+  // conversation starts: the reply may follow its transcript within a frame or two.
+  await page.evaluate(() => {
+    const states: string[] = []
+    ;(window as unknown as { __cardStates: string[] }).__cardStates = states
+    new MutationObserver(() => {
+      const text = document.querySelector('[role=list] [role=listitem]')?.textContent ?? ''
+      if (states.at(-1) !== text) states.push(text)
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
   const mic = page.getByRole('button', { name: '开始语音对话' })
   await mic.click()
   await expect(page.getByText('实时双语对话中')).toBeVisible()
@@ -49,17 +59,6 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   await expect(first).toContainText('（本地服务）听到约', turnTimeout)
   // Smart detection: a Chinese transcript is filed Chinese to English.
   await expect(first.getByRole('button', { name: pairName('中', '英') })).toBeVisible()
-
-  // Every rendered state of the first card's text, as the page drew it.
-  await page.evaluate(() => {
-    const states: string[] = []
-    ;(window as unknown as { __cardStates: string[] }).__cardStates = states
-    const list = document.querySelector('[role=list]')!
-    new MutationObserver(() => {
-      const text = list.querySelector('[role=listitem]')?.textContent ?? ''
-      if (states.at(-1) !== text) states.push(text)
-    }).observe(list, { subtree: true, childList: true, characterData: true })
-  })
   await expect(first).toContainText(
     /\[auto→en-US\] I heard about [0-9.]+ seconds of speech\. (This translation comes from the local service|The local service is translating for you|This is a test translation)\./,
     turnTimeout,

@@ -29,14 +29,19 @@ function twoRecords(now = Date.now()): StoredRecord[] {
   ]
 }
 
-async function longPress(page: Page, card: ReturnType<typeof cards>, move = 0) {
-  const box = (await card.boundingBox())!
+async function longPress(
+  page: Page,
+  target: ReturnType<typeof cards>,
+  move = 0,
+  { holdMs = 650, near = 'bottom' }: { holdMs?: number; near?: 'bottom' | 'centre' } = {},
+) {
+  const box = (await target.boundingBox())!
   const x = box.x + box.width / 2
-  const y = box.y + box.height - 12
+  const y = near === 'bottom' ? box.y + box.height - 12 : box.y + box.height / 2
   await page.mouse.move(x, y)
   await page.mouse.down()
   if (move) await page.mouse.move(x + move, y + move, { steps: 3 })
-  await page.waitForTimeout(650)
+  await page.waitForTimeout(holdMs)
   await page.mouse.up()
 }
 
@@ -164,6 +169,27 @@ test('long press selects, select all, delete; the status area gives way to the t
   await expect(cards(page)).toHaveCount(0)
   await expect(toolbar).toBeHidden()
   expect(await readStored(page, recordsKey)).toEqual([])
+})
+
+test('a long press held 1.5 s on a word stays selected when released, and adds no word', async ({
+  page,
+}) => {
+  await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+  await openPanel(page)
+  const word = cards(page).nth(1).getByRole('button', { name: 'airport', exact: true })
+  await longPress(page, word, 0, { holdMs: 1500, near: 'centre' })
+  const toolbar = page.getByRole('toolbar', { name: '选择记录' })
+  await expect(toolbar).toContainText('已选择 1 条')
+  const checkbox = page.getByRole('checkbox', { name: '选择Where is the airport?' })
+  await expect(checkbox).toBeChecked()
+  // Past the barrier a tap toggles again, so the one above was really swallowed.
+  await page.waitForTimeout(600)
+  await expect(checkbox).toBeChecked()
+  expect(await readStored(page, vocabularyKey)).toBeNull()
+  await expect(page.getByRole('status')).toHaveText('')
+  await checkbox.click()
+  await expect(checkbox).not.toBeChecked()
+  await expect(toolbar).toContainText('已选择 0 条')
 })
 
 test('the keyboard reaches selection mode through the 多选 action of a card and deletes', async ({

@@ -63,6 +63,31 @@ describe('long press', () => {
     expect(f.state.selectedIds).toEqual(['b', 'a'])
   })
 
+  test('a hold of any length: the releasing click is swallowed, then 500 ms more', async () => {
+    press()
+    await vi.advanceTimersByTimeAsync(500 + 1500)
+    // Still held: even a click on the checkbox under the finger waits for the release.
+    expect(selection.click('b', true)).toBe('swallow')
+    selection.pointerEnd(1)
+    expect(selection.click('b', true)).toBe('swallow')
+    expect(f.state.selectedIds).toEqual(['b'])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(selection.click('b', true)).toBe('swallow')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(selection.click('b', true)).toBe('pass')
+  })
+
+  test('a release that never arrived ends with the next press', async () => {
+    press()
+    await vi.advanceTimersByTimeAsync(500)
+    selection.pointerEnd(2)
+    expect(selection.click('a', false)).toBe('swallow')
+    press('a')
+    await vi.advanceTimersByTimeAsync(500)
+    expect(selection.click('a', false)).toBe('swallow')
+    expect(f.state.selectedIds).toEqual(['b', 'a'])
+  })
+
   test.each([
     ['a move beyond 10 px', () => selection.pointerMove({ pointerId: 1, x: 108, y: 107 })],
     ['pointer up', () => selection.pointerEnd(1)],
@@ -131,7 +156,9 @@ const storedIds = () =>
 /** Long-presses `first`, adds the others by clicks, and deletes them. */
 async function deleteByPress(first: string, ...others: string[]) {
   press(first)
-  await vi.advanceTimersByTimeAsync(1000)
+  await vi.advanceTimersByTimeAsync(500)
+  selection.pointerEnd(1)
+  await vi.advanceTimersByTimeAsync(500)
   for (const id of others) selection.click(id, false)
   selection.deleteSelected()
 }
@@ -188,6 +215,7 @@ describe('selection toolbar and deletion', () => {
     expect(f.state.playingRecordId).toBe('c')
     press('a')
     await vi.advanceTimersByTimeAsync(500)
+    selection.pointerEnd(1)
     await vi.advanceTimersByTimeAsync(500)
     selection.click('c', false)
     selection.deleteSelected()

@@ -8,6 +8,7 @@ import { removeRecords, restoreRecords } from './recordRemoval'
 
 export const longPressMs = 500
 export const longPressTolerancePx = 10
+/** How long clicks stay swallowed after the finger of a long press lifts. */
 export const clickBarrierMs = 500
 /** The tick a phone gives when a long press turns into selection mode. */
 export const selectionHapticMs = 15
@@ -40,6 +41,8 @@ export interface RecordSelectionDeps {
 export class RecordSelection {
   private candidate: Candidate | null = null
   private clickBarrierUntil = -Infinity
+  /** The pointer of a long press that fired and has not lifted yet. */
+  private heldPointerId: number | null = null
 
   constructor(
     private readonly state: PracticeState,
@@ -47,6 +50,8 @@ export class RecordSelection {
   ) {}
 
   pointerDown(recordId: string, point: PressPoint, button: number): void {
+    // A new press means the last one lifted, even if its release never reached us.
+    this.releaseHeldPress()
     if (button !== 0 || this.state.selectionMode) return
     this.cancelLongPress()
     const timer = this.deps.timers.setTimeout(() => this.completeLongPress(), longPressMs)
@@ -63,6 +68,14 @@ export class RecordSelection {
   /** Pointer up or cancel. */
   pointerEnd(pointerId: number): void {
     if (this.candidate?.pointerId === pointerId) this.cancelLongPress()
+    if (this.heldPointerId === pointerId) this.releaseHeldPress()
+  }
+
+  /** The click that ends a long press comes with its release, however long the hold. */
+  private releaseHeldPress(): void {
+    if (this.heldPointerId === null) return
+    this.heldPointerId = null
+    this.clickBarrierUntil = this.deps.monotonicNow() + clickBarrierMs
   }
 
   cancelLongPress(): void {
@@ -75,7 +88,7 @@ export class RecordSelection {
     const candidate = this.candidate
     if (!candidate) return
     this.candidate = null
-    this.clickBarrierUntil = this.deps.monotonicNow() + clickBarrierMs
+    this.heldPointerId = candidate.pointerId
     this.state.selectionMode = true
     this.state.selectedIds = [candidate.recordId]
     this.deps.vibrate?.(selectionHapticMs)
@@ -98,7 +111,9 @@ export class RecordSelection {
    * has just appeared under the finger.
    */
   click(recordId: string, onCheckbox: boolean): ClickVerdict {
-    if (this.deps.monotonicNow() < this.clickBarrierUntil) return 'swallow'
+    if (this.heldPointerId !== null || this.deps.monotonicNow() < this.clickBarrierUntil) {
+      return 'swallow'
+    }
     if (onCheckbox) return 'pass'
     if (this.state.selectionMode) {
       this.toggle(recordId)

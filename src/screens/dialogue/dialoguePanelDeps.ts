@@ -1,0 +1,77 @@
+// What the AI dialogue panel is built from on a real page: the voice session, the
+// host's recorder and command bridges, the browser's timers, clock and console. The
+// view asks for these through `dialoguePanelDepsKey`, so a test can provide fakes.
+import { nextTick, reactive, type InjectionKey } from 'vue'
+import { VoiceSession } from '@/voice'
+import { forwardDeviceCommands, getSetConversationActive } from '@/host'
+import { captureUnavailableReason } from '@/audio'
+import {
+  resolveAccessToken,
+  resolveConnectionSettings,
+  roleProfiles,
+  saveConnectionSettings,
+} from '@/platform/connectionSettings'
+import { log } from '@/platform/log'
+import { browserTimers } from '@/platform/timers'
+import type { AiDialoguePanelDeps } from './dialoguePanel'
+
+/** What only the view has: its list element and the properties it was given. */
+export interface DialogueViewParts {
+  list(): HTMLElement | null
+  appId: string | undefined
+  storageKey: string | undefined
+}
+
+/** Called once in the view's setup. */
+export type DialoguePanelDepsFactory = (view: DialogueViewParts) => AiDialoguePanelDeps
+
+export const dialoguePanelDepsKey: InjectionKey<DialoguePanelDepsFactory> =
+  Symbol('dialoguePanelDeps')
+
+export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
+  // Resolved once: every connection of this panel goes where the host's address (or
+  // what an earlier one stored) says, and stores that again before it connects.
+  const { deviceId, wsUrl, environment } = resolveConnectionSettings()
+  const accessToken = resolveAccessToken()
+  // A failure here surfaces when a connection awaits the token; nothing waits before that.
+  accessToken.catch(() => {})
+  const setConversationActive = getSetConversationActive()
+  return {
+    session: new VoiceSession(),
+    appId: view.appId,
+    storageKey: view.storageKey,
+    connection: {
+      deviceId,
+      accessToken,
+      wsUrl,
+      environment,
+      saveConnectionSettings,
+    },
+    roleProfiles,
+    captureUnavailableReason: () => captureUnavailableReason(),
+    forwardDeviceCommands,
+    setConversationActive: setConversationActive
+      ? (active) => {
+          try {
+            setConversationActive(active)
+          } catch {
+            // The host's answer is not read; a throwing host changes nothing here.
+          }
+        }
+      : undefined,
+    isPageHidden: () => document.visibilityState === 'hidden',
+    timers: browserTimers,
+    now: () => Date.now(),
+    newId: () => crypto.randomUUID(),
+    log: (line, value) => (value === undefined ? log.info(line) : log.info(line, value)),
+    scroll: {
+      list: view.list,
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      afterUpdate: () => nextTick(),
+      reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
+    },
+    // Reactive proxies read and write as the plain state they wrap.
+    reactive: (value) => reactive(value) as typeof value,
+  }
+}

@@ -1,0 +1,77 @@
+// What the spoken-practice panel is built from on a real page: the voice session, the
+// HTTP operations, the router, the browser's timers, clock and media. The view asks
+// for these through `practicePanelDepsKey`, so a test can provide fakes instead.
+import { reactive, nextTick, type InjectionKey } from 'vue'
+import { useRouter } from 'vue-router'
+import { captureUnavailableReason } from '@/audio'
+import { fetchLanguageOptions, fetchWordDetail, synthesizeSpeech } from '@/service'
+import {
+  resolveAccessToken,
+  resolveConnectionSettings,
+  roleProfiles,
+  saveConnectionSettings,
+} from '@/platform/connectionSettings'
+import { registerRecordingHooks } from '@/host'
+import { VoiceSession } from '@/voice'
+import { browserTimers } from '@/platform/timers'
+import type { PracticePanelDeps } from './practicePanel'
+
+/** What only the view has: its list element. */
+export interface PracticeViewParts {
+  list(): HTMLElement | null
+}
+
+/** Called once in the view's setup, so it may use the component's injections. */
+export type PracticePanelDepsFactory = (view: PracticeViewParts) => PracticePanelDeps
+
+export const practicePanelDepsKey: InjectionKey<PracticePanelDepsFactory> =
+  Symbol('practicePanelDeps')
+
+export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
+  const router = useRouter()
+  // Resolved once: every connection of this panel goes where the host's address (or
+  // what an earlier one stored) says, and stores that again before it connects.
+  const { deviceId, wsUrl, environment } = resolveConnectionSettings()
+  const accessToken = resolveAccessToken()
+  // A failure here surfaces when a connection waits for the token.
+  accessToken.catch(() => {})
+  return {
+    session: new VoiceSession(),
+    connection: {
+      deviceId,
+      accessToken,
+      role: roleProfiles[0] ?? { appId: '', roleId: '', roleName: '', roleVersion: '' },
+      wsUrl,
+      environment,
+      saveConnectionSettings,
+    },
+    fetchLanguageOptions: () => fetchLanguageOptions(),
+    fetchWordDetail: (word) => fetchWordDetail(word),
+    playback: {
+      synthesizeSpeech: (text, code) => synthesizeSpeech(text, code),
+      createObjectUrl: (blob) => URL.createObjectURL(blob),
+      revokeObjectUrl: (url) => URL.revokeObjectURL(url),
+      createPlayer: (url) => new Audio(url),
+    },
+    captureUnavailableReason: () => captureUnavailableReason(),
+    registerRecordingHooks,
+    navigate: (name) => router.push({ name }),
+    scroll: {
+      list: view.list,
+      page: () => document.scrollingElement as HTMLElement | null,
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (handle) => cancelAnimationFrame(handle),
+      afterUpdate: () => nextTick(),
+      reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
+    },
+    timers: browserTimers,
+    now: () => Date.now(),
+    monotonicNow: () => performance.now(),
+    newId: () => crypto.randomUUID(),
+    vibrate: (ms) => {
+      if (typeof navigator.vibrate === 'function') navigator.vibrate(ms)
+    },
+    // Reactive proxies read and write as the plain state they wrap.
+    reactive: (value) => reactive(value) as typeof value,
+  }
+}
