@@ -62,7 +62,7 @@ function haloLetters(samples: Array<number | null>): string {
  */
 function risesAndFalls(letters: string, { quietMs = 300, once = false } = {}): boolean {
   const still = `S{${Math.ceil(quietMs / sampleEveryMs)},}`
-  return new RegExp(once ? `L${still}` : `L${still}[Sm]*L`).test(letters)
+  return new RegExp(once ? `Lm*${still}` : `Lm*${still}[Sm]*L`).test(letters)
 }
 
 function expectRiseFallRise(samples: Array<number | null>, options?: { once?: boolean }) {

@@ -13,7 +13,7 @@ import {
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 /**
- * Headless Chromium offers no screen wake lock: this init script plays the platform's.
+ * Headless Chromium grants no screen wake lock: this init script plays the platform's.
  * It logs requests and releases and keeps its locks when the page hides, so a release
  * seen here is the app's own. With `refuse`, every request is turned down.
  */
@@ -149,6 +149,9 @@ test.describe('the screen stays on during a conversation', () => {
     })
 
     test('a browser without the API holds conversations as before', async ({ page }) => {
+      await page.addInitScript(() => {
+        delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock
+      })
       const errors = watchErrors(page)
       await openHomeDialogue(page)
       expect(await page.evaluate(() => 'wakeLock' in navigator)).toBe(false)

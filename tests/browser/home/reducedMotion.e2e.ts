@@ -50,7 +50,8 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       await startButton(page).click()
       const spinner = page.locator('.talk-button .spinner')
       await expect(spinner).toBeVisible()
-      expect((await motionOf(spinner)).animation).toBe(reduce ? 'none' : 'spin')
+      // A component's own keyframes carry its scope in their name.
+      expect((await motionOf(spinner)).animation).toMatch(reduce ? /^none$/ : /^spin/)
       await expect(page.getByText('连接中...')).toBeVisible()
     })
 

@@ -273,7 +273,7 @@ test('the long press that enters selection mode gives a short vibration, and not
   await cards(page).first().click()
   await page
     .getByRole('toolbar', { name: '选择记录' })
-    .getByRole('button', { name: '取消' })
+    .getByRole('button', { name: '取消', exact: true })
     .click()
   await page.getByRole('button', { name: '多选：Where is the airport?' }).focus()
   await page.keyboard.press('Enter')
