@@ -6,6 +6,7 @@ import {
   captureWorkletResource,
   decoderWorkerResource,
   encoderWorkerResource,
+  playbackWorkletResource,
 } from '../src/audio/protocol/audioWorkerResources'
 
 const repoRoot = fileURLToPath(new URL('../', import.meta.url))
@@ -15,6 +16,7 @@ export const audioWorkerPrograms: readonly { resource: string; entry: string }[]
   { resource: captureWorkletResource, entry: 'src/audio/workers/entries/pcmCaptureWorklet.ts' },
   { resource: encoderWorkerResource, entry: 'src/audio/workers/entries/rawEncoderWorker.ts' },
   { resource: decoderWorkerResource, entry: 'src/audio/workers/entries/rawDecoderWorker.ts' },
+  { resource: playbackWorkletResource, entry: 'src/audio/workers/entries/pcmPlaybackWorklet.ts' },
 ]
 
 /** The codec modules the workers fetch from their own folder. */

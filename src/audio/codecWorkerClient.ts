@@ -111,16 +111,19 @@ export class CodecWorkerClient<Command> {
     }
   }
 
-  /** Posts `command` and waits for the `reply`; the wait ends quietly at `timeoutMs`. */
+  /**
+   * Posts `command` and waits for the `reply`; the wait ends quietly at `timeoutMs`.
+   * True when the reply came.
+   */
   async settle(
     worker: CodecWorker<Command>,
     command: Command,
     reply: string,
     timeoutMs: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     const settled = this.waitFor(worker, reply, timeoutMs, false)
     worker.postMessage(command, [])
-    await settled
+    return (await settled).kind === 'reply'
   }
 
   /** Lets go of the worker and ends it. */

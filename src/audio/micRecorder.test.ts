@@ -6,12 +6,14 @@ import {
   encoderLoadTimeoutMessage,
   microphoneConstraints,
   workletLoadFailedMessage,
+  type CaptureLinkChannel,
   type CapturePlatform,
 } from './micRecorder'
 import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
 import {
   FakeCaptureContext,
   FakeEncoderWorker,
+  FakePort,
   FakeStream,
   FakeWorkletNode,
 } from './__tests__/fakes'
@@ -236,6 +238,53 @@ describe('web capture', () => {
       '[Quendo Audio][opus] frame=150 bytes=4',
       '[Quendo Audio][opus] frame=200 bytes=4',
     ])
+  })
+})
+
+describe('web capture over a capture link', () => {
+  function linked() {
+    const setup = setUp()
+    const channels: { port1: FakePort; port2: FakePort }[] = []
+    setup.platform.createLinkChannel = () => {
+      const channel = { port1: new FakePort(), port2: new FakePort() }
+      channels.push(channel)
+      return channel as unknown as CaptureLinkChannel
+    }
+    return { ...setup, channels }
+  }
+
+  test('each end of a new link goes to its side before the worklet starts', async () => {
+    const { recorder, nodes, workers, channels } = linked()
+    await recorder.start(() => {})
+    const node = nodes[0]!
+    expect(node.options.processorOptions).toEqual({ frameSize: 2048, awaitLink: true })
+    expect(workers[0]!.posted).toEqual([
+      expect.objectContaining({ command: 'init' }),
+      { command: 'link', port: channels[0]!.port2 },
+    ])
+    expect(node.port.posted).toEqual([
+      { command: 'link', port: channels[0]!.port1 },
+      { command: 'start' },
+    ])
+  })
+
+  test.each([
+    ['answers "flushed"', true, { command: 'done', afterLinkFlush: true }],
+    ['never answers', false, { command: 'done' }],
+  ])('a stop whose worklet %s finishes the encoder with %j', async (_, answers, done) => {
+    const { recorder, nodes, workers, channels } = linked()
+    const packets: Uint8Array[] = []
+    await recorder.start((p) => packets.push(p))
+    nodes[0]!.answersFlush = answers
+    const stopped = recorder.stop()
+    await vi.advanceTimersByTimeAsync(500)
+    await stopped
+    expect(workers[0]!.posted.at(-1)).toEqual(done)
+    expect(packets).toHaveLength(0) // the fake worklet sent nothing over the link
+    // A later capture gets a link of its own.
+    await recorder.start(() => {})
+    expect(channels).toHaveLength(2)
+    expect(workers[0]!.posted.at(-1)).toEqual({ command: 'link', port: channels[1]!.port2 })
   })
 })
 

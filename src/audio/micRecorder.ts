@@ -67,8 +67,18 @@ function isFlushed(data: unknown): boolean {
   return readCaptureWorkletMessage(data)?.type === 'flushed'
 }
 
-function postToNode(node: AudioWorkletNode, command: CaptureWorkletCommand): void {
-  node.port.postMessage(command)
+function postToNode(
+  node: AudioWorkletNode,
+  command: CaptureWorkletCommand,
+  transfer: Transferable[] = [],
+): void {
+  node.port.postMessage(command, transfer)
+}
+
+/** The two ends of one capture link (a `MessageChannel` in the browser). */
+export interface CaptureLinkChannel {
+  port1: MessagePort
+  port2: MessagePort
 }
 
 /** The browser facilities capture needs; tests give fakes. */
@@ -85,6 +95,11 @@ export interface CapturePlatform {
   /** An in-memory code resource holding `code`, as an address the worklet can load. */
   createCodeUrl(code: string): string
   revokeCodeUrl(url: string): void
+  /**
+   * A new capture link, so the worklet's frames go straight to the encoder worker.
+   * Undefined where there is none: the main thread then relays every frame itself.
+   */
+  createLinkChannel?: () => CaptureLinkChannel
   timers: OneShotTimers
   log(line: string): void
 }
@@ -102,6 +117,8 @@ export function browserCapturePlatform(): CapturePlatform {
     fetch: (url, init) => fetch(url, init),
     createCodeUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
     revokeCodeUrl: (url) => URL.revokeObjectURL(url),
+    createLinkChannel:
+      typeof MessageChannel === 'function' ? () => new MessageChannel() : undefined,
     timers: browserTimers,
     log: (line) => log.info(line),
   }
@@ -123,6 +140,8 @@ export class MicRecorder {
   private workletModuleReady = false
   private idleReleaseTimer: TimerHandle | undefined
   private encoderActive = false
+  /** The running web capture's frames go over a capture link, not through here. */
+  private linked = false
   private recording = false
   private onFrame: PacketHandler | undefined
   private onLevel: InputLevelHandler | undefined
@@ -224,6 +243,9 @@ export class MicRecorder {
       this.onLevel = onLevel
       worker.addEventListener('message', this.onWorkerMessage)
 
+      // With a link, frames go from the audio thread to the encoder's thread directly;
+      // the worklet holds any it completes before the link reaches it.
+      const link = this.platform.createLinkChannel?.()
       const source = context.createMediaStreamSource(stream)
       const processor = createWorkletNode(context, pcmCaptureWorkletName, {
         numberOfInputs: 1,
@@ -231,7 +253,9 @@ export class MicRecorder {
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: { frameSize: captureFrameSamples },
+        processorOptions: link
+          ? { frameSize: captureFrameSamples, awaitLink: true }
+          : { frameSize: captureFrameSamples },
       })
       const silence = context.createGain()
       silence.gain.value = 0
@@ -244,6 +268,12 @@ export class MicRecorder {
       silence.connect(context.destination)
       processor.port.addEventListener('message', this.onCaptureMessage)
       processor.port.start()
+      if (link) {
+        // The encoder's end first: it is then listening when the first frame comes.
+        worker.postMessage({ command: 'link', port: link.port2 }, [link.port2])
+        postToNode(processor, { command: 'link', port: link.port1 }, [link.port1])
+        this.linked = true
+      }
       this.recording = true
       postToNode(processor, { command: 'start' })
     } catch (failure) {
@@ -305,7 +335,11 @@ export class MicRecorder {
   private async runStopActiveCapture(): Promise<void> {
     if (this.host.isEngaged()) this.host.end()
     const processor = this.processorNode
-    if (processor && this.recording) await this.flushCaptureNode(processor)
+    // Over a link the worklet's last frame reaches the encoder on the link, not through
+    // here: the finish must wait for it there, which only an answered flush promises.
+    const flushedOverLink =
+      processor && this.recording ? (await this.flushCaptureNode(processor)) && this.linked : false
+    this.linked = false
     this.recording = false
     for (const node of [this.sourceNode, processor, this.silenceGainNode]) {
       try {
@@ -323,7 +357,7 @@ export class MicRecorder {
     this.silenceGainNode = undefined
     const worker = this.encoder.current
     if (worker && this.encoderActive) {
-      await this.finishEncoder(worker)
+      await this.finishEncoder(worker, flushedOverLink)
       this.encoderActive = false
     }
     worker?.removeEventListener('message', this.onWorkerMessage)
@@ -331,7 +365,8 @@ export class MicRecorder {
     this.onLevel = undefined
   }
 
-  private async flushCaptureNode(node: AudioWorkletNode): Promise<void> {
+  /** True when the worklet answered "flushed" in time. */
+  private async flushCaptureNode(node: AudioWorkletNode): Promise<boolean> {
     const flushed = waitForReply(
       node.port,
       isFlushed,
@@ -340,11 +375,14 @@ export class MicRecorder {
       false,
     )
     postToNode(node, { command: 'flush' })
-    await flushed
+    return (await flushed).kind === 'reply'
   }
 
-  private async finishEncoder(worker: EncoderWorker): Promise<void> {
-    await this.encoder.settle(worker, { command: 'done' }, 'done', encoderFinishTimeoutMs)
+  private async finishEncoder(worker: EncoderWorker, afterLinkFlush: boolean): Promise<void> {
+    const command: EncoderWorkerCommand = afterLinkFlush
+      ? { command: 'done', afterLinkFlush: true }
+      : { command: 'done' }
+    await this.encoder.settle(worker, command, 'done', encoderFinishTimeoutMs)
   }
 
   /** The encoder worker once it said "loaded"; one shared load, retried after a failure. */

@@ -249,3 +249,54 @@ test('a chunk that arrives while the previous one still plays joins it without a
   await vi.advanceTimersByTimeAsync(0)
   expect(starts()[1]).toBeCloseTo(0.08, 9)
 })
+
+describe('interrupting', () => {
+  test('silence fades the reply to zero within 5 ms and ends its sources there, before any wait', async () => {
+    const { player, context } = setUp()
+    await player.start()
+    player.enqueue(packet(1))
+    player.enqueue(packet(2))
+    await vi.advanceTimersByTimeAsync(0)
+    const [bus] = context().gains
+    expect(context().sources.every((s) => s.connections[0] === bus)).toBe(true)
+    expect(bus!.connections).toEqual([context().destination])
+    context().currentTime = 0.05
+    player.silence()
+    // Nothing awaited: the fade and the scheduled stops are in place as the call returns.
+    expect(bus!.gain.automation).toEqual([
+      'cancel from 0.05',
+      'set 1 at 0.05',
+      'ramp 0 until 0.055',
+    ])
+    expect(context().sources.map((s) => s.stopAt)).toEqual([0.055, 0.055])
+    expect(context().sources.map((s) => s.disconnected)).toEqual([false, false])
+    await player.stop()
+    expect(bus!.disconnected).toBe(true)
+  })
+
+  test('chunks decoded after a silence stay unheard; the next reply plays on a fresh bus', async () => {
+    const { player, context } = setUp()
+    await player.start()
+    player.enqueue(packet(1))
+    player.silence()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context().sources).toHaveLength(0)
+    await player.stop()
+    await player.start()
+    player.enqueue(packet(2))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context().sources).toHaveLength(1)
+    expect(context().gains).toHaveLength(1)
+    expect(context().sources[0]!.connections[0]).toBe(context().gains[0])
+  })
+
+  test('silence before any reply, or twice, touches nothing', async () => {
+    const { player, context } = setUp()
+    player.silence()
+    await player.start()
+    player.silence()
+    player.silence()
+    expect(context().gains).toHaveLength(0)
+    await player.waitForEnd()
+  })
+})

@@ -1,8 +1,12 @@
 // Plays the assistant's spoken reply: raw Opus packets go to the decoder worker, and the
-// decoded 16 kHz chunks are scheduled back to back on the playback context's clock, a
-// little ahead of the present, so consecutive chunks join without gaps or overlaps.
+// decoded 16 kHz chunks are queued back to back, a little ahead of the present, so
+// consecutive chunks join without gaps or overlaps. Where the platform runs audio
+// worklets the chunks go from the decoder straight to the playback worklet (see
+// playbackRoute.ts) and never reach the main thread; elsewhere they come back here and are
+// scheduled as buffers on the playback context's clock, by the same rules.
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
+import { PlaybackRoute, type LinkChannel, type PlaybackRoutePlatform } from './playbackRoute'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
 import {
   decoderLoadFailedMessage,
@@ -18,6 +22,8 @@ export const playbackSampleRate = 16_000
 export const playbackChannels = 1
 /** How far ahead of the present a chunk starts after the queue ran dry. */
 export const scheduleAheadSeconds = 0.02
+/** Length of the fade to silence when the user interrupts a reply: short, but no click. */
+export const silenceRampSeconds = 0.005
 export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
@@ -31,13 +37,22 @@ export interface PlaybackPlatform {
   createAudioContext(): AudioContext
   createWorker(url: string): DecoderWorker
   timers: OneShotTimers
+  /** Undefined where there are no worklet nodes: chunks are then played as buffers. */
+  createWorkletNode?: PlaybackRoutePlatform['createWorkletNode']
+  /** Undefined where there are no message channels: chunks are then played as buffers. */
+  createLinkChannel?: () => LinkChannel
 }
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
+  const routed = typeof AudioWorkletNode === 'function' && typeof MessageChannel === 'function'
   return {
     createAudioContext: () => new AudioContext(),
     createWorker: (url) => new Worker(url),
     timers: browserTimers,
+    createWorkletNode: routed
+      ? (context, name, options) => new AudioWorkletNode(context, name, options)
+      : undefined,
+    createLinkChannel: routed ? () => new MessageChannel() : undefined,
   }
 }
 
@@ -50,6 +65,16 @@ export class ReplyPlayer {
   private pendingFrames: Uint8Array[] = []
   private pendingStart: Promise<void> | undefined
   private playbackGeneration = 0
+  /** The gain every source of the current reply plays through; faded out by `silence`. */
+  private replyBus: GainNode | undefined
+  /** Buses faded out by `silence`, let go of by the `stop` that follows. */
+  private readonly fadedBuses = new Set<GainNode>()
+  /** Set by `silence` until the next `start`: chunks decoded meanwhile stay unheard. */
+  private silenced = false
+  /** The off-main-thread route of the current context, once it is open. */
+  private route: PlaybackRoute | undefined
+  private routeOpening: Promise<PlaybackRoute | undefined> | undefined
+  private routeContext: AudioContext | undefined
   private readonly platform: PlaybackPlatform
 
   constructor(platform: PlaybackPlatform = browserPlaybackPlatform()) {
@@ -79,6 +104,8 @@ export class ReplyPlayer {
   /** Readies the context and a fresh decoder, then releases the packets held meanwhile. */
   async start(): Promise<void> {
     this.playbackGeneration += 1
+    this.silenced = false
+    this.route?.start()
     const generation = this.playbackGeneration
     const pending = this.startInternal()
     this.pendingStart = pending
@@ -121,9 +148,43 @@ export class ReplyPlayer {
       }
     }
     const worker = this.decoder.current
-    if (worker) await this.flushDecoder(worker)
-    if (this.activeSources.size === 0) return
-    await new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve))
+    const route = this.route
+    // The mark follows the chunks over the link, so the worklet knows when it has them all.
+    const mark = route && worker && route.isLinkedTo(worker) ? route.takeMark() : undefined
+    const flushed = worker ? await this.flushDecoder(worker, mark) : false
+    const waits: Promise<void>[] = []
+    if (route && route === this.route) waits.push(route.played(flushed ? mark : undefined))
+    if (this.activeSources.size > 0) {
+      waits.push(new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve)))
+    }
+    await Promise.all(waits)
+  }
+
+  /**
+   * Fades the reply out within a few milliseconds, without waiting for anything, so an
+   * interruption is heard at once; `stop` follows and does the rest. Chunks that are
+   * decoded afterwards stay silent until the next `start`.
+   */
+  silence(): void {
+    this.silenced = true
+    this.route?.silence()
+    const bus = this.replyBus
+    const context = this.audioContext
+    this.replyBus = undefined
+    if (!bus || !context) return
+    this.fadedBuses.add(bus)
+    const now = context.currentTime
+    const end = now + silenceRampSeconds
+    bus.gain.cancelScheduledValues(now)
+    bus.gain.setValueAtTime(bus.gain.value, now)
+    bus.gain.linearRampToValueAtTime(0, end)
+    for (const source of this.activeSources) {
+      try {
+        source.stop(end)
+      } catch {
+        // Never started or already ended.
+      }
+    }
   }
 
   /** Silences the reply at once and forgets held packets. */
@@ -131,6 +192,7 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.pendingStart = undefined
     this.pendingFrames = []
+    this.route?.stop()
     for (const source of this.activeSources) {
       source.onended = null
       try {
@@ -141,6 +203,8 @@ export class ReplyPlayer {
       source.disconnect()
     }
     this.activeSources.clear()
+    for (const bus of this.fadedBuses) bus.disconnect()
+    this.fadedBuses.clear()
     this.nextStartTime = 0
     this.resolvePlaybackEnd()
   }
@@ -148,8 +212,14 @@ export class ReplyPlayer {
   async dispose(): Promise<void> {
     await this.stop()
     this.decoder.terminate()
+    this.route?.dispose()
+    this.route = undefined
+    this.routeOpening = undefined
+    this.routeContext = undefined
     const context = this.audioContext
     this.audioContext = undefined
+    this.replyBus?.disconnect()
+    this.replyBus = undefined
     if (!context) return
     try {
       await context.close()
@@ -160,9 +230,49 @@ export class ReplyPlayer {
 
   private async startInternal(): Promise<void> {
     if (!this.audioContext) this.audioContext = this.platform.createAudioContext()
-    if (this.audioContext.state === 'suspended') await this.audioContext.resume()
+    const context = this.audioContext
+    if (context.state === 'suspended') await context.resume()
     const worker = await this.ensureDecoderWorker()
+    const route = await this.ensureRoute(context)
+    const routePlatform = this.routePlatform()
+    // Linked before "init", so every chunk of this reply takes the route.
+    if (route && routePlatform && route === this.route) route.link(worker, routePlatform)
     await this.initDecoder(worker)
+  }
+
+  private routePlatform(): PlaybackRoutePlatform | undefined {
+    const { createWorkletNode, createLinkChannel, timers } = this.platform
+    if (!createWorkletNode || !createLinkChannel) return undefined
+    return { createWorkletNode, createLinkChannel, timers }
+  }
+
+  /** The route of `context`, opened once; undefined where it cannot run (buffers then). */
+  private ensureRoute(context: AudioContext): Promise<PlaybackRoute | undefined> {
+    const platform = this.routePlatform()
+    if (!platform) return Promise.resolve(undefined)
+    if (this.routeContext === context && this.routeOpening) return this.routeOpening
+    this.routeContext = context
+    const opening = PlaybackRoute.open(
+      context,
+      {
+        chunkSampleRate: playbackSampleRate,
+        leadSeconds: scheduleAheadSeconds,
+        fadeSeconds: silenceRampSeconds,
+      },
+      platform,
+    ).then(
+      (route) => {
+        if (this.routeOpening !== opening) {
+          route.dispose()
+          return undefined
+        }
+        this.route = route
+        return route
+      },
+      () => undefined,
+    )
+    this.routeOpening = opening
+    return opening
   }
 
   private postDecode(worker: DecoderWorker, frame: Uint8Array): void {
@@ -183,18 +293,21 @@ export class ReplyPlayer {
     })
   }
 
-  private flushDecoder(worker: DecoderWorker): Promise<void> {
-    return this.decoder.settle(worker, { command: 'flush' }, 'flushed', decoderFlushTimeoutMs)
+  /** True when the decoder answered in time. */
+  private flushDecoder(worker: DecoderWorker, mark: number | undefined): Promise<boolean> {
+    const command: DecoderWorkerCommand =
+      mark === undefined ? { command: 'flush' } : { command: 'flush', mark }
+    return this.decoder.settle(worker, command, 'flushed', decoderFlushTimeoutMs)
   }
 
   private playSamples(samples: Float32Array): void {
     const context = this.audioContext
-    if (!context || samples.length === 0) return
+    if (!context || samples.length === 0 || this.silenced) return
     const buffer = context.createBuffer(playbackChannels, samples.length, playbackSampleRate)
     buffer.getChannelData(0).set(samples)
     const source = context.createBufferSource()
     source.buffer = buffer
-    source.connect(context.destination)
+    source.connect(this.ensureReplyBus(context))
     // Audio still queued ahead of the clock: join it seamlessly. Only after an underrun
     // (nothing queued, or the queue fell behind the clock) start a little ahead of now.
     const now = context.currentTime
@@ -210,6 +323,14 @@ export class ReplyPlayer {
     }
     source.start(startTime)
     this.nextStartTime = startTime + samples.length / playbackSampleRate
+  }
+
+  private ensureReplyBus(context: AudioContext): GainNode {
+    if (this.replyBus) return this.replyBus
+    const bus = context.createGain()
+    bus.connect(context.destination)
+    this.replyBus = bus
+    return bus
   }
 
   private resolvePlaybackEnd(): void {

@@ -148,6 +148,8 @@ export interface VoiceSessionRuntime {
   waitForPlaybackEnd?(): Promise<void>
   /** Stops playback at once and discards what is queued. */
   stopPlayback(): void | Promise<void>
+  /** Makes the reply inaudible at once, before any wait; `stopPlayback` still follows. */
+  silencePlayback?(): void
   /** Releases every resource; the runtime is not used again. */
   dispose?(): void | Promise<void>
 }
@@ -172,5 +174,10 @@ export interface VoiceSessionController {
   pauseCapture(): Promise<void>
   /** Interrupts capture and reply and tells the service (phase `ready`). */
   abort(reason: string): Promise<void>
+  /**
+   * Makes the reply being played inaudible at once, without waiting and without any other
+   * change: a screen calls it first in the handler of a tap that stops the conversation.
+   */
+  silenceReply(): void
   getPhase(): SessionPhase
 }

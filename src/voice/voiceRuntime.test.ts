@@ -30,6 +30,7 @@ function setUp(environment: Partial<RuntimeEnvironment> = {}) {
     enqueue: vi.fn(() => calls.push('player.enqueue')),
     waitForEnd: vi.fn(step('player.waitForEnd')),
     stop: vi.fn(step('player.stop')),
+    silence: vi.fn(() => calls.push('player.silence')),
     dispose: vi.fn(step('player.dispose')),
   } satisfies RuntimePlayer
   const transport = {

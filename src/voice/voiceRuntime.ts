@@ -27,7 +27,7 @@ export const audioWorkletCaptureUnsupportedMessage = '当前浏览器不支持 W
 export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 'stop' | 'dispose'>
 export type RuntimePlayer = Pick<
   ReplyPlayer,
-  'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'dispose'
+  'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'silence' | 'dispose'
 >
 export type RuntimeTransport = Pick<
   VoiceTransport,
@@ -144,6 +144,10 @@ export class VoiceRuntime implements VoiceSessionRuntime {
 
   stopPlayback(): Promise<void> {
     return this.player.stop()
+  }
+
+  silencePlayback(): void {
+    this.player.silence()
   }
 
   /**

@@ -135,6 +135,9 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   async dispose() {
     this.timeline.push('runtime:dispose')
   }
+  silencePlayback() {
+    this.timeline.push('runtime:silencePlayback')
+  }
 
   /** The microphone produces a packet for the newest capture. */
   packet(value: number) {
@@ -663,6 +666,26 @@ describe('replies', () => {
       abortWire('user'),
       'phase:ready Ready',
       ['event:tts_stop', { sessionId: 's1' }],
+    ])
+  })
+
+  test('silenceReply reaches the runtime at once and changes nothing else; the stop follows as ever', async () => {
+    session.silenceReply() // no runtime yet: nothing to silence
+    await listening()
+    runtime.receive(tts('start'))
+    await settle()
+    timeline.length = 0
+    session.silenceReply()
+    expect(timeline).toEqual(['runtime:silencePlayback'])
+    expect(session.getPhase()).toBe('speaking')
+    await session.disconnect()
+    expect(timeline).toEqual([
+      'runtime:silencePlayback',
+      'runtime:stopCapture',
+      'runtime:stopPlayback',
+      'runtime:disconnectWebSocket',
+      'runtime:dispose',
+      'phase:idle Disconnected',
     ])
   })
 

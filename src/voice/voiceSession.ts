@@ -205,6 +205,10 @@ export class VoiceSession implements VoiceSessionController {
     this.captureActive = false
   }
 
+  silenceReply(): void {
+    this.runtime?.silencePlayback?.()
+  }
+
   async abort(reason: string): Promise<void> {
     const runtime = this.requireRuntime()
     this.captureVersion += 1

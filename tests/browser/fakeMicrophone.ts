@@ -23,8 +23,10 @@ export function fakeMicrophoneLaunch(fixture = 'speech-48k.wav', { granted = tru
 }
 
 /**
- * Counts started playback buffers on `window.__playbackStarts` (their context times),
- * so a test can see reply audio being scheduled without listening to it.
+ * Counts started playback chunks on `window.__playbackStarts` (their context times),
+ * so a test can see reply audio being scheduled without listening to it: buffers started
+ * on the main thread, and chunks the playback worklet reports when asked to (its
+ * `reportSchedule` option, which the app leaves off).
  */
 export const recordPlaybackStarts = () => {
   const starts: number[] = []
@@ -38,4 +40,17 @@ export const recordPlaybackStarts = () => {
     starts.push(when ?? 0)
     return original.call(this, when, ...rest)
   }
+  const NativeWorkletNode = window.AudioWorkletNode
+  window.AudioWorkletNode = class extends NativeWorkletNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      const playback = name === 'pcm-playback-worklet'
+      const processorOptions = { ...(options?.processorOptions as object), reportSchedule: true }
+      super(context, name, playback ? { ...options, processorOptions } : options)
+      if (!playback) return
+      this.port.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as { type?: string; when?: number }
+        if (data?.type === 'scheduled') starts.push(data.when ?? 0)
+      })
+    }
+  } as typeof AudioWorkletNode
 }

@@ -199,17 +199,39 @@ export class FakeCaptureContext {
   }
 }
 
+/** An audio parameter that keeps its automation as a list, in call order. */
+export class FakeAudioParam {
+  value = 1
+  readonly automation: string[] = []
+  setValueAtTime(value: number, when: number): void {
+    this.automation.push(`set ${value} at ${when}`)
+  }
+  linearRampToValueAtTime(value: number, when: number): void {
+    this.automation.push(`ramp ${value} until ${when}`)
+  }
+  cancelScheduledValues(when: number): void {
+    this.automation.push(`cancel from ${when}`)
+  }
+}
+
+export class FakeGainNode extends FakeNode {
+  readonly gain = new FakeAudioParam()
+}
+
 /** A playback source whose end the test triggers. */
 export class FakeBufferSource extends FakeNode {
   buffer: { length: number; duration: number } | null = null
   onended: (() => void) | null = null
   startedAt: number | undefined
   stopped = false
+  /** The context time of the last `stop(when)`; undefined for a stop without a time. */
+  stopAt: number | undefined
   start(when: number): void {
     this.startedAt = when
   }
-  stop(): void {
+  stop(when?: number): void {
     this.stopped = true
+    this.stopAt = when
   }
   end(): void {
     this.onended?.()
@@ -222,8 +244,14 @@ export class FakePlaybackContext {
   closed = false
   readonly destination = new FakeNode()
   readonly sources: FakeBufferSource[] = []
+  readonly gains: FakeGainNode[] = []
   async resume(): Promise<void> {
     this.state = 'running'
+  }
+  createGain(): FakeGainNode {
+    const gain = new FakeGainNode()
+    this.gains.push(gain)
+    return gain
   }
   async close(): Promise<void> {
     this.closed = true

@@ -4,3 +4,4 @@
 export const captureWorkletResource = 'opus/pcmCaptureWorklet'
 export const encoderWorkerResource = 'opus/rawEncoderWorker'
 export const decoderWorkerResource = 'opus/rawDecoderWorker'
+export const playbackWorkletResource = 'opus/pcmPlaybackWorklet'

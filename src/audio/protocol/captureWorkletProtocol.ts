@@ -1,5 +1,6 @@
 // Messages between the recorder (main thread) and the capture worklet (audio thread),
 // carried over the worklet node's message port.
+import { isLinkPort, type CaptureLinkSender } from './captureLinkProtocol'
 
 /** Name under which the capture processor registers itself with the audio graph. */
 export const pcmCaptureWorkletName = 'pcm-capture-worklet'
@@ -10,11 +11,23 @@ export const defaultCaptureFrameSize = 4096
 /** `processorOptions` of the capture worklet node. */
 export interface PcmCaptureWorkletOptions {
   frameSize?: number
+  /**
+   * True when a "link" command follows: frames completed before it are held, in order,
+   * and then go over the link instead of to the main thread.
+   */
+  awaitLink?: boolean
 }
 
-/** Main thread → worklet. "stop" behaves exactly as "flush". */
+/**
+ * Main thread → worklet. "stop" behaves exactly as "flush". "link" sends every later
+ * frame over the capture link to the encoder worker; a flush then ends with "linkFlushed"
+ * on the link before "flushed" goes to the main thread.
+ */
 export type CaptureWorkletCommand =
-  { command: 'start' } | { command: 'flush' } | { command: 'stop' }
+  | { command: 'start' }
+  | { command: 'flush' }
+  | { command: 'stop' }
+  | { command: 'link'; port: CaptureLinkSender }
 
 /**
  * Worklet → main thread. A frame's storage is transferred with its message. "level" is
@@ -33,6 +46,8 @@ function isRecord(data: unknown): data is Record<string, unknown> {
 export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand | null {
   if (!isRecord(data)) return null
   const command = data.command
+  if (command === 'link')
+    return isLinkPort<CaptureLinkSender>(data.port) ? { command, port: data.port } : null
   return command === 'start' || command === 'flush' || command === 'stop' ? { command } : null
 }
 

@@ -1,4 +1,6 @@
 // Messages between the reply player (main thread) and the Opus decoder worker.
+import { isLinkPort } from './captureLinkProtocol'
+import type { PlaybackLinkSender } from './playbackWorkletProtocol'
 
 /** The worker's report, and the player's error, when the decoder cannot be loaded. */
 export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
@@ -18,8 +20,11 @@ export type DecoderWorkerCommand =
   | ({ command: 'init' } & DecoderConfig)
   /** One bare Opus packet; its storage is transferred. */
   | { command: 'decode'; frame: Uint8Array<ArrayBuffer> | ArrayBuffer }
-  | { command: 'flush' }
+  /** With `mark`, a linked decoder also puts that mark on the playback link behind its chunks. */
+  | { command: 'flush'; mark?: number }
   | { command: 'close' }
+  /** The decoder's end of the playback link: decoded chunks go there instead of back here. */
+  | { command: 'link'; port: PlaybackLinkSender }
 
 /** Decoder worker → main thread. */
 export type DecoderWorkerMessage =
@@ -52,8 +57,13 @@ export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | 
       return null
     }
     case 'flush':
+      return typeof data.mark === 'number' && Number.isInteger(data.mark) && data.mark >= 0
+        ? { command: 'flush', mark: data.mark }
+        : { command: 'flush' }
     case 'close':
       return { command: data.command }
+    case 'link':
+      return isLinkPort<PlaybackLinkSender>(data.port) ? { command: 'link', port: data.port } : null
     default:
       return null
   }

@@ -1,4 +1,5 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
+import { isLinkPort, type CaptureLinkReceiver } from './captureLinkProtocol'
 
 /** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
 export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
@@ -33,15 +34,30 @@ export type EncoderWorkerCommand =
   /** One float sample array per channel; their storage is transferred. */
   | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
   | { command: 'flush' }
-  | { command: 'done' }
+  /**
+   * With `afterLinkFlush`, the finish waits until the capture link has delivered
+   * "linkFlushed", so the worklet's last frame is encoded first.
+   */
+  | { command: 'done'; afterLinkFlush?: true }
   | { command: 'close' }
+  /**
+   * The encoder's end of a new capture link; samples then also arrive over it. Diagnostics:
+   * with `stampArrivals`, each packet encoded from link samples tells when they arrived.
+   */
+  | { command: 'link'; port: CaptureLinkReceiver; stampArrivals?: true }
 
 /** Encoder worker → main thread. */
 export type EncoderWorkerMessage =
   | { message: 'loaded' }
   | { message: 'ready' }
   /** One raw Opus packet; its storage is transferred. `samplePosition` is 0 for raw output. */
-  | { message: 'page'; page: Uint8Array<ArrayBuffer>; samplePosition: number }
+  | {
+      message: 'page'
+      page: Uint8Array<ArrayBuffer>
+      samplePosition: number
+      /** Diagnostics only: when the frame that completed it arrived, ms since the epoch. */
+      arrivedAt?: number
+    }
   | { message: 'flushed' }
   | { message: 'done' }
 
@@ -78,10 +94,18 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
       }
       return { command: 'encode', buffers }
     }
-    case 'flush':
     case 'done':
+      return data.afterLinkFlush === true
+        ? { command: 'done', afterLinkFlush: true }
+        : { command: 'done' }
+    case 'flush':
     case 'close':
       return { command: data.command }
+    case 'link':
+      if (!isLinkPort<CaptureLinkReceiver>(data.port)) return null
+      return data.stampArrivals === true
+        ? { command: 'link', port: data.port, stampArrivals: true }
+        : { command: 'link', port: data.port }
     default:
       return null
   }

@@ -11,6 +11,7 @@ import {
   type DecoderWorkerCommand,
   type DecoderWorkerMessage,
 } from '../protocol/decoderWorkerProtocol'
+import type { PlaybackLinkMessage } from '../protocol/playbackWorkletProtocol'
 import { DecoderWorkerHandler } from './decoderWorkerHandler'
 
 let decoders: OpusDecoderModule
@@ -149,8 +150,40 @@ describe('DecoderWorkerHandler', () => {
   })
 })
 
+describe('DecoderWorkerHandler over a playback link', () => {
+  test('chunks go over the link; a marked flush puts its mark behind them, then answers here', () => {
+    const w = worker()
+    const linked: { message: PlaybackLinkMessage; transfer: Transferable[] }[] = []
+    const link = {
+      postMessage: vi.fn((message, transfer) => linked.push({ message, transfer })),
+      close: vi.fn(),
+    }
+    w.send({ command: 'init' })
+    w.send({ command: 'link', port: link })
+    w.send({ command: 'decode', frame: packet(10) })
+    w.send({ command: 'decode', frame: packet(11) })
+    w.send({ command: 'flush', mark: 4 })
+    w.send({ command: 'flush' })
+    expect(w.kinds()).toEqual(['ready', 'flushed', 'flushed'])
+    expect(
+      linked.map(({ message }) => (message.type === 'pcm' ? message.samples.length : message)),
+    ).toEqual([960, 960, { type: 'mark', mark: 4 }])
+    const first = linked[0]!
+    expect(first.message.type === 'pcm' && first.transfer[0] === first.message.samples.buffer).toBe(
+      true,
+    )
+    // A new "init" keeps the link; "close" lets it go.
+    w.send({ command: 'init' })
+    w.send({ command: 'decode', frame: packet(12) })
+    expect(linked).toHaveLength(4)
+    w.send({ command: 'close' })
+    expect(link.close).toHaveBeenCalledOnce()
+  })
+})
+
 describe('readDecoderWorkerCommand', () => {
   const bytes = new Uint8Array([1, 2])
+  const port = { postMessage() {}, close() {} }
   test.each([
     [
       { command: 'init', sampleRate: 16_000, channels: 1 },
@@ -164,6 +197,16 @@ describe('readDecoderWorkerCommand', () => {
     [{ command: 'decode', frame: [1, 2] }, null],
     [{ command: 'decode' }, null],
     [{ command: 'flush', extra: true }, { command: 'flush' }],
+    [
+      { command: 'flush', mark: 3 },
+      { command: 'flush', mark: 3 },
+    ],
+    [{ command: 'flush', mark: 1.5 }, { command: 'flush' }],
+    [
+      { command: 'link', port },
+      { command: 'link', port },
+    ],
+    [{ command: 'link', port: 'p' }, null],
     [{ command: 'done' }, null],
     [undefined, null],
   ])('%j → %j', (data, expected) => {

@@ -1,5 +1,6 @@
 // The decoder worker's command handling, with the codec module and the outlets injected.
 import type { OpusDecoderModule, OpusFrameDecoder } from '../codec/opusFrameDecoder'
+import type { PlaybackLinkSender } from '../protocol/playbackWorkletProtocol'
 import {
   decoderConfigDefaults,
   type DecoderWorkerCommand,
@@ -11,6 +12,8 @@ export type DecoderWorkerPost = (message: DecoderWorkerMessage, transfer: Transf
 export class DecoderWorkerHandler {
   private decoder: OpusFrameDecoder | null = null
   private ended = false
+  /** Where decoded chunks go once the player linked this worker to its playback worklet. */
+  private link: PlaybackLinkSender | null = null
 
   constructor(
     private readonly module: OpusDecoderModule,
@@ -40,14 +43,25 @@ export class DecoderWorkerHandler {
           command.frame instanceof ArrayBuffer ? new Uint8Array(command.frame) : command.frame
         if (frame.length === 0) return
         const samples = this.decoder.decode(frame)
-        this.post({ type: 'pcm', samples }, [samples.buffer])
+        if (this.link) this.link.postMessage({ type: 'pcm', samples }, [samples.buffer])
+        else this.post({ type: 'pcm', samples }, [samples.buffer])
         return
       }
       case 'flush':
-        // Every packet is decoded as it arrives; nothing is pending.
+        // Every packet is decoded as it arrives; nothing is pending. The mark tells the
+        // worklet that every chunk before it has arrived.
+        if (this.link && command.mark !== undefined) {
+          this.link.postMessage({ type: 'mark', mark: command.mark }, [])
+        }
         this.post({ type: 'flushed' }, [])
         return
+      case 'link':
+        this.link?.close()
+        this.link = command.port
+        return
       case 'close':
+        this.link?.close()
+        this.link = null
         this.releaseDecoder()
         this.ended = true
         this.closeWorker()

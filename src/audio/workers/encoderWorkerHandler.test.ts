@@ -213,6 +213,8 @@ describe('EncoderWorkerHandler commands', () => {
   })
 })
 
+const linkPort = { postMessage() {}, close() {}, onmessage: null }
+
 describe('readEncoderWorkerCommand', () => {
   test.each([
     [
@@ -221,6 +223,16 @@ describe('readEncoderWorkerCommand', () => {
     ],
     [{ command: 'init', encoderSampleRate: 'fast' }, { command: 'init' }],
     [{ command: 'flush' }, { command: 'flush' }],
+    [
+      { command: 'done', afterLinkFlush: true },
+      { command: 'done', afterLinkFlush: true },
+    ],
+    [{ command: 'done', afterLinkFlush: 'yes' }, { command: 'done' }],
+    [
+      { command: 'link', port: linkPort },
+      { command: 'link', port: linkPort },
+    ],
+    [{ command: 'link', port: {} }, null],
     [
       { command: 'encode', buffers: [new Float32Array(2)] },
       { command: 'encode', buffers: [new Float32Array(2)] },

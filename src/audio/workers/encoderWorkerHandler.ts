@@ -1,5 +1,12 @@
 // The encoder worker's command handling, with the codec module and the outlets injected.
+// Samples arrive in commands from the recorder (host capture, or a web capture without a
+// link) or over the capture link straight from the worklet.
 import type { OpusEncoderModule } from '../codec/opusFrameEncoder'
+import {
+  readCaptureLinkMessage,
+  type CaptureLinkMessage,
+  type CaptureLinkReceiver,
+} from '../protocol/captureLinkProtocol'
 import type { EncoderWorkerCommand, EncoderWorkerMessage } from '../protocol/encoderWorkerProtocol'
 import { OpusPacketEncoder, resolveEncoderConfig } from './opusPacketEncoder'
 
@@ -8,11 +15,20 @@ export type EncoderWorkerPost = (message: EncoderWorkerMessage, transfer: Transf
 export class EncoderWorkerHandler {
   private encoder: OpusPacketEncoder | null = null
   private ended = false
+  private link: CaptureLinkReceiver | null = null
+  private linkFlushed = false
+  /** A "done" that waits for the link's "linkFlushed". */
+  private finishAwaitingLink = false
+
+  /** Set while the current link asked for arrival stamps. */
+  private stampArrivals = false
 
   constructor(
     private readonly module: OpusEncoderModule,
     private readonly post: EncoderWorkerPost,
     private readonly closeWorker: () => void,
+    /** The wall clock in ms, for the diagnostics stamps of a link that asks for them. */
+    private readonly clock: () => number = () => Date.now(),
   ) {}
 
   get holdsEncoder(): boolean {
@@ -24,31 +40,38 @@ export class EncoderWorkerHandler {
     if (this.ended) return
     switch (command.command) {
       case 'init': {
+        this.dropLink()
         this.releaseEncoder()
         // Only raw packets are produced; `rawOpus` false selects nothing else.
         this.encoder = new OpusPacketEncoder(this.module, resolveEncoderConfig(command))
         this.post({ message: 'ready' }, [])
         return
       }
-      case 'encode': {
-        if (!this.encoder) return
-        for (const page of this.encoder.encode(command.buffers)) this.postPage(page)
+      case 'encode':
+        this.encode(command.buffers)
         return
-      }
       case 'flush':
         if (!this.encoder) return
         this.post({ message: 'flushed' }, [])
         return
-      case 'done': {
-        const encoder = this.encoder
-        if (!encoder) return
-        const last = encoder.finish()
-        this.releaseEncoder()
-        if (last) this.postPage(last)
-        this.post({ message: 'done' }, [])
+      case 'done':
+        if (!this.encoder) return
+        if (command.afterLinkFlush && this.link && !this.linkFlushed) {
+          this.finishAwaitingLink = true
+          return
+        }
+        this.finish()
+        return
+      case 'link': {
+        this.dropLink()
+        const port = command.port
+        this.link = port
+        this.stampArrivals = command.stampArrivals === true
+        port.onmessage = (event) => this.handleLink(port, readCaptureLinkMessage(event.data))
         return
       }
       case 'close':
+        this.dropLink()
         this.releaseEncoder()
         this.ended = true
         this.closeWorker()
@@ -60,8 +83,57 @@ export class EncoderWorkerHandler {
     }
   }
 
-  private postPage(page: Uint8Array<ArrayBuffer>): void {
-    this.post({ message: 'page', page, samplePosition: 0 }, [page.buffer])
+  /** One message of a capture link; a link that was replaced or dropped is not heard. */
+  handleLink(port: CaptureLinkReceiver, message: CaptureLinkMessage | null): void {
+    if (this.ended || port !== this.link || !message) return
+    switch (message.command) {
+      case 'encode':
+        this.encode(message.buffers, this.stampArrivals ? this.clock() : undefined)
+        return
+      case 'linkFlushed':
+        this.linkFlushed = true
+        if (this.finishAwaitingLink) this.finish()
+        return
+      default: {
+        const _never: never = message
+        return _never
+      }
+    }
+  }
+
+  private encode(buffers: Float32Array<ArrayBuffer>[], arrivedAt?: number): void {
+    if (!this.encoder) return
+    for (const page of this.encoder.encode(buffers)) this.postPage(page, arrivedAt)
+  }
+
+  /** The last partial frame padded into one packet, the encoder released, then "done". */
+  private finish(): void {
+    const encoder = this.encoder
+    if (!encoder) return
+    const last = encoder.finish()
+    this.releaseEncoder()
+    this.dropLink()
+    if (last) this.postPage(last)
+    this.post({ message: 'done' }, [])
+  }
+
+  private dropLink(): void {
+    const link = this.link
+    this.link = null
+    this.linkFlushed = false
+    this.finishAwaitingLink = false
+    this.stampArrivals = false
+    if (!link) return
+    link.onmessage = null
+    link.close()
+  }
+
+  private postPage(page: Uint8Array<ArrayBuffer>, arrivedAt?: number): void {
+    const message: EncoderWorkerMessage =
+      arrivedAt === undefined
+        ? { message: 'page', page, samplePosition: 0 }
+        : { message: 'page', page, samplePosition: 0, arrivedAt }
+    this.post(message, [page.buffer])
   }
 
   private releaseEncoder(): void {

@@ -1,5 +1,7 @@
 // The capture worklet's logic, free of the audio thread: collects render quanta into
-// fixed-size frames and answers the recorder's port commands.
+// fixed-size frames and answers the recorder's port commands. Frames go to the main thread,
+// or, once the recorder has linked the worklet to the encoder worker, straight there.
+import type { CaptureLinkSender } from '../protocol/captureLinkProtocol'
 import {
   defaultCaptureFrameSize,
   type CaptureWorkletCommand,
@@ -20,13 +22,23 @@ export class PcmFrameCollector {
   private frameBuffer: Float32Array<ArrayBuffer>
   private frameIndex = 0
   private active = true
+  private link: CaptureLinkSender | null = null
+  /** True until the awaited "link" (or a flush) comes; frames completed meanwhile wait. */
+  private awaitingLink: boolean
+  private held: Float32Array<ArrayBuffer>[] = []
 
   constructor(
     frameSizeOption: unknown,
     private readonly post: CaptureWorkletPost,
+    awaitLink = false,
   ) {
     this.frameSize = captureFrameSizeFrom(frameSizeOption)
     this.frameBuffer = new Float32Array(this.frameSize)
+    this.awaitingLink = awaitLink
+  }
+
+  get linked(): boolean {
+    return this.link !== null
   }
 
   get collecting(): boolean {
@@ -55,7 +67,7 @@ export class PcmFrameCollector {
         const frame = this.frameBuffer
         this.frameBuffer = new Float32Array(this.frameSize)
         this.frameIndex = 0
-        this.post({ type: 'pcm', frame }, [frame.buffer])
+        this.emit(frame)
       }
     }
   }
@@ -71,6 +83,15 @@ export class PcmFrameCollector {
         this.active = false
         this.post({ type: 'flushed' }, [])
         return
+      case 'link': {
+        this.link?.close()
+        this.link = command.port
+        this.awaitingLink = false
+        const held = this.held
+        this.held = []
+        for (const frame of held) this.emit(frame)
+        return
+      }
       default: {
         const _never: never = command
         return _never
@@ -78,10 +99,34 @@ export class PcmFrameCollector {
     }
   }
 
+  /** The partial frame, then the end of the link: everything collected is on its way. */
   private flush(): void {
-    if (this.frameIndex === 0) return
-    const frame = this.frameBuffer.slice(0, this.frameIndex)
-    this.frameIndex = 0
-    this.post({ type: 'pcm', frame }, [frame.buffer])
+    if (this.frameIndex > 0) {
+      const frame = this.frameBuffer.slice(0, this.frameIndex)
+      this.frameIndex = 0
+      this.emit(frame)
+    }
+    if (this.awaitingLink) {
+      // No link came: the held frames go to the main thread as they would have.
+      this.awaitingLink = false
+      const held = this.held
+      this.held = []
+      for (const frame of held) this.emit(frame)
+    }
+    const link = this.link
+    if (!link) return
+    this.link = null
+    link.postMessage({ command: 'linkFlushed' }, [])
+    link.close()
+  }
+
+  private emit(frame: Float32Array<ArrayBuffer>): void {
+    if (this.link) {
+      this.link.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
+    } else if (this.awaitingLink) {
+      this.held.push(frame)
+    } else {
+      this.post({ type: 'pcm', frame }, [frame.buffer])
+    }
   }
 }

@@ -184,6 +184,12 @@ export class FakeVoiceSession implements VoiceSessionController {
     this.calls.push({ op: 'abort', reason })
   }
 
+  /** How often `silenceReply` was called, and the calls that had been made by then. */
+  readonly silences: string[][] = []
+  silenceReply(): void {
+    this.silences.push(this.ops())
+  }
+
   getPhase(): SessionPhase {
     return this.phase
   }

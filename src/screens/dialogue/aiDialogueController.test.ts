@@ -248,6 +248,16 @@ describe('the button', () => {
     expect(s.hostActive).toEqual([true])
   })
 
+  test('a tap that stops the conversation silences the reply before anything else, synchronously', async () => {
+    const s = setup()
+    await startConversation(s)
+    void s.controller.toggle()
+    // Still inside the tap: the reply went quiet, and the stop's disconnect came after it.
+    expect(s.session.silences).toEqual([['prepareAudio', 'connect', 'startListening']])
+    await flush()
+    expect(s.session.trace().at(-1)).toBe('disconnect')
+  })
+
   test('unavailable capture shows its reason and starts nothing', async () => {
     const s = setup({ keepAliveHost: true, captureUnavailableReason: () => '当前环境不支持录音' })
     await s.controller.toggle()

@@ -191,6 +191,8 @@ export class AiDialogueController {
   async toggle(): Promise<void> {
     if (this.state.linkState === 'connecting') return
     if (this.state.autoConversation) {
+      // Heard at once: the reply fades out before the stop waits for anything.
+      this.deps.session.silenceReply()
       try {
         await this.stop()
       } catch (failure) {

@@ -184,6 +184,15 @@ describe('toggle, stop and restart', () => {
     },
   )
 
+  test('a tap that stops the conversation silences the reply first, before any wait; a start does not', async () => {
+    await f.conversation.toggle()
+    expect(f.session.silences).toEqual([])
+    void f.conversation.toggle()
+    expect(f.session.silences).toEqual([['connect', 'startListening']])
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.session.ops()).toEqual(['connect', 'startListening', 'disconnect'])
+  })
+
   test('a running conversation toggles off; a connecting one ignores the tap', async () => {
     const connecting = gate()
     f.session.connectGate = connecting

@@ -257,6 +257,8 @@ export class PracticeConversation {
     this.deps.scrollToEndInstantly()
     try {
       if (this.isRunning()) {
+        // Heard at once: the reply fades out before the stop waits for anything.
+        this.deps.session.silenceReply()
         await this.stop()
         return
       }

@@ -23,6 +23,19 @@ test('the reply is heard: its buffers start on a running playback context', asyn
       started.add(this.context)
       return original.apply(this, args)
     }
+    // Off the main thread the playback worklet starts the chunks; asked to, it reports each.
+    const NativeWorkletNode = window.AudioWorkletNode
+    window.AudioWorkletNode = class extends NativeWorkletNode {
+      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+        const playback = name === 'pcm-playback-worklet'
+        const processorOptions = { ...(options?.processorOptions as object), reportSchedule: true }
+        super(context, name, playback ? { ...options, processorOptions } : options)
+        if (!playback) return
+        this.port.addEventListener('message', (event: MessageEvent) => {
+          if ((event.data as { type?: string })?.type === 'scheduled') started.add(context)
+        })
+      }
+    } as typeof AudioWorkletNode
   })
   await openHomeDialogue(page)
   await startButton(page).click()

@@ -5,6 +5,10 @@
 import { MicRecorder } from '../../../src/audio/micRecorder'
 import { ReplyPlayer, type PlaybackPlatform } from '../../../src/audio/replyPlayer'
 import { decoderWorkerResource } from '../../../src/audio/protocol/audioWorkerResources'
+import {
+  pcmPlaybackWorkletName,
+  readPlaybackWorkletMessage,
+} from '../../../src/audio/protocol/playbackWorkletProtocol'
 import { buildSettings } from '../../../src/platform/buildSettings'
 import { VoiceRuntime, createVoiceRuntime } from '../../../src/voice/voiceRuntime'
 import { VoiceSession } from '../../../src/voice/voiceSession'
@@ -89,12 +93,20 @@ function instrument(): void {
       super(url, options)
       originalAdd.call(this, 'message', ((event: MessageEvent) => {
         trace.push({ kind: 'worker-reply', at: performance.now(), reply: replyName(event.data) })
+        // Capture frames reach the encoder over the capture link, not this thread: the
+        // encoder stamps when the frame completing a packet arrived there (wall clock).
+        const arrivedAt = (event.data as { arrivedAt?: unknown } | null)?.arrivedAt
+        if (typeof arrivedAt === 'number') {
+          trace.push({ kind: 'port-frame', at: arrivedAt - performance.timeOrigin })
+        }
       }) as EventListener)
     }
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
       const command = (message as { command?: unknown } | null)?.command
       trace.push({ kind: 'worker-post', at: performance.now(), command: String(command ?? '') })
-      super.postMessage(message, transfer as Transferable[])
+      // The encoder's end of a capture link is asked for the arrival stamps above.
+      const sent = command === 'link' ? { ...(message as object), stampArrivals: true } : message
+      super.postMessage(sent, transfer as Transferable[])
     }
   } as typeof Worker
 
@@ -142,6 +154,39 @@ function instrument(): void {
     })
     return originalStart.call(this, when, ...rest)
   }
+  // The playback worklet plays off the main thread: it is asked to report each chunk's
+  // start, and those reports stand where buffer sources' starts stand on the other path.
+  const NativeWorkletNode = window.AudioWorkletNode
+  window.AudioWorkletNode = class ReportingWorkletNode extends NativeWorkletNode {
+    constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+      const reporting = name === pcmPlaybackWorkletName
+      super(
+        context,
+        name,
+        reporting
+          ? {
+              ...options,
+              processorOptions: {
+                ...(options?.processorOptions as object),
+                reportSchedule: true,
+              },
+            }
+          : options,
+      )
+      if (!reporting) return
+      originalAdd.call(this.port, 'message', ((event: MessageEvent) => {
+        const message = readPlaybackWorkletMessage(event.data)
+        if (message?.type !== 'scheduled') return
+        trace.push({
+          kind: 'source-start',
+          at: performance.now(),
+          when: message.when,
+          contextTime: message.queuedAt,
+          duration: message.duration,
+        })
+      }) as EventListener)
+    }
+  } as typeof AudioWorkletNode
   // Capture frames reaching the main thread are stamped, for the capture-to-send latency.
   const originalPortStart = MessagePort.prototype.start
   MessagePort.prototype.start = function (this: MessagePort) {
@@ -275,6 +320,7 @@ async function simulatePlayback(seconds: number, jitter: number, seed: number) {
       return now
     },
     destination: {},
+    createGain: () => ({ gain: { value: 1 }, connect() {}, disconnect() {} }),
     createBuffer: (_c: number, length: number, rate: number) => {
       const data = new Float32Array(length)
       return { length, duration: length / rate, getChannelData: () => data }

@@ -17,8 +17,10 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
   constructor(options?: AudioWorkletNodeOptions) {
     super(options)
     const processorOptions = options?.processorOptions as PcmCaptureWorkletOptions | undefined
-    this.collector = new PcmFrameCollector(processorOptions?.frameSize, (message, transfer) =>
-      this.port.postMessage(message, transfer),
+    this.collector = new PcmFrameCollector(
+      processorOptions?.frameSize,
+      (message, transfer) => this.port.postMessage(message, transfer),
+      processorOptions?.awaitLink === true,
     )
     this.port.onmessage = (event: MessageEvent<unknown>) => {
       const command = readCaptureWorkletCommand(event.data)

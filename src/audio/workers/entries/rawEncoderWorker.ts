@@ -19,6 +19,7 @@ runCodecWorker({
       module,
       (message, transfer) => self.postMessage(message, transfer),
       () => self.close(),
+      () => performance.timeOrigin + performance.now(),
     )
     self.postMessage({ message: 'loaded' })
     return (command) => handler.handle(command)

@@ -1,0 +1,57 @@
+// The capture link: a message channel from the capture worklet straight to the encoder
+// worker, so the frames of a web capture never pass through the main thread. The recorder
+// makes one per capture and hands one end to each side; it keeps neither.
+
+/** Worklet → encoder worker, over the link. Frame storage is transferred. */
+export type CaptureLinkMessage =
+  /** One frame at the capture rate, in the shape of the worker's own "encode" command. */
+  | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
+  /** The worklet flushed: every frame of the capture is ahead of this on the link. */
+  | { command: 'linkFlushed' }
+
+/** The worklet's end of the link (a `MessagePort`). */
+export interface CaptureLinkSender {
+  postMessage(message: CaptureLinkMessage, transfer: Transferable[]): void
+  close(): void
+}
+
+/** The encoder worker's end of the link (a `MessagePort`). */
+export interface CaptureLinkReceiver {
+  onmessage: ((event: MessageEvent) => void) | null
+  close(): void
+}
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null
+}
+
+/**
+ * True for something that can serve as an end of a link (a `MessagePort`: it posts and
+ * closes); `Port` names the end the caller expects.
+ */
+export function isLinkPort<Port extends object>(value: unknown): value is Port {
+  return (
+    isRecord(value) &&
+    typeof (value as { postMessage?: unknown }).postMessage === 'function' &&
+    typeof (value as { close?: unknown }).close === 'function'
+  )
+}
+
+/** Reads a link message on the encoder's side; anything unrecognised gives null. */
+export function readCaptureLinkMessage(data: unknown): CaptureLinkMessage | null {
+  if (!isRecord(data)) return null
+  switch (data.command) {
+    case 'encode': {
+      const buffers = data.buffers
+      if (!Array.isArray(buffers)) return null
+      if (!buffers.every((b): b is Float32Array<ArrayBuffer> => b instanceof Float32Array)) {
+        return null
+      }
+      return { command: 'encode', buffers }
+    }
+    case 'linkFlushed':
+      return { command: 'linkFlushed' }
+    default:
+      return null
+  }
+}
