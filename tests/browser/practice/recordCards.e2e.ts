@@ -165,7 +165,7 @@ test('long press selects, select all, delete; the status area gives way to the t
   await expect(toolbar.getByRole('button', { name: '删除' })).toBeDisabled()
   await toolbar.getByRole('button', { name: '全选' }).click()
   await toolbar.getByRole('button', { name: '删除' }).click()
-  await expect(page.getByRole('status')).toHaveText(/^已删除 2 条\s*撤销$/)
+  await expect(page.getByRole('status')).toHaveText(/^已删除2条对话记录\s*撤销$/)
   await expect(cards(page)).toHaveCount(0)
   await expect(toolbar).toBeHidden()
   expect(await readStored(page, recordsKey)).toEqual([])
@@ -205,7 +205,7 @@ test('the keyboard reaches selection mode through the 多选 action of a card an
   await expect(toolbar).toContainText('已选择 1 条')
   await expect(page.getByRole('checkbox', { name: '选择Where is the airport?' })).toBeChecked()
   await toolbar.getByRole('button', { name: '删除' }).press('Enter')
-  await expect(page.getByRole('status')).toHaveText(/^已删除 1 条\s*撤销$/)
+  await expect(page.getByRole('status')).toHaveText(/^已删除1条对话记录\s*撤销$/)
   await expect(cards(page)).toHaveCount(1)
 })
 

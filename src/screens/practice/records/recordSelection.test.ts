@@ -185,7 +185,7 @@ describe('undoing a deletion', () => {
   ])('once %s, the deletion stands', async (_, end) => {
     await deleteByPress('b')
     await vi.advanceTimersByTimeAsync(2500) // longer than a plain toast lasts
-    expect(f.state.toastText).toBe('已删除 1 条')
+    expect(f.state.toastText).toBe('已删除1条对话记录')
     await end()
     expect(f.state.toastAction).toBe('')
     f.toast.undo()
@@ -227,7 +227,7 @@ describe('selection toolbar and deletion', () => {
     expect(f.state.currentRecordId).toBe('')
     expect([f.state.selectionMode, f.state.selectedIds]).toEqual([false, []])
     expect([f.state.toastText, f.state.toastKind, f.state.toastAction]).toEqual([
-      '已删除 2 条',
+      '已删除2条对话记录',
       'success',
       '撤销',
     ])

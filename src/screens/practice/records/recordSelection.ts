@@ -12,7 +12,7 @@ export const longPressTolerancePx = 10
 export const clickBarrierMs = 500
 /** The tick a phone gives when a long press turns into selection mode. */
 export const selectionHapticMs = 15
-export const deletedRecordsMessage = (count: number): string => `已删除 ${count} 条`
+export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
 
 export interface PressPoint {
   pointerId: number
