@@ -13,6 +13,7 @@ import { ReplyPlayer } from '@/audio/replyPlayer'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
+  CaptureLevelHandler,
   TransportHandlers,
   VoiceRuntimeFactory,
   VoiceSessionOptions,
@@ -117,8 +118,8 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     this.transport.sendAudio(packet)
   }
 
-  startCapture(onFrame: CaptureFrameHandler): Promise<void> {
-    return this.recorder.start(onFrame)
+  startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler): Promise<void> {
+    return this.recorder.start(onFrame, onLevel)
   }
 
   async stopCapture(): Promise<void> {

@@ -163,8 +163,11 @@ export class VoiceSession implements VoiceSessionController {
       if (sendDirectly) runtime.sendAudio(packet)
       else held.push(packet)
     }
+    const onLevel = (level: number) => {
+      if (!overtaken()) this.events.emit('input_level', { level })
+    }
     try {
-      await runtime.startCapture(onFrame)
+      await runtime.startCapture(onFrame, onLevel)
     } catch (error) {
       if (overtaken()) return
       throw error

@@ -111,7 +111,7 @@ test('3,000 records: select all selects every one; a deletion of drawn and undra
   await page.getByRole('checkbox', { name: `选择Record number ${total - 1}` }).check()
   await expect(toolbar).toContainText('已选择 3 条')
   await toolbar.getByRole('button', { name: '删除' }).click()
-  await expect(page.getByRole('status')).toHaveText('已删除3条对话记录')
+  await expect(page.getByRole('status')).toHaveText(/^已删除3条对话记录\s*撤销$/)
 
   const left = history()
     .map((record) => record.id)

@@ -3,12 +3,14 @@ import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
-import type { ChatRecordStore, RemovedRecord } from './recordStore'
+import type { ChatRecordStore } from './recordStore'
 
 export const longPressMs = 500
 export const longPressTolerancePx = 10
 /** How long clicks stay swallowed after the finger of a long press lifts. */
 export const clickBarrierMs = 500
+/** The tick a phone gives when a long press turns into selection mode. */
+export const selectionHapticMs = 15
 export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
 
 export interface PressPoint {
@@ -31,6 +33,8 @@ export interface RecordSelectionDeps {
   records: ChatRecordStore
   playback: RecordPlayback
   toast: PracticeToast
+  /** A short vibration, where the device has one. */
+  vibrate?(ms: number): void
 }
 
 export class RecordSelection {
@@ -86,6 +90,7 @@ export class RecordSelection {
     this.heldPointerId = candidate.pointerId
     this.state.selectionMode = true
     this.state.selectedIds = [candidate.recordId]
+    this.deps.vibrate?.(selectionHapticMs)
   }
 
   /**
@@ -138,11 +143,11 @@ export class RecordSelection {
     this.state.selectedIds = this.allSelected() ? [] : this.state.records.map((record) => record.id)
   }
 
-  /** Deletes the selected records; they come back with their places, for an undo. */
-  deleteSelected(): RemovedRecord[] {
+  /** Deletes the selected records; the toast's undo puts them back in their places. */
+  deleteSelected(): void {
     const state = this.state
     const selected = new Set(state.selectedIds)
-    if (selected.size === 0) return []
+    if (selected.size === 0) return
     const count = selected.size
     if (state.playingRecordId && selected.has(state.playingRecordId)) this.deps.playback.stop()
     if (state.currentRecordId && selected.has(state.currentRecordId)) {
@@ -151,8 +156,9 @@ export class RecordSelection {
     }
     const removed = this.deps.records.removeByIds(selected)
     this.leave()
-    this.deps.toast.show(deletedRecordsMessage(count), 'success')
-    return removed
+    this.deps.toast.offerUndo(deletedRecordsMessage(count), {
+      undo: () => this.deps.records.restore(removed),
+    })
   }
 
   leave(): void {

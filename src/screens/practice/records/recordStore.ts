@@ -8,12 +8,9 @@ import {
   type ChatRecord,
   type RecordLoadContext,
 } from './chatRecords'
+import { removeRecords, restoreRecords, type RemovedRecord } from './recordRemoval'
 
-/** A record taken out of the list, with the place it had there. */
-export interface RemovedRecord {
-  index: number
-  record: ChatRecord
-}
+export type { RemovedRecord } from './recordRemoval'
 
 export interface ChatRecordStoreDeps {
   timers: OneShotTimers
@@ -77,14 +74,7 @@ export class ChatRecordStore {
    * records come back with their places, oldest first, for `restore`.
    */
   removeByIds(ids: Iterable<string>): RemovedRecord[] {
-    const doomed = new Set(ids)
-    if (doomed.size === 0) return []
-    const removed: RemovedRecord[] = []
-    const kept: ChatRecord[] = []
-    this.state.records.forEach((record, index) => {
-      if (doomed.has(record.id)) removed.push({ index, record })
-      else kept.push(record)
-    })
+    const { kept, removed } = removeRecords(this.state.records, new Set(ids))
     if (removed.length === 0) return removed
     this.state.records = kept
     this.saves.saveNow()
@@ -97,13 +87,8 @@ export class ChatRecordStore {
    */
   restore(removed: readonly RemovedRecord[]): void {
     const present = new Set(this.state.records.map((record) => record.id))
-    const back = removed.filter(({ record }) => !present.has(record.id))
-    if (back.length === 0) return
-    const records = [...this.state.records]
-    for (const { index, record } of [...back].sort((a, b) => a.index - b.index)) {
-      records.splice(Math.min(index, records.length), 0, record)
-    }
-    this.state.records = records
+    if (removed.every(({ record }) => present.has(record.id))) return
+    this.state.records = restoreRecords(this.state.records, removed)
     this.saves.saveNow()
   }
 
