@@ -1,21 +1,32 @@
-// One production build per bench run, shared by the benches that need one, in a temp
-// folder so a stale `dist/` can never be measured.
+// Production builds shared by the benches of one run, in temp folders so a stale `dist/`
+// can never be measured: the app alone, and the app with the harness pages. Both point
+// at the bench's own local service port (the build bakes the port in).
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
-let built: string | undefined
+/** Port of the local service every bench starts; QUENDO_LOCAL_PORT overrides it. */
+export const benchPort = Number(process.env.QUENDO_LOCAL_PORT || 8411)
 
-export function productionBuild(): string {
-  if (built) return built
+const built = new Map<boolean, string>()
+
+export function productionBuild(options: { harness?: boolean } = {}): string {
+  const harness = options.harness ?? false
+  const known = built.get(harness)
+  if (known) return known
   const dist = mkdtempSync(join(tmpdir(), 'quendo-bench-build-'))
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    env: { ...process.env, QUENDO_DIST: dist, QUENDO_TEST_HARNESS: '' },
+    env: {
+      ...process.env,
+      QUENDO_DIST: dist,
+      QUENDO_TEST_HARNESS: harness ? '1' : '',
+      QUENDO_LOCAL_PORT: String(benchPort),
+    },
     stdio: 'inherit',
   })
   if (result.status !== 0) throw new Error('vite build failed')
-  built = dist
+  built.set(harness, dist)
   process.once('exit', () => rmSync(dist, { recursive: true, force: true }))
   return dist
 }
