@@ -1,13 +1,18 @@
 // Production builds shared by the benches of one run, in temp folders so a stale `dist/`
 // can never be measured: the app alone, and the app with the harness pages. Both point
-// at the bench's own local service port (the build bakes the port in).
+// at the bench's own local service port (the build bakes the port in), and the panels'
+// voice address at the bench's relay beside it (bench/voiceRelay.ts).
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { voicePath } from '../build/buildSettings'
 
 /** Port of the local service every bench starts; QUENDO_LOCAL_PORT overrides it. */
 export const benchPort = Number(process.env.QUENDO_LOCAL_PORT || 8411)
+
+/** Port of the relay between the page and the service's voice half. */
+export const relayPort = benchPort + 1
 
 const built = new Map<boolean, string>()
 
@@ -22,6 +27,7 @@ export function productionBuild(options: { harness?: boolean } = {}): string {
       QUENDO_DIST: dist,
       QUENDO_TEST_HARNESS: harness ? '1' : '',
       QUENDO_LOCAL_PORT: String(benchPort),
+      QUENDO_SANDBOX_WS_URL: `ws://127.0.0.1:${relayPort}${voicePath}`,
     },
     stdio: 'inherit',
   })

@@ -2,7 +2,7 @@
 // whether it is met) and writes all figures to bench/results.json (figure name → number).
 // `npm run bench -- codec` runs one group; `quick` among the arguments (or
 // QUENDO_BENCH_QUICK=1) shortens the long soak for development, and the table says so.
-import { readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { BenchFigure } from './figures'
 
@@ -20,9 +20,14 @@ function verdict(figure: BenchFigure): string {
   return figure.met ? 'met' : 'MISSED'
 }
 
-const results: Record<string, number> = {}
+const resultsFile = new URL('./results.json', import.meta.url)
+// A run of some groups keeps the other groups' figures from the last run.
+const results: Record<string, number> =
+  only.length > 0 && existsSync(resultsFile)
+    ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, number>)
+    : {}
 const missed: string[] = []
-let failed = false
+const failedGroups: string[] = []
 const startedAt = Date.now()
 if (process.env.QUENDO_BENCH_QUICK === '1') {
   console.log('QUICK RUN: the soak is shortened and scaled; its figure is not the full measurement')
@@ -43,14 +48,17 @@ for (const name of modules) {
       )
     }
   } catch (error) {
-    failed = true
+    failedGroups.push(name)
     console.error(`${name} failed:`, error)
   }
   console.log(`(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s)`)
 }
-writeFileSync(new URL('./results.json', import.meta.url), `${JSON.stringify(results, null, 2)}\n`)
+writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`)
 console.log(
   `\nwrote bench/results.json (${Object.keys(results).length} figures) in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`,
 )
-console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'every goal met')
-if (failed) process.exit(1)
+console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'no goal missed')
+if (failedGroups.length > 0) {
+  console.log(`groups that failed (their figures are missing): ${failedGroups.join(', ')}`)
+  process.exit(1)
+}
