@@ -28,7 +28,8 @@ export interface ProbeReadout {
   onsets: number[]
   lastSoundAt: number
   clicks: number[]
-  starts: Array<{ when: number; duration: number; context: number }>
+  /** `calledAt`: wall-clock ms of the start call. */
+  starts: Array<{ when: number; duration: number; context: number; calledAt: number }>
   captureFrames: number[]
 }
 
@@ -70,7 +71,9 @@ const probe = String.raw`
   };
 
   if (options.readyText) {
-    const check = (time) => {
+    // The frame's own timestamp can date from before a long task that delayed it.
+    const check = () => {
+      const time = performance.now();
       const button = document.querySelector('button[aria-label="开始语音对话"]');
       const list = document.querySelector('[role=list]');
       if (button && !button.disabled && list && list.querySelector('[role=listitem]') &&
@@ -94,7 +97,7 @@ const probe = String.raw`
       let index = contexts.indexOf(this.context);
       if (index < 0) index = contexts.push(this.context) - 1;
       const at = when || this.context.currentTime;
-      state.starts.push({ when: at, duration: this.buffer ? this.buffer.duration : 0, context: index });
+      state.starts.push({ when: at, duration: this.buffer ? this.buffer.duration : 0, context: index, calledAt: wall() });
       return start.call(this, when, ...rest);
     };
     const NativeWorkletNode = window.AudioWorkletNode;

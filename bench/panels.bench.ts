@@ -49,7 +49,7 @@ const recordsKey = 'quendo_chat_records'
 const dialogueKey = 'quendo_dialogue_messages'
 const readyLoads = 5
 const conversationMs = 60_000
-const jitterRunMs = 40_000
+const jitterRunMs = 30_000
 const bargeInTaps = 10
 const soakMs = quickRun() ? 120_000 : 600_000
 const micLabel = '开始语音对话'
@@ -220,29 +220,39 @@ interface Gaps {
   buffers: number
 }
 
-/** Underruns of the real player: a buffer due after the previous one of its reply ended. */
-function countGaps(starts: ProbeReadout['starts']): Gaps {
-  const result: Gaps = { gaps: 0, gapMs: 0, maxPerReply: 0, replies: 0, buffers: starts.length }
-  const byContext = new Map<number, typeof starts>()
-  for (const start of starts)
-    byContext.set(start.context, [...(byContext.get(start.context) ?? []), start])
-  for (const list of byContext.values()) {
+/**
+ * Underruns of the real player: a buffer due after the previous one of its reply had ended.
+ * A buffer belongs to the last reply whose first packet reached the page before the buffer
+ * was started (`replyStarts`, page wall clock).
+ */
+function countGaps(starts: ProbeReadout['starts'], replyStarts: number[]): Gaps {
+  const result: Gaps = {
+    gaps: 0,
+    gapMs: 0,
+    maxPerReply: 0,
+    replies: 0,
+    buffers: starts.length,
+  }
+  const byReply = new Map<number, ProbeReadout['starts']>()
+  for (const start of starts) {
+    let reply = -1
+    for (let r = 0; r < replyStarts.length; r++) if (replyStarts[r]! <= start.calledAt) reply = r
+    byReply.set(reply, [...(byReply.get(reply) ?? []), start])
+  }
+  for (const list of byReply.values()) {
+    result.replies += 1
     list.sort((a, b) => a.when - b.when)
     let inReply = 0
-    for (let i = 0; i < list.length; i++) {
-      const previous = list[i - 1]
-      const gap = previous ? list[i]!.when - (previous.when + previous.duration) : Infinity
-      // More than half a second of silence is the pause between two replies.
-      if (gap > 0.5) {
-        result.replies += 1
-        inReply = 0
-      } else if (gap > 1e-4) {
+    for (let i = 1; i < list.length; i++) {
+      const previous = list[i - 1]!
+      const gap = list[i]!.when - (previous.when + previous.duration)
+      if (gap > 1e-4) {
         result.gaps += 1
         result.gapMs += gap * 1000
         inReply += 1
-        result.maxPerReply = Math.max(result.maxPerReply, inReply)
       }
     }
+    result.maxPerReply = Math.max(result.maxPerReply, inReply)
   }
   return result
 }
@@ -389,7 +399,10 @@ export async function run(): Promise<BenchFigure[]> {
       await sleep(300)
       const probe = await readProbe(panel.page)
       captureDeltas.push(...captureToPacket(probe.captureFrames, relay.uplinkAt, panel.clockOffset))
-      const gaps = countGaps(probe.starts)
+      const gaps = countGaps(
+        probe.starts,
+        relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
+      )
       const suffix = jitter === 0 ? '' : `_jitter_${Math.round(jitter * 100)}`
       const perReply = `(${gaps.replies} replies, at most ${gaps.maxPerReply} in one)`
       if (jitter === 0) {
