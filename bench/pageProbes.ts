@@ -1,7 +1,8 @@
 // What the panel benches install in the page before the app's first script, from outside
 // the app: seeded storage, a timed wrapper around storage writes, the moment the practice
-// panel is ready, and (only where asked, since it polls on the main thread) a tap on the
-// audio output, a log of scheduled playback buffers and of capture frames.
+// panel is ready, and (only where asked, since they add main-thread work) a tap on the
+// audio output polled every few ms, and a log of the playback schedule and of capture
+// packets.
 //
 // The probe is plain JavaScript text: functions the bench transpiles would carry helpers
 // that the page lacks.
@@ -13,10 +14,23 @@ export interface ProbeOptions {
   watchKeys?: string[]
   /** Tap every connection into an audio destination with an analyser, polled every few ms. */
   outputTap?: boolean
-  /** Log AudioBufferSourceNode starts (when, duration) and capture worklet messages. */
+  /**
+   * Log the playback schedule (chunks the playback worklet reports, AudioBufferSourceNode
+   * starts where buffers play) and the capture side's packets (the encoder's arrival stamps
+   * on a capture link, capture worklet frames reaching the main thread otherwise).
+   */
   audioLog?: boolean
   /** Text that must be drawn in the record list for the panel to count as ready. */
   readyText?: string
+}
+
+/** One scheduled stretch of reply audio, `when` and `duration` in its context's seconds. */
+export interface ScheduledChunk {
+  when: number
+  duration: number
+  context: number
+  /** Wall-clock ms when the page learnt of it (the start call, or the worklet's report). */
+  calledAt: number
 }
 
 export interface ProbeReadout {
@@ -28,9 +42,18 @@ export interface ProbeReadout {
   onsets: number[]
   lastSoundAt: number
   clicks: number[]
-  /** `calledAt`: wall-clock ms of the start call. */
-  starts: Array<{ when: number; duration: number; context: number; calledAt: number }>
+  /** AudioBufferSourceNode starts. */
+  starts: ScheduledChunk[]
+  /** Chunks the playback worklet reported as queued. */
+  workletChunks: ScheduledChunk[]
+  /** Playback worklet nodes created. */
+  playbackWorklets: number
+  /** Constructor names of the nodes whose connection to a destination the output tap shares. */
+  tapped: string[]
+  /** Wall-clock ms of capture worklet frames that reached the main thread. */
   captureFrames: number[]
+  /** Packets the encoder stamped: when the frame completing it arrived there, and its bytes (hex). */
+  stampedPackets: Array<{ arrivedAt: number; bytes: string }>
 }
 
 const probe = String.raw`
@@ -45,7 +68,11 @@ const probe = String.raw`
     lastSoundAt: 0,
     clicks: [],
     starts: [],
+    workletChunks: [],
+    playbackWorklets: 0,
+    tapped: [],
     captureFrames: [],
+    stampedPackets: [],
   };
   Object.defineProperty(window, '__benchProbe', { value: state });
   const wall = () => performance.timeOrigin + performance.now();
@@ -92,24 +119,69 @@ const probe = String.raw`
 
   if (options.audioLog) {
     const contexts = [];
+    const contextIndex = (context) => {
+      let index = contexts.indexOf(context);
+      if (index < 0) index = contexts.push(context) - 1;
+      return index;
+    };
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (when, ...rest) {
-      let index = contexts.indexOf(this.context);
-      if (index < 0) index = contexts.push(this.context) - 1;
       const at = when || this.context.currentTime;
-      state.starts.push({ when: at, duration: this.buffer ? this.buffer.duration : 0, context: index, calledAt: wall() });
+      state.starts.push({ when: at, duration: this.buffer ? this.buffer.duration : 0, context: contextIndex(this.context), calledAt: wall() });
       return start.call(this, when, ...rest);
     };
     const NativeWorkletNode = window.AudioWorkletNode;
     if (NativeWorkletNode) {
       window.AudioWorkletNode = class extends NativeWorkletNode {
-        constructor(...args) {
-          super(...args);
+        constructor(context, name, options) {
+          // The playback worklet reports each chunk it queues only when asked to.
+          const playback = name === 'pcm-playback-worklet';
+          super(context, name, playback
+            ? { ...options, processorOptions: { ...((options && options.processorOptions) || {}), reportSchedule: true } }
+            : options);
           // Listening does not start the port: the app's own start still decides.
-          this.port.addEventListener('message', () => state.captureFrames.push(wall()));
+          if (playback) {
+            state.playbackWorklets += 1;
+            const index = contextIndex(context);
+            this.port.addEventListener('message', (event) => {
+              const data = event.data;
+              if (data && data.type === 'scheduled') {
+                state.workletChunks.push({ when: data.when, duration: data.duration, context: index, calledAt: wall() });
+              }
+            });
+          } else if (name === 'pcm-capture-worklet') {
+            // Frames come this way only when the capture has no link to the encoder.
+            this.port.addEventListener('message', (event) => {
+              if (event.data && event.data.type === 'pcm') state.captureFrames.push(wall());
+            });
+          }
         }
       };
     }
+    // A capture link's encoder end is asked to stamp when the frame completing each packet
+    // arrived (its wall clock); the stamp comes back on the packet, whose bytes the relay
+    // sees again on the wire. A decoder's link ignores the extra field.
+    const NativeWorker = window.Worker;
+    const hex = (bytes) => {
+      let out = '';
+      for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+      return out;
+    };
+    window.Worker = class extends NativeWorker {
+      constructor(...args) {
+        super(...args);
+        this.addEventListener('message', (event) => {
+          const data = event.data;
+          if (data && data.message === 'page' && typeof data.arrivedAt === 'number' && data.page instanceof Uint8Array) {
+            state.stampedPackets.push({ arrivedAt: data.arrivedAt, bytes: hex(data.page) });
+          }
+        });
+      }
+      postMessage(message, transfer) {
+        const sent = message && message.command === 'link' ? { ...message, stampArrivals: true } : message;
+        return super.postMessage(sent, transfer);
+      }
+    };
   }
 
   if (options.outputTap) {
@@ -128,7 +200,10 @@ const probe = String.raw`
     AudioNode.prototype.connect = function (target, ...rest) {
       const result = connect.call(this, target, ...rest);
       if (target instanceof AudioDestinationNode) {
-        try { connect.call(this, tapFor(this.context).analyser); } catch { /* closed context */ }
+        try {
+          connect.call(this, tapFor(this.context).analyser);
+          state.tapped.push(this.constructor.name);
+        } catch { /* closed context */ }
       }
       return result;
     };

@@ -14,20 +14,27 @@
 //   realtime conversation.
 // - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over that
 //   conversation, per packet on the wire (uplink + downlink, counted by the relay).
-// - panel_main_thread_task/script_ms_per_packet (and _per_s): Chromium's main-thread task
-//   and script time over 60 s of conversation on each of the two panels (practice with 30
-//   records, AI dialogue), per packet on the wire and per second of conversation.
+// - practice_/dialogue_main_thread_task_ms_per_packet, _…_ms_per_s: Chromium's
+//   main-thread task and script time over 60 s of conversation on each of the two panels
+//   (practice with 30 records, whose script time per packet is
+//   practice_script_ms_per_packet_30; AI dialogue), per packet on the wire and per second;
+//   panel_main_thread_task/script_ms_per_packet and _per_s are the worse of the two panels.
+//   Every conversation is measured after a warm-up that lasts until its first reply has
+//   ended, so workers, codecs and worklets are loaded and the figures are the steady state.
 // - playback_gaps (no added jitter) and playback_gaps_jitter_10/20/30 with
-//   playback_gap_ms_…: buffers the real player scheduled after the previous one had ended,
-//   within a reply, while the relay holds reply packets to a paced schedule with ±10/20/30 %
-//   of a period of jitter.
+//   playback_gap_ms_…: chunks of a reply that the real player scheduled after the one before
+//   had ended, while the relay holds reply packets to a paced schedule with ±10/20/30 % of a
+//   period of jitter. The schedule is the one the playback worklet reports when replies play
+//   there (playback_on_worklet = 1), the AudioBufferSourceNode starts otherwise.
 // - barge_in_ms_p50/p95: from the tap on the microphone button while a reply sounds to the
 //   last sample above -60 dBFS at the graph's output, i.e. the audible end minus the
 //   context's output latency; _raw adds the output latency back.
 // - first_packet_to_start_ms: from the relay handing a reply's first packet to the page to
 //   its first sound at the graph's output; first_packet_to_audible_ms adds the output latency.
-// - capture_to_packet_ms_p50: from the capture worklet's message that completes a packet to
-//   the packet reaching the relay.
+// - capture_to_packet_ms_p50: from the arrival of the capture frame that completes a packet
+//   to that packet reaching the relay. On a capture link the encoder worker stamps the
+//   arrival and the packet is found again on the wire by its bytes; without a link it is
+//   the capture worklet's frame reaching the main thread, paired with the next packet.
 // - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
 //   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.
 import {
@@ -41,7 +48,12 @@ import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
 import { en, zh } from '../tests/browser/practice/practicePage'
 import { startBenchService } from './benchService'
 import { atMost, median, percentile, quickRun, type BenchFigure } from './figures'
-import { probeScript, type ProbeOptions, type ProbeReadout } from './pageProbes'
+import {
+  probeScript,
+  type ProbeOptions,
+  type ProbeReadout,
+  type ScheduledChunk,
+} from './pageProbes'
 import { benchPort } from './productionBuild'
 import { wallNow, type VoiceRelay } from './voiceRelay'
 
@@ -171,10 +183,13 @@ async function converse(
   key: string,
 ): Promise<ConversationFigures> {
   relay.reset()
+  await button(panel.page, labels.start).click()
+  // Warm-up: the first reply loads the workers, the codecs and the worklets.
+  await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
+  relay.reset()
   const before = await mainThreadSeconds(panel.cdp)
   const writesBefore = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
   const startedAt = Date.now()
-  await button(panel.page, labels.start).click()
   await sleep(ms)
   const after = await mainThreadSeconds(panel.cdp)
   const counts = relay.counts()
@@ -225,7 +240,7 @@ interface Gaps {
  * A buffer belongs to the last reply whose first packet reached the page before the buffer
  * was started (`replyStarts`, page wall clock).
  */
-function countGaps(starts: ProbeReadout['starts'], replyStarts: number[]): Gaps {
+function countGaps(starts: ScheduledChunk[], replyStarts: number[]): Gaps {
   const result: Gaps = {
     gaps: 0,
     gapMs: 0,
@@ -233,7 +248,7 @@ function countGaps(starts: ProbeReadout['starts'], replyStarts: number[]): Gaps 
     replies: 0,
     buffers: starts.length,
   }
-  const byReply = new Map<number, ProbeReadout['starts']>()
+  const byReply = new Map<number, ScheduledChunk[]>()
   for (const start of starts) {
     let reply = -1
     for (let r = 0; r < replyStarts.length; r++) if (replyStarts[r]! <= start.calledAt) reply = r
@@ -257,7 +272,31 @@ function countGaps(starts: ProbeReadout['starts'], replyStarts: number[]): Gaps 
   return result
 }
 
-/** From the capture message that completes a packet (page clock) to its arrival at the relay. */
+/**
+ * From the encoder's stamp on a packet to that packet's arrival at the relay (in bench wall
+ * clock: `offset` is page minus bench). Packets leave in order, so equal bytes pair first
+ * with first.
+ */
+function stampedToWire(
+  stamped: ProbeReadout['stampedPackets'],
+  relay: VoiceRelay,
+  offset: number,
+): number[] {
+  const waiting = new Map<string, number[]>()
+  for (const { bytes, arrivedAt } of stamped) {
+    const list = waiting.get(bytes)
+    if (list) list.push(arrivedAt)
+    else waiting.set(bytes, [arrivedAt])
+  }
+  const deltas: number[] = []
+  relay.uplinkBytes.forEach((bytes, i) => {
+    const arrivedAt = waiting.get(bytes)?.shift()
+    if (arrivedAt !== undefined) deltas.push(relay.uplinkAt[i]! + offset - arrivedAt)
+  })
+  return deltas
+}
+
+/** From a capture frame reaching the main thread (page clock) to the next packet at the relay. */
 function captureToPacket(frames: number[], uplinkAt: number[], offset: number): number[] {
   const deltas: number[] = []
   let f = 0
@@ -315,10 +354,12 @@ export async function run(): Promise<BenchFigure[]> {
     const c30 = conversations[30]!
     const c3000 = conversations[3000]!
     const perPacket = (ms: number, c: ConversationFigures) => ms / Math.max(1, c.packets)
+    const perSecond = (ms: number, c: ConversationFigures) => ms / c.seconds
     const script30 = perPacket(c30.scriptMs, c30)
     const script3000 = perPacket(c3000.scriptMs, c3000)
     const both = [c30, dialogue]
-    const sum = (pick: (c: ConversationFigures) => number) => both.reduce((s, c) => s + pick(c), 0)
+    const worst = (pick: (c: ConversationFigures) => number) => Math.max(...both.map(pick))
+    const worse = '(the worse panel)'
     figures.push(
       atMost(
         'practice_writes_per_turn',
@@ -344,48 +385,73 @@ export async function run(): Promise<BenchFigure[]> {
       ),
       atMost(
         'panel_main_thread_task_ms_per_packet',
-        sum((c) => c.taskMs) /
-          Math.max(
-            1,
-            sum((c) => c.packets),
-          ),
+        worst((c) => perPacket(c.taskMs, c)),
         0.1,
+        'ms',
+        `≤ 0.1 ms ${worse}`,
       ),
       atMost(
         'panel_main_thread_script_ms_per_packet',
-        sum((c) => c.scriptMs) /
-          Math.max(
-            1,
-            sum((c) => c.packets),
-          ),
+        worst((c) => perPacket(c.scriptMs, c)),
         0.05,
+        'ms',
+        `≤ 0.05 ms ${worse}`,
       ),
       {
         name: 'panel_main_thread_task_ms_per_s',
-        value: sum((c) => c.taskMs) / sum((c) => c.seconds),
+        value: worst((c) => perSecond(c.taskMs, c)),
         unit: 'ms',
+        goal: worse,
       },
       {
         name: 'panel_main_thread_script_ms_per_s',
-        value: sum((c) => c.scriptMs) / sum((c) => c.seconds),
+        value: worst((c) => perSecond(c.scriptMs, c)),
+        unit: 'ms',
+        goal: worse,
+      },
+      {
+        name: 'panel_packets_per_s',
+        value: both.reduce((n, c) => n + c.packets, 0) / both.reduce((t, c) => t + c.seconds, 0),
+      },
+      {
+        name: 'practice_main_thread_task_ms_per_packet',
+        value: perPacket(c30.taskMs, c30),
         unit: 'ms',
       },
-      { name: 'panel_packets_per_s', value: sum((c) => c.packets) / sum((c) => c.seconds) },
-      { name: 'practice_panel_task_ms_per_packet', value: perPacket(c30.taskMs, c30), unit: 'ms' },
+      { name: 'practice_main_thread_task_ms_per_s', value: perSecond(c30.taskMs, c30), unit: 'ms' },
       {
-        name: 'dialogue_panel_task_ms_per_packet',
+        name: 'practice_main_thread_script_ms_per_s',
+        value: perSecond(c30.scriptMs, c30),
+        unit: 'ms',
+      },
+      { name: 'practice_audio_packets', value: c30.packets },
+      {
+        name: 'dialogue_main_thread_task_ms_per_packet',
         value: perPacket(dialogue.taskMs, dialogue),
         unit: 'ms',
       },
       {
-        name: 'dialogue_panel_script_ms_per_packet',
+        name: 'dialogue_main_thread_script_ms_per_packet',
         value: perPacket(dialogue.scriptMs, dialogue),
         unit: 'ms',
       },
+      {
+        name: 'dialogue_main_thread_task_ms_per_s',
+        value: perSecond(dialogue.taskMs, dialogue),
+        unit: 'ms',
+      },
+      {
+        name: 'dialogue_main_thread_script_ms_per_s',
+        value: perSecond(dialogue.scriptMs, dialogue),
+        unit: 'ms',
+      },
+      { name: 'dialogue_audio_packets', value: dialogue.packets },
     )
 
     // Playback under jitter, and capture to the wire, on the practice panel.
     const captureDeltas: number[] = []
+    let playbackOnWorklet = true
+    let stampedCaptures = true
     for (const jitter of [0, 0.1, 0.2, 0.3]) {
       relay.setJitter(jitter)
       const panel = await openApp(browser, {
@@ -398,9 +464,17 @@ export async function run(): Promise<BenchFigure[]> {
       await button(panel.page, micLabel).click()
       await sleep(300)
       const probe = await readProbe(panel.page)
-      captureDeltas.push(...captureToPacket(probe.captureFrames, relay.uplinkAt, panel.clockOffset))
+      captureDeltas.push(
+        ...(probe.stampedPackets.length > 0
+          ? stampedToWire(probe.stampedPackets, relay, panel.clockOffset)
+          : captureToPacket(probe.captureFrames, relay.uplinkAt, panel.clockOffset)),
+      )
+      stampedCaptures = stampedCaptures && probe.stampedPackets.length > 0
+      // A worklet that loaded plays every reply; buffers play only where it could not.
+      const onWorklet = probe.playbackWorklets > 0
+      playbackOnWorklet = playbackOnWorklet && onWorklet
       const gaps = countGaps(
-        probe.starts,
+        onWorklet ? probe.workletChunks : probe.starts,
         relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
       )
       const suffix = jitter === 0 ? '' : `_jitter_${Math.round(jitter * 100)}`
@@ -426,7 +500,20 @@ export async function run(): Promise<BenchFigure[]> {
       await panel.context.close()
     }
     relay.setJitter(0)
-    figures.push(atMost('capture_to_packet_ms_p50', percentile(captureDeltas, 50), 5))
+    figures.push({
+      name: 'playback_on_worklet',
+      value: playbackOnWorklet ? 1 : 0,
+      goal: 'schedule read from the playback worklet (1) or from buffer starts (0)',
+    })
+    figures.push(
+      atMost(
+        'capture_to_packet_ms_p50',
+        percentile(captureDeltas, 50),
+        5,
+        'ms',
+        `≤ 5 ms (${stampedCaptures ? "from the encoder's arrival stamps" : 'from capture frames on the main thread'}, ${captureDeltas.length} packets)`,
+      ),
+    )
     figures.push({
       name: 'capture_to_packet_ms_p99',
       value: percentile(captureDeltas, 99),
@@ -477,11 +564,23 @@ export async function run(): Promise<BenchFigure[]> {
       await button(panel.page, micLabel).waitFor()
       await sleep(500)
     }
-    const latency = (await readProbe(panel.page)).outputLatencyMs
+    const heardAt = await readProbe(panel.page)
+    const latency = heardAt.outputLatencyMs
     await panel.context.close()
+    // Where replies play on the worklet, the tap must share the worklet node's connection
+    // to the output, or it hears nothing of them.
+    const tappedNodes = [...new Set(heardAt.tapped)].sort().join(', ')
+    const tapMisses = playbackOnWorklet && !heardAt.tapped.includes('AudioWorkletNode')
+    const ifHeard = (value: number) => (tapMisses ? Number.NaN : value)
     figures.push(
-      atMost('barge_in_ms_p50', percentile(bargeIn, 50), 10),
-      atMost('barge_in_ms_p95', percentile(bargeIn, 95), 15),
+      atMost(
+        'barge_in_ms_p50',
+        ifHeard(percentile(bargeIn, 50)),
+        10,
+        'ms',
+        `≤ 10 ms (tap on ${tappedNodes})`,
+      ),
+      atMost('barge_in_ms_p95', ifHeard(percentile(bargeIn, 95)), 15),
       {
         name: 'barge_in_raw_ms_p50',
         value: percentile(bargeIn, 50) + latency,
@@ -491,10 +590,10 @@ export async function run(): Promise<BenchFigure[]> {
       { name: 'barge_in_raw_ms_p95', value: percentile(bargeIn, 95) + latency, unit: 'ms' },
       { name: 'barge_in_taps', value: bargeIn.length },
       { name: 'audio_output_latency_ms', value: latency, unit: 'ms' },
-      atMost('first_packet_to_start_ms', median(firstSound), 25),
+      atMost('first_packet_to_start_ms', ifHeard(median(firstSound)), 25),
       atMost(
         'first_packet_to_audible_ms',
-        median(firstSound) + latency,
+        ifHeard(median(firstSound)) + latency,
         latency + 25,
         'ms',
         `≤ output latency + 25 ms (${(latency + 25).toFixed(1)} ms)`,

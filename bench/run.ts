@@ -26,6 +26,7 @@ const results: Record<string, number> =
   only.length > 0 && existsSync(resultsFile)
     ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, number>)
     : {}
+const seen = new Map<string, string>()
 const missed: string[] = []
 const failedGroups: string[] = []
 const startedAt = Date.now()
@@ -38,6 +39,11 @@ for (const name of modules) {
   try {
     const mod = (await import(`./${name}`)) as { run: () => Promise<BenchFigure[]> }
     for (const figure of await mod.run()) {
+      // One measurement per name: a second figure of the same name is a fault of the benches.
+      if (seen.has(figure.name)) {
+        throw new Error(`${figure.name} is measured twice (${seen.get(figure.name)}, ${name})`)
+      }
+      seen.set(figure.name, name)
       results[figure.name] = figure.value
       if (figure.met === false) missed.push(figure.name)
       const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(3)

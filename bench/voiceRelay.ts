@@ -33,6 +33,11 @@ function ttsState(data: RawData): string | undefined {
   }
 }
 
+function rawBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data
+  return Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data)
+}
+
 /** xorshift32: the same jitter for the same seed. */
 function seededUniform(seed: number): () => number {
   let state = seed >>> 0 || 1
@@ -48,6 +53,8 @@ export class VoiceRelay {
   readonly replies: ReplyTrace[] = []
   /** Wall clock (ms) of every uplink audio packet as it reached the relay. */
   readonly uplinkAt: number[] = []
+  /** The bytes (hex) of each packet of `uplinkAt`, to find it again among the page's packets. */
+  readonly uplinkBytes: string[] = []
   private downlinkPackets = 0
   private jitter = 0
   private uniform = seededUniform(7)
@@ -88,6 +95,7 @@ export class VoiceRelay {
   reset(): void {
     this.replies.length = 0
     this.uplinkAt.length = 0
+    this.uplinkBytes.length = 0
     this.downlinkPackets = 0
   }
 
@@ -102,7 +110,10 @@ export class VoiceRelay {
     this.sockets.add(service)
     const early: Array<{ data: RawData; binary: boolean }> = []
     client.on('message', (data, binary) => {
-      if (binary) this.uplinkAt.push(wallNow())
+      if (binary) {
+        this.uplinkAt.push(wallNow())
+        this.uplinkBytes.push(rawBytes(data).toString('hex'))
+      }
       if (service.readyState === WebSocket.OPEN) service.send(data, { binary })
       else early.push({ data, binary })
     })
