@@ -50,6 +50,8 @@ export type DownlinkState = 'hold' | 'flow' | 'discard'
 export type VoiceLinkCommand =
   | { command: 'open'; url: string }
   | { command: 'text'; text: string }
+  /** A packet the page itself sends (a capture without an uplink); transferred. */
+  | { command: 'audio'; packet: Uint8Array<ArrayBuffer> }
   | { command: 'close'; code: number; reason: string }
   /** The link's end of the encoder's packet channel; packets then arrive over it. */
   | { command: 'uplink'; port: UplinkReceiver }
@@ -97,6 +99,10 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
       return typeof data.url === 'string' ? { command: 'open', url: data.url } : null
     case 'text':
       return typeof data.text === 'string' ? { command: 'text', text: data.text } : null
+    case 'audio':
+      return data.packet instanceof Uint8Array
+        ? { command: 'audio', packet: data.packet as Uint8Array<ArrayBuffer> }
+        : null
     case 'close':
       return isInteger(data.code) && typeof data.reason === 'string'
         ? { command: 'close', code: data.code, reason: data.reason }

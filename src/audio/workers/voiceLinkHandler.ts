@@ -32,6 +32,9 @@ export type VoiceLinkPost = (notice: VoiceLinkNotice, transfer: Transferable[]) 
 export const audioSentReportEvery = 50
 
 const socketOpen = 1
+const socketClosed = 3
+/** How long a disposed link waits for its socket's close before it ends regardless. */
+const closeWaitMs = 2_000
 
 export class VoiceLinkHandler {
   private socket: LinkSocket | null = null
@@ -48,6 +51,8 @@ export class VoiceLinkHandler {
   private downlink: Exclude<DownlinkState, 'discard'> = 'flow'
   private heldDownlink: Uint8Array<ArrayBuffer>[] = []
   private ended = false
+  /** The socket last let go of, until its close completes. */
+  private closing: LinkSocket | null = null
 
   constructor(
     private readonly Socket: LinkSocketConstructor,
@@ -67,6 +72,9 @@ export class VoiceLinkHandler {
         socket.send(command.text)
         return
       }
+      case 'audio':
+        this.sendAudio(command.packet)
+        return
       case 'close':
         this.dropSocket(command.code, command.reason)
         return
@@ -103,6 +111,7 @@ export class VoiceLinkHandler {
         return
       case 'dispose':
         this.dropSocket(1000, 'manual')
+        this.endWhenClosed()
         this.uplink?.close()
         this.uplink = null
         this.feed?.close()
@@ -110,7 +119,6 @@ export class VoiceLinkHandler {
         this.heldUplink = []
         this.heldDownlink = []
         this.ended = true
-        this.closeWorker()
         return
       default: {
         const _never: never = command
@@ -174,11 +182,30 @@ export class VoiceLinkHandler {
     const socket = this.socket
     this.socket = null
     if (!socket) return
+    this.closing = socket
     try {
       socket.close(code, reason)
     } catch {
       // already closing or never opened: it is let go of either way
     }
+  }
+
+  /** Ends the worker once the last socket finished closing, so its close handshake is not cut. */
+  private endWhenClosed(): void {
+    const socket = this.closing
+    this.closing = null
+    if (!socket || socket.readyState === socketClosed) {
+      this.closeWorker()
+      return
+    }
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      this.closeWorker()
+    }
+    socket.onclose = end
+    setTimeout(end, closeWaitMs)
   }
 
   private setGate(capture: number, gate: UplinkGate): void {
