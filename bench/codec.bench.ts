@@ -1,21 +1,21 @@
 // Codec speed against the system's native libopus and speexdsp, and the size of each module.
 // Both sides do the same work on the same 60 s of speech (the 48 kHz fixture looped):
 // resample to 16 kHz at quality 3 and encode 60 ms frames; then decode those packets.
-// Each figure is the fastest of several runs, native and WebAssembly in the same process run.
+// The WebAssembly side is the app's own codec worker program in a Chromium worker, timed
+// inside the worker from its first command to its last reply. Native and WebAssembly runs
+// alternate (native, SIMD, plain, native, SIMD, plain, …); each side of a round is the
+// fastest of a few loops, each figure the median of its rounds, and the spread of the
+// per-round ratio is printed beside it.
 import { execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
+import { chromium, type Page } from '@playwright/test'
 import { loopClip, speechFixture } from '../src/audio/codec/__tests__/speechFixture'
-import {
-  codecWasmPath,
-  loadNodeOpusDecoderModule,
-  loadNodeOpusEncoderModule,
-} from '../src/audio/codec/nodeCodecs'
-import { wasmSimdSupported } from '../src/audio/codec/codecWasm'
-import { DecoderWorkerHandler } from '../src/audio/workers/decoderWorkerHandler'
-import { EncoderWorkerHandler } from '../src/audio/workers/encoderWorkerHandler'
-import type { BenchFigure } from './figures'
+import { codecWasmPath } from '../src/audio/codec/nodeCodecs'
+import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
+import { startBenchService } from './benchService'
+import { atMost, median, type BenchFigure } from './figures'
 import {
   buildNativeReference,
   nativeWorkDir,
@@ -25,8 +25,8 @@ import {
 } from './native/nativeReference'
 
 const seconds = 60
-const repeats = 7
-const decodeRepeats = 31
+const rounds = 7
+const loopsPerRound = 3
 const captureArraySamples = 2048
 
 function ensureNativeLibraries(): void {
@@ -42,68 +42,113 @@ function ensureNativeLibraries(): void {
   })
 }
 
-function fastest(runs: number, body: () => void): number {
-  let best = Infinity
-  for (let r = 0; r < runs; r++) {
-    const start = performance.now()
-    body()
-    best = Math.min(best, (performance.now() - start) / 1000)
-  }
-  return best
-}
+type Variant = 'simd' | 'plain'
+type Kind = 'encoder' | 'decoder'
 
-async function wasmEncodeSeconds(pcm: Float32Array<ArrayBuffer>, simd: boolean): Promise<number> {
-  const module = await loadNodeOpusEncoderModule({ simd })
-  const arrays: Float32Array<ArrayBuffer>[] = []
-  for (let at = 0; at < pcm.length; at += captureArraySamples) {
-    arrays.push(pcm.subarray(at, at + captureArraySamples))
+/**
+ * Starts the app's codec worker program from a wrapper that times it from inside: the
+ * wrapper's own listener runs before the program's, notes when the first command of a
+ * run arrives and when the program last posted, and answers `__times` with both. For the
+ * plain variant the wrapper fetches the module without SIMD whatever the browser supports.
+ */
+const workerLauncher = String.raw`
+  async ({ program, plain }) => {
+    const wrapper = [
+      'const programUrl = ' + JSON.stringify(program) + ';',
+      'const plain = ' + JSON.stringify(plain) + ';',
+      'const NativeURL = URL;',
+      'self.URL = class extends NativeURL { constructor(url, base) {',
+      '  if (typeof base === "string" && base.startsWith("blob:")) base = programUrl;',
+      '  if (plain) url = String(url).replace("-simd.wasm", ".wasm");',
+      '  super(url, base); } };',
+      'const post = self.postMessage.bind(self);',
+      'let first = NaN, last = NaN;',
+      'self.addEventListener("message", (event) => {',
+      '  if (event.data && event.data.command === "__times") { post({ __times: [first, last] }); first = NaN; last = NaN; return; }',
+      '  if (Number.isNaN(first)) first = performance.now();',
+      '});',
+      'self.postMessage = (message, transfer) => { last = performance.now(); post(message, transfer); };',
+      'importScripts(programUrl);',
+    ].join("\n");
+    const url = URL.createObjectURL(new Blob([wrapper], { type: 'text/javascript' }));
+    const worker = new Worker(url);
+    const replies = [];
+    let wake = () => {};
+    worker.onmessage = (event) => { replies.push(event.data); wake(); };
+    worker.onerror = (event) => { replies.push({ message: 'error', text: String(event.message) }); wake(); };
+    window.__codecWorkers = window.__codecWorkers || [];
+    window.__codecWorkers.push({ worker, replies, wait: () => new Promise((resolve) => (wake = resolve)) });
+    return window.__codecWorkers.length - 1;
   }
-  let packets = 0
-  const handler = new EncoderWorkerHandler(
-    module,
-    (message) => {
-      if (message.message === 'page') packets++
-    },
-    () => undefined,
-  )
-  const run = () => {
-    handler.handle({
-      command: 'init',
-      encoderSampleRate: 16_000,
-      encoderFrameSize: 60,
-      numberOfChannels: 1,
-      originalSampleRate: 48_000,
-    })
-    for (const buffer of arrays) handler.handle({ command: 'encode', buffers: [buffer] })
-    handler.handle({ command: 'done' })
-  }
-  run() // warm-up: compile tiers settle before timing
-  const best = fastest(repeats, run)
-  if (packets === 0) throw new Error('the encoder produced no packets')
-  return best
-}
+`
 
-async function wasmDecodeSeconds(
-  packets: Uint8Array<ArrayBuffer>[],
-  simd: boolean,
-): Promise<number> {
-  const module = await loadNodeOpusDecoderModule({ simd })
-  let samples = 0
-  const handler = new DecoderWorkerHandler(
-    module,
-    (message) => {
-      if (message.type === 'pcm') samples += message.samples.length
-    },
-    () => undefined,
-  )
-  const run = () => {
-    handler.handle({ command: 'init', sampleRate: 16_000, channels: 1 })
-    for (const frame of packets) handler.handle({ command: 'decode', frame })
+/** One timed loop in worker `index`: posts every command at once, waits for `until`. */
+const workerLoop = String.raw`
+  async ({ index, commands, until }) => {
+    const entry = window.__codecWorkers[index];
+    const kind = (r) => (r && (r.message || r.type)) || '';
+    entry.replies.length = 0;
+    for (const command of commands) entry.worker.postMessage(command);
+    for (;;) {
+      const failed = entry.replies.find((r) => kind(r) === 'error');
+      if (failed) throw new Error('codec worker failed: ' + JSON.stringify(failed));
+      if (entry.replies.some((r) => kind(r) === until)) break;
+      await entry.wait();
+    }
+    const outputs = entry.replies.filter((r) => kind(r) === 'page' || kind(r) === 'pcm').length;
+    entry.replies.length = 0;
+    entry.worker.postMessage({ command: '__times' });
+    while (!entry.replies.some((r) => r && r.__times)) await entry.wait();
+    const [first, last] = entry.replies.find((r) => r && r.__times).__times;
+    return { ms: last - first, outputs };
   }
-  run()
-  const best = fastest(decodeRepeats, run)
-  if (samples === 0) throw new Error('the decoder produced no samples')
-  return best
+`
+
+const waitLoaded = String.raw`
+  async (index) => {
+    const entry = window.__codecWorkers[index];
+    const kind = (r) => (r && (r.message || r.type)) || '';
+    while (!entry.replies.some((r) => kind(r) === 'loaded' || kind(r) === 'error')) await entry.wait();
+    if (entry.replies.some((r) => kind(r) === 'error')) throw new Error('codec worker did not load');
+    entry.replies.length = 0;
+  }
+`
+
+class BrowserCodecs {
+  private readonly workers = new Map<string, number>()
+  constructor(
+    private readonly page: Page,
+    private readonly base: string,
+  ) {}
+
+  async worker(kind: Kind, variant: Variant): Promise<number> {
+    const key = `${kind}-${variant}`
+    const known = this.workers.get(key)
+    if (known !== undefined) return known
+    const program = `${this.base}opus/${kind === 'encoder' ? 'rawEncoderWorker' : 'rawDecoderWorker'}`
+    const index = await this.page.evaluate(
+      `(${workerLauncher})(${JSON.stringify({ program, plain: variant === 'plain' })})`,
+    )
+    await this.page.evaluate(`(${waitLoaded})(${String(index)})`)
+    this.workers.set(key, index as number)
+    return index as number
+  }
+
+  /** Fastest of `loops` timed loops, in seconds. */
+  async fastest(kind: Kind, variant: Variant, loops: number): Promise<number> {
+    const index = await this.worker(kind, variant)
+    const until = kind === 'encoder' ? 'done' : 'flushed'
+    const handle = kind === 'encoder' ? '__encodeCommands' : '__decodeCommands'
+    let best = Infinity
+    for (let loop = 0; loop < loops; loop++) {
+      const { ms, outputs } = (await this.page.evaluate(
+        `(${workerLoop})({ index: ${index}, commands: window.${handle}, until: ${JSON.stringify(until)} })`,
+      )) as { ms: number; outputs: number }
+      if (outputs === 0) throw new Error(`the ${kind} worker produced nothing`)
+      best = Math.min(best, ms / 1000)
+    }
+    return best
+  }
 }
 
 function sizeFigures(): BenchFigure[] {
@@ -123,6 +168,33 @@ function sizeFigures(): BenchFigure[] {
   return figures
 }
 
+interface Series {
+  native: number[]
+  simd: number[]
+  plain: number[]
+}
+
+function ratioFigures(kind: 'encode' | 'decode', series: Series, goal: number): BenchFigure[] {
+  const ratios = series.simd.map((wasm, i) => wasm / series.native[i]!)
+  const plainRatios = series.plain.map((wasm, i) => wasm / series.native[i]!)
+  const ratio = median(series.simd) / median(series.native)
+  return [
+    atMost(`${kind}_ratio_vs_native`, ratio, goal, 'x', `≤ ${goal}`),
+    { name: `${kind}_ratio_vs_native_min`, value: Math.min(...ratios), unit: 'x' },
+    { name: `${kind}_ratio_vs_native_max`, value: Math.max(...ratios), unit: 'x' },
+    {
+      name: `${kind}_plain_ratio_vs_native`,
+      value: median(series.plain) / median(series.native),
+      unit: 'x',
+    },
+    { name: `${kind}_plain_ratio_vs_native_min`, value: Math.min(...plainRatios), unit: 'x' },
+    { name: `${kind}_plain_ratio_vs_native_max`, value: Math.max(...plainRatios), unit: 'x' },
+    { name: `${kind}_native_ms_per_60s`, value: median(series.native) * 1000, unit: 'ms' },
+    { name: `${kind}_wasm_ms_per_60s`, value: median(series.simd) * 1000, unit: 'ms' },
+    { name: `${kind}_plain_wasm_ms_per_60s`, value: median(series.plain) * 1000, unit: 'ms' },
+  ]
+}
+
 export async function run(): Promise<BenchFigure[]> {
   ensureNativeLibraries()
   const native = buildNativeReference()
@@ -130,37 +202,71 @@ export async function run(): Promise<BenchFigure[]> {
   const dir = mkdtempSync(join(nativeWorkDir, 'bench-'))
   const pcm = loopClip(speechFixture(48), seconds)
   writeFloat32(join(dir, 'speech.f32'), pcm)
-
-  const nativeEncode = runNative(native.path, [
-    'encode',
-    '48000',
-    join(dir, 'speech.f32'),
-    join(dir, 'speech.packets'),
-    String(repeats),
-  ])
-  const nativeDecode = runNative(native.path, [
-    'decode',
-    join(dir, 'speech.packets'),
-    join(dir, 'speech.out.f32'),
-    String(decodeRepeats),
-  ])
+  const encodeArgs = ['encode', '48000', join(dir, 'speech.f32'), join(dir, 'speech.packets')]
+  const decodeArgs = ['decode', join(dir, 'speech.packets'), join(dir, 'speech.out.f32')]
+  runNative(native.path, [...encodeArgs, '1'])
   const packets = readPackets(join(dir, 'speech.packets'))
 
-  const simd = wasmSimdSupported()
-  const encode = await wasmEncodeSeconds(pcm, simd)
-  const decode = await wasmDecodeSeconds(packets, simd)
-  const encodePlain = await wasmEncodeSeconds(pcm, false)
-  const decodePlain = await wasmDecodeSeconds(packets, false)
-
-  return [
-    { name: 'encode_ratio_vs_native', value: encode / nativeEncode, unit: 'x', goal: '≤ 1.2' },
-    { name: 'decode_ratio_vs_native', value: decode / nativeDecode, unit: 'x', goal: '≤ 1.25' },
-    { name: 'encode_plain_ratio_vs_native', value: encodePlain / nativeEncode, unit: 'x' },
-    { name: 'decode_plain_ratio_vs_native', value: decodePlain / nativeDecode, unit: 'x' },
-    { name: 'encode_native_ms_per_60s', value: nativeEncode * 1000, unit: 'ms' },
-    { name: 'decode_native_ms_per_60s', value: nativeDecode * 1000, unit: 'ms' },
-    { name: 'encode_wasm_ms_per_60s', value: encode * 1000, unit: 'ms' },
-    { name: 'decode_wasm_ms_per_60s', value: decode * 1000, unit: 'ms' },
-    ...sizeFigures(),
-  ]
+  const service = await startBenchService()
+  const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
+  try {
+    const page = await browser.newPage()
+    const base = `${service.httpUrl}/ui/quendo/`
+    // A same-origin document without the app, so that nothing else runs beside the workers.
+    await page.goto(`${base}opus/rawDecoderWorker`)
+    await page.evaluate(
+      ({ samples, arraySamples, frames }) => {
+        const pcm = new Float32Array(samples)
+        const encode: unknown[] = [
+          {
+            command: 'init',
+            encoderSampleRate: 16000,
+            encoderFrameSize: 60,
+            numberOfChannels: 1,
+            originalSampleRate: 48000,
+          },
+        ]
+        for (let at = 0; at < pcm.length; at += arraySamples) {
+          encode.push({ command: 'encode', buffers: [pcm.slice(at, at + arraySamples)] })
+        }
+        encode.push({ command: 'done' })
+        const decode: unknown[] = [{ command: 'init', sampleRate: 16000, channels: 1 }]
+        for (const frame of frames) decode.push({ command: 'decode', frame: new Uint8Array(frame) })
+        decode.push({ command: 'flush' })
+        const scope = window as unknown as Record<string, unknown>
+        scope.__encodeCommands = encode
+        scope.__decodeCommands = decode
+      },
+      {
+        samples: [...pcm],
+        arraySamples: captureArraySamples,
+        frames: packets.map((packet) => [...packet]),
+      },
+    )
+    const codecs = new BrowserCodecs(page, base)
+    const encode: Series = { native: [], simd: [], plain: [] }
+    const decode: Series = { native: [], simd: [], plain: [] }
+    // Warm-up: every worker loaded and every code tier settled before the first round.
+    for (const kind of ['encoder', 'decoder'] as const) {
+      await codecs.fastest(kind, 'simd', 2)
+      await codecs.fastest(kind, 'plain', 2)
+    }
+    for (let round = 0; round < rounds; round++) {
+      encode.native.push(runNative(native.path, [...encodeArgs, String(loopsPerRound)]))
+      encode.simd.push(await codecs.fastest('encoder', 'simd', loopsPerRound))
+      encode.plain.push(await codecs.fastest('encoder', 'plain', loopsPerRound))
+      decode.native.push(runNative(native.path, [...decodeArgs, String(loopsPerRound * 3)]))
+      decode.simd.push(await codecs.fastest('decoder', 'simd', loopsPerRound * 3))
+      decode.plain.push(await codecs.fastest('decoder', 'plain', loopsPerRound * 3))
+    }
+    return [
+      ...ratioFigures('encode', encode, 1.2),
+      ...ratioFigures('decode', decode, 1.25),
+      { name: 'codec_rounds', value: rounds },
+      ...sizeFigures(),
+    ]
+  } finally {
+    await browser.close()
+    await service.close()
+  }
 }

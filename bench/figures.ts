@@ -1,7 +1,41 @@
-/** One measured figure; `goal` is shown beside it, never asserted. */
+/**
+ * One measured figure; `goal` is shown beside it, never asserted. `met` says whether the
+ * value reaches the goal (left out for figures without a goal, or that cannot be judged).
+ */
 export interface BenchFigure {
   name: string
   value: number
   unit?: string
   goal?: string
+  met?: boolean
+}
+
+/** A figure whose goal is an upper limit. A value that could not be measured (NaN) misses. */
+export function atMost(
+  name: string,
+  value: number,
+  limit: number,
+  unit = 'ms',
+  goal = `≤ ${limit}${unit ? ` ${unit}` : ''}`,
+): BenchFigure {
+  return { name, value, unit, goal, met: Number.isFinite(value) && value <= limit }
+}
+
+/** Set by `npm run bench -- quick` (or QUENDO_BENCH_QUICK=1): long runs are cut short, and say so. */
+export function quickRun(): boolean {
+  return process.env.QUENDO_BENCH_QUICK === '1'
+}
+
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN
+  const sorted = [...values].sort((a, b) => a - b)
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
+  return sorted[index]!
 }

@@ -1,21 +1,38 @@
-// One production build per bench run, shared by the benches that need one, in a temp
-// folder so a stale `dist/` can never be measured.
+// Production builds shared by the benches of one run, in temp folders so a stale `dist/`
+// can never be measured: the app alone, and the app with the harness pages. Both point
+// at the bench's own local service port (the build bakes the port in), and the panels'
+// voice address at the bench's relay beside it (bench/voiceRelay.ts).
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { voicePath } from '../build/buildSettings'
 
-let built: string | undefined
+/** Port of the local service every bench starts; QUENDO_LOCAL_PORT overrides it. */
+export const benchPort = Number(process.env.QUENDO_LOCAL_PORT || 8411)
 
-export function productionBuild(): string {
-  if (built) return built
+/** Port of the relay between the page and the service's voice half. */
+export const relayPort = benchPort + 1
+
+const built = new Map<boolean, string>()
+
+export function productionBuild(options: { harness?: boolean } = {}): string {
+  const harness = options.harness ?? false
+  const known = built.get(harness)
+  if (known) return known
   const dist = mkdtempSync(join(tmpdir(), 'quendo-bench-build-'))
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
-    env: { ...process.env, QUENDO_DIST: dist, QUENDO_TEST_HARNESS: '' },
+    env: {
+      ...process.env,
+      QUENDO_DIST: dist,
+      QUENDO_TEST_HARNESS: harness ? '1' : '',
+      QUENDO_LOCAL_PORT: String(benchPort),
+      QUENDO_SANDBOX_WS_URL: `ws://127.0.0.1:${relayPort}${voicePath}`,
+    },
     stdio: 'inherit',
   })
   if (result.status !== 0) throw new Error('vite build failed')
-  built = dist
+  built.set(harness, dist)
   process.once('exit', () => rmSync(dist, { recursive: true, force: true }))
   return dist
 }

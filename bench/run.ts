@@ -1,39 +1,64 @@
-// `npm run bench`: runs every bench/*.bench.ts, prints each figure beside its goal and
-// writes all figures to bench/results.json (figure name → number) for comparing runs.
+// `npm run bench`: runs every bench/*.bench.ts, prints each figure beside its goal (and
+// whether it is met) and writes all figures to bench/results.json (figure name → number).
+// `npm run bench -- codec` runs one group; `quick` among the arguments (or
+// QUENDO_BENCH_QUICK=1) shortens the long soak for development, and the table says so.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import type { BenchFigure } from './figures'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
-const only = process.argv.slice(2)
+const args = process.argv.slice(2)
+if (args.includes('quick')) process.env.QUENDO_BENCH_QUICK = '1'
+const only = args.filter((arg) => arg !== 'quick')
 const modules = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
   .filter((name) => only.length === 0 || only.some((o) => name.includes(o)))
   .sort()
 
+function verdict(figure: BenchFigure): string {
+  if (figure.met === undefined) return ''
+  return figure.met ? 'met' : 'MISSED'
+}
+
 const resultsFile = new URL('./results.json', import.meta.url)
-// A run of some groups keeps the other groups' last figures.
+// A run of some groups keeps the other groups' figures from the last run.
 const results: Record<string, number> =
   only.length > 0 && existsSync(resultsFile)
     ? (JSON.parse(readFileSync(resultsFile, 'utf8')) as Record<string, number>)
     : {}
-let failed = false
+const missed: string[] = []
+const failedGroups: string[] = []
+const startedAt = Date.now()
+if (process.env.QUENDO_BENCH_QUICK === '1') {
+  console.log('QUICK RUN: the soak is shortened and scaled; its figure is not the full measurement')
+}
 for (const name of modules) {
   console.log(`\n== ${name}`)
+  const moduleStart = Date.now()
   try {
     const mod = (await import(`./${name}`)) as { run: () => Promise<BenchFigure[]> }
     for (const figure of await mod.run()) {
       results[figure.name] = figure.value
+      if (figure.met === false) missed.push(figure.name)
       const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(3)
       const unit = figure.unit ? ` ${figure.unit}` : ''
-      const goal = figure.goal ? `   (goal ${figure.goal})` : ''
-      console.log(`${figure.name.padEnd(34)} ${value}${unit}${goal}`)
+      const goal = figure.goal ? `goal ${figure.goal}` : ''
+      console.log(
+        `${figure.name.padEnd(42)} ${`${value}${unit}`.padStart(14)}   ${verdict(figure).padEnd(6)} ${goal}`,
+      )
     }
   } catch (error) {
-    failed = true
+    failedGroups.push(name)
     console.error(`${name} failed:`, error)
   }
+  console.log(`(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s)`)
 }
 writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`)
-console.log(`\nwrote bench/results.json (${Object.keys(results).length} figures)`)
-if (failed) process.exit(1)
+console.log(
+  `\nwrote bench/results.json (${Object.keys(results).length} figures) in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`,
+)
+console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'no goal missed')
+if (failedGroups.length > 0) {
+  console.log(`groups that failed (their figures are missing): ${failedGroups.join(', ')}`)
+  process.exit(1)
+}

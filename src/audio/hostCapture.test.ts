@@ -32,8 +32,12 @@ function receiver(): NativeAudioReceiver {
   return scope.QuendoNativeAudio as NativeAudioReceiver
 }
 
-function base64OfSamples(count: number): string {
-  return Buffer.from(new Uint8Array(count * 2)).toString('base64')
+/** `count` samples of a square wave of `amplitude` (PCM16 units), 0 for silence. */
+function base64OfSamples(count: number, amplitude = 0): string {
+  const samples = Int16Array.from({ length: count }, (_, i) =>
+    i % 2 === 0 ? amplitude : -amplitude,
+  )
+  return Buffer.from(samples.buffer).toString('base64')
 }
 
 function setUp() {
@@ -113,6 +117,25 @@ describe('host capture', () => {
     expect(deliver()).toBe(false)
     expect(receiver().onPcmData(base64OfSamples(960), 16000, 1, 16)).toBe(true)
     expect(workers[0]!.commands()).toEqual(['init', 'encode'])
+  })
+
+  test('accepted chunks give level readings: speech moves, a pause reads 0 once', async () => {
+    installHost()
+    const { recorder } = setUp()
+    const levels: number[] = []
+    const start = recorder.start(
+      () => {},
+      (level) => levels.push(level),
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    receiver().onRecordingStateChanged(true)
+    await start
+    // 100 ms of speech at about -20 dBFS, then 100 ms of silence, in 20 ms chunks.
+    for (let i = 0; i < 5; i++) receiver().onPcmData(base64OfSamples(320, 3277), 16000, 1, 16)
+    for (let i = 0; i < 5; i++) receiver().onPcmData(base64OfSamples(320), 16000, 1, 16)
+    receiver().onPcmData(base64OfSamples(320, 3277), 44100, 1, 16) // dropped: no reading
+    expect(levels.map((level) => Number(level.toFixed(1)))).toEqual([0.8, 0.8, 0])
+    await recorder.stop()
   })
 
   test('PCM before the confirmation and after a host stop report is dropped', async () => {

@@ -7,6 +7,7 @@ import {
   type NativeAudioReceiver,
 } from '@/host/hostBridge'
 import { HostPcmReceiver } from './hostPcmReceiver'
+import { InputLevelMeter } from './inputLevelMeter'
 import { decodeBase64Pcm16 } from './pcm16'
 
 export const hostBridgeUnavailableMessage = '安卓原生录音 Bridge 不可用'
@@ -32,6 +33,8 @@ export interface HostPcmSink {
   acceptsPcm(): boolean
   /** Moves the samples to the encoder. */
   encode(samples: Float32Array<ArrayBuffer>): void
+  /** One input level reading of the accepted PCM, 0 (silence) to 1. */
+  level(level: number): void
 }
 
 interface PendingHostStart {
@@ -49,6 +52,7 @@ export class HostCapture {
   nativePcmFrames = 0
   readonly nativeAudioReceiver: NativeAudioReceiver
   private readonly pcmReceiver: HostPcmReceiver
+  private readonly meter: InputLevelMeter
   private pendingStart: PendingHostStart | undefined
 
   constructor(
@@ -62,6 +66,7 @@ export class HostCapture {
       onError: (message) => this.onError(message),
     }
     this.pcmReceiver = new HostPcmReceiver(this.nativeAudioReceiver)
+    this.meter = new InputLevelMeter(hostSampleRate, (level) => this.sink.level(level))
   }
 
   /** True while a host capture runs or waits, or while our receiver is installed. */
@@ -75,6 +80,7 @@ export class HostCapture {
    */
   begin(host: HostAudioRecorder): Promise<void> {
     this.nativePcmFrames = 0
+    this.meter.reset()
     this.pcmReceiver.install()
     const confirmed = new Promise<void>((resolve, reject) => {
       this.pendingStart = { resolve, reject }
@@ -152,6 +158,8 @@ export class HostCapture {
       if (typeof data !== 'string') throw new Error(hostPcmParseFailedMessage)
       // A fresh array of its own, so its storage can move to the encoder.
       const samples = decodeBase64Pcm16(data) as Float32Array<ArrayBuffer>
+      // Measured before the samples' storage moves away.
+      this.meter.push(samples)
       this.nativePcmFrames += 1
       const n = this.nativePcmFrames
       if (n === 1 || n % pcmLogInterval === 0) {

@@ -140,6 +140,26 @@ describe('web capture', () => {
     expect(nodes[0]!.port.closed).toBe(true)
   })
 
+  test('level readings of the worklet reach the capture that asked for them, until its stop', async () => {
+    const { recorder, nodes } = setUp()
+    const levels: number[] = []
+    await recorder.start(
+      () => {},
+      (level) => levels.push(level),
+    )
+    const port = nodes[0]!.port
+    port.emit({ type: 'level', level: 0.25 })
+    port.emit({ type: 'level', level: 7 }) // not a reading
+    port.emit({ type: 'level', level: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(levels).toEqual([0.25, 0])
+
+    await recorder.stop()
+    port.emit({ type: 'level', level: 0.5 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(levels).toEqual([0.25, 0])
+  })
+
   test('a second stop right after the first posts nothing', async () => {
     const { recorder, nodes, workers } = setUp()
     await recorder.start(() => {})

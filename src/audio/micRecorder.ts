@@ -125,6 +125,8 @@ export function browserCapturePlatform(): CapturePlatform {
 }
 
 export type PacketHandler = (packet: Uint8Array) => void
+/** The microphone's loudness, 0 (silence) to 1, at most 20 times a second of audio. */
+export type InputLevelHandler = (level: number) => void
 
 /**
  * Where packets go straight from the encoder worker to the voice socket's worker: `port`
@@ -150,6 +152,7 @@ export class MicRecorder {
   private linked = false
   private recording = false
   private onFrame: PacketHandler | undefined
+  private onLevel: InputLevelHandler | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
@@ -180,6 +183,7 @@ export class MicRecorder {
       {
         acceptsPcm: () => this.encoder.current !== undefined && this.encoderActive,
         encode: (samples) => this.postEncode(samples),
+        level: (level) => this.onLevel?.(level),
       },
       (line) => this.platform.log(line),
     )
@@ -227,15 +231,21 @@ export class MicRecorder {
   }
 
   /**
-   * Ends any running capture, then starts one whose packets go to `onFrame`, or, with
-   * `uplinkCapture` and an uplink, over the uplink tagged with it.
+   * Ends any running capture, then starts one whose packets go to `onFrame` (or, with
+   * `uplinkCapture` and an uplink, over the uplink tagged with it) and whose input level
+   * readings, on either path, go to `onLevel`.
    */
-  async start(onFrame: PacketHandler, uplinkCapture?: number): Promise<void> {
+  async start(
+    onFrame: PacketHandler,
+    onLevel?: InputLevelHandler,
+    uplinkCapture?: number,
+  ): Promise<void> {
     try {
       await this.stopActiveCapture()
       await this.prime()
       const host = getNativeRecorder()
       if (host) {
+        this.onLevel = onLevel
         await this.startNativeCapture(onFrame, uplinkCapture)
         return
       }
@@ -249,6 +259,7 @@ export class MicRecorder {
       await this.initEncoder(worker, context.sampleRate)
       this.routeUplink(worker, uplinkCapture)
       this.onFrame = onFrame
+      this.onLevel = onLevel
       worker.addEventListener('message', this.onWorkerMessage)
 
       // With a link, frames go from the audio thread to the encoder's thread directly;
@@ -382,6 +393,7 @@ export class MicRecorder {
     }
     worker?.removeEventListener('message', this.onWorkerMessage)
     this.onFrame = undefined
+    this.onLevel = undefined
   }
 
   /** True when the worklet answered "flushed" in time. */
@@ -504,8 +516,9 @@ export class MicRecorder {
 
   private readonly onCaptureMessage = (event: MessageEvent): void => {
     const message = readCaptureWorkletMessage(event.data)
-    if (!this.recording || message?.type !== 'pcm') return
-    this.postEncode(message.frame)
+    if (!this.recording || !message) return
+    if (message.type === 'pcm') this.postEncode(message.frame)
+    else if (message.type === 'level') this.onLevel?.(message.level)
   }
 
   private readonly onWorkerMessage = (event: MessageEvent): void => {

@@ -246,7 +246,8 @@ export async function deleteScenario(deviceId: string, scenarioId: number): Prom
       ['device_id', deviceId],
       ['scenario_id', String(scenarioId)],
     ]),
-    init: { method: 'DELETE' },
+    // A deletion may go out as the page is left; it must still arrive.
+    init: { method: 'DELETE', keepalive: true },
     statusMessage: requestStatusMessage,
     defaultMessage: scenarioDeleteFailedMessage,
     needsData: false,

@@ -2,6 +2,7 @@
 export type {
   AssistantTextSource,
   CaptureFrameHandler,
+  CaptureLevelHandler,
   ClientContext,
   DeviceCommand,
   DeviceCommandParams,

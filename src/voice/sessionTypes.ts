@@ -85,6 +85,11 @@ export interface VoiceSessionEvents {
   error: { message: string; error: Error }
   /** The connection closed (not emitted after `disconnect`). */
   closed: { reason: string }
+  /**
+   * The microphone's loudness while a listen captures: 0 (silence) to 1, at most 20
+   * a second. A quiet microphone sends none after its first 0.
+   */
+  input_level: { level: number }
 }
 
 export type VoiceSessionEventName = keyof VoiceSessionEvents
@@ -116,6 +121,9 @@ export type UplinkGateState = 'hold' | 'open' | 'closed'
 /** Called with each encoded uplink Opus packet (one binary frame's worth). */
 export type CaptureFrameHandler = (packet: Uint8Array) => void
 
+/** Called with each input level reading of a capture, 0 (silence) to 1. */
+export type CaptureLevelHandler = (level: number) => void
+
 /**
  * What a session needs from its runtime. `VoiceRuntime` is the device's one; any
  * object with these operations serves (tests drive the session with a scripted one).
@@ -134,10 +142,10 @@ export interface VoiceSessionRuntime {
   /** One binary frame when open; otherwise dropped with a warning. */
   sendAudio(bytes: Uint8Array): void
   /**
-   * Starts the microphone; completes once capture runs. `onFrame` may be called
-   * before this completes, and until `stopCapture`.
+   * Starts the microphone; completes once capture runs. `onFrame` and `onLevel` may be
+   * called before this completes, and until `stopCapture`.
    */
-  startCapture(onFrame: CaptureFrameHandler): Promise<void>
+  startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler): Promise<void>
   /** Stops capture; completes when stopped. */
   stopCapture(): Promise<void>
   /** Prepares playback of a new reply; frames queued meanwhile are kept, in order. */

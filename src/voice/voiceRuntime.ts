@@ -13,6 +13,7 @@ import { ReplyPlayer, browserPlaybackPlatform } from '@/audio/replyPlayer'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
+  CaptureLevelHandler,
   TransportHandlers,
   VoiceRuntimeFactory,
   VoiceSessionOptions,
@@ -151,10 +152,10 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     this.transport.sendAudio(packet)
   }
 
-  startCapture(onFrame: CaptureFrameHandler): Promise<void> {
+  startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler): Promise<void> {
     return this.link
-      ? this.recorder.start(onFrame, this.uplinkCapture)
-      : this.recorder.start(onFrame)
+      ? this.recorder.start(onFrame, onLevel, this.uplinkCapture)
+      : this.recorder.start(onFrame, onLevel)
   }
 
   setUplinkGate(capture: number, gate: UplinkGateState): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type {
   CaptureFrameHandler,
+  CaptureLevelHandler,
   TransportHandlers,
   VoiceSessionEventName,
   VoiceSessionOptions,
@@ -40,6 +41,7 @@ type Step =
 class ScriptedRuntime implements VoiceSessionRuntime {
   handlers: TransportHandlers | null = null
   captureCallbacks: CaptureFrameHandler[] = []
+  levelCallbacks: CaptureLevelHandler[] = []
   permission = true
   failures = new Map<Step, unknown>()
   /** Packets the microphone produces as soon as capture starts, before `startCapture` completes. */
@@ -98,8 +100,9 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   sendAudio(bytes: Uint8Array) {
     this.timeline.push(`wire:audio ${bytes[0]}`)
   }
-  async startCapture(onFrame: CaptureFrameHandler) {
+  async startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler) {
     this.captureCallbacks.push(onFrame)
+    if (onLevel) this.levelCallbacks.push(onLevel)
     for (const packet of this.earlyPackets) onFrame(new Uint8Array([packet]))
     await this.step('startCapture')
   }
@@ -167,6 +170,7 @@ const eventNames: VoiceSessionEventName[] = [
   'command',
   'error',
   'closed',
+  'input_level',
 ]
 
 const hello = { type: 'hello', transport: 'websocket', session_id: 'abc' }
@@ -433,6 +437,27 @@ describe('listening', () => {
       'wire:audio 2',
       'wire:audio 3',
       'wire:audio 4',
+    ])
+  })
+
+  test('input levels of the running capture are reported; an overtaken capture says nothing', async () => {
+    await connected()
+    runtime.hold('startCapture')
+    const first = session.startListening('realtime')
+    await settle()
+    const second = session.startListening('realtime')
+    await settle()
+    await runtime.release('startCapture')
+    await first
+    await runtime.release('startCapture')
+    await second
+    timeline.length = 0
+    runtime.levelCallbacks[0]?.(0.9)
+    runtime.levelCallbacks[1]?.(0.4)
+    runtime.levelCallbacks[1]?.(0)
+    expect(seen()).toEqual([
+      ['event:input_level', { level: 0.4 }],
+      ['event:input_level', { level: 0 }],
     ])
   })
 

@@ -165,10 +165,13 @@ export class VoiceSession implements VoiceSessionController {
       if (sendDirectly) runtime.sendAudio(packet)
       else held.push(packet)
     }
+    const onLevel = (level: number) => {
+      if (!overtaken()) this.events.emit('input_level', { level })
+    }
     // Where packets skip the session, the runtime holds them under the same rule.
     runtime.setUplinkGate?.(version, 'hold')
     try {
-      await runtime.startCapture(onFrame)
+      await runtime.startCapture(onFrame, onLevel)
     } catch (error) {
       if (overtaken()) return
       throw error

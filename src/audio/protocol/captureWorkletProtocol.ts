@@ -29,9 +29,14 @@ export type CaptureWorkletCommand =
   | { command: 'stop' }
   | { command: 'link'; port: CaptureLinkSender }
 
-/** Worklet → main thread. A frame's storage is transferred with its message. */
+/**
+ * Worklet → main thread. A frame's storage is transferred with its message. "level" is
+ * the microphone's loudness from 0 (silence) to 1, at most 20 a second while collecting.
+ */
 export type CaptureWorkletMessage =
-  { type: 'pcm'; frame: Float32Array<ArrayBuffer> } | { type: 'flushed' }
+  | { type: 'pcm'; frame: Float32Array<ArrayBuffer> }
+  | { type: 'flushed' }
+  | { type: 'level'; level: number }
 
 function isRecord(data: unknown): data is Record<string, unknown> {
   return typeof data === 'object' && data !== null
@@ -53,6 +58,10 @@ export function readCaptureWorkletMessage(data: unknown): CaptureWorkletMessage 
     return data.frame instanceof Float32Array && data.frame.buffer instanceof ArrayBuffer
       ? { type: 'pcm', frame: data.frame as Float32Array<ArrayBuffer> }
       : null
+  }
+  if (data.type === 'level') {
+    const level = data.level
+    return typeof level === 'number' && level >= 0 && level <= 1 ? { type: 'level', level } : null
   }
   return data.type === 'flushed' ? { type: 'flushed' } : null
 }

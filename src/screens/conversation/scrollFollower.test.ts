@@ -14,7 +14,11 @@ class FakeScrollable implements Scrollable {
   }
 }
 
-function setup(list: FakeScrollable | null, page = new FakeScrollable(2000, 800, 0)) {
+function setup(
+  list: FakeScrollable | null,
+  page = new FakeScrollable(2000, 800, 0),
+  reducedMotion = false,
+) {
   const state = { nearBottom: true }
   const frames = new Map<number, () => void>()
   let next = 0
@@ -27,6 +31,7 @@ function setup(list: FakeScrollable | null, page = new FakeScrollable(2000, 800,
     },
     cancelFrame: (handle) => frames.delete(handle),
     afterUpdate: async () => {},
+    reducedMotion: () => reducedMotion,
   })
   const runFrames = async () => {
     const pending = [...frames.values()]
@@ -68,6 +73,14 @@ describe('ScrollFollower', () => {
     await runFrames()
     expect(list.scrolls.at(-1)).toEqual({ top: 1000, behavior: 'auto' })
     expect(state.nearBottom).toBe(true)
+  })
+
+  test('with reduced motion asked for, following the end jumps instead of gliding', async () => {
+    const list = new FakeScrollable(1000, 400, 600)
+    const { follower, runFrames } = setup(list, undefined, true)
+    follower.followEnd()
+    await runFrames()
+    expect(list.scrolls).toEqual([{ top: 1000, behavior: 'auto' }])
   })
 
   test('without the list the page is measured and scrolled; cancel drops a pending frame', async () => {

@@ -19,6 +19,8 @@ export interface ScrollFollowerDeps {
   cancelFrame(handle: number): void
   /** Completes after the next screen update. */
   afterUpdate(): Promise<void>
+  /** True when the user asked for reduced motion: following the end then jumps. */
+  reducedMotion?(): boolean
 }
 
 export class ScrollFollower {
@@ -41,7 +43,7 @@ export class ScrollFollower {
   }
 
   followEnd(): void {
-    if (this.state.nearBottom) this.schedule('smooth')
+    if (this.state.nearBottom) this.schedule(this.deps.reducedMotion?.() ? 'auto' : 'smooth')
   }
 
   scrollToEndInstantly(): void {

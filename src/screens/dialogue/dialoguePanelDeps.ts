@@ -69,6 +69,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
       requestFrame: (callback) => requestAnimationFrame(callback),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       afterUpdate: () => nextTick(),
+      reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
     },
     // Reactive proxies read and write as the plain state they wrap.
     reactive: (value) => reactive(value) as typeof value,

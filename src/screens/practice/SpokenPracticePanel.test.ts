@@ -16,6 +16,7 @@ const practiceSessionEvents = [
   'connected',
   'error',
   'hello_ready',
+  'input_level',
   'phase_change',
   'render_image',
   'reply_text',
@@ -87,9 +88,10 @@ describe('SpokenPracticePanel lifecycle', () => {
     await vi.advanceTimersByTimeAsync(0)
     const session = sessions[0]!
     await bridge.startRecording()
-    // The reply's text arrives as the session's one reply_text; device commands are not wanted.
+    // The reply's text arrives as the session's one reply_text; device commands are not
+    // wanted; the input level goes to the microphone ring.
     expect(session.subscribedNames()).toEqual(practiceSessionEvents)
-    expect(session.subscriberCount()).toBe(11)
+    expect(session.subscriberCount()).toBe(12)
 
     shown.value = false
     await nextTick()

@@ -41,6 +41,8 @@ export interface PracticePanelDeps {
   now(): number
   monotonicNow(): number
   newId(): string
+  /** A short vibration, where the device has one. */
+  vibrate?(ms: number): void
   /** Makes the state reactive (the view); tests keep the plain objects. */
   reactive?<T extends object>(value: T): T
 }
@@ -100,6 +102,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     conversation: talk,
     playback,
     toast,
+    vibrate: (ms) => deps.vibrate?.(ms),
   })
   const words = new WordAdder(state, {
     fetchWordDetail: (word) => deps.fetchWordDetail(word),

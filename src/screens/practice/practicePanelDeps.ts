@@ -62,11 +62,15 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       requestFrame: (callback) => requestAnimationFrame(callback),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       afterUpdate: () => nextTick(),
+      reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
     },
     timers: browserTimers,
     now: () => Date.now(),
     monotonicNow: () => performance.now(),
     newId: () => crypto.randomUUID(),
+    vibrate: (ms) => {
+      if (typeof navigator.vibrate === 'function') navigator.vibrate(ms)
+    },
     // Reactive proxies read and write as the plain state they wrap.
     reactive: (value) => reactive(value) as typeof value,
   }

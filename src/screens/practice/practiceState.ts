@@ -24,6 +24,8 @@ export interface PracticeState {
   now: number
   toastText: string
   toastKind: ToastKind
+  /** Label of the toast's action ("撤销"); '' for a toast without one. */
+  toastAction: string
   openingEntry: LearningEntry | null
   /** Normalised words whose addition to the vocabulary book is under way. */
   pendingWords: string[]
@@ -48,6 +50,7 @@ export function createPracticeState(now: number): PracticeState {
     now,
     toastText: '',
     toastKind: 'success',
+    toastAction: '',
     openingEntry: null,
     pendingWords: [],
     selectionMode: false,

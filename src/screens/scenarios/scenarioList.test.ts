@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { ScenarioListEntry } from '../../service/translatorApi'
 import { deferred } from '../__tests__/deferred'
 import { ScenarioList, type ScenarioListApi } from './scenarioList'
+import { undoWindowMs } from '../undoToast'
 
 const entry = (id: number, patch: Partial<ScenarioListEntry> = {}): ScenarioListEntry => ({
   scenario_id: id,
@@ -148,6 +149,14 @@ describe('favourites', () => {
   })
 })
 
+/** Deletes a scenario and lets its undo offer run out, so the request goes out. */
+async function removeForGood(list: ScenarioList, id: number) {
+  list.remove(id)
+  await vi.advanceTimersByTimeAsync(undoWindowMs)
+}
+
+const ids = (list: ScenarioList) => list.state.scenarios.map((s) => s.scenario_id)
+
 describe('deleting', () => {
   test('a deletion removes the card and closes the swipe state, no reload', async () => {
     let loads = 0
@@ -160,23 +169,30 @@ describe('deleting', () => {
     await list.load()
     drag(list, 1, -60)
     expect(list.isRevealed(1)).toBe(true)
-    await list.remove(1)
-    expect(list.state.scenarios.map((s) => s.scenario_id)).toEqual([2])
+    await removeForGood(list, 1)
+    expect(ids(list)).toEqual([2])
     expect(list.state.swipe.revealedId).toBeNull()
     expect(loads).toBe(1)
   })
 
-  test('a failure keeps the card revealed; a second failure 1 s later shows its own text for 2000 ms', async () => {
-    const failures = [new Error('第一次'), new Error('')]
-    const list = makeList({ deleteScenario: () => Promise.reject(failures.shift()) })
+  test('a failure brings the card back revealed; a second failure 1 s later shows its own text for 2000 ms', async () => {
+    const first = deferred<void>()
+    const requests = [() => first.promise, () => Promise.reject(new Error(''))]
+    const list = makeList({ deleteScenario: () => requests.shift()!() })
     await list.load()
     drag(list, 1, -60)
-    await list.remove(1)
-    expect(list.state.actionError).toBe('第一次')
-    expect(list.isRevealed(1)).toBe(true)
+    list.remove(1)
     await vi.advanceTimersByTimeAsync(1000)
-    await list.remove(1)
+    list.remove(2) // the first offer ends: its request goes out
+    await vi.advanceTimersByTimeAsync(4000)
+    first.reject(new Error('第一次'))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(list.state.actionError).toBe('第一次')
+    expect(ids(list)).toEqual([1, 3])
+    expect(list.isRevealed(1)).toBe(true)
+    await vi.advanceTimersByTimeAsync(1000) // the second offer runs out and fails at once
     expect(list.state.actionError).toBe('删除情景失败')
+    expect(ids(list)).toEqual([1, 2, 3])
     await vi.advanceTimersByTimeAsync(1999)
     expect(list.state.actionError).toBe('删除情景失败')
     await vi.advanceTimersByTimeAsync(1)
@@ -193,14 +209,59 @@ describe('deleting', () => {
       },
     })
     await list.load()
-    const first = list.remove(1)
-    void list.remove(2)
+    await removeForGood(list, 1)
+    list.remove(2)
     drag(list, 3, -60)
     list.reveal(3)
     expect(calls).toBe(1)
     expect(list.isRevealed(3)).toBe(false)
+    expect(ids(list)).toEqual([2, 3])
     pending.resolve()
-    await first
+    await list.sendPendingDeletion()
+    expect(ids(list)).toEqual([2, 3])
+  })
+
+  test('"撤销" within 5 s puts the card back in its place and sends nothing', async () => {
+    const deleteScenario = vi.fn(async () => {})
+    const list = makeList({ deleteScenario })
+    await list.load()
+    list.remove(2)
+    expect(ids(list)).toEqual([1, 3])
+    expect(list.state.undoText).toBe('已删除情景')
+    await vi.advanceTimersByTimeAsync(4999)
+    list.undoRemove()
+    expect(ids(list)).toEqual([1, 2, 3])
+    expect(list.state.undoText).toBe('')
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(deleteScenario).not.toHaveBeenCalled()
+  })
+
+  test.each([
+    ['its 5 s run out', (_list: ScenarioList) => vi.advanceTimersByTimeAsync(undoWindowMs)],
+    ['the screen is left', async (list: ScenarioList) => list.dispose()],
+    ['another deletion comes', async (list: ScenarioList) => list.remove(3)],
+  ])('once %s, the request goes out and undo is gone', async (_, end) => {
+    const deleteScenario = vi.fn(async () => {})
+    const list = makeList({ deleteScenario })
+    await list.load()
+    list.remove(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deleteScenario).not.toHaveBeenCalled()
+    await end(list)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(deleteScenario.mock.calls[0]).toEqual(['dev-1', 1])
+    list.undoRemove()
+    expect(ids(list)).not.toContain(1)
+  })
+
+  test('a reload while the undo is offered keeps the card away', async () => {
+    const list = makeList({})
+    await list.load()
+    list.remove(2)
+    await list.load()
+    expect(ids(list)).toEqual([1, 3])
+    list.undoRemove()
+    expect(ids(list)).toEqual([1, 2, 3])
   })
 
   test('the keyboard reveal shows the delete button without a swipe', async () => {

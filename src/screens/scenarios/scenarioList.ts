@@ -15,6 +15,7 @@ import {
   type SwipeEvent,
 } from './scenarioSwipe'
 import { ScreenToast } from '../screenToast'
+import { UndoToast, undoActionLabel } from '../undoToast'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { SideTabExit } from '../sideTabExit'
 import { messageOf } from '@/platform/errors'
@@ -51,6 +52,8 @@ export const scenarioListLabels = {
   sideTab: '双语对话',
   emptyFavorite: '还没有收藏情景',
   empty: '还没有情景',
+  deleted: '已删除情景',
+  undo: undoActionLabel,
 } as const
 
 export const actionErrorMs = 2000
@@ -104,10 +107,17 @@ export class ScenarioList {
     deletingId: null as number | null,
     swipe: initialSwipeState,
     sideTabOpened: false,
+    /** The toast of a deletion that "撤销" can still take back; '' for none. */
+    undoText: '',
   })
 
   private readonly monotonicNow: () => number
   private readonly actionErrorToast: ScreenToast
+  private readonly undoToast: UndoToast
+  /** The scenario whose deletion is offered for undo and not yet sent. */
+  private unsent: number | null = null
+  /** Deletions go out one after another. */
+  private sending: Promise<void> = Promise.resolve()
   private readonly sideTab: SideTabExit
 
   constructor(private readonly deps: ScenarioListDeps) {
@@ -119,6 +129,7 @@ export class ScenarioList {
       timers,
     )
     this.sideTab = new SideTabExit(this.state, timers, () => this.deps.navigateHome())
+    this.undoToast = new UndoToast((text) => (this.state.undoText = text), timers)
   }
 
   get favoriteCount(): number {
@@ -144,7 +155,10 @@ export class ScenarioList {
     }
     try {
       const list = await this.deps.api.listScenarios(this.deps.deviceId)
-      this.state.scenarios = list.map(toSummary)
+      // The service still holds a deletion that has not been sent yet.
+      this.state.scenarios = list
+        .map(toSummary)
+        .filter((scenario) => scenario.scenario_id !== this.unsent)
     } catch (error) {
       if (!silent) this.state.pageError = messageOf(error) || listLoadFailedMessage
     } finally {
@@ -219,19 +233,74 @@ export class ScenarioList {
     }
   }
 
-  async remove(scenarioId: number): Promise<void> {
+  /**
+   * Takes the card away at once and offers "撤销" for 5 s; the request goes out when
+   * that offer ends (its time runs out, another deletion comes or the screen is left).
+   */
+  remove(scenarioId: number): void {
     if (this.state.deletingId !== null) return
-    this.state.deletingId = scenarioId
+    const scenarios = this.state.scenarios
+    const index = scenarios.findIndex((s) => s.scenario_id === scenarioId)
+    const scenario = scenarios[index]
+    if (!scenario) return
+    const place = scenarios.slice(index + 1).map((s) => s.scenario_id)
     this.state.actionError = ''
+    this.state.scenarios = scenarios.filter((s) => s.scenario_id !== scenarioId)
+    this.closeSwipe()
+    this.undoToast.offer(scenarioListLabels.deleted, {
+      undo: () => {
+        this.unsent = null
+        this.putBack(scenario, place)
+      },
+      commit: () => {
+        this.unsent = null
+        this.sending = this.sending.then(() => this.send(scenario, place))
+      },
+    })
+    this.unsent = scenarioId
+  }
+
+  /** The toast's "撤销". */
+  undoRemove(): void {
+    this.undoToast.undo()
+  }
+
+  /** Sends a deletion that is still offered for undo now; the returned wait ends with it. */
+  sendPendingDeletion(): Promise<void> {
+    this.undoToast.end()
+    return this.sending
+  }
+
+  private async send(scenario: ScenarioSummary, place: readonly number[]): Promise<void> {
+    const scenarioId = scenario.scenario_id
+    this.state.deletingId = scenarioId
     try {
       await this.deps.api.deleteScenario(this.deps.deviceId, scenarioId)
       this.state.scenarios = this.state.scenarios.filter((s) => s.scenario_id !== scenarioId)
-      this.closeSwipe()
     } catch (error) {
+      // The card comes back where it was, revealed, as if it had never gone.
+      this.putBack(scenario, place)
+      if (this.state.swipe.revealedId === null && this.state.swipe.draggingId === null) {
+        this.swipe({ type: 'reveal', cardId: scenarioId })
+      }
       this.showActionError(messageOf(error) || deleteFailedMessage)
     } finally {
       this.state.deletingId = null
     }
+  }
+
+  /**
+   * Puts a card back before the first of the cards that followed it (`place`, their ids
+   * when it went) that is still there, so other deletions meanwhile do not move it.
+   */
+  private putBack(scenario: ScenarioSummary, place: readonly number[]): void {
+    const scenarios = this.state.scenarios
+    if (scenarios.some((s) => s.scenario_id === scenario.scenario_id)) return
+    const followers = new Set(place)
+    const at = scenarios.findIndex((s) => followers.has(s.scenario_id))
+    const restored = [...scenarios]
+    restored.splice(at < 0 ? restored.length : at, 0, scenario)
+    this.state.scenarios = restored
   }
 
   private showActionError(text: string): void {
@@ -242,8 +311,10 @@ export class ScenarioList {
     this.sideTab.open()
   }
 
+  /** Leaving the screen: a deletion still offered for undo is sent. */
   dispose(): void {
     this.sideTab.dispose()
     this.actionErrorToast.dispose()
+    this.undoToast.end()
   }
 }

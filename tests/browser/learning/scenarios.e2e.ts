@@ -115,10 +115,60 @@ test.describe('scenario list', () => {
     await injectFault(request, { device_id: deviceId, path: deletePath, status: 500, body: '' })
     await dragCard(page, one.scenario_id, -70)
     await page.getByRole('button', { name: `删除${one.title}` }).click()
-    await expect(page.getByRole('status')).toHaveText('请求失败 (500)')
+    // The request goes out once the 5 s of "撤销" are over.
+    await expect(page.getByRole('status')).toHaveText('请求失败 (500)', { timeout: 10_000 })
     await expect(page.getByRole('button', { name: `删除${one.title}` })).toBeVisible()
     await screenshots(page, 'scenarios-delete-error')
     await expect(page.getByRole('status')).toHaveText('', { timeout: 4000 })
+  })
+
+  test('a deletion can be taken back for 5 s: 撤销 brings the card back and sends nothing', async ({
+    page,
+    request,
+  }) => {
+    const deviceId = freshDeviceId('undo')
+    const one = await generateScenario(request, deviceId, ['apple', 'coffee'])
+    const two = await generateScenario(request, deviceId, ['water', 'happy'])
+    const three = await generateScenario(request, deviceId, ['music', 'book'])
+    const deletions: string[] = []
+    page.on('request', (sent) => {
+      if (sent.method() === 'DELETE')
+        deletions.push(new URL(sent.url()).searchParams.get('scenario_id')!)
+    })
+    await openList(page, deviceId)
+    const order = () => cardsList(page).getByRole('listitem').getByRole('heading').allInnerTexts()
+    const titles = await order()
+    expect(titles).toHaveLength(3)
+
+    await dragCard(page, two.scenario_id, -70)
+    await page.getByRole('button', { name: `删除${two.title}` }).click()
+    await expect(card(page, two.scenario_id)).toHaveCount(0)
+    const status = page.getByRole('status')
+    await expect(status).toHaveText(/^已删除情景\s*撤销$/)
+    expect(await seriousViolations(page)).toEqual([])
+    await status.getByRole('button', { name: '撤销' }).click()
+    await expect(card(page, two.scenario_id)).toBeVisible()
+    expect(await order()).toEqual(titles)
+    await page.waitForTimeout(5500)
+    expect(deletions).toEqual([])
+    await page.reload()
+    await expect(cardsList(page).getByRole('listitem')).toHaveCount(3)
+
+    // Left alone, the request goes out when the offer ends.
+    await dragCard(page, one.scenario_id, -70)
+    await page.getByRole('button', { name: `删除${one.title}` }).click()
+    await page.waitForTimeout(3000)
+    expect(deletions).toEqual([])
+    await expect.poll(() => deletions, { timeout: 5000 }).toEqual([String(one.scenario_id)])
+    await expect(status).toHaveText('')
+
+    // Leaving the screen sends it at once.
+    await dragCard(page, three.scenario_id, -70)
+    await page.getByRole('button', { name: `删除${three.title}` }).click()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect.poll(() => deletions).toEqual([String(one.scenario_id), String(three.scenario_id)])
+    await openList(page, deviceId)
+    await expect(cardsList(page).getByRole('listitem')).toHaveCount(1)
   })
 
   for (const [label, fault, message] of [

@@ -165,7 +165,7 @@ test('long press selects, select all, delete; the status area gives way to the t
   await expect(toolbar.getByRole('button', { name: '删除' })).toBeDisabled()
   await toolbar.getByRole('button', { name: '全选' }).click()
   await toolbar.getByRole('button', { name: '删除' }).click()
-  await expect(page.getByRole('status')).toHaveText('已删除2条对话记录')
+  await expect(page.getByRole('status')).toHaveText(/^已删除2条对话记录\s*撤销$/)
   await expect(cards(page)).toHaveCount(0)
   await expect(toolbar).toBeHidden()
   expect(await readStored(page, recordsKey)).toEqual([])
@@ -205,8 +205,80 @@ test('the keyboard reaches selection mode through the 多选 action of a card an
   await expect(toolbar).toContainText('已选择 1 条')
   await expect(page.getByRole('checkbox', { name: '选择Where is the airport?' })).toBeChecked()
   await toolbar.getByRole('button', { name: '删除' }).press('Enter')
-  await expect(page.getByRole('status')).toHaveText('已删除1条对话记录')
+  await expect(page.getByRole('status')).toHaveText(/^已删除1条对话记录\s*撤销$/)
   await expect(cards(page)).toHaveCount(1)
+})
+
+test('a deletion can be taken back for 5 s: 撤销 puts the cards back in their places, storage too', async ({
+  page,
+}) => {
+  const records = [
+    ...twoRecords(),
+    storedRecord('r3', 'See you tomorrow', '明天见', Date.now() - 30_000),
+  ]
+  await seedStorage(page, { [recordsKey]: JSON.stringify(records) })
+  await openPanel(page)
+  const ids = async () => ((await readStored(page, recordsKey)) as StoredRecord[]).map((r) => r.id)
+  await longPress(page, cards(page).first())
+  await page.waitForTimeout(600)
+  await cards(page).nth(2).click()
+  const toolbar = page.getByRole('toolbar', { name: '选择记录' })
+  await toolbar.getByRole('button', { name: '删除' }).click()
+  await expect(cards(page)).toHaveCount(1)
+  expect(await ids()).toEqual(['r2'])
+  const undo = page.getByRole('status').getByRole('button', { name: '撤销' })
+  await expect(undo).toBeVisible()
+  expect(await seriousViolations(page)).toEqual([])
+  await undo.click()
+  await expect(cards(page)).toHaveCount(3)
+  await expect(cards(page).first()).toContainText('I accept your advice')
+  await expect(cards(page).nth(2)).toContainText('See you tomorrow')
+  expect(await ids()).toEqual(['r1', 'r2', 'r3'])
+  await expect(page.getByRole('status')).toHaveText('')
+
+  // Left alone, the offer ends after 5 s and the deletion stands, across a reload too.
+  await longPress(page, cards(page).nth(1))
+  await toolbar.getByRole('button', { name: '删除' }).click()
+  await expect(undo).toBeVisible()
+  await page.waitForTimeout(3000)
+  await expect(undo).toBeVisible()
+  await expect(page.getByRole('status')).toHaveText('', { timeout: 3000 })
+  await page.reload()
+  await expect(cards(page)).toHaveCount(2)
+  expect(await ids()).toEqual(['r1', 'r3'])
+})
+
+test('the long press that enters selection mode gives a short vibration, and nothing else does', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const calls: unknown[] = []
+    Object.defineProperty(Navigator.prototype, 'vibrate', {
+      configurable: true,
+      value: (pattern: unknown) => calls.push(pattern) > 0,
+    })
+    Object.assign(window, { __vibrations: calls })
+  })
+  const vibrations = () =>
+    page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)
+  await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+  await openPanel(page)
+  await longPress(page, cards(page).first(), 20) // moved: no long press
+  expect(await vibrations()).toEqual([])
+  await longPress(page, cards(page).nth(1))
+  await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible()
+  expect(await vibrations()).toEqual([15])
+  // Taps in selection mode and the keyboard's way in stay quiet.
+  await page.waitForTimeout(600)
+  await cards(page).first().click()
+  await page
+    .getByRole('toolbar', { name: '选择记录' })
+    .getByRole('button', { name: '取消', exact: true })
+    .click()
+  await page.getByRole('button', { name: '多选：Where is the airport?' }).focus()
+  await page.keyboard.press('Enter')
+  await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible()
+  expect(await vibrations()).toEqual([15])
 })
 
 test('a press that moves is no long press; 取消 leaves selection mode', async ({ page }) => {

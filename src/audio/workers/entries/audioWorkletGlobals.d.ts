@@ -17,6 +17,9 @@ interface AudioWorkletNodeOptions {
   processorOptions?: unknown
 }
 
+/** The audio graph's sample rate, in Hz. */
+declare const sampleRate: number
+
 declare function registerProcessor(
   name: string,
   processorCtor: new (options?: AudioWorkletNodeOptions) => AudioWorkletProcessor,

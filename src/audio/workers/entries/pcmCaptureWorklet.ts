@@ -2,12 +2,17 @@
 import {
   pcmCaptureWorkletName,
   readCaptureWorkletCommand,
+  type CaptureWorkletMessage,
   type PcmCaptureWorkletOptions,
 } from '../../protocol/captureWorkletProtocol'
 import { PcmFrameCollector } from '../pcmFrameCollector'
+import { InputLevelMeter } from '../../inputLevelMeter'
 
 class PcmCaptureWorklet extends AudioWorkletProcessor {
   private readonly collector: PcmFrameCollector
+  private readonly meter = new InputLevelMeter(sampleRate, (level) =>
+    this.port.postMessage({ type: 'level', level } satisfies CaptureWorkletMessage),
+  )
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options)
@@ -26,7 +31,11 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
   process(inputs: Float32Array[][], outputs: Float32Array[][]): boolean {
     const output = outputs[0]
     if (output) for (let c = 0; c < output.length; c++) output[c]?.fill(0)
-    this.collector.push(inputs[0]?.[0])
+    const input = inputs[0]?.[0]
+    this.collector.push(input)
+    // The level follows the frames: measured while collecting, from silence after a flush.
+    if (this.collector.collecting) this.meter.push(input)
+    else this.meter.reset()
     return true
   }
 }

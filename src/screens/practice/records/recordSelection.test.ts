@@ -9,6 +9,7 @@ import { RecordSelection } from './recordSelection'
 let f: PracticeFixture
 let selection: RecordSelection
 let playback: RecordPlayback
+let vibrations: number[]
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -23,12 +24,14 @@ beforeEach(() => {
     stopConversation: async () => {},
     toast: f.toast,
   })
+  vibrations = []
   selection = new RecordSelection(f.state, {
     timers: browserTimers,
     monotonicNow: () => performance.now(),
     conversation: f.conversation,
     playback,
     toast: f.toast,
+    vibrate: (ms) => vibrations.push(ms),
   })
   for (const id of ['a', 'b', 'c'])
     f.session.emit('stt_final', { text: `text ${id}`, sessionId: id })
@@ -109,6 +112,20 @@ describe('long press', () => {
     expect(f.state.selectionMode).toBe(true)
   })
 
+  test('only the press that enters selection mode gives a short vibration', async () => {
+    press()
+    await vi.advanceTimersByTimeAsync(300)
+    selection.pointerEnd(1) // a tap: no vibration
+    await vi.advanceTimersByTimeAsync(500)
+    expect(vibrations).toEqual([])
+    press()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(vibrations).toEqual([15])
+    selection.leave()
+    selection.enterWith('a') // the keyboard's way in is not a press
+    expect(vibrations).toEqual([15])
+  })
+
   test('a secondary button or a press in selection mode starts nothing', async () => {
     press('b', 0, 0, 2)
     await vi.advanceTimersByTimeAsync(600)
@@ -130,6 +147,50 @@ describe('the keyboard way in', () => {
     expect(f.state.selectedIds).toEqual(['c', 'a'])
     selection.enterWith('b')
     expect(f.state.selectedIds).toEqual(['c', 'a'])
+  })
+})
+
+const storedIds = () =>
+  JSON.parse(f.store.getItem(chatRecordsStorageKey)!).map((r: { id: string }) => r.id)
+
+/** Long-presses `first`, adds the others by clicks, and deletes them. */
+async function deleteByPress(first: string, ...others: string[]) {
+  press(first)
+  await vi.advanceTimersByTimeAsync(500)
+  selection.pointerEnd(1)
+  await vi.advanceTimersByTimeAsync(500)
+  for (const id of others) selection.click(id, false)
+  selection.deleteSelected()
+}
+
+describe('undoing a deletion', () => {
+  test('"撤销" within 5 s puts the records back in their places, in storage too', async () => {
+    f.session.emit('stt_final', { text: 'text d', sessionId: 'd' })
+    await deleteByPress('a', 'c')
+    expect(storedIds()).toEqual(['b', 'd'])
+    f.session.emit('stt_final', { text: 'text e', sessionId: 'e' })
+    await vi.advanceTimersByTimeAsync(4999)
+    f.toast.undo()
+    expect(f.state.records.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e'])
+    expect(storedIds()).toEqual(['a', 'b', 'c', 'd', 'e'])
+    expect([f.state.toastText, f.state.toastAction]).toEqual(['', ''])
+    // One undo per deletion.
+    f.toast.undo()
+    expect(f.state.records).toHaveLength(5)
+  })
+
+  test.each([
+    ['its 5 s run out', () => vi.advanceTimersByTimeAsync(5000)],
+    ['another toast takes its place', async () => f.toast.show('other', 'error')],
+  ])('once %s, the deletion stands', async (_, end) => {
+    await deleteByPress('b')
+    await vi.advanceTimersByTimeAsync(2500) // longer than a plain toast lasts
+    expect(f.state.toastText).toBe('已删除1条对话记录')
+    await end()
+    expect(f.state.toastAction).toBe('')
+    f.toast.undo()
+    expect(f.state.records.map((r) => r.id)).toEqual(['a', 'c'])
+    expect(storedIds()).toEqual(['a', 'c'])
   })
 })
 
@@ -165,7 +226,11 @@ describe('selection toolbar and deletion', () => {
     expect(f.state.playingRecordId).toBe('')
     expect(f.state.currentRecordId).toBe('')
     expect([f.state.selectionMode, f.state.selectedIds]).toEqual([false, []])
-    expect([f.state.toastText, f.state.toastKind]).toEqual(['已删除2条对话记录', 'success'])
+    expect([f.state.toastText, f.state.toastKind, f.state.toastAction]).toEqual([
+      '已删除2条对话记录',
+      'success',
+      '撤销',
+    ])
     f.session.emit('render_stream_card', { text: 'late', final: false })
     expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([
       ['b', ''],

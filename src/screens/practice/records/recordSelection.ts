@@ -4,11 +4,14 @@ import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
+import { removeRecords, restoreRecords } from './recordRemoval'
 
 export const longPressMs = 500
 export const longPressTolerancePx = 10
 /** How long clicks stay swallowed after the finger of a long press lifts. */
 export const clickBarrierMs = 500
+/** The tick a phone gives when a long press turns into selection mode. */
+export const selectionHapticMs = 15
 export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
 
 export interface PressPoint {
@@ -31,6 +34,8 @@ export interface RecordSelectionDeps {
   conversation: PracticeConversation
   playback: RecordPlayback
   toast: PracticeToast
+  /** A short vibration, where the device has one. */
+  vibrate?(ms: number): void
 }
 
 export class RecordSelection {
@@ -86,6 +91,7 @@ export class RecordSelection {
     this.heldPointerId = candidate.pointerId
     this.state.selectionMode = true
     this.state.selectedIds = [candidate.recordId]
+    this.deps.vibrate?.(selectionHapticMs)
   }
 
   /**
@@ -147,10 +153,16 @@ export class RecordSelection {
       state.currentRecordId = ''
       state.assistantTextSource = 'none'
     }
-    state.records = state.records.filter((record) => !selected.has(record.id))
+    const { kept, removed } = removeRecords(state.records, selected)
+    state.records = kept
     this.deps.conversation.save()
     this.leave()
-    this.deps.toast.show(deletedRecordsMessage(count), 'success')
+    this.deps.toast.offerUndo(deletedRecordsMessage(count), {
+      undo: () => {
+        state.records = restoreRecords(state.records, removed)
+        this.deps.conversation.save()
+      },
+    })
   }
 
   leave(): void {

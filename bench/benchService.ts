@@ -1,0 +1,34 @@
+// The local service as the browser benches use it: on the bench port, serving a fresh
+// production build, accepting the build's fallback voice token, with the relay that the
+// build's voice address points at in front of its voice half.
+import { resolveBuildSettings } from '../build/buildSettings'
+import { startLocalService } from '../devservice/server'
+import { benchPort, productionBuild, relayPort } from './productionBuild'
+import { VoiceRelay } from './voiceRelay'
+
+export interface BenchService {
+  httpUrl: string
+  relay: VoiceRelay
+  close(): Promise<void>
+}
+
+export async function startBenchService(
+  options: { harness?: boolean } = {},
+): Promise<BenchService> {
+  const dist = productionBuild(options)
+  const settings = resolveBuildSettings({ ...process.env, QUENDO_LOCAL_PORT: String(benchPort) })
+  const service = await startLocalService({
+    port: benchPort,
+    staticDir: dist,
+    standingVoiceTokens: [settings.QUENDO_FALLBACK_ACCESS_TOKEN ?? ''],
+  })
+  const relay = await VoiceRelay.start(relayPort, `ws://127.0.0.1:${benchPort}`)
+  return {
+    httpUrl: service.httpUrl,
+    relay,
+    async close() {
+      await relay.close()
+      await service.close()
+    },
+  }
+}

@@ -1,0 +1,545 @@
+// The real panels of a production build in Chromium, with the fake microphone speaking the
+// 48 kHz fixture in a loop, against the local service through a relay of our own
+// (bench/voiceRelay.ts) that counts the packets on the wire and can add jitter to replies.
+// Everything is read from outside the app: the page's DOM, Chromium's own main-thread
+// counters, a timed wrapper around storage writes and a tap on the audio output
+// (bench/pageProbes.ts).
+//
+// - practice_ready_ms_30 / _3000: from navigation start to the first frame in which the
+//   microphone button is enabled and the record list shows the newest stored record,
+//   with 30 or 3,000 records in storage before the load (median of several loads).
+// - practice_dom_nodes_30 / _3000: every node of the document once ready.
+// - practice_writes_per_turn, practice_write_ms_per_turn_30 / _3000: writes of the record
+//   list (quendo_chat_records) and the main-thread time inside them, per reply, over 60 s of
+//   realtime conversation.
+// - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over that
+//   conversation, per packet on the wire (uplink + downlink, counted by the relay).
+// - panel_main_thread_task/script_ms_per_packet (and _per_s): Chromium's main-thread task
+//   and script time over 60 s of conversation on each of the two panels (practice with 30
+//   records, AI dialogue), per packet on the wire and per second of conversation.
+// - playback_gaps (no added jitter) and playback_gaps_jitter_10/20/30 with
+//   playback_gap_ms_…: buffers the real player scheduled after the previous one had ended,
+//   within a reply, while the relay holds reply packets to a paced schedule with ±10/20/30 %
+//   of a period of jitter.
+// - barge_in_ms_p50/p95: from the tap on the microphone button while a reply sounds to the
+//   last sample above -60 dBFS at the graph's output, i.e. the audible end minus the
+//   context's output latency; _raw adds the output latency back.
+// - first_packet_to_start_ms: from the relay handing a reply's first packet to the page to
+//   its first sound at the graph's output; first_packet_to_audible_ms adds the output latency.
+// - capture_to_packet_ms_p50: from the capture worklet's message that completes a packet to
+//   the packet reaching the relay.
+// - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
+//   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test'
+import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
+import { en, zh } from '../tests/browser/practice/practicePage'
+import { startBenchService } from './benchService'
+import { atMost, median, percentile, quickRun, type BenchFigure } from './figures'
+import { probeScript, type ProbeOptions, type ProbeReadout } from './pageProbes'
+import { benchPort } from './productionBuild'
+import { wallNow, type VoiceRelay } from './voiceRelay'
+
+const recordsKey = 'quendo_chat_records'
+const dialogueKey = 'quendo_dialogue_messages'
+const readyLoads = 5
+const conversationMs = 60_000
+const jitterRunMs = 30_000
+const bargeInTaps = 10
+const soakMs = quickRun() ? 120_000 : 600_000
+const micLabel = '开始语音对话'
+
+function seededRecords(count: number): string {
+  const records = []
+  const start = Date.UTC(2026, 0, 5, 8, 0)
+  for (let i = 0; i < count; i++) {
+    records.push({
+      id: `seed-${i}`,
+      createdAt: start + i * 45_000,
+      userText: `（本地服务）听到约 2.${i % 10} 秒的语音，音量 -18 分贝 #${i}`,
+      assistantText: `[auto→en-US] I heard about 2.${i % 10} seconds of speech. This translation comes from the local service. #${i}`,
+      sourceLanguage: zh,
+      targetLanguage: en,
+    })
+  }
+  return JSON.stringify(records)
+}
+
+/** The marker of the newest seeded record, which a ready panel shows. */
+const newestMarker = (count: number) => `#${count - 1}`
+
+interface Panel {
+  context: BrowserContext
+  page: Page
+  cdp: CDPSession
+  /** Page wall clock minus the bench's wall clock, ms. */
+  clockOffset: number
+}
+
+async function clockOffset(page: Page): Promise<number> {
+  let best = { rtt: Infinity, offset: 0 }
+  for (let i = 0; i < 7; i++) {
+    const before = wallNow()
+    const pageWall = (await page.evaluate('performance.timeOrigin + performance.now()')) as number
+    const after = wallNow()
+    if (after - before < best.rtt)
+      best = { rtt: after - before, offset: pageWall - (before + after) / 2 }
+  }
+  return best.offset
+}
+
+async function openApp(browser: Browser, probe: ProbeOptions): Promise<Panel> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  await context.addInitScript({ content: probeScript(probe) })
+  const page = await context.newPage()
+  await page.goto(`http://127.0.0.1:${benchPort}/ui/quendo/`)
+  await button(page, micLabel).waitFor({ timeout: 60_000 })
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Performance.enable')
+  return { context, page, cdp, clockOffset: await clockOffset(page) }
+}
+
+// CSS rather than role locators: with thousands of cards the accessibility tree that a
+// role locator walks takes longer than the panel itself.
+function button(page: Page, label: string) {
+  return page.locator(`button[aria-label="${label}"]`)
+}
+
+async function readProbe(page: Page): Promise<ProbeReadout> {
+  return (await page.evaluate('JSON.parse(JSON.stringify(window.__benchProbe))')) as ProbeReadout
+}
+
+const countNodes = `(() => {
+  const walker = document.createTreeWalker(document, NodeFilter.SHOW_ALL)
+  let nodes = 1
+  while (walker.nextNode()) nodes++
+  return nodes
+})()`
+
+async function mainThreadSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
+  const { metrics } = await cdp.send('Performance.getMetrics')
+  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN
+  return { task: value('TaskDuration'), script: value('ScriptDuration') }
+}
+
+async function heapMb(panel: Panel): Promise<number> {
+  for (let i = 0; i < 3; i++) {
+    await panel.page.evaluate('window.gc && window.gc()')
+    await panel.cdp.send('HeapProfiler.collectGarbage')
+  }
+  const usage = await panel.cdp.send('Runtime.getHeapUsage')
+  return usage.usedSize / (1024 * 1024)
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+async function waitFor(
+  condition: () => boolean | Promise<boolean>,
+  ms: number,
+  what: string | (() => string),
+) {
+  const until = Date.now() + ms
+  while (!(await condition())) {
+    if (Date.now() > until) {
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}`)
+    }
+    await sleep(20)
+  }
+}
+
+interface ConversationFigures {
+  taskMs: number
+  scriptMs: number
+  packets: number
+  replies: number
+  writes: number
+  writeMs: number
+  seconds: number
+}
+
+/** One realtime conversation of `ms` on an open panel, started and ended with its button. */
+async function converse(
+  panel: Panel,
+  relay: VoiceRelay,
+  ms: number,
+  labels: { start: string; stop: string },
+  key: string,
+): Promise<ConversationFigures> {
+  relay.reset()
+  const before = await mainThreadSeconds(panel.cdp)
+  const writesBefore = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
+  const startedAt = Date.now()
+  await button(panel.page, labels.start).click()
+  await sleep(ms)
+  const after = await mainThreadSeconds(panel.cdp)
+  const counts = relay.counts()
+  const writesAfter = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
+  const seconds = (Date.now() - startedAt) / 1000
+  await button(panel.page, labels.stop).click()
+  await sleep(500)
+  return {
+    taskMs: (after.task - before.task) * 1000,
+    scriptMs: (after.script - before.script) * 1000,
+    packets: counts.uplinkPackets + counts.downlinkPackets,
+    replies: counts.replies,
+    writes: writesAfter.count - writesBefore.count,
+    writeMs: writesAfter.ms - writesBefore.ms,
+    seconds,
+  }
+}
+
+async function readyFigures(browser: Browser, count: number) {
+  const seed = { [recordsKey]: seededRecords(count) }
+  const ready: number[] = []
+  let nodes = Number.NaN
+  for (let i = 0; i < readyLoads; i++) {
+    const panel = await openApp(browser, { seed, readyText: newestMarker(count) })
+    await panel.page.waitForFunction('window.__benchProbe.readyAt !== null', undefined, {
+      timeout: 60_000,
+    })
+    ready.push((await readProbe(panel.page)).readyAt ?? Number.NaN)
+    if (i === 0) {
+      await sleep(500)
+      nodes = (await panel.page.evaluate(countNodes)) as number
+    }
+    await panel.context.close()
+  }
+  return { readyMs: median(ready), nodes }
+}
+
+interface Gaps {
+  gaps: number
+  gapMs: number
+  maxPerReply: number
+  replies: number
+  buffers: number
+}
+
+/**
+ * Underruns of the real player: a buffer due after the previous one of its reply had ended.
+ * A buffer belongs to the last reply whose first packet reached the page before the buffer
+ * was started (`replyStarts`, page wall clock).
+ */
+function countGaps(starts: ProbeReadout['starts'], replyStarts: number[]): Gaps {
+  const result: Gaps = {
+    gaps: 0,
+    gapMs: 0,
+    maxPerReply: 0,
+    replies: 0,
+    buffers: starts.length,
+  }
+  const byReply = new Map<number, ProbeReadout['starts']>()
+  for (const start of starts) {
+    let reply = -1
+    for (let r = 0; r < replyStarts.length; r++) if (replyStarts[r]! <= start.calledAt) reply = r
+    byReply.set(reply, [...(byReply.get(reply) ?? []), start])
+  }
+  for (const list of byReply.values()) {
+    result.replies += 1
+    list.sort((a, b) => a.when - b.when)
+    let inReply = 0
+    for (let i = 1; i < list.length; i++) {
+      const previous = list[i - 1]!
+      const gap = list[i]!.when - (previous.when + previous.duration)
+      if (gap > 1e-4) {
+        result.gaps += 1
+        result.gapMs += gap * 1000
+        inReply += 1
+      }
+    }
+    result.maxPerReply = Math.max(result.maxPerReply, inReply)
+  }
+  return result
+}
+
+/** From the capture message that completes a packet (page clock) to its arrival at the relay. */
+function captureToPacket(frames: number[], uplinkAt: number[], offset: number): number[] {
+  const deltas: number[] = []
+  let f = 0
+  for (const arrival of uplinkAt) {
+    const onPage = arrival + offset
+    while (f + 1 < frames.length && frames[f + 1]! <= onPage) f++
+    if (frames[f] !== undefined && frames[f]! <= onPage) deltas.push(onPage - frames[f]!)
+  }
+  return deltas
+}
+
+export async function run(): Promise<BenchFigure[]> {
+  const service = await startBenchService()
+  const relay = service.relay
+  const launch = fakeMicrophoneLaunch('speech-48k.wav')
+  const browser = await chromium.launch({
+    ...launch,
+    args: [...launch.args, '--js-flags=--expose-gc'],
+  })
+  const practice = { start: micLabel, stop: micLabel }
+  const figures: BenchFigure[] = []
+  try {
+    // Start-up with a short and a long record list.
+    const small = await readyFigures(browser, 30)
+    const large = await readyFigures(browser, 3000)
+    figures.push(
+      atMost('practice_ready_ms_3000', large.readyMs, 300),
+      { name: 'practice_ready_ms_30', value: small.readyMs, unit: 'ms' },
+      atMost('practice_ready_ratio_3000_vs_30', large.readyMs / small.readyMs, 1.5, 'x', '≤ 1.5'),
+      atMost('practice_dom_nodes_3000', large.nodes, 3000, '', '≤ 3000'),
+      { name: 'practice_dom_nodes_30', value: small.nodes },
+    )
+
+    // 60 s of conversation on each panel, with 30 and with 3,000 records.
+    const conversations: Record<string, ConversationFigures> = {}
+    for (const count of [30, 3000]) {
+      const panel = await openApp(browser, {
+        seed: { [recordsKey]: seededRecords(count) },
+        watchKeys: [recordsKey],
+      })
+      conversations[count] = await converse(panel, relay, conversationMs, practice, recordsKey)
+      await panel.context.close()
+    }
+    const dialoguePanel = await openApp(browser, { watchKeys: [dialogueKey] })
+    await dialoguePanel.page.locator('[role=tab]', { hasText: 'AI对话' }).click()
+    await button(dialoguePanel.page, '开始自动对话').waitFor()
+    const dialogue = await converse(
+      dialoguePanel,
+      relay,
+      conversationMs,
+      { start: '开始自动对话', stop: '结束自动对话' },
+      dialogueKey,
+    )
+    await dialoguePanel.context.close()
+    const c30 = conversations[30]!
+    const c3000 = conversations[3000]!
+    const perPacket = (ms: number, c: ConversationFigures) => ms / Math.max(1, c.packets)
+    const script30 = perPacket(c30.scriptMs, c30)
+    const script3000 = perPacket(c3000.scriptMs, c3000)
+    const both = [c30, dialogue]
+    const sum = (pick: (c: ConversationFigures) => number) => both.reduce((s, c) => s + pick(c), 0)
+    figures.push(
+      atMost(
+        'practice_writes_per_turn',
+        (c30.writes + c3000.writes) / Math.max(1, c30.replies + c3000.replies),
+        1,
+        '',
+        '≤ 1',
+      ),
+      { name: 'practice_turns_per_60s', value: c30.replies },
+      {
+        name: 'practice_write_ms_per_turn_30',
+        value: c30.writeMs / Math.max(1, c30.replies),
+        unit: 'ms',
+      },
+      atMost('practice_write_ms_per_turn_3000', c3000.writeMs / Math.max(1, c3000.replies), 16),
+      { name: 'practice_script_ms_per_packet_30', value: script30, unit: 'ms' },
+      atMost(
+        'practice_script_ms_per_packet_3000',
+        script3000,
+        script30 * 1.2,
+        'ms',
+        `≤ 1.2 × the 30-record figure (${(script30 * 1.2).toFixed(3)} ms)`,
+      ),
+      atMost(
+        'panel_main_thread_task_ms_per_packet',
+        sum((c) => c.taskMs) /
+          Math.max(
+            1,
+            sum((c) => c.packets),
+          ),
+        0.1,
+      ),
+      atMost(
+        'panel_main_thread_script_ms_per_packet',
+        sum((c) => c.scriptMs) /
+          Math.max(
+            1,
+            sum((c) => c.packets),
+          ),
+        0.05,
+      ),
+      {
+        name: 'panel_main_thread_task_ms_per_s',
+        value: sum((c) => c.taskMs) / sum((c) => c.seconds),
+        unit: 'ms',
+      },
+      {
+        name: 'panel_main_thread_script_ms_per_s',
+        value: sum((c) => c.scriptMs) / sum((c) => c.seconds),
+        unit: 'ms',
+      },
+      { name: 'panel_packets_per_s', value: sum((c) => c.packets) / sum((c) => c.seconds) },
+      { name: 'practice_panel_task_ms_per_packet', value: perPacket(c30.taskMs, c30), unit: 'ms' },
+      {
+        name: 'dialogue_panel_task_ms_per_packet',
+        value: perPacket(dialogue.taskMs, dialogue),
+        unit: 'ms',
+      },
+      {
+        name: 'dialogue_panel_script_ms_per_packet',
+        value: perPacket(dialogue.scriptMs, dialogue),
+        unit: 'ms',
+      },
+    )
+
+    // Playback under jitter, and capture to the wire, on the practice panel.
+    const captureDeltas: number[] = []
+    for (const jitter of [0, 0.1, 0.2, 0.3]) {
+      relay.setJitter(jitter)
+      const panel = await openApp(browser, {
+        seed: { [recordsKey]: seededRecords(30) },
+        audioLog: true,
+      })
+      relay.reset()
+      await button(panel.page, micLabel).click()
+      await sleep(jitterRunMs)
+      await button(panel.page, micLabel).click()
+      await sleep(300)
+      const probe = await readProbe(panel.page)
+      captureDeltas.push(...captureToPacket(probe.captureFrames, relay.uplinkAt, panel.clockOffset))
+      const gaps = countGaps(
+        probe.starts,
+        relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
+      )
+      const suffix = jitter === 0 ? '' : `_jitter_${Math.round(jitter * 100)}`
+      const perReply = `(${gaps.replies} replies, at most ${gaps.maxPerReply} in one)`
+      if (jitter === 0) {
+        figures.push(atMost('playback_gaps', gaps.gaps, 0, '', `0 ${perReply}`))
+        figures.push({ name: 'playback_chunks_scheduled', value: gaps.buffers })
+      } else if (jitter === 0.1) {
+        figures.push(atMost(`playback_gaps${suffix}`, gaps.gaps, 0, '', `0 ${perReply}`))
+      } else if (jitter === 0.3) {
+        figures.push({
+          name: `playback_gaps${suffix}`,
+          value: gaps.gaps,
+          goal: `≤ 1 per reply ${perReply}`,
+          met: gaps.buffers > 0 && gaps.maxPerReply <= 1,
+        })
+      } else {
+        figures.push({ name: `playback_gaps${suffix}`, value: gaps.gaps, goal: perReply })
+      }
+      if (jitter > 0) {
+        figures.push({ name: `playback_gap_ms${suffix}`, value: gaps.gapMs, unit: 'ms' })
+      }
+      await panel.context.close()
+    }
+    relay.setJitter(0)
+    figures.push(atMost('capture_to_packet_ms_p50', percentile(captureDeltas, 50), 5))
+    figures.push({
+      name: 'capture_to_packet_ms_p99',
+      value: percentile(captureDeltas, 99),
+      unit: 'ms',
+    })
+
+    // Barge-in and the first sound of each reply, heard at the output tap.
+    const panel = await openApp(browser, {
+      seed: { [recordsKey]: seededRecords(30) },
+      outputTap: true,
+    })
+    const bargeIn: number[] = []
+    const firstSound: number[] = []
+    let tapsDuringPauses = 0
+    for (let tap = 0; tap < bargeInTaps + tapsDuringPauses && tap < bargeInTaps * 2; tap++) {
+      relay.reset()
+      await panel.page.evaluate('window.__benchProbe.onsets.length = 0')
+      await button(panel.page, micLabel).click()
+      let firstPacketOnPage = Number.NaN
+      let lastProbe: unknown
+      await waitFor(
+        async () => {
+          const reply = relay.replies[0]
+          if (!reply || Number.isNaN(reply.firstPacketAt)) return false
+          firstPacketOnPage = reply.firstPacketAt + panel.clockOffset
+          const probe = await readProbe(panel.page)
+          lastProbe = { ...probe, now: 0 }
+          const now = (await panel.page.evaluate(
+            'performance.timeOrigin + performance.now()',
+          )) as number
+          const onset = probe.onsets.find((at) => at >= firstPacketOnPage)
+          return onset !== undefined && now - onset > 400 + tap * 37 && now - probe.lastSoundAt < 20
+        },
+        30_000,
+        () =>
+          `a sounding reply (${JSON.stringify({ replies: relay.replies, offset: panel.clockOffset, probe: lastProbe })})`,
+      )
+      const heard = await readProbe(panel.page)
+      const onset = heard.onsets.find((at) => at >= firstPacketOnPage)
+      if (onset !== undefined) firstSound.push(onset - firstPacketOnPage)
+      await button(panel.page, micLabel).click()
+      await sleep(700)
+      const after = await readProbe(panel.page)
+      const tappedAt = after.clicks.at(-1) ?? Number.NaN
+      // A tap that fell into a pause of the speech tells nothing about stopping it.
+      if (after.lastSoundAt < tappedAt) tapsDuringPauses += 1
+      else bargeIn.push(after.lastSoundAt - tappedAt)
+      await button(panel.page, micLabel).waitFor()
+      await sleep(500)
+    }
+    const latency = (await readProbe(panel.page)).outputLatencyMs
+    await panel.context.close()
+    figures.push(
+      atMost('barge_in_ms_p50', percentile(bargeIn, 50), 10),
+      atMost('barge_in_ms_p95', percentile(bargeIn, 95), 15),
+      {
+        name: 'barge_in_raw_ms_p50',
+        value: percentile(bargeIn, 50) + latency,
+        unit: 'ms',
+        goal: 'audible end, output latency included',
+      },
+      { name: 'barge_in_raw_ms_p95', value: percentile(bargeIn, 95) + latency, unit: 'ms' },
+      { name: 'barge_in_taps', value: bargeIn.length },
+      { name: 'audio_output_latency_ms', value: latency, unit: 'ms' },
+      atMost('first_packet_to_start_ms', median(firstSound), 25),
+      atMost(
+        'first_packet_to_audible_ms',
+        median(firstSound) + latency,
+        latency + 25,
+        'ms',
+        `≤ output latency + 25 ms (${(latency + 25).toFixed(1)} ms)`,
+      ),
+    )
+
+    // The long soak: heap and DOM growth over real turns.
+    const soak = await openApp(browser, { seed: { [recordsKey]: seededRecords(30) } })
+    relay.reset()
+    await button(soak.page, micLabel).click()
+    await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
+    const heapBefore = await heapMb(soak)
+    const nodesBefore = (await soak.page.evaluate(countNodes)) as number
+    const soakStart = Date.now()
+    await sleep(soakMs)
+    const ended = relay.counts().repliesEnded
+    await waitFor(() => relay.counts().repliesEnded > ended, 60_000, 'a reply to end')
+    const heapAfter = await heapMb(soak)
+    const nodesAfter = (await soak.page.evaluate(countNodes)) as number
+    const soakMinutes = (Date.now() - soakStart) / 60_000
+    const soakTurns = relay.counts().replies
+    await button(soak.page, micLabel).click()
+    await soak.context.close()
+    const label = quickRun() ? 'QUICK: over ' : 'over '
+    figures.push(
+      atMost(
+        'panel_heap_growth_mb_10min',
+        ((heapAfter - heapBefore) * 10) / soakMinutes,
+        2,
+        'MB',
+        `≤ 2 MB (${label}${soakMinutes.toFixed(1)} min, ${soakTurns} turns, scaled to 10 min)`,
+      ),
+      // The earlier name of the same figure.
+      {
+        name: 'heap_growth_mb_10min',
+        value: ((heapAfter - heapBefore) * 10) / soakMinutes,
+        unit: 'MB',
+        goal: 'the same as panel_heap_growth_mb_10min',
+      },
+      { name: 'panel_soak_minutes', value: soakMinutes, unit: 'min' },
+      { name: 'panel_dom_nodes_growth_per_min', value: (nodesAfter - nodesBefore) / soakMinutes },
+    )
+    return figures
+  } finally {
+    await browser.close()
+    await service.close()
+  }
+}

@@ -1,0 +1,35 @@
+// The microphone button's level halo: it grows and brightens with the input level while
+// a panel listens. Only a transform and an opacity change, written straight to the
+// element, so a reading (up to 20 a second) costs no layout and no component update.
+import type { VoiceSessionController } from '@/voice'
+
+/** How far the halo reaches beyond the button at full level, as a share of its size. */
+export const levelHaloReach = 0.45
+/** The halo's opacity at full level. */
+export const levelHaloOpacity = 0.45
+
+/** The halo's look for a level from 0 (silence: the halo lies still and unseen) to 1. */
+export function levelHaloStyle(level: number): { transform: string; opacity: string } {
+  const clamped = Math.min(1, Math.max(0, level))
+  return {
+    transform: `scale(${(1 + levelHaloReach * clamped).toFixed(3)})`,
+    opacity: (levelHaloOpacity * clamped).toFixed(3),
+  }
+}
+
+/**
+ * Draws every `input_level` of `session` on the halo element while it exists (it is shown
+ * only while listening); returns the call that stops following.
+ */
+export function followInputLevel(
+  session: Pick<VoiceSessionController, 'on'>,
+  halo: () => HTMLElement | null,
+): () => void {
+  return session.on('input_level', ({ level }) => {
+    const element = halo()
+    if (!element) return
+    const style = levelHaloStyle(level)
+    element.style.transform = style.transform
+    element.style.opacity = style.opacity
+  })
+}
