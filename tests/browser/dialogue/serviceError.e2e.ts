@@ -16,12 +16,11 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 /**
  * Counts the uplink of every voice connection as the browser reports it (the socket may
  * live in a worker, where no route can reach it), and has the local service send one
- * unreadable text frame on the first connection once it heard 3.6 s of packets, after the
- * role's greeting has played and the panel listens.
+ * unreadable text frame on the first connection once it heard a few packets.
  */
 async function watchVoice(page: Page) {
   const relay = { uplinkPackets: 0, sockets: [] as WebSocket[] }
-  await addressSwitches(page, { fault: 'garble_after_frames', frames: '60' }, 1)
+  await addressSwitches(page, { fault: 'garble_after_frames', frames: '8' }, 1)
   page.on('websocket', (socket) => {
     // Every voice connection; its path ends in /v1/ before the query.
     if (!/\/v1\/\?/.test(socket.url())) return
