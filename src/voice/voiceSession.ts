@@ -82,8 +82,6 @@ export class VoiceSession implements VoiceSessionController {
   private captureActive = false
   private captureVersion = 0
   private playbackVersion = 0
-  /** What the runtime was last told about a reply playing (for packets that skip the session). */
-  private mirroredReplyActive = false
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
@@ -168,8 +166,6 @@ export class VoiceSession implements VoiceSessionController {
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
     }
-    // Where packets skip the session, the runtime holds them under the same rule.
-    runtime.setUplinkGate?.(version, 'hold')
     try {
       await runtime.startCapture(onFrame, onLevel)
     } catch (error) {
@@ -186,7 +182,6 @@ export class VoiceSession implements VoiceSessionController {
     this.setPhase('listening', phaseMessages.recording)
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
-    runtime.setUplinkGate?.(version, 'open')
     for (const packet of held) runtime.sendAudio(packet)
     held.length = 0
     sendDirectly = true
@@ -195,7 +190,7 @@ export class VoiceSession implements VoiceSessionController {
   async stopListening(): Promise<void> {
     this.requireOptions()
     const runtime = this.requireRuntime()
-    this.overtakeCapture()
+    this.captureVersion += 1
     await runtime.stopCapture()
     this.listenMode = null
     this.captureActive = false
@@ -204,7 +199,7 @@ export class VoiceSession implements VoiceSessionController {
   }
 
   async pauseCapture(): Promise<void> {
-    this.overtakeCapture()
+    this.captureVersion += 1
     const runtime = this.requireRuntime()
     await runtime.stopCapture()
     this.captureActive = false
@@ -216,7 +211,7 @@ export class VoiceSession implements VoiceSessionController {
 
   async abort(reason: string): Promise<void> {
     const runtime = this.requireRuntime()
-    this.overtakeCapture()
+    this.captureVersion += 1
     await runtime.stopCapture()
     await runtime.stopPlayback()
     this.listenMode = null
@@ -229,25 +224,8 @@ export class VoiceSession implements VoiceSessionController {
   // -------------------------------------------------------------------------
 
   private ensureRuntime(): VoiceSessionRuntime {
-    if (!this.runtime) {
-      this.runtime = this.runtimeFactory()
-      this.mirroredReplyActive = false
-    }
+    this.runtime ??= this.runtimeFactory()
     return this.runtime
-  }
-
-  /** Ends the current capture's turn: none of its packets may be sent any more. */
-  private overtakeCapture(): void {
-    this.runtime?.setUplinkGate?.(this.captureVersion, 'closed')
-    this.captureVersion += 1
-  }
-
-  /** Tells the runtime when the rule of `handleBinaryMessage` changes its answer. */
-  private mirrorReplyActive(): void {
-    const active = this.phase === 'speaking' || this.activeTtsSessionId !== ''
-    if (active === this.mirroredReplyActive) return
-    this.mirroredReplyActive = active
-    this.runtime?.setReplyActive?.(active)
   }
 
   private requireRuntime(): VoiceSessionRuntime {
@@ -269,7 +247,6 @@ export class VoiceSession implements VoiceSessionController {
     if (phase === this.phase && message === this.phaseMessage) return
     this.phase = phase
     this.phaseMessage = message
-    this.mirrorReplyActive()
     this.events.emit('phase_change', { phase, message })
   }
 
@@ -289,12 +266,11 @@ export class VoiceSession implements VoiceSessionController {
     this.activeTtsSessionId = ''
     this.currentSentenceStartEmitted = false
     this.assistantTextSource = 'none'
-    this.mirrorReplyActive()
   }
 
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
     this.stopHelloTimer()
-    this.overtakeCapture()
+    this.captureVersion += 1
     this.playbackVersion += 1
     this.listenMode = null
     this.captureActive = false
@@ -333,13 +309,9 @@ export class VoiceSession implements VoiceSessionController {
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
-      onReplyAudio: () => {
-        const current = this.runtime
-        if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
-      },
       onClose: (closeText) => {
         this.stopHelloTimer()
-        this.overtakeCapture()
+        this.captureVersion += 1
         this.stopCaptureInBackground()
         this.listenMode = null
         this.captureActive = false
@@ -373,7 +345,7 @@ export class VoiceSession implements VoiceSessionController {
    * send gets through, then capture and playback stop and the options go.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
-    this.overtakeCapture()
+    this.captureVersion += 1
     this.playbackVersion += 1
     this.listenMode = null
     this.captureActive = false
@@ -427,7 +399,7 @@ export class VoiceSession implements VoiceSessionController {
     if (continuing) {
       this.setPhase(this.activeTtsSessionId ? 'speaking' : 'listening', phaseMessages.recording)
     } else {
-      this.overtakeCapture()
+      this.captureVersion += 1
       this.captureActive = false
       this.stopCaptureInBackground()
       this.setPhase('waiting', phaseMessages.waiting)
@@ -441,7 +413,6 @@ export class VoiceSession implements VoiceSessionController {
       case 'start': {
         this.playbackVersion += 1
         this.activeTtsSessionId = sessionId
-        this.mirrorReplyActive()
         this.currentSentenceStartEmitted = false
         // A stream card seen before the start keeps its claim on the reply's text.
         if (this.assistantTextSource !== 'render_stream_card') this.assistantTextSource = 'none'
@@ -515,20 +486,14 @@ export class VoiceSession implements VoiceSessionController {
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
     if (!runtime) return
-    this.startBinaryReplyIfIdle(runtime)
+    if (this.phase !== 'speaking' && !this.activeTtsSessionId) {
+      this.playbackVersion += 1
+      this.activeTtsSessionId = binaryReplySessionId
+      this.setPhase('speaking', phaseMessages.speaking)
+      this.events.emit('tts_start', { sessionId: binaryReplySessionId })
+      this.startPlaybackInBackground(runtime)
+    }
     runtime.enqueuePlaybackFrame(bytes)
-  }
-
-  /** Reply audio without a `tts` start begins a reply of its own; true when it did. */
-  private startBinaryReplyIfIdle(runtime: VoiceSessionRuntime): boolean {
-    if (this.phase === 'speaking' || this.activeTtsSessionId) return false
-    this.playbackVersion += 1
-    this.activeTtsSessionId = binaryReplySessionId
-    this.mirrorReplyActive()
-    this.setPhase('speaking', phaseMessages.speaking)
-    this.events.emit('tts_start', { sessionId: binaryReplySessionId })
-    this.startPlaybackInBackground(runtime)
-    return true
   }
 
   private handleDirectives(directives: readonly Directive[]): void {

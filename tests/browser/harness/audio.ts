@@ -432,14 +432,8 @@ async function converse(options: {
   until: VoiceSessionEventName
   count: number
   ms: number
-  /**
-   * `link`: the runtime the screens get, whose socket lives in the voice link worker; by
-   * default the main-thread route (the fallback), whose sends and messages are traced here.
-   */
-  route?: 'link'
 }): Promise<{ events: SessionRecord[]; uplinkPackets: number; downlinkPackets: number }> {
-  const session =
-    options.route === 'link' ? new VoiceSession() : new VoiceSession(() => new VoiceRuntime())
+  const session = new VoiceSession()
   const events: SessionRecord[] = []
   let seen = 0
   let done: () => void = () => {}
