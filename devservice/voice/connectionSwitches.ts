@@ -7,6 +7,8 @@ export type Fault =
   | { kind: 'never_answer' }
   | { kind: 'close_before_open' }
   | { kind: 'close_after_frames'; frames: number }
+  /** Sends one text frame that is not JSON when the Nth audio frame arrives. */
+  | { kind: 'garble_after_frames'; frames: number }
   | { kind: 'delay_hello'; ms: number }
   | { kind: 'drop_mid_reply' }
 
@@ -39,6 +41,7 @@ const faultKinds: readonly FaultKind[] = [
   'never_answer',
   'close_before_open',
   'close_after_frames',
+  'garble_after_frames',
   'delay_hello',
   'drop_mid_reply',
 ]
@@ -89,7 +92,7 @@ export function readSwitches(source: Readonly<Record<string, unknown>>): Switche
   if (fault !== undefined && fault !== '') {
     const kind = faultKinds.find((k) => k === fault)
     if (!kind) return { ok: false, problem: `unknown fault "${fault.slice(0, 40)}"` }
-    if (kind === 'close_after_frames') {
+    if (kind === 'close_after_frames' || kind === 'garble_after_frames') {
       const frames = wholeNumber(value('frames'), defaultFaultFrames, maxFaultFrames)
       if (frames === undefined) return { ok: false, problem: 'frames must be a whole number' }
       switches.fault = { kind, frames }

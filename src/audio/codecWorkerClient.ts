@@ -112,17 +112,19 @@ export class CodecWorkerClient<Command> {
   }
 
   /**
-   * Posts `command` and waits for the `reply`; the wait ends quietly at `timeoutMs`.
-   * True when the reply came.
+   * Posts `command` (or has `send` deliver it another way) and waits for the `reply`; the
+   * wait ends quietly at `timeoutMs`. True when the reply came.
    */
   async settle(
     worker: CodecWorker<Command>,
     command: Command,
     reply: string,
     timeoutMs: number,
+    send?: () => void,
   ): Promise<boolean> {
     const settled = this.waitFor(worker, reply, timeoutMs, false)
-    worker.postMessage(command, [])
+    if (send) send()
+    else worker.postMessage(command, [])
     return (await settled).kind === 'reply'
   }
 

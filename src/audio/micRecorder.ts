@@ -128,6 +128,14 @@ export type PacketHandler = (packet: Uint8Array) => void
 /** The microphone's loudness, 0 (silence) to 1, at most 20 times a second of audio. */
 export type InputLevelHandler = (level: number) => void
 
+/**
+ * Where packets go straight from the encoder worker to the voice socket's worker: `port`
+ * makes a new channel to it and gives the encoder's end.
+ */
+export interface UplinkRoute {
+  port(): MessagePort
+}
+
 export class MicRecorder {
   private audioContext: AudioContext | undefined
   private stream: MediaStream | undefined
@@ -149,8 +157,13 @@ export class MicRecorder {
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
   private readonly platform: CapturePlatform
+  /** The encoder worker that holds an end of the uplink, if any. */
+  private uplinkWorker: EncoderWorker | undefined
 
-  constructor(platform: CapturePlatform = browserCapturePlatform()) {
+  constructor(
+    platform: CapturePlatform = browserCapturePlatform(),
+    private readonly uplink?: UplinkRoute,
+  ) {
     this.platform = platform
     this.encoder = new CodecWorkerClient({
       resource: encoderWorkerResource,
@@ -218,17 +231,22 @@ export class MicRecorder {
   }
 
   /**
-   * Ends any running capture, then starts one whose packets go to `onFrame` and whose
-   * input level readings, on either path, go to `onLevel`.
+   * Ends any running capture, then starts one whose packets go to `onFrame` (or, with
+   * `uplinkCapture` and an uplink, over the uplink tagged with it) and whose input level
+   * readings, on either path, go to `onLevel`.
    */
-  async start(onFrame: PacketHandler, onLevel?: InputLevelHandler): Promise<void> {
+  async start(
+    onFrame: PacketHandler,
+    onLevel?: InputLevelHandler,
+    uplinkCapture?: number,
+  ): Promise<void> {
     try {
       await this.stopActiveCapture()
       await this.prime()
       const host = getNativeRecorder()
       if (host) {
         this.onLevel = onLevel
-        await this.startNativeCapture(onFrame)
+        await this.startNativeCapture(onFrame, uplinkCapture)
         return
       }
       const context = this.audioContext
@@ -239,6 +257,7 @@ export class MicRecorder {
       }
       const worker = await this.ensureWorker()
       await this.initEncoder(worker, context.sampleRate)
+      this.routeUplink(worker, uplinkCapture)
       this.onFrame = onFrame
       this.onLevel = onLevel
       worker.addEventListener('message', this.onWorkerMessage)
@@ -303,15 +322,27 @@ export class MicRecorder {
     this.captureWorkletLoad = undefined
   }
 
-  private async startNativeCapture(onFrame: PacketHandler): Promise<void> {
+  private async startNativeCapture(onFrame: PacketHandler, uplinkCapture?: number): Promise<void> {
     const host = getNativeRecorder()
     if (!host) throw new Error(hostBridgeUnavailableMessage)
     const worker = await this.ensureWorker()
     await this.initEncoder(worker, hostSampleRate)
     this.encodedOpusFrames = 0
+    this.routeUplink(worker, uplinkCapture)
     this.onFrame = onFrame
     worker.addEventListener('message', this.onWorkerMessage)
     await this.host.begin(host)
+  }
+
+  /** Sends this capture's packets over the uplink, when there is one and a tag for them. */
+  private routeUplink(worker: EncoderWorker, capture: number | undefined): void {
+    if (!this.uplink || capture === undefined) return
+    if (this.uplinkWorker !== worker) {
+      const port = this.uplink.port()
+      worker.postMessage({ command: 'uplink', port }, [port])
+      this.uplinkWorker = worker
+    }
+    worker.postMessage({ command: 'tag', capture, frames: this.encodedOpusFrames }, [])
   }
 
   private postEncode(samples: Float32Array<ArrayBuffer>): void {
@@ -493,7 +524,18 @@ export class MicRecorder {
   private readonly onWorkerMessage = (event: MessageEvent): void => {
     const onFrame = this.onFrame
     const message = readEncoderWorkerMessage(event.data)
-    if (!onFrame || message?.message !== 'page') return
+    if (!onFrame || !message) return
+    if (message.message === 'opusFrame') {
+      // A packet that went over the uplink: only the log's ones are reported here.
+      this.encodedOpusFrames = message.frame
+      this.platform.log(`[Quendo Audio][opus] frame=${message.frame} bytes=${message.bytes}`)
+      return
+    }
+    if (message.message === 'done' && message.frames !== undefined) {
+      this.encodedOpusFrames = message.frames
+      return
+    }
+    if (message.message !== 'page') return
     this.encodedOpusFrames += 1
     const n = this.encodedOpusFrames
     const packet = new Uint8Array(toStandaloneBuffer(message.page))

@@ -8,6 +8,7 @@ import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { PlaybackRoute, type LinkChannel, type PlaybackRoutePlatform } from './playbackRoute'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
+import type { DownlinkState } from './protocol/voiceLinkProtocol'
 import {
   decoderLoadFailedMessage,
   readDecoderWorkerMessage,
@@ -56,6 +57,17 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
   }
 }
 
+/**
+ * Where reply packets go straight from the voice socket's worker to the decoder: the
+ * player only says when they may flow, and its flushes travel the same way behind them.
+ */
+export interface ReplyFeed {
+  /** A new feed channel; the decoder's end. */
+  port(): MessagePort
+  playback(state: DownlinkState): void
+  flush(mark: number | undefined): void
+}
+
 export class ReplyPlayer {
   private audioContext: AudioContext | undefined
   private readonly decoder: CodecWorkerClient<DecoderWorkerCommand>
@@ -76,8 +88,13 @@ export class ReplyPlayer {
   private routeOpening: Promise<PlaybackRoute | undefined> | undefined
   private routeContext: AudioContext | undefined
   private readonly platform: PlaybackPlatform
+  /** The decoder worker that holds an end of the feed, if any. */
+  private feedWorker: DecoderWorker | undefined
 
-  constructor(platform: PlaybackPlatform = browserPlaybackPlatform()) {
+  constructor(
+    platform: PlaybackPlatform = browserPlaybackPlatform(),
+    private readonly feed?: ReplyFeed,
+  ) {
     this.platform = platform
     this.decoder = new CodecWorkerClient({
       resource: decoderWorkerResource,
@@ -106,6 +123,8 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.silenced = false
     this.route?.start()
+    // Fed packets wait in the link as enqueued ones wait here, until the decoder is ready.
+    this.feed?.playback('hold')
     const generation = this.playbackGeneration
     const pending = this.startInternal()
     this.pendingStart = pending
@@ -116,16 +135,23 @@ export class ReplyPlayer {
       if (this.pendingStart === pending) {
         this.pendingStart = undefined
         this.pendingFrames = []
+        this.feed?.playback('discard')
       }
       throw failure
     }
     if (generation !== this.playbackGeneration) return
     this.pendingStart = undefined
+    this.feed?.playback('flow')
     const worker = this.decoder.current
     if (!worker) return
     const held = this.pendingFrames
     this.pendingFrames = []
     for (const frame of held) this.postDecode(worker, frame)
+  }
+
+  /** Packets held for a reply that is not starting after all play on. */
+  resumeFeed(): void {
+    if (!this.pendingStart) this.feed?.playback('flow')
   }
 
   /** Hands one packet over; its storage moves on to the decoder. */
@@ -192,6 +218,7 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.pendingStart = undefined
     this.pendingFrames = []
+    this.feed?.playback('discard')
     this.route?.stop()
     for (const source of this.activeSources) {
       source.onended = null
@@ -281,8 +308,15 @@ export class ReplyPlayer {
   }
 
   /** The decoder worker once it said "loaded"; one shared load, retried after a failure. */
-  private ensureDecoderWorker(): Promise<DecoderWorker> {
-    return this.decoder.ensureLoaded()
+  private async ensureDecoderWorker(): Promise<DecoderWorker> {
+    const worker = await this.decoder.ensureLoaded()
+    // Fed as soon as it is loaded, so even a first reply's packets skip the main thread.
+    if (this.feed && this.feedWorker !== worker) {
+      const port = this.feed.port()
+      worker.postMessage({ command: 'feed', port }, [port])
+      this.feedWorker = worker
+    }
+    return worker
   }
 
   private initDecoder(worker: DecoderWorker): Promise<void> {
@@ -297,7 +331,10 @@ export class ReplyPlayer {
   private flushDecoder(worker: DecoderWorker, mark: number | undefined): Promise<boolean> {
     const command: DecoderWorkerCommand =
       mark === undefined ? { command: 'flush' } : { command: 'flush', mark }
-    return this.decoder.settle(worker, command, 'flushed', decoderFlushTimeoutMs)
+    const feed = this.feed
+    // Behind the packets on their own way, so the mark comes after the reply's last one.
+    const send = feed && this.feedWorker === worker ? () => feed.flush(mark) : undefined
+    return this.decoder.settle(worker, command, 'flushed', decoderFlushTimeoutMs, send)
   }
 
   private playSamples(samples: Float32Array): void {

@@ -108,7 +108,15 @@ export interface TransportHandlers {
   onClose(closeText: string): void
   /** An opened connection reported an error, or a binary frame could not be read. */
   onError(error: Error): void
+  /**
+   * A reply packet came while no reply plays, on a connection whose packets go straight to
+   * the decoder: the reply is started as `onBinary` would, its packets wait meanwhile.
+   */
+  onReplyAudio?(): void
 }
+
+/** What may happen to a capture's packets on a connection that sends them itself. */
+export type UplinkGateState = 'hold' | 'open' | 'closed'
 
 /** Called with each encoded uplink Opus packet (one binary frame's worth). */
 export type CaptureFrameHandler = (packet: Uint8Array) => void
@@ -150,6 +158,15 @@ export interface VoiceSessionRuntime {
   stopPlayback(): void | Promise<void>
   /** Makes the reply inaudible at once, before any wait; `stopPlayback` still follows. */
   silencePlayback?(): void
+  /**
+   * Where packets go from the encoder to the connection without the session: the capture
+   * `capture` (the session's count) holds its packets, sends them, or drops them.
+   */
+  setUplinkGate?(capture: number, gate: UplinkGateState): void
+  /** Where reply packets go to the decoder without the session: whether a reply plays. */
+  setReplyActive?(active: boolean): void
+  /** A reply packet was announced but no new reply starts: let the held packets play on. */
+  resumeReplyAudio?(): void
   /** Releases every resource; the runtime is not used again. */
   dispose?(): void | Promise<void>
 }

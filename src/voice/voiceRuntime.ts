@@ -8,8 +8,8 @@ import {
   toMicrophoneError,
   type CaptureEnvironment,
 } from '@/audio/captureErrors'
-import { MicRecorder } from '@/audio/micRecorder'
-import { ReplyPlayer } from '@/audio/replyPlayer'
+import { MicRecorder, browserCapturePlatform } from '@/audio/micRecorder'
+import { ReplyPlayer, browserPlaybackPlatform } from '@/audio/replyPlayer'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
@@ -18,7 +18,9 @@ import type {
   VoiceRuntimeFactory,
   VoiceSessionOptions,
   VoiceSessionRuntime,
+  UplinkGateState,
 } from './sessionTypes'
+import { browserVoiceLink, type VoiceLink } from './voiceLink'
 import { VoiceTransport } from './voiceTransport'
 
 export const codecUnsupportedMessage = '当前浏览器不支持 Opus WebAssembly 编码'
@@ -28,7 +30,10 @@ export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 
 export type RuntimePlayer = Pick<
   ReplyPlayer,
   'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'silence' | 'dispose'
->
+> &
+  Partial<Pick<ReplyPlayer, 'resumeFeed'>>
+/** The part of the voice link the runtime steers. */
+export type RuntimeLink = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
 export type RuntimeTransport = Pick<
   VoiceTransport,
   'connect' | 'disconnect' | 'sendText' | 'sendAudio'
@@ -60,6 +65,31 @@ export interface VoiceRuntimeParts {
   player?: RuntimePlayer
   transport?: RuntimeTransport
   environment?: RuntimeEnvironment
+  /**
+   * The worker that holds the socket and moves the packets, steering only: the transport,
+   * recorder and player given must already be routed through it.
+   */
+  link?: RuntimeLink
+}
+
+/**
+ * Parts of a browser runtime whose packets never visit the main thread: the socket in the
+ * voice link worker, packets from the encoder to it and from it to the decoder. Where the
+ * browser has no workers or message channels, the plain parts (main-thread socket).
+ */
+export function linkedRuntimeParts(): VoiceRuntimeParts {
+  const link = browserVoiceLink()
+  if (!link) return {}
+  return {
+    link,
+    transport: new VoiceTransport({ webSocket: link.socketClass() }),
+    recorder: new MicRecorder(browserCapturePlatform(), { port: () => link.uplinkPort() }),
+    player: new ReplyPlayer(browserPlaybackPlatform(), {
+      port: () => link.feedPort(),
+      playback: (state) => link.playback(state),
+      flush: (mark) => link.flush(mark),
+    }),
+  }
 }
 
 export class VoiceRuntime implements VoiceSessionRuntime {
@@ -67,8 +97,12 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   readonly player: RuntimePlayer
   readonly transport: RuntimeTransport
   private readonly environment: RuntimeEnvironment
+  private readonly link: RuntimeLink | undefined
+  /** The capture the next start's packets are tagged with, on the link. */
+  private uplinkCapture = 0
 
   constructor(parts: VoiceRuntimeParts = {}) {
+    this.link = parts.link
     this.recorder = parts.recorder ?? new MicRecorder()
     this.player = parts.player ?? new ReplyPlayer()
     this.transport = parts.transport ?? new VoiceTransport()
@@ -119,7 +153,23 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   }
 
   startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler): Promise<void> {
-    return this.recorder.start(onFrame, onLevel)
+    return this.link
+      ? this.recorder.start(onFrame, onLevel, this.uplinkCapture)
+      : this.recorder.start(onFrame, onLevel)
+  }
+
+  setUplinkGate(capture: number, gate: UplinkGateState): void {
+    if (!this.link) return
+    if (gate === 'hold') this.uplinkCapture = capture
+    this.link.gate(capture, gate)
+  }
+
+  setReplyActive(active: boolean): void {
+    this.link?.replyActive(active)
+  }
+
+  resumeReplyAudio(): void {
+    this.player.resumeFeed?.()
   }
 
   async stopCapture(): Promise<void> {
@@ -160,6 +210,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
       async () => this.transport.disconnect(),
       () => this.recorder.dispose(),
       () => this.player.dispose(),
+      () => this.link?.dispose(),
     ]
     for (const step of steps) {
       try {
@@ -171,4 +222,4 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   }
 }
 
-export const createVoiceRuntime: VoiceRuntimeFactory = () => new VoiceRuntime()
+export const createVoiceRuntime: VoiceRuntimeFactory = () => new VoiceRuntime(linkedRuntimeParts())

@@ -828,3 +828,98 @@ describe('replies', () => {
     ])
   })
 })
+
+/** A runtime whose packets go from the encoder to the socket and on to the decoder itself. */
+class LinkedScriptedRuntime extends ScriptedRuntime {
+  setUplinkGate(capture: number, gate: string) {
+    timeline.push(`runtime:gate ${capture} ${gate}`)
+  }
+  setReplyActive(active: boolean) {
+    timeline.push(`runtime:reply ${active}`)
+  }
+  resumeReplyAudio() {
+    timeline.push('runtime:resume')
+  }
+  announceReplyAudio() {
+    this.handlers?.onReplyAudio?.()
+  }
+}
+
+describe('where packets skip the session', () => {
+  let linked: LinkedScriptedRuntime
+  beforeEach(() => {
+    session = new VoiceSession(() => {
+      linked = new LinkedScriptedRuntime(timeline)
+      runtime = linked
+      return linked
+    })
+    for (const name of eventNames) {
+      session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
+    }
+  })
+  const steering = () =>
+    timeline.filter(
+      (item) =>
+        typeof item === 'string' &&
+        (/^runtime:(gate|reply|resume|startCapture|startPlayback)/.test(item) ||
+          item.startsWith('wire:')),
+    )
+
+  test('each capture holds before it starts, opens after its listen start, closes before any later text', async () => {
+    await connected()
+    await session.startListening('realtime')
+    await session.stopListening()
+    await session.startListening('realtime')
+    await session.abort('user')
+    // Captures are counted from the connect on; a listen while waiting aborts first.
+    expect(steering()).toEqual([
+      'runtime:gate 2 hold',
+      'runtime:startCapture',
+      listenStart(),
+      'runtime:gate 2 open',
+      'runtime:gate 2 closed',
+      listenStop,
+      'runtime:gate 3 closed',
+      abortWire('key_detect'),
+      'runtime:gate 5 hold',
+      'runtime:startCapture',
+      listenStart(),
+      'runtime:gate 5 open',
+      'runtime:gate 5 closed',
+      abortWire('user'),
+    ])
+  })
+
+  test('a listen overtaken while capture starts never opens its gate', async () => {
+    await connected()
+    runtime.hold('startCapture')
+    const first = session.startListening('realtime')
+    await settle()
+    const second = session.startListening('realtime')
+    await settle()
+    await runtime.release('startCapture')
+    await runtime.release('startCapture')
+    await Promise.all([first, second])
+    const gates = steering().filter((item) => String(item).startsWith('runtime:gate'))
+    expect(gates).toEqual(['runtime:gate 2 hold', 'runtime:gate 3 hold', 'runtime:gate 3 open'])
+  })
+
+  test('whether a reply plays is mirrored; announced audio starts a binary reply or plays on', async () => {
+    await connected()
+    runtime.receive(tts('start'))
+    runtime.receive(tts('stop'))
+    await settle()
+    linked.announceReplyAudio()
+    await settle()
+    linked.announceReplyAudio()
+    expect(steering()).toEqual([
+      'runtime:reply true',
+      'runtime:startPlayback',
+      'runtime:reply false',
+      'runtime:reply true',
+      'runtime:startPlayback',
+      'runtime:resume',
+    ])
+    expect(timeline).toContainEqual(['event:tts_start', { sessionId: 'binary' }])
+  })
+})

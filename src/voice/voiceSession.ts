@@ -82,6 +82,8 @@ export class VoiceSession implements VoiceSessionController {
   private captureActive = false
   private captureVersion = 0
   private playbackVersion = 0
+  /** What the runtime was last told about a reply playing (for packets that skip the session). */
+  private mirroredReplyActive = false
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
@@ -166,6 +168,8 @@ export class VoiceSession implements VoiceSessionController {
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
     }
+    // Where packets skip the session, the runtime holds them under the same rule.
+    runtime.setUplinkGate?.(version, 'hold')
     try {
       await runtime.startCapture(onFrame, onLevel)
     } catch (error) {
@@ -182,6 +186,7 @@ export class VoiceSession implements VoiceSessionController {
     this.setPhase('listening', phaseMessages.recording)
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
+    runtime.setUplinkGate?.(version, 'open')
     for (const packet of held) runtime.sendAudio(packet)
     held.length = 0
     sendDirectly = true
@@ -190,7 +195,7 @@ export class VoiceSession implements VoiceSessionController {
   async stopListening(): Promise<void> {
     this.requireOptions()
     const runtime = this.requireRuntime()
-    this.captureVersion += 1
+    this.overtakeCapture()
     await runtime.stopCapture()
     this.listenMode = null
     this.captureActive = false
@@ -199,7 +204,7 @@ export class VoiceSession implements VoiceSessionController {
   }
 
   async pauseCapture(): Promise<void> {
-    this.captureVersion += 1
+    this.overtakeCapture()
     const runtime = this.requireRuntime()
     await runtime.stopCapture()
     this.captureActive = false
@@ -211,7 +216,7 @@ export class VoiceSession implements VoiceSessionController {
 
   async abort(reason: string): Promise<void> {
     const runtime = this.requireRuntime()
-    this.captureVersion += 1
+    this.overtakeCapture()
     await runtime.stopCapture()
     await runtime.stopPlayback()
     this.listenMode = null
@@ -224,8 +229,25 @@ export class VoiceSession implements VoiceSessionController {
   // -------------------------------------------------------------------------
 
   private ensureRuntime(): VoiceSessionRuntime {
-    this.runtime ??= this.runtimeFactory()
+    if (!this.runtime) {
+      this.runtime = this.runtimeFactory()
+      this.mirroredReplyActive = false
+    }
     return this.runtime
+  }
+
+  /** Ends the current capture's turn: none of its packets may be sent any more. */
+  private overtakeCapture(): void {
+    this.runtime?.setUplinkGate?.(this.captureVersion, 'closed')
+    this.captureVersion += 1
+  }
+
+  /** Tells the runtime when the rule of `handleBinaryMessage` changes its answer. */
+  private mirrorReplyActive(): void {
+    const active = this.phase === 'speaking' || this.activeTtsSessionId !== ''
+    if (active === this.mirroredReplyActive) return
+    this.mirroredReplyActive = active
+    this.runtime?.setReplyActive?.(active)
   }
 
   private requireRuntime(): VoiceSessionRuntime {
@@ -247,6 +269,7 @@ export class VoiceSession implements VoiceSessionController {
     if (phase === this.phase && message === this.phaseMessage) return
     this.phase = phase
     this.phaseMessage = message
+    this.mirrorReplyActive()
     this.events.emit('phase_change', { phase, message })
   }
 
@@ -266,11 +289,12 @@ export class VoiceSession implements VoiceSessionController {
     this.activeTtsSessionId = ''
     this.currentSentenceStartEmitted = false
     this.assistantTextSource = 'none'
+    this.mirrorReplyActive()
   }
 
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
     this.stopHelloTimer()
-    this.captureVersion += 1
+    this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
     this.captureActive = false
@@ -309,9 +333,13 @@ export class VoiceSession implements VoiceSessionController {
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
+      onReplyAudio: () => {
+        const current = this.runtime
+        if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
+      },
       onClose: (closeText) => {
         this.stopHelloTimer()
-        this.captureVersion += 1
+        this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
         this.captureActive = false
@@ -345,7 +373,7 @@ export class VoiceSession implements VoiceSessionController {
    * send gets through, then capture and playback stop and the options go.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
-    this.captureVersion += 1
+    this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
     this.captureActive = false
@@ -399,7 +427,7 @@ export class VoiceSession implements VoiceSessionController {
     if (continuing) {
       this.setPhase(this.activeTtsSessionId ? 'speaking' : 'listening', phaseMessages.recording)
     } else {
-      this.captureVersion += 1
+      this.overtakeCapture()
       this.captureActive = false
       this.stopCaptureInBackground()
       this.setPhase('waiting', phaseMessages.waiting)
@@ -413,6 +441,7 @@ export class VoiceSession implements VoiceSessionController {
       case 'start': {
         this.playbackVersion += 1
         this.activeTtsSessionId = sessionId
+        this.mirrorReplyActive()
         this.currentSentenceStartEmitted = false
         // A stream card seen before the start keeps its claim on the reply's text.
         if (this.assistantTextSource !== 'render_stream_card') this.assistantTextSource = 'none'
@@ -486,14 +515,20 @@ export class VoiceSession implements VoiceSessionController {
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
     if (!runtime) return
-    if (this.phase !== 'speaking' && !this.activeTtsSessionId) {
-      this.playbackVersion += 1
-      this.activeTtsSessionId = binaryReplySessionId
-      this.setPhase('speaking', phaseMessages.speaking)
-      this.events.emit('tts_start', { sessionId: binaryReplySessionId })
-      this.startPlaybackInBackground(runtime)
-    }
+    this.startBinaryReplyIfIdle(runtime)
     runtime.enqueuePlaybackFrame(bytes)
+  }
+
+  /** Reply audio without a `tts` start begins a reply of its own; true when it did. */
+  private startBinaryReplyIfIdle(runtime: VoiceSessionRuntime): boolean {
+    if (this.phase === 'speaking' || this.activeTtsSessionId) return false
+    this.playbackVersion += 1
+    this.activeTtsSessionId = binaryReplySessionId
+    this.mirrorReplyActive()
+    this.setPhase('speaking', phaseMessages.speaking)
+    this.events.emit('tts_start', { sessionId: binaryReplySessionId })
+    this.startPlaybackInBackground(runtime)
+    return true
   }
 
   private handleDirectives(directives: readonly Directive[]): void {

@@ -42,6 +42,30 @@ export interface VoiceSocket {
 
 export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
+/**
+ * What a socket living in another thread adds: that thread sends the audio packets, and
+ * tells of the sends the log shows and of a reply packet that came while no reply plays.
+ */
+export interface LinkedSocketHooks {
+  onaudiosent: ((frame: number, bytes: number, buffered: number) => void) | null
+  onaudiodropped: ((state: string, bytes: number) => void) | null
+  onreplyaudio: (() => void) | null
+}
+
+function linkedHooks(socket: VoiceSocket): LinkedSocketHooks | null {
+  return 'onreplyaudio' in socket ? (socket as VoiceSocket & LinkedSocketHooks) : null
+}
+
+function logAudioSent(frame: number, bytes: number, buffered: number): void {
+  if (frame === 1 || frame % audioLogEveryFrames === 0) {
+    log.info(`[Quendo WS][up:binary] frame=${frame} bytes=${bytes} buffered=${buffered}`)
+  }
+}
+
+function logAudioDropped(state: string, bytes: number): void {
+  log.warn(`[Quendo WS][drop:binary] state=${state} bytes=${bytes}`)
+}
+
 export interface VoiceTransportOptions {
   /** The WebSocket class; the browser's by default. */
   webSocket?: VoiceSocketConstructor
@@ -180,6 +204,19 @@ export class VoiceTransport {
         else deliverLater(deliver)
       }
 
+      const hooks = linkedHooks(socket)
+      if (hooks) {
+        hooks.onaudiosent = (frame, bytes, buffered) => {
+          if (!isLive()) return
+          this.sentAudioFrames = frame
+          logAudioSent(frame, bytes, buffered)
+        }
+        hooks.onaudiodropped = logAudioDropped
+        hooks.onreplyaudio = () => {
+          if (isLive()) deliverInOrder(() => handlers.onReplyAudio?.())
+        }
+      }
+
       socket.onopen = () => {
         if (settled) return
         if (!isHeld()) {
@@ -266,17 +303,16 @@ export class VoiceTransport {
   sendAudio(bytes: Uint8Array): void {
     const socket = this.socket
     if (!socket || socket.readyState !== socketOpen) {
-      const state = socket ? String(socket.readyState) : 'missing'
-      log.warn(`[Quendo WS][drop:binary] state=${state} bytes=${bytes.byteLength}`)
+      logAudioDropped(socket ? String(socket.readyState) : 'missing', bytes.byteLength)
+      return
+    }
+    // A socket in another thread counts and reports its sends itself.
+    if (linkedHooks(socket)) {
+      socket.send(bytes)
       return
     }
     socket.send(bytes)
     this.sentAudioFrames += 1
-    const count = this.sentAudioFrames
-    if (count === 1 || count % audioLogEveryFrames === 0) {
-      log.info(
-        `[Quendo WS][up:binary] frame=${count} bytes=${bytes.byteLength} buffered=${socket.bufferedAmount}`,
-      )
-    }
+    logAudioSent(this.sentAudioFrames, bytes.byteLength, socket.bufferedAmount)
   }
 }

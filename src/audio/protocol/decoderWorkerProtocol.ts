@@ -25,6 +25,17 @@ export type DecoderWorkerCommand =
   | { command: 'close' }
   /** The decoder's end of the playback link: decoded chunks go there instead of back here. */
   | { command: 'link'; port: PlaybackLinkSender }
+  /** A second inlet for "decode" and "flush", from the worker that owns the voice socket. */
+  | { command: 'feed'; port: DecoderFeedReceiver }
+
+/** What the decoder accepts over its feed, in the shape of its own commands. */
+export type DecoderFeedMessage = Extract<DecoderWorkerCommand, { command: 'decode' | 'flush' }>
+
+/** The decoder's end of the feed (a `MessagePort`). */
+export interface DecoderFeedReceiver {
+  onmessage: ((event: MessageEvent) => void) | null
+  close(): void
+}
 
 /** Decoder worker → main thread. */
 export type DecoderWorkerMessage =
@@ -64,9 +75,19 @@ export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | 
       return { command: data.command }
     case 'link':
       return isLinkPort<PlaybackLinkSender>(data.port) ? { command: 'link', port: data.port } : null
+    case 'feed':
+      return isLinkPort<DecoderFeedReceiver>(data.port)
+        ? { command: 'feed', port: data.port }
+        : null
     default:
       return null
   }
+}
+
+/** Reads a feed message: only "decode" and "flush" may come that way. */
+export function readDecoderFeedMessage(data: unknown): DecoderFeedMessage | null {
+  const command = readDecoderWorkerCommand(data)
+  return command?.command === 'decode' || command?.command === 'flush' ? command : null
 }
 
 /** Reads a worker message on the main-thread side; anything unrecognised gives null. */

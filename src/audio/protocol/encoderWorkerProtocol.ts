@@ -1,5 +1,9 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
 import { isLinkPort, type CaptureLinkReceiver } from './captureLinkProtocol'
+import type { UplinkSender } from './voiceLinkProtocol'
+
+/** How often a capture's packet is reported for the log: the first and every this-many. */
+export const opusFrameLogEvery = 50
 
 /** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
 export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
@@ -45,6 +49,13 @@ export type EncoderWorkerCommand =
    * with `stampArrivals`, each packet encoded from link samples tells when they arrived.
    */
   | { command: 'link'; port: CaptureLinkReceiver; stampArrivals?: true }
+  /** The encoder's end of the uplink to the worker that owns the voice socket. */
+  | { command: 'uplink'; port: UplinkSender }
+  /**
+   * Until the next "init", packets go to the uplink tagged with `capture` instead of coming
+   * back here; `frames` is the packet count the reports go on from.
+   */
+  | { command: 'tag'; capture: number; frames: number }
 
 /** Encoder worker → main thread. */
 export type EncoderWorkerMessage =
@@ -59,10 +70,17 @@ export type EncoderWorkerMessage =
       arrivedAt?: number
     }
   | { message: 'flushed' }
-  | { message: 'done' }
+  /** `frames`: the packet count after this capture, when it went over the uplink. */
+  | { message: 'done'; frames?: number }
+  /** A packet sent over the uplink that is the first or an `opusFrameLogEvery`-th. */
+  | { message: 'opusFrame'; frame: number; bytes: number }
 
 function isRecord(data: unknown): data is Record<string, unknown> {
   return typeof data === 'object' && data !== null
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0
 }
 
 function optionalNumber(value: unknown): number | undefined {
@@ -101,6 +119,12 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
     case 'flush':
     case 'close':
       return { command: data.command }
+    case 'uplink':
+      return isLinkPort<UplinkSender>(data.port) ? { command: 'uplink', port: data.port } : null
+    case 'tag':
+      return isCount(data.capture) && isCount(data.frames)
+        ? { command: 'tag', capture: data.capture, frames: data.frames }
+        : null
     case 'link':
       if (!isLinkPort<CaptureLinkReceiver>(data.port)) return null
       return data.stampArrivals === true
@@ -123,10 +147,15 @@ export function readEncoderWorkerMessage(data: unknown): EncoderWorkerMessage | 
             samplePosition: optionalNumber(data.samplePosition) ?? 0,
           }
         : null
+    case 'done':
+      return isCount(data.frames) ? { message: 'done', frames: data.frames } : { message: 'done' }
+    case 'opusFrame':
+      return isCount(data.frame) && isCount(data.bytes)
+        ? { message: 'opusFrame', frame: data.frame, bytes: data.bytes }
+        : null
     case 'loaded':
     case 'ready':
     case 'flushed':
-    case 'done':
       return { message: data.message }
     default:
       return null

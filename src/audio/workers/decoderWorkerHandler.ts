@@ -3,6 +3,8 @@ import type { OpusDecoderModule, OpusFrameDecoder } from '../codec/opusFrameDeco
 import type { PlaybackLinkSender } from '../protocol/playbackWorkletProtocol'
 import {
   decoderConfigDefaults,
+  readDecoderFeedMessage,
+  type DecoderFeedReceiver,
   type DecoderWorkerCommand,
   type DecoderWorkerMessage,
 } from '../protocol/decoderWorkerProtocol'
@@ -14,6 +16,8 @@ export class DecoderWorkerHandler {
   private ended = false
   /** Where decoded chunks go once the player linked this worker to its playback worklet. */
   private link: PlaybackLinkSender | null = null
+  /** Where reply packets come from when the voice socket lives in its own worker. */
+  private feed: DecoderFeedReceiver | null = null
 
   constructor(
     private readonly module: OpusDecoderModule,
@@ -59,9 +63,21 @@ export class DecoderWorkerHandler {
         this.link?.close()
         this.link = command.port
         return
+      case 'feed': {
+        this.feed?.close()
+        const feed = command.port
+        this.feed = feed
+        feed.onmessage = (event) => {
+          const message = readDecoderFeedMessage(event.data)
+          if (message && this.feed === feed) this.handle(message)
+        }
+        return
+      }
       case 'close':
         this.link?.close()
         this.link = null
+        this.feed?.close()
+        this.feed = null
         this.releaseDecoder()
         this.ended = true
         this.closeWorker()

@@ -247,3 +247,34 @@ describe('readEncoderWorkerCommand', () => {
     expect(readEncoderWorkerCommand(data)).toEqual(expected)
   })
 })
+
+describe('packets over the uplink', () => {
+  test('a tagged capture sends its packets there with its tag; only the log counts come back', () => {
+    const w = worker()
+    const uplinked: { capture: number; bytes: number }[] = []
+    const uplink = {
+      postMessage: (m: { capture: number; packet: Uint8Array }) =>
+        uplinked.push({ capture: m.capture, bytes: m.packet.byteLength }),
+      close: vi.fn(),
+    }
+    w.send(init(16_000))
+    w.send({ command: 'uplink', port: uplink })
+    w.send({ command: 'tag', capture: 7, frames: 48 })
+    // 960 samples a packet at 16 kHz and 60 ms: four packets, the 49th to the 52nd.
+    w.send({ command: 'encode', buffers: [tone(16_000, 960 * 4)] })
+    w.send({ command: 'done' })
+    expect(uplinked.map((p) => p.capture)).toEqual([7, 7, 7, 7])
+    expect(w.pages()).toEqual([])
+    const reported = w.posted.flatMap(({ message }) =>
+      message.message === 'opusFrame' || message.message === 'done' ? [message] : [],
+    )
+    expect(reported).toEqual([
+      { message: 'opusFrame', frame: 50, bytes: uplinked[1]!.bytes },
+      { message: 'done', frames: 52 },
+    ])
+    // A new capture without a tag goes back to the page as before.
+    w.send(init(16_000))
+    w.send({ command: 'encode', buffers: [tone(16_000, 960)] })
+    expect(w.pages()).toHaveLength(1)
+  })
+})

@@ -7,7 +7,12 @@ import {
   type CaptureLinkMessage,
   type CaptureLinkReceiver,
 } from '../protocol/captureLinkProtocol'
-import type { EncoderWorkerCommand, EncoderWorkerMessage } from '../protocol/encoderWorkerProtocol'
+import {
+  opusFrameLogEvery,
+  type EncoderWorkerCommand,
+  type EncoderWorkerMessage,
+} from '../protocol/encoderWorkerProtocol'
+import type { UplinkSender } from '../protocol/voiceLinkProtocol'
 import { OpusPacketEncoder, resolveEncoderConfig } from './opusPacketEncoder'
 
 export type EncoderWorkerPost = (message: EncoderWorkerMessage, transfer: Transferable[]) => void
@@ -19,6 +24,10 @@ export class EncoderWorkerHandler {
   private linkFlushed = false
   /** A "done" that waits for the link's "linkFlushed". */
   private finishAwaitingLink = false
+
+  private uplink: UplinkSender | null = null
+  /** The capture whose packets go over the uplink, until the next "init". */
+  private tag: { capture: number; frames: number } | null = null
 
   /** Set while the current link asked for arrival stamps. */
   private stampArrivals = false
@@ -42,6 +51,7 @@ export class EncoderWorkerHandler {
       case 'init': {
         this.dropLink()
         this.releaseEncoder()
+        this.tag = null
         // Only raw packets are produced; `rawOpus` false selects nothing else.
         this.encoder = new OpusPacketEncoder(this.module, resolveEncoderConfig(command))
         this.post({ message: 'ready' }, [])
@@ -70,7 +80,16 @@ export class EncoderWorkerHandler {
         port.onmessage = (event) => this.handleLink(port, readCaptureLinkMessage(event.data))
         return
       }
+      case 'uplink':
+        this.uplink?.close()
+        this.uplink = command.port
+        return
+      case 'tag':
+        this.tag = { capture: command.capture, frames: command.frames }
+        return
       case 'close':
+        this.uplink?.close()
+        this.uplink = null
         this.dropLink()
         this.releaseEncoder()
         this.ended = true
@@ -114,7 +133,8 @@ export class EncoderWorkerHandler {
     this.releaseEncoder()
     this.dropLink()
     if (last) this.postPage(last)
-    this.post({ message: 'done' }, [])
+    const tag = this.uplink ? this.tag : null
+    this.post(tag ? { message: 'done', frames: tag.frames } : { message: 'done' }, [])
   }
 
   private dropLink(): void {
@@ -129,6 +149,17 @@ export class EncoderWorkerHandler {
   }
 
   private postPage(page: Uint8Array<ArrayBuffer>, arrivedAt?: number): void {
+    const tag = this.tag
+    if (tag && this.uplink) {
+      tag.frames += 1
+      const frame = tag.frames
+      const bytes = page.byteLength
+      this.uplink.postMessage({ type: 'packet', capture: tag.capture, packet: page }, [page.buffer])
+      if (frame === 1 || frame % opusFrameLogEvery === 0) {
+        this.post({ message: 'opusFrame', frame, bytes }, [])
+      }
+      return
+    }
     const message: EncoderWorkerMessage =
       arrivedAt === undefined
         ? { message: 'page', page, samplePosition: 0 }

@@ -33,6 +33,7 @@ export interface Harness {
     until: string
     count: number
     ms: number
+    route?: 'link'
   }): Promise<{ events: SessionRecord[]; uplinkPackets: number; downlinkPackets: number }>
   captureWebPackets(ms: number): Promise<number[][]>
   captureHostPackets(
@@ -43,6 +44,20 @@ export interface Harness {
 }
 
 export const harnessPath = '/ui/quendo/tests/browser/harness/audio.html'
+
+/** Audio packets on the page's voice connections as the browser reports them, workers' too. */
+export function watchWire(page: Page): { uplink: number; downlink: number } {
+  const wire = { uplink: 0, downlink: 0 }
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') wire.uplink += 1
+    })
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') wire.downlink += 1
+    })
+  })
+  return wire
+}
 
 export async function openHarness(page: Page, url = harnessPath): Promise<void> {
   await page.goto(url)

@@ -77,20 +77,41 @@ export async function addressSwitches(
 ) {
   await page.addInitScript(
     ({ extra, limit }) => {
-      const Native = window.WebSocket
       let opened = 0
+      const switched = (url: string | URL) => {
+        const address = new URL(url, location.href)
+        if (opened++ < limit) {
+          for (const [name, value] of Object.entries(extra)) {
+            address.searchParams.set(name, value)
+          }
+        }
+        return address.toString()
+      }
+      const Native = window.WebSocket
       class SwitchedSocket extends Native {
         constructor(url: string | URL, protocols?: string | string[]) {
-          const address = new URL(url, location.href)
-          if (opened++ < limit) {
-            for (const [name, value] of Object.entries(extra)) {
-              address.searchParams.set(name, value)
-            }
-          }
-          super(address, protocols)
+          super(switched(url), protocols)
         }
       }
       window.WebSocket = SwitchedSocket
+      // The voice socket may live in a worker: its address goes there in an "open" command.
+      const nativePost = Worker.prototype.postMessage as (
+        this: Worker,
+        message: unknown,
+        transfer?: Transferable[],
+      ) => void
+      Worker.prototype.postMessage = function (
+        this: Worker,
+        message: unknown,
+        transfer?: Transferable[],
+      ) {
+        const command = message as { command?: unknown; url?: unknown } | null
+        const sent =
+          command?.command === 'open' && typeof command.url === 'string'
+            ? { ...command, url: switched(command.url) }
+            : message
+        nativePost.call(this, sent, transfer)
+      } as Worker['postMessage']
     },
     // Infinity does not survive the trip into the page.
     { extra: switches, limit: Number.isFinite(connections) ? connections : 1e9 },

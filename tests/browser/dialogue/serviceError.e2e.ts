@@ -1,6 +1,7 @@
-import { expect, test, type Page, type WebSocketRoute } from '@playwright/test'
+import { expect, test, type Page, type WebSocket } from '@playwright/test'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
+  addressSwitches,
   hintLine,
   hints,
   listeningHint,
@@ -12,20 +13,21 @@ import {
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
-/** Sits between the page and the local service, passing everything on and counting the uplink. */
-async function relayVoice(page: Page) {
-  const relay = { uplinkPackets: 0, sockets: [] as WebSocketRoute[] }
-  // Every voice connection; its path ends in /v1/ before the query.
-  await page.routeWebSocket(/\/v1\/\?/, (socket) => {
+/**
+ * Counts the uplink of every voice connection as the browser reports it (the socket may
+ * live in a worker, where no route can reach it), and has the local service send one
+ * unreadable text frame on the first connection once it heard a few packets.
+ */
+async function watchVoice(page: Page) {
+  const relay = { uplinkPackets: 0, sockets: [] as WebSocket[] }
+  await addressSwitches(page, { fault: 'garble_after_frames', frames: '8' }, 1)
+  page.on('websocket', (socket) => {
+    // Every voice connection; its path ends in /v1/ before the query.
+    if (!/\/v1\/\?/.test(socket.url())) return
     relay.sockets.push(socket)
-    const server = socket.connectToServer()
-    socket.onMessage((message) => {
-      if (typeof message !== 'string') relay.uplinkPackets += 1
-      server.send(message)
+    socket.on('framesent', ({ payload }) => {
+      if (typeof payload !== 'string') relay.uplinkPackets += 1
     })
-    server.onMessage((message) => socket.send(message))
-    socket.onClose((code, reason) => server.close({ code, reason }))
-    server.onClose((code, reason) => socket.close({ code, reason }))
   })
   return relay
 }
@@ -35,14 +37,13 @@ test('an unreadable message from the service ends the conversation and with it t
 }) => {
   const logs: string[] = []
   page.on('console', (message) => logs.push(message.text()))
-  const relay = await relayVoice(page)
+  const relay = await watchVoice(page)
   await openHomeDialogue(page)
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
   await expect.poll(() => relay.uplinkPackets).toBeGreaterThan(5)
 
-  relay.sockets[0]!.send('{not json')
   await expect(hintLine(page)).toHaveText(hints.failed)
   await expect(startButton(page)).toBeEnabled()
   expect(logs).toContain('AI 对话错误 文本消息解析失败')

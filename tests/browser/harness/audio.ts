@@ -432,8 +432,14 @@ async function converse(options: {
   until: VoiceSessionEventName
   count: number
   ms: number
+  /**
+   * `link`: the runtime the screens get, whose socket lives in the voice link worker; by
+   * default the main-thread route (the fallback), whose sends and messages are traced here.
+   */
+  route?: 'link'
 }): Promise<{ events: SessionRecord[]; uplinkPackets: number; downlinkPackets: number }> {
-  const session = new VoiceSession()
+  const session =
+    options.route === 'link' ? new VoiceSession() : new VoiceSession(() => new VoiceRuntime())
   const events: SessionRecord[] = []
   let seen = 0
   let done: () => void = () => {}

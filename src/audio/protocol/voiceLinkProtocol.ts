@@ -1,0 +1,175 @@
+// The voice link: a worker that owns the voice WebSocket, so that audio packets go from the
+// encoder worker to the socket and from the socket to the decoder worker without visiting
+// the main thread. The main thread keeps the conversation: it sends the text frames, says
+// which capture may send and when a reply's packets may flow to the decoder, and hears
+// the socket's events and a few rare notices.
+import { isLinkPort } from './captureLinkProtocol'
+import type { DecoderFeedMessage } from './decoderWorkerProtocol'
+
+/** Encoder worker → voice link, over the uplink port. The packet's storage is transferred. */
+export interface UplinkPacketMessage {
+  type: 'packet'
+  /** The capture the packet belongs to: only the capture the main thread names may send. */
+  capture: number
+  packet: Uint8Array<ArrayBuffer>
+}
+
+/** The encoder's end of the uplink (a `MessagePort`). */
+export interface UplinkSender {
+  postMessage(message: UplinkPacketMessage, transfer: Transferable[]): void
+  close(): void
+}
+
+/** The voice link's end of the uplink (a `MessagePort`). */
+export interface UplinkReceiver {
+  onmessage: ((event: MessageEvent) => void) | null
+  close(): void
+}
+
+/** The voice link's end of the decoder feed (a `MessagePort`). */
+export interface DecoderFeedSender {
+  postMessage(message: DecoderFeedMessage, transfer: Transferable[]): void
+  close(): void
+}
+
+/**
+ * What may happen to the packets of the current capture: `hold` keeps them in order until
+ * the service has heard the listen start, `open` sends them (the held ones first), `closed`
+ * drops them and every later one.
+ */
+export type UplinkGate = 'hold' | 'open' | 'closed'
+
+/**
+ * What happens to reply packets: `hold` keeps them in order while the player readies a
+ * decoder, `flow` hands them on (the held ones first), `discard` drops the held ones and
+ * then flows.
+ */
+export type DownlinkState = 'hold' | 'flow' | 'discard'
+
+/** Main thread → voice link. */
+export type VoiceLinkCommand =
+  | { command: 'open'; url: string }
+  | { command: 'text'; text: string }
+  /** A packet the page itself sends (a capture without an uplink); transferred. */
+  | { command: 'audio'; packet: Uint8Array<ArrayBuffer> }
+  | { command: 'close'; code: number; reason: string }
+  /** The link's end of the encoder's packet channel; packets then arrive over it. */
+  | { command: 'uplink'; port: UplinkReceiver }
+  /** The link's end of the decoder's feed; reply packets then go there, not to the page. */
+  | { command: 'downlink'; port: DecoderFeedSender }
+  | { command: 'gate'; capture: number; gate: UplinkGate }
+  /** Whether the page is playing a reply; a reply packet while it is not is announced. */
+  | { command: 'reply'; active: boolean }
+  | { command: 'playback'; state: DownlinkState }
+  /** Passed to the decoder behind every reply packet handed on before it. */
+  | { command: 'flush'; mark?: number }
+  | { command: 'dispose' }
+
+/** Voice link → main thread. */
+export type VoiceLinkNotice =
+  | { notice: 'opened' }
+  | { notice: 'text'; text: string }
+  /** A binary frame, relayed because no decoder feed is linked; transferred. */
+  | { notice: 'binary'; bytes: Uint8Array<ArrayBuffer> }
+  /** A reply packet came while the page plays no reply; the link holds it and what follows. */
+  | { notice: 'replyAudio' }
+  /** The first uplink packet of a connection and every `every`-th: for the page's log. */
+  | { notice: 'audioSent'; frame: number; bytes: number; buffered: number }
+  /** An uplink packet that found the socket not open. */
+  | { notice: 'audioDropped'; state: string; bytes: number }
+  | { notice: 'error' }
+  | { notice: 'closed'; code: number; reason: string }
+
+function isRecord(data: unknown): data is Record<string, unknown> {
+  return typeof data === 'object' && data !== null
+}
+
+const uplinkGates: readonly UplinkGate[] = ['hold', 'open', 'closed']
+const downlinkStates: readonly DownlinkState[] = ['hold', 'flow', 'discard']
+
+function isInteger(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value)
+}
+
+/** Reads a message on the worker side; anything that is not a known command gives null. */
+export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
+  if (!isRecord(data)) return null
+  switch (data.command) {
+    case 'open':
+      return typeof data.url === 'string' ? { command: 'open', url: data.url } : null
+    case 'text':
+      return typeof data.text === 'string' ? { command: 'text', text: data.text } : null
+    case 'audio':
+      return data.packet instanceof Uint8Array
+        ? { command: 'audio', packet: data.packet as Uint8Array<ArrayBuffer> }
+        : null
+    case 'close':
+      return isInteger(data.code) && typeof data.reason === 'string'
+        ? { command: 'close', code: data.code, reason: data.reason }
+        : null
+    case 'uplink':
+      return isLinkPort<UplinkReceiver>(data.port) ? { command: 'uplink', port: data.port } : null
+    case 'downlink':
+      return isLinkPort<DecoderFeedSender>(data.port)
+        ? { command: 'downlink', port: data.port }
+        : null
+    case 'gate': {
+      const gate = uplinkGates.find((g) => g === data.gate)
+      return isInteger(data.capture) && gate
+        ? { command: 'gate', capture: data.capture, gate }
+        : null
+    }
+    case 'reply':
+      return typeof data.active === 'boolean' ? { command: 'reply', active: data.active } : null
+    case 'playback': {
+      const state = downlinkStates.find((s) => s === data.state)
+      return state ? { command: 'playback', state } : null
+    }
+    case 'flush':
+      return isInteger(data.mark) && data.mark >= 0
+        ? { command: 'flush', mark: data.mark }
+        : { command: 'flush' }
+    case 'dispose':
+      return { command: 'dispose' }
+    default:
+      return null
+  }
+}
+
+/** Reads an uplink message; anything unrecognised gives null. */
+export function readUplinkMessage(data: unknown): UplinkPacketMessage | null {
+  if (!isRecord(data) || data.type !== 'packet') return null
+  if (!isInteger(data.capture) || !(data.packet instanceof Uint8Array)) return null
+  return { type: 'packet', capture: data.capture, packet: data.packet as Uint8Array<ArrayBuffer> }
+}
+
+/** Reads a notice on the main-thread side; anything unrecognised gives null. */
+export function readVoiceLinkNotice(data: unknown): VoiceLinkNotice | null {
+  if (!isRecord(data)) return null
+  switch (data.notice) {
+    case 'opened':
+    case 'replyAudio':
+    case 'error':
+      return { notice: data.notice }
+    case 'text':
+      return typeof data.text === 'string' ? { notice: 'text', text: data.text } : null
+    case 'binary':
+      return data.bytes instanceof Uint8Array
+        ? { notice: 'binary', bytes: data.bytes as Uint8Array<ArrayBuffer> }
+        : null
+    case 'audioSent':
+      return isInteger(data.frame) && isInteger(data.bytes) && isInteger(data.buffered)
+        ? { notice: 'audioSent', frame: data.frame, bytes: data.bytes, buffered: data.buffered }
+        : null
+    case 'audioDropped':
+      return typeof data.state === 'string' && isInteger(data.bytes)
+        ? { notice: 'audioDropped', state: data.state, bytes: data.bytes }
+        : null
+    case 'closed':
+      return isInteger(data.code) && typeof data.reason === 'string'
+        ? { notice: 'closed', code: data.code, reason: data.reason }
+        : null
+    default:
+      return null
+  }
+}

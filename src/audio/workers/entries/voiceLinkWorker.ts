@@ -1,0 +1,15 @@
+// Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
+import { readVoiceLinkCommand } from '../../protocol/voiceLinkProtocol'
+import { VoiceLinkHandler, type LinkSocketConstructor } from '../voiceLinkHandler'
+
+declare const self: DedicatedWorkerGlobalScope
+
+const handler = new VoiceLinkHandler(
+  WebSocket as unknown as LinkSocketConstructor,
+  (notice, transfer) => self.postMessage(notice, transfer),
+  () => self.close(),
+)
+self.onmessage = (event: MessageEvent<unknown>) => {
+  const command = readVoiceLinkCommand(event.data)
+  if (command) handler.handle(command)
+}

@@ -1,0 +1,214 @@
+import { describe, expect, test, vi } from 'vitest'
+import type { DecoderFeedMessage } from '../protocol/decoderWorkerProtocol'
+import {
+  readVoiceLinkCommand,
+  type VoiceLinkCommand,
+  type VoiceLinkNotice,
+} from '../protocol/voiceLinkProtocol'
+import { VoiceLinkHandler, type LinkSocket } from './voiceLinkHandler'
+
+class FakeSocket implements LinkSocket {
+  static last: FakeSocket | null = null
+  readyState = 0
+  bufferedAmount = 0
+  binaryType = 'blob'
+  onopen: LinkSocket['onopen'] = null
+  onmessage: LinkSocket['onmessage'] = null
+  onclose: LinkSocket['onclose'] = null
+  onerror: LinkSocket['onerror'] = null
+  readonly wire: string[] = []
+  closedWith: [number | undefined, string | undefined] | null = null
+  constructor(readonly url: string) {
+    FakeSocket.last = this
+  }
+  send(data: string | Uint8Array): void {
+    this.wire.push(typeof data === 'string' ? data : `#${data[0]}`)
+  }
+  close(code?: number, reason?: string): void {
+    this.closedWith = [code, reason]
+    this.readyState = 3
+  }
+  open(): void {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+}
+
+function port() {
+  return { onmessage: null as ((event: MessageEvent) => void) | null, close: vi.fn() }
+}
+
+/** A handler with an open socket and both ports linked. */
+function link({ feed = true } = {}) {
+  const notices: VoiceLinkNotice[] = []
+  const decoded: DecoderFeedMessage[] = []
+  const handler = new VoiceLinkHandler(
+    FakeSocket,
+    (notice) => notices.push(notice),
+    () => undefined,
+  )
+  const uplink = port()
+  const feedPort = { postMessage: (m: DecoderFeedMessage) => decoded.push(m), close: vi.fn() }
+  const send = (command: VoiceLinkCommand) => handler.handle(command)
+  send({ command: 'uplink', port: uplink })
+  if (feed) send({ command: 'downlink', port: feedPort })
+  send({ command: 'open', url: 'ws://service/voice' })
+  const socket = FakeSocket.last as FakeSocket
+  socket.open()
+  /** An encoded packet of `capture`, as the encoder posts it; its first byte names it. */
+  const packet = (capture: number, id: number) =>
+    uplink.onmessage?.({
+      data: { type: 'packet', capture, packet: new Uint8Array([id, 0, 0]) },
+    } as MessageEvent)
+  const reply = (id: number) => socket.onmessage?.({ data: new Uint8Array([id, 1]).buffer })
+  const decodedIds = () =>
+    decoded.map((m): number | string =>
+      m.command === 'decode' ? (new Uint8Array(m.frame as ArrayBuffer)[0] ?? -1) : 'flush',
+    )
+  return { handler, send, socket, packet, reply, notices, decodedIds, uplink }
+}
+
+type Step =
+  ['text', string] | ['gate', number, 'hold' | 'open' | 'closed'] | ['packet', number, number]
+
+describe('the uplink keeps the order the page decided', () => {
+  test.each<[string, Step[], string[]]>([
+    [
+      'packets held until the listen start, then sent in order before later ones',
+      [
+        ['gate', 1, 'hold'],
+        ['packet', 1, 1],
+        ['packet', 1, 2],
+        ['text', 'listen start'],
+        ['gate', 1, 'open'],
+        ['packet', 1, 3],
+      ],
+      ['listen start', '#1', '#2', '#3'],
+    ],
+    [
+      'an overtaken capture sends nothing it held, nor anything later',
+      [
+        ['gate', 1, 'hold'],
+        ['packet', 1, 1],
+        ['gate', 1, 'closed'],
+        ['packet', 1, 2],
+        ['gate', 1, 'open'],
+      ],
+      [],
+    ],
+    [
+      'a new capture drops what the previous one still held and ignores its stragglers',
+      [
+        ['gate', 1, 'hold'],
+        ['packet', 1, 1],
+        ['text', 'abort'],
+        ['gate', 2, 'hold'],
+        ['packet', 1, 2],
+        ['packet', 2, 3],
+        ['text', 'listen start'],
+        ['gate', 2, 'open'],
+        ['packet', 1, 4],
+        ['packet', 2, 5],
+      ],
+      ['abort', 'listen start', '#3', '#5'],
+    ],
+    [
+      'a stop closes the gate before its text: nothing of the capture follows it',
+      [
+        ['gate', 3, 'hold'],
+        ['text', 'listen start'],
+        ['gate', 3, 'open'],
+        ['packet', 3, 1],
+        ['packet', 3, 2],
+        ['gate', 3, 'closed'],
+        ['text', 'listen stop'],
+        ['packet', 3, 9],
+      ],
+      ['listen start', '#1', '#2', 'listen stop'],
+    ],
+    ['no packet goes out before any capture was named', [['packet', 0, 1]], []],
+  ])('%s', (_name, steps, wire) => {
+    const l = link()
+    for (const step of steps) {
+      if (step[0] === 'text') l.send({ command: 'text', text: step[1] })
+      else if (step[0] === 'gate') l.send({ command: 'gate', capture: step[1], gate: step[2] })
+      else l.packet(step[1], step[2])
+    }
+    expect(l.socket.wire).toEqual(wire)
+  })
+
+  test('the first packet of a connection and every fiftieth are reported, drops too', () => {
+    const l = link()
+    l.send({ command: 'gate', capture: 1, gate: 'open' })
+    for (let i = 0; i < 100; i += 1) l.packet(1, i)
+    expect(l.notices.filter((n) => n.notice === 'audioSent')).toEqual([
+      { notice: 'audioSent', frame: 1, bytes: 3, buffered: 0 },
+      { notice: 'audioSent', frame: 50, bytes: 3, buffered: 0 },
+      { notice: 'audioSent', frame: 100, bytes: 3, buffered: 0 },
+    ])
+    l.socket.readyState = 2
+    l.packet(1, 7)
+    expect(l.notices.at(-1)).toEqual({ notice: 'audioDropped', state: '2', bytes: 3 })
+  })
+})
+
+describe('reply packets', () => {
+  test('a packet while no reply plays is announced once and held until the decoder is ready', () => {
+    const l = link()
+    l.reply(1)
+    l.reply(2)
+    expect(l.notices.filter((n) => n.notice === 'replyAudio')).toHaveLength(1)
+    expect(l.decodedIds()).toEqual([])
+    l.send({ command: 'reply', active: true })
+    l.send({ command: 'playback', state: 'hold' })
+    l.reply(3)
+    l.send({ command: 'playback', state: 'flow' })
+    l.reply(4)
+    l.send({ command: 'flush', mark: 7 })
+    expect(l.decodedIds()).toEqual([1, 2, 3, 4, 'flush'])
+  })
+
+  test('a stop discards what was held; text frames keep their order with the audio', () => {
+    const l = link()
+    l.send({ command: 'reply', active: true })
+    l.send({ command: 'playback', state: 'hold' })
+    l.reply(1)
+    l.socket.onmessage?.({ data: '{"type":"tts","state":"stop"}' })
+    l.send({ command: 'playback', state: 'discard' })
+    l.reply(2)
+    expect(l.decodedIds()).toEqual([2])
+    expect(l.notices).toContainEqual({ notice: 'text', text: '{"type":"tts","state":"stop"}' })
+  })
+
+  test('without a decoder feed every binary frame goes to the page', () => {
+    const l = link({ feed: false })
+    l.reply(5)
+    expect(l.notices.at(-1)).toEqual({ notice: 'binary', bytes: new Uint8Array([5, 1]) })
+  })
+})
+
+describe('the socket', () => {
+  test('events of a socket the page let go of are not reported', () => {
+    const l = link()
+    const first = l.socket
+    l.send({ command: 'open', url: 'ws://service/voice?2' })
+    expect(first.closedWith).toEqual([1000, 'manual'])
+    first.onclose?.({ code: 1006, reason: '' })
+    first.onmessage?.({ data: 'late' })
+    expect(l.notices).toEqual([{ notice: 'opened' }])
+    const second = FakeSocket.last as FakeSocket
+    expect(second.binaryType).toBe('arraybuffer')
+    second.onclose?.({ code: 4001, reason: 'bye' })
+    expect(l.notices.at(-1)).toEqual({ notice: 'closed', code: 4001, reason: 'bye' })
+  })
+
+  test.each([
+    [{ command: 'gate', capture: 1, gate: 'ajar' }],
+    [{ command: 'close', code: '1000', reason: 'x' }],
+    [{ command: 'uplink', port: {} }],
+    [{ command: 'playback', state: 'later' }],
+    [null],
+  ])('rejects a malformed command %j', (data) => {
+    expect(readVoiceLinkCommand(data)).toBeNull()
+  })
+})

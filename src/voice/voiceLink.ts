@@ -1,0 +1,198 @@
+// The page's side of the voice link worker: it holds the voice WebSocket, the encoder
+// sends it packets and it feeds the decoder, so no audio packet visits this thread. Here
+// the transport sees the worker's socket as a socket of its own, and the session's
+// decisions about packets travel to the worker as small state messages.
+import { appResourceUrl } from '@/audio/codecWorkerClient'
+import { voiceLinkWorkerResource } from '@/audio/protocol/audioWorkerResources'
+import {
+  readVoiceLinkNotice,
+  type DownlinkState,
+  type UplinkGate,
+  type VoiceLinkCommand,
+  type VoiceLinkNotice,
+} from '@/audio/protocol/voiceLinkProtocol'
+import type { LinkedSocketHooks, VoiceSocket, VoiceSocketConstructor } from './voiceTransport'
+
+/** The link worker as the page uses it (a `Worker` in the browser). */
+export interface VoiceLinkWorker {
+  postMessage(message: VoiceLinkCommand, transfer: Transferable[]): void
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+}
+
+export interface VoiceLinkPlatform {
+  createWorker(url: string): VoiceLinkWorker
+  createChannel(): { port1: MessagePort; port2: MessagePort }
+}
+
+/** The link in a browser that has workers and message channels; null elsewhere. */
+export function browserVoiceLink(): VoiceLink | null {
+  if (typeof Worker !== 'function' || typeof MessageChannel !== 'function') return null
+  return new VoiceLink({
+    createWorker: (url) => new Worker(url) as VoiceLinkWorker,
+    createChannel: () => new MessageChannel(),
+  })
+}
+
+const socketConnecting = 0
+const socketOpen = 1
+const socketClosed = 3
+
+export class VoiceLink {
+  private worker: VoiceLinkWorker | undefined
+  /** The socket the worker's notices are for; one at a time, as the worker holds one. */
+  private current: LinkedSocket | null = null
+
+  constructor(private readonly platform: VoiceLinkPlatform) {}
+
+  /** A WebSocket class whose instances live in the link worker. */
+  socketClass(): VoiceSocketConstructor {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const link = this
+    return class extends LinkedSocket {
+      constructor(url: string) {
+        super(link, url)
+      }
+    }
+  }
+
+  /** A new packet channel: the link keeps one end, the encoder gets the returned one. */
+  uplinkPort(): MessagePort {
+    const { port1, port2 } = this.platform.createChannel()
+    this.post({ command: 'uplink', port: port1 }, [port1])
+    return port2
+  }
+
+  /** A new decoder feed: the link keeps one end, the decoder gets the returned one. */
+  feedPort(): MessagePort {
+    const { port1, port2 } = this.platform.createChannel()
+    this.post({ command: 'downlink', port: port1 }, [port1])
+    return port2
+  }
+
+  gate(capture: number, gate: UplinkGate): void {
+    this.post({ command: 'gate', capture, gate }, [])
+  }
+
+  replyActive(active: boolean): void {
+    this.post({ command: 'reply', active }, [])
+  }
+
+  playback(state: DownlinkState): void {
+    this.post({ command: 'playback', state }, [])
+  }
+
+  flush(mark: number | undefined): void {
+    this.post(mark === undefined ? { command: 'flush' } : { command: 'flush', mark }, [])
+  }
+
+  dispose(): void {
+    const worker = this.worker
+    this.worker = undefined
+    this.current = null
+    if (!worker) return
+    // The worker ends itself once its socket has closed.
+    worker.postMessage({ command: 'dispose' }, [])
+  }
+
+  /** @internal the socket that now holds the worker's connection */
+  attach(socket: LinkedSocket): void {
+    this.current = socket
+  }
+
+  /** @internal */
+  detach(socket: LinkedSocket): void {
+    if (this.current === socket) this.current = null
+  }
+
+  /** @internal */
+  post(command: VoiceLinkCommand, transfer: Transferable[]): void {
+    this.ensureWorker().postMessage(command, transfer)
+  }
+
+  private ensureWorker(): VoiceLinkWorker {
+    if (this.worker) return this.worker
+    const worker = this.platform.createWorker(appResourceUrl(voiceLinkWorkerResource))
+    worker.addEventListener('message', (event) => {
+      const notice = readVoiceLinkNotice(event.data)
+      if (notice && this.worker === worker) this.current?.receive(notice)
+    })
+    this.worker = worker
+    return worker
+  }
+}
+
+/** A WebSocket as the transport sees it, whose connection is the link worker's. */
+class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
+  readyState = socketConnecting
+  /** As of the last uplink report. */
+  bufferedAmount = 0
+  binaryType = 'arraybuffer'
+  onopen: VoiceSocket['onopen'] = null
+  onmessage: VoiceSocket['onmessage'] = null
+  onclose: VoiceSocket['onclose'] = null
+  onerror: VoiceSocket['onerror'] = null
+  onaudiosent: LinkedSocketHooks['onaudiosent'] = null
+  onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
+  onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
+
+  constructor(
+    private readonly link: VoiceLink,
+    url: string,
+  ) {
+    link.attach(this)
+    link.post({ command: 'open', url }, [])
+  }
+
+  send(data: string | Uint8Array): void {
+    if (typeof data === 'string') {
+      this.link.post({ command: 'text', text: data }, [])
+      return
+    }
+    const packet = new Uint8Array(data)
+    this.link.post({ command: 'audio', packet }, [packet.buffer])
+  }
+
+  close(code?: number, reason?: string): void {
+    if (this.readyState === socketClosed) return
+    this.readyState = socketClosed
+    this.link.detach(this)
+    this.link.post({ command: 'close', code: code ?? 1000, reason: reason ?? '' }, [])
+  }
+
+  receive(notice: VoiceLinkNotice): void {
+    switch (notice.notice) {
+      case 'opened':
+        this.readyState = socketOpen
+        this.onopen?.({})
+        return
+      case 'text':
+        this.onmessage?.({ data: notice.text })
+        return
+      case 'binary':
+        this.onmessage?.({ data: notice.bytes.buffer })
+        return
+      case 'replyAudio':
+        this.onreplyaudio?.()
+        return
+      case 'audioSent':
+        this.bufferedAmount = notice.buffered
+        this.onaudiosent?.(notice.frame, notice.bytes, notice.buffered)
+        return
+      case 'audioDropped':
+        this.onaudiodropped?.(notice.state, notice.bytes)
+        return
+      case 'error':
+        this.onerror?.({})
+        return
+      case 'closed':
+        this.readyState = socketClosed
+        this.link.detach(this)
+        this.onclose?.({ code: notice.code, reason: notice.reason })
+        return
+      default: {
+        const _never: never = notice
+        return _never
+      }
+    }
+  }
+}
