@@ -45,6 +45,8 @@
  *   DELETE /__control/voice-switches  (or /__control/voice-fault) clears them
  *          (?device_id=… clears only that device's)
  *   GET    /__control/voice-switches  {"pending": n} connections still to take them
+ *   POST   /__control/voice-send  {"device_id": "...", "text": "..."} sends that text
+ *          frame as it is, now, on every open connection of the device ({"sent": n})
  *
  * Test-only text message on an open connection
  *   {"type":"local_test","action":"render_image"}    send a RenderImage now
@@ -86,6 +88,8 @@ export interface LocalVoiceService extends VoiceService {
   screenUpgrade(request: IncomingMessage): UpgradeRefusal | undefined
   /** Switches waiting for the next connections (the control endpoint's). */
   readonly pendingSwitches: SwitchQueue
+  /** Sends a text frame as given on every open connection of a device; how many took it. */
+  sendToDevice(deviceId: string, text: string): number
 }
 
 export interface VoiceServiceOptions {
@@ -190,6 +194,16 @@ export function createVoiceService(
       connection.start()
     },
 
+    sendToDevice(deviceId, text) {
+      let sent = 0
+      for (const connection of connections) {
+        if (connection.deviceId !== deviceId) continue
+        connection.sendRawText(text)
+        sent++
+      }
+      return sent
+    },
+
     async close() {
       for (const connection of [...connections]) connection.dispose()
       connections.clear()
@@ -203,6 +217,15 @@ const maxTimes = 1000
 
 /** Test-only routes that set switches for the next voice connections. */
 export function registerVoiceControlRoutes(app: FastifyInstance, voice: LocalVoiceService): void {
+  app.post('/__control/voice-send', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null
+    const deviceId = typeof body?.device_id === 'string' ? body.device_id.trim() : ''
+    const text = body?.text
+    if (!deviceId || typeof text !== 'string') {
+      return reply.code(400).send({ error: 'device_id and text are required' })
+    }
+    return { sent: voice.sendToDevice(deviceId, text) }
+  })
   for (const path of controlPaths) {
     app.post(path, async (request, reply) => {
       const body: Record<string, unknown> =

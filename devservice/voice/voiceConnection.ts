@@ -103,6 +103,15 @@ export class VoiceConnection {
     }
   }
 
+  get deviceId(): string {
+    return this.deps.request.deviceId
+  }
+
+  /** Sends a text frame exactly as given, for tests that need the service to misbehave now. */
+  sendRawText(text: string): void {
+    if (!this.disposed) this.deps.socket.send(text)
+  }
+
   /** Ends everything this connection started; the socket is left to its owner. */
   dispose(): void {
     if (this.disposed) return
