@@ -1,0 +1,74 @@
+// The record list's drawing: only the cards near the view, over the panel's state.
+import { computed, ref, toRaw } from 'vue'
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/vue-virtual'
+import { nearBottomThresholdPx } from '../../conversation/scrollFollower'
+import type { PracticeState } from '../practiceState'
+
+/** Called in the view's setup; `recordsLoaded` starts the list once the records are read. */
+export function useRecordList(state: PracticeState, list: () => HTMLElement | null) {
+  // Only the cards near the view are drawn: a list that has no length limit would otherwise
+  // cost a card's worth of DOM, layout and memory for every record ever kept.
+  const listPaddingPx = 16
+  const cardGapPx = 12
+  /** A card of one short line each for the words and the reply; measured once drawn. */
+  const estimatedCardPx = 116
+  const drawnBeyondViewCards = 6
+
+  // The card holding keyboard focus stays drawn while it is scrolled out of view, so focus
+  // is not dropped to the page.
+  const focusedRecordId = ref('')
+  function keepFocusedDrawn(range: Range): number[] {
+    const indexes = defaultRangeExtractor(range)
+    const focused = focusedRecordId.value
+    if (!focused) return indexes
+    const index = toRaw(state.records).findIndex((record) => record.id === focused)
+    if (index < 0 || indexes.includes(index)) return indexes
+    return [...indexes, index].sort((a, b) => a - b)
+  }
+  function onListFocusIn(event: FocusEvent): void {
+    const slot = event.target instanceof Element ? event.target.closest('[data-record-id]') : null
+    focusedRecordId.value = slot?.getAttribute('data-record-id') ?? ''
+  }
+  function onListFocusOut(event: FocusEvent): void {
+    const next = event.relatedTarget
+    if (!(next instanceof Node) || !list()?.contains(next)) focusedRecordId.value = ''
+  }
+
+  // The list starts once the records are loaded, so its first drawing is already the
+  // newest cards (the offset it starts at is read once, when it starts).
+  const recordsLoaded = ref(false)
+  const virtualizer = useVirtualizer(
+    computed(() => {
+      // A new list (a deletion) or a new length gives new keys; text growing in place does not.
+      const records = toRaw(state.records)
+      return {
+        enabled: recordsLoaded.value,
+        count: state.records.length,
+        getScrollElement: list,
+        estimateSize: () => estimatedCardPx,
+        getItemKey: (index: number) => records[index]?.id ?? index,
+        // The panel opens at the newest card.
+        initialOffset: () => records.length * (estimatedCardPx + cardGapPx),
+        overscan: drawnBeyondViewCards,
+        gap: cardGapPx,
+        paddingStart: listPaddingPx,
+        paddingEnd: listPaddingPx,
+        // While the reader is at the end, cards measured or growing there keep it in view.
+        anchorTo: 'end' as const,
+        scrollEndThreshold: nearBottomThresholdPx,
+        rangeExtractor: keepFocusedDrawn,
+      }
+    }),
+  )
+  const drawnCards = computed(() =>
+    virtualizer.value.getVirtualItems().flatMap((item) => {
+      const record = state.records[item.index]
+      return record ? [{ item, record }] : []
+    }),
+  )
+  const trackHeight = computed(() => `${virtualizer.value.getTotalSize()}px`)
+  function measureCard(element: unknown): void {
+    if (element instanceof Element) virtualizer.value.measureElement(element)
+  }
+  return { recordsLoaded, drawnCards, trackHeight, measureCard, onListFocusIn, onListFocusOut }
+}
