@@ -25,7 +25,7 @@ async function practiceListeningOnly(page: Page) {
   await addressSwitches(page, { fault: 'never_answer' })
   await page.goto('/ui/quendo/')
   await page.getByRole('button', { name: '开始语音对话' }).click()
-  await expect(page.locator('.level-halo')).toBeAttached(turnTimeout)
+  await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
 }
 
 const sampleEveryMs = 25
@@ -40,7 +40,7 @@ function sampleHalo(page: Page, ms: number): Promise<Array<number | null>> {
       const samples: Array<number | null> = []
       const end = performance.now() + ms
       while (performance.now() < end) {
-        const halo = document.querySelector<HTMLElement>('.level-halo')
+        const halo = document.querySelector<HTMLElement>('.q-level-halo')
         const scale = /scale\(([\d.]+)\)/.exec(halo?.style.transform ?? '')
         samples.push(halo ? (scale ? Number(scale[1]) : 1) : null)
         await new Promise((resolve) => setTimeout(resolve, every))
@@ -157,7 +157,7 @@ test.describe('the microphone ring follows the input level', () => {
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await page.goto('/ui/quendo/')
     await page.getByRole('button', { name: '开始语音对话' }).click()
-    const halo = page.locator('.level-halo')
+    const halo = page.locator('.q-level-halo')
     await expect(halo).toBeAttached(turnTimeout)
     await expect
       .poll(() => halo.evaluate((el) => Number(el.style.opacity)), turnTimeout)
