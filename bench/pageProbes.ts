@@ -244,3 +244,42 @@ const probe = String.raw`
 export function probeScript(options: ProbeOptions): string {
   return probe.replace('__OPTIONS__', JSON.stringify(options))
 }
+
+/**
+ * Installed in the encoder worker (through the browser's worker target, from outside the
+ * app) where its packets go over a port to the socket's worker and never reach the page:
+ * each packet the worker posts is logged with the moment the capture frame that completed
+ * it arrived there, as the arrival stamps of a capture link are otherwise.
+ */
+export const encoderStampPatch = String.raw`(() => {
+  if (self.__benchStamps) return;
+  const stamps = [];
+  self.__benchStamps = stamps;
+  const wall = () => performance.timeOrigin + performance.now();
+  let arrival = NaN;
+  const hex = (bytes) => {
+    let out = '';
+    for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
+    return out;
+  };
+  const descriptor = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    configurable: true,
+    get() { return descriptor.get.call(this); },
+    set(handler) {
+      descriptor.set.call(this, typeof handler === 'function'
+        ? function (event) { arrival = wall(); try { return handler.call(this, event); } finally { arrival = NaN; } }
+        : handler);
+    },
+  });
+  const post = MessagePort.prototype.postMessage;
+  MessagePort.prototype.postMessage = function (message, transfer) {
+    if (message && message.type === 'packet' && message.packet instanceof Uint8Array && !Number.isNaN(arrival)) {
+      stamps.push({ arrivedAt: arrival, bytes: hex(message.packet) });
+    }
+    return post.call(this, message, transfer);
+  };
+})()`
+
+/** Reads what encoderStampPatch logged. */
+export const encoderStampsReadout = 'self.__benchStamps || []'

@@ -30,11 +30,16 @@
 //   last sample above -60 dBFS at the graph's output, i.e. the audible end minus the
 //   context's output latency; _raw adds the output latency back.
 // - first_packet_to_start_ms: from the relay handing a reply's first packet to the page to
-//   its first sound at the graph's output; first_packet_to_audible_ms adds the output latency.
+//   its first sound at the graph's output, for the first reply of each of the barge-in
+//   conversations (the reply that loads the playback context and worklet);
+//   first_packet_to_audible_ms adds the output latency; later_reply_first_packet_to_audible_ms
+//   is the same for the later replies of a 30 s conversation.
 // - capture_to_packet_ms_p50: from the arrival of the capture frame that completes a packet
 //   to that packet reaching the relay. On a capture link the encoder worker stamps the
-//   arrival and the packet is found again on the wire by its bytes; without a link it is
-//   the capture worklet's frame reaching the main thread, paired with the next packet.
+//   arrival and the packet is found again on the wire by its bytes (where the packets go
+//   on to the socket's worker, a patch put into the encoder worker from outside logs the
+//   stamps there); without a link it is the capture worklet's frame reaching the main
+//   thread, paired with the next packet.
 // - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
 //   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.
 import {
@@ -43,12 +48,15 @@ import {
   type BrowserContext,
   type CDPSession,
   type Page,
+  type Worker,
 } from '@playwright/test'
 import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
 import { en, zh } from '../tests/browser/practice/practicePage'
 import { startBenchService } from './benchService'
 import { atMost, median, percentile, quickRun, type BenchFigure } from './figures'
 import {
+  encoderStampPatch,
+  encoderStampsReadout,
   probeScript,
   type ProbeOptions,
   type ProbeReadout,
@@ -105,10 +113,15 @@ async function clockOffset(page: Page): Promise<number> {
   return best.offset
 }
 
-async function openApp(browser: Browser, probe: ProbeOptions): Promise<Panel> {
+async function openApp(
+  browser: Browser,
+  probe: ProbeOptions,
+  beforeLoad?: (page: Page) => void,
+): Promise<Panel> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await context.addInitScript({ content: probeScript(probe) })
   const page = await context.newPage()
+  beforeLoad?.(page)
   await page.goto(`http://127.0.0.1:${benchPort}/ui/quendo/`)
   await button(page, micLabel).waitFor({ timeout: 60_000 })
   const cdp = await context.newCDPSession(page)
@@ -454,16 +467,31 @@ export async function run(): Promise<BenchFigure[]> {
     let stampedCaptures = true
     for (const jitter of [0, 0.1, 0.2, 0.3]) {
       relay.setJitter(jitter)
-      const panel = await openApp(browser, {
-        seed: { [recordsKey]: seededRecords(30) },
-        audioLog: true,
-      })
+      const encoders: Worker[] = []
+      const panel = await openApp(
+        browser,
+        { seed: { [recordsKey]: seededRecords(30) }, audioLog: true },
+        (page) =>
+          page.on('worker', (worker) => {
+            if (!worker.url().includes('rawEncoderWorker')) return
+            encoders.push(worker)
+            worker.evaluate(encoderStampPatch).catch(() => undefined)
+          }),
+      )
       relay.reset()
       await button(panel.page, micLabel).click()
       await sleep(jitterRunMs)
       await button(panel.page, micLabel).click()
       await sleep(300)
       const probe = await readProbe(panel.page)
+      // Where the socket lives in a worker, the page sees no packet: the stamps come from
+      // the encoder worker itself.
+      for (const worker of encoders) {
+        const stamps = (await worker.evaluate(
+          encoderStampsReadout,
+        )) as ProbeReadout['stampedPackets']
+        probe.stampedPackets.push(...stamps)
+      }
       captureDeltas.push(
         ...(probe.stampedPackets.length > 0
           ? stampedToWire(probe.stampedPackets, relay, panel.clockOffset)
@@ -525,6 +553,27 @@ export async function run(): Promise<BenchFigure[]> {
       seed: { [recordsKey]: seededRecords(30) },
       outputTap: true,
     })
+    // Replies after the first of a conversation: the player, its context and its worklet
+    // are up by then, which a conversation's first reply pays for.
+    relay.reset()
+    await button(panel.page, micLabel).click()
+    await sleep(jitterRunMs)
+    await button(panel.page, micLabel).click()
+    await sleep(700)
+    const steadyProbe = await readProbe(panel.page)
+    const steadySound: number[] = []
+    relay.replies.forEach((reply, index) => {
+      if (index === 0 || Number.isNaN(reply.firstPacketAt)) return
+      const first = reply.firstPacketAt + panel.clockOffset
+      const next = relay.replies[index + 1]?.firstPacketAt
+      const onset = steadyProbe.onsets.find(
+        (at) => at >= first && (next === undefined || at < next + panel.clockOffset),
+      )
+      if (onset !== undefined) steadySound.push(onset - first)
+    })
+    await button(panel.page, micLabel).waitFor()
+    await sleep(500)
+
     const bargeIn: number[] = []
     const firstSound: number[] = []
     let tapsDuringPauses = 0
@@ -590,14 +639,26 @@ export async function run(): Promise<BenchFigure[]> {
       { name: 'barge_in_raw_ms_p95', value: percentile(bargeIn, 95) + latency, unit: 'ms' },
       { name: 'barge_in_taps', value: bargeIn.length },
       { name: 'audio_output_latency_ms', value: latency, unit: 'ms' },
-      atMost('first_packet_to_start_ms', ifHeard(median(firstSound)), 25),
+      atMost(
+        'first_packet_to_start_ms',
+        ifHeard(median(firstSound)),
+        25,
+        'ms',
+        "≤ 25 ms (each conversation's first reply)",
+      ),
       atMost(
         'first_packet_to_audible_ms',
         ifHeard(median(firstSound)) + latency,
         latency + 25,
         'ms',
-        `≤ output latency + 25 ms (${(latency + 25).toFixed(1)} ms)`,
+        `≤ output latency + 25 ms (${(latency + 25).toFixed(1)} ms; each conversation's first reply)`,
       ),
+      {
+        name: 'later_reply_first_packet_to_audible_ms',
+        value: ifHeard(median(steadySound)) + latency,
+        unit: 'ms',
+        goal: `the replies after a conversation's first (${steadySound.length}), output latency included`,
+      },
     )
 
     // The long soak: heap and DOM growth over real turns.

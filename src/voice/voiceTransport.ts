@@ -94,12 +94,18 @@ export function buildVoiceUrl(options: TransportOptions): string {
   return url.toString()
 }
 
+// Every text frame is logged through the redaction, so the forms of the one token in use
+// are worked out once, not per line.
+let knownForms: { token: string; forms: string[] } = { token: '', forms: [] }
+
 /** Every form in which `token` can appear in a URL or a message about one. */
 function tokenForms(token: string): string[] {
   if (!token) return []
+  if (knownForms.token === token) return knownForms.forms
   const forms = new Set([token, encodeURIComponent(token)])
   forms.add(new URLSearchParams({ t: token }).toString().slice(2))
-  return [...forms].filter((form) => form.length > 0)
+  knownForms = { token, forms: [...forms].filter((form) => form.length > 0) }
+  return knownForms.forms
 }
 
 /** `text` with every occurrence of the access token replaced, so it can be logged or shown. */

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { CoalescedSave, minSaveIntervalMs } from './coalescedSave'
+import {
+  CoalescedSave,
+  maxSaveIntervalMs,
+  minSaveIntervalMs,
+  pauseAfterWrite,
+} from './coalescedSave'
 
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
@@ -66,5 +71,52 @@ describe('CoalescedSave', () => {
   test('the write a pause held back comes when the pause ends, not later', () => {
     const { at } = run(['change', 'end', 'change', 'end', 'wait'])
     expect(at).toEqual([0, minSaveIntervalMs])
+  })
+})
+
+describe('the pause after a write grows with what the write took', () => {
+  test.each<[number, number]>([
+    [0, minSaveIntervalMs],
+    [0.4, minSaveIntervalMs],
+    [3, 3000],
+    [20, 20_000],
+    [120, maxSaveIntervalMs],
+    [Number.NaN, minSaveIntervalMs],
+  ])('a write of %s ms', (writeMs, pause) => {
+    expect(pauseAfterWrite(writeMs)).toBe(pause)
+  })
+
+  test('a slow write holds the next turn ends back; a flush still writes at once', () => {
+    const writes: number[] = []
+    // Each write takes 20 ms of the clock, as a list of thousands of records does.
+    let clock = 0
+    const saves = new CoalescedSave({
+      write: () => {
+        writes.push(Date.now())
+        clock += 20
+        return true
+      },
+      timers: {
+        setTimeout: (callback, ms) => setTimeout(callback, ms),
+        clearTimeout: (handle) => clearTimeout(handle as number),
+      },
+      now: () => clock,
+    })
+    const start = Date.now()
+    saves.changed()
+    saves.turnEnded()
+    for (let turn = 0; turn < 3; turn++) {
+      vi.advanceTimersByTime(5000)
+      saves.changed()
+      saves.turnEnded()
+    }
+    expect(writes.map((at) => at - start)).toEqual([0])
+    expect(saves.pending).toBe(true)
+    vi.advanceTimersByTime(5000)
+    expect(writes.map((at) => at - start)).toEqual([0, 20_000])
+    saves.changed()
+    saves.flush()
+    expect(writes).toHaveLength(3)
+    expect(saves.pending).toBe(false)
   })
 })

@@ -77,6 +77,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
   const toast = new PracticeToast(state, timers)
   const records = new ChatRecordStore(state, {
     timers,
+    monotonicNow: () => deps.monotonicNow(),
     saveFailed: () => toast.show(recordsSaveFailedMessage, 'error'),
     raw: deps.raw,
   })

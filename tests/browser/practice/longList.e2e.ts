@@ -131,6 +131,8 @@ test('3,000 records: select all selects every one; a deletion of drawn and undra
 test('3,000 records: a new turn is followed; once storage is full, no record on screen is lost', async ({
   page,
 }) => {
+  // Writes of a list this long are spaced out (see below): three turns may take longer.
+  test.slow()
   await seedStorage(page, { [recordsKey]: JSON.stringify(history()) })
   await openPanel(page)
   await page.getByRole('button', { name: '开始语音对话' }).click()
@@ -168,7 +170,11 @@ test('3,000 records: a new turn is followed; once storage is full, no record on 
   expect(filled).toBe(true)
 
   // The next turn's write is refused: the earlier list stays stored, the new cards stay shown.
-  await expect(page.getByRole('status')).toHaveText('对话记录保存失败，本地存储不可用', turnTimeout)
+  // A list this long is written at most every half minute of talk, so the refusal may
+  // come that much after the turn.
+  await expect(page.getByRole('status')).toHaveText('对话记录保存失败，本地存储不可用', {
+    timeout: 30_000 + turnTimeout.timeout,
+  })
   expect(await storedIds(page)).toEqual(storedBefore)
   const newest = Number(await cards(page).first().getAttribute('aria-setsize'))
   expect(newest).toBeGreaterThan(storedBefore.length)

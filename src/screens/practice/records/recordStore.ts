@@ -14,6 +14,8 @@ export type { RemovedRecord } from './recordRemoval'
 
 export interface ChatRecordStoreDeps {
   timers: OneShotTimers
+  /** Times the writes, so a long list is written less often (see CoalescedSave). */
+  monotonicNow?(): number
   /** Storage refused a write; the records stay in memory as they are. */
   saveFailed(): void
   /** The plain list behind a reactive one (the view): a write reads every record. */
@@ -27,7 +29,11 @@ export class ChatRecordStore {
     private readonly state: { records: ChatRecord[] },
     private readonly deps: ChatRecordStoreDeps,
   ) {
-    this.saves = new CoalescedSave({ write: () => this.write(), timers: deps.timers })
+    this.saves = new CoalescedSave({
+      write: () => this.write(),
+      timers: deps.timers,
+      now: () => deps.monotonicNow?.() ?? 0,
+    })
   }
 
   get records(): readonly ChatRecord[] {
