@@ -46,11 +46,12 @@ export class ChatRecordStore {
   }
 
   find(id: string): ChatRecord | undefined {
-    return this.state.records.find((record) => record.id === id)
+    const index = this.indexOf(id)
+    return index < 0 ? undefined : this.state.records[index]
   }
 
   has(id: string): boolean {
-    return this.state.records.some((record) => record.id === id)
+    return this.indexOf(id) >= 0
   }
 
   /** Appends a record of the running turn; returns the list's own copy of it. */
@@ -101,6 +102,14 @@ export class ChatRecordStore {
   /** Stops the store's timer; flush first when the changes should reach storage. */
   dispose(): void {
     this.saves.dispose()
+  }
+
+  // Looked up in the plain list, newest first: each turn asks for a recent record, and a
+  // walk through the view's proxy of thousands of records would cost a turn milliseconds.
+  private indexOf(id: string): number {
+    const records = this.deps.raw ? this.deps.raw(this.state.records) : this.state.records
+    for (let i = records.length - 1; i >= 0; i--) if (records[i]?.id === id) return i
+    return -1
   }
 
   private write(): boolean {
