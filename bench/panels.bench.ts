@@ -481,17 +481,19 @@ export async function run(): Promise<BenchFigure[]> {
       relay.reset()
       await button(panel.page, micLabel).click()
       await sleep(jitterRunMs)
+      // Where the socket lives in a worker, the page sees no packet: the stamps come from
+      // the encoder worker itself, read while it runs (the stop ends it).
+      const workerStamps: ProbeReadout['stampedPackets'] = []
+      for (const worker of encoders) {
+        const stamps = (await worker
+          .evaluate(encoderStampsReadout)
+          .catch(() => [])) as ProbeReadout['stampedPackets']
+        workerStamps.push(...stamps)
+      }
       await button(panel.page, micLabel).click()
       await sleep(300)
       const probe = await readProbe(panel.page)
-      // Where the socket lives in a worker, the page sees no packet: the stamps come from
-      // the encoder worker itself.
-      for (const worker of encoders) {
-        const stamps = (await worker.evaluate(
-          encoderStampsReadout,
-        )) as ProbeReadout['stampedPackets']
-        probe.stampedPackets.push(...stamps)
-      }
+      probe.stampedPackets.push(...workerStamps)
       captureDeltas.push(
         ...(probe.stampedPackets.length > 0
           ? stampedToWire(probe.stampedPackets, relay, panel.clockOffset)

@@ -117,6 +117,21 @@ describe('ScrollFollower', () => {
     expect(list.scrolls.every((scroll) => scroll.behavior === 'auto')).toBe(true)
   })
 
+  test('cards above the view measured shorter move the offset with the end: still followed', async () => {
+    const list = new FakeScrollable(1000, 400, 0)
+    const { follower, frames, runFrames } = setup(list)
+    follower.scrollToEndInstantly()
+    await runFrames()
+    // Six cards above measured 4 px shorter each, and the newest card 60 px taller.
+    list.scrollHeight += 60 - 24
+    list.scrollTop -= 24
+    await runFrames()
+    await runFrames()
+    await runFrames()
+    expect(frames.size).toBe(0)
+    expect(list.scrollTop).toBe(list.scrollHeight - list.clientHeight)
+  })
+
   test('a reader who scrolls up while the end still grows is not pulled back', async () => {
     const list = new FakeScrollable(1000, 400, 0)
     const { follower, frames, runFrames } = setup(list)
@@ -124,6 +139,19 @@ describe('ScrollFollower', () => {
     await runFrames()
     list.scrollHeight += 100
     list.scrollTop -= 200
+    await runFrames()
+    expect(list.scrolls).toHaveLength(1)
+    expect(frames.size).toBe(0)
+  })
+
+  test('a reader who touches the list while it settles is not pulled back, however little they move', async () => {
+    const list = new FakeScrollable(1000, 400, 0)
+    const { follower, frames, runFrames } = setup(list)
+    follower.scrollToEndInstantly()
+    await runFrames()
+    list.scrollHeight += 100
+    follower.readerMoved()
+    list.scrollTop -= 10
     await runFrames()
     expect(list.scrolls).toHaveLength(1)
     expect(frames.size).toBe(0)

@@ -11,6 +11,8 @@ export interface Scrollable {
   clientHeight: number
   scrollTop: number
   scrollTo(options: ScrollToOptions): void
+  /** An element's: tells the list's own listeners of a jump at once (see `jump`). */
+  dispatchEvent?(event: Event): boolean
 }
 
 export interface ScrollFollowerDeps {
@@ -59,9 +61,13 @@ export class ScrollFollower {
       void this.deps.afterUpdate().then(() => {
         const target = this.target()
         if (!target) return
-        target.scrollTo({ top: target.scrollHeight, behavior })
         this.state.nearBottom = true
-        if (behavior === 'auto') this.settle(target, settleFrames, 0)
+        if (behavior !== 'auto') {
+          target.scrollTo({ top: target.scrollHeight, behavior })
+          return
+        }
+        this.jump(target)
+        this.settle(target, settleFrames, 0)
       })
     })
   }
@@ -70,17 +76,38 @@ export class ScrollFollower {
    * A list that draws only the items near the view measures the ones at its end after
    * the scroll has brought them in, and the end moves down as they grow. Follow it for
    * a few frames, until it has held still for two, or the reader scrolls up.
+   *
+   * The list moves the offset itself too (a card above the view measured shorter than its
+   * estimate shortens the list and the offset together), so a small step back is not
+   * taken for the reader's: the reader is known by a touch, the wheel, a press or a key
+   * on the list (`readerMoved`), or by a step back of more than the near-end distance.
    */
   private settle(target: Scrollable, framesLeft: number, stillFrames: number): void {
     if (framesLeft === 0 || stillFrames === 2) return
     const top = target.scrollTop
     this.frame = this.deps.requestFrame(() => {
       this.frame = null
-      if (target.scrollTop < top - 1) return
+      if (target.scrollTop < top - nearBottomThresholdPx) return
       const distance = target.scrollHeight - target.clientHeight - target.scrollTop
-      if (distance > 1) target.scrollTo({ top: target.scrollHeight, behavior: 'auto' })
+      if (distance > 1) this.jump(target)
       this.settle(target, framesLeft - 1, distance > 1 ? 0 : stillFrames + 1)
     })
+  }
+
+  /**
+   * Jumps to the end. The browser reports a scroll only with the next frame; a list that
+   * draws the items near its offset, and corrects that offset as it measures them, would
+   * meanwhile correct from where it was before the jump and pull the view back up. So the
+   * jump is announced to the list's listeners at once.
+   */
+  private jump(target: Scrollable): void {
+    target.scrollTo({ top: target.scrollHeight, behavior: 'auto' })
+    target.dispatchEvent?.(new Event('scroll'))
+  }
+
+  /** The reader touched, wheeled, pressed or keyed on the list: the list is theirs now. */
+  readerMoved(): void {
+    this.cancel()
   }
 
   cancel(): void {
