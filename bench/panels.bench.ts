@@ -10,13 +10,13 @@
 //   with 30 or 3,000 records in storage before the load (median of several loads).
 // - practice_dom_nodes_30 / _3000: every node of the document once ready.
 // - practice_writes_per_turn, practice_write_ms_per_turn_30 / _3000: writes of the record
-//   list (quendo_chat_records) and the main-thread time inside them, per reply, over 60 s of
-//   realtime conversation.
-// - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over that
-//   conversation, per packet on the wire (uplink + downlink, counted by the relay).
+//   list (quendo_chat_records) and the main-thread time inside them, per reply, over two
+//   60 s realtime conversations for each list length (interleaved, pooled).
+// - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over those
+//   conversations, per packet on the wire (uplink + downlink, counted by the relay).
 // - practice_/dialogue_main_thread_task_ms_per_packet, _…_ms_per_s: Chromium's
-//   main-thread task and script time over 60 s of conversation on each of the two panels
-//   (practice with 30 records, whose script time per packet is
+//   main-thread task and script time over the conversations on each of the two panels
+//   (practice with 30 records, 2 × 60 s, whose script time per packet is
 //   practice_script_ms_per_packet_30; AI dialogue), per packet on the wire and per second;
 //   panel_main_thread_task/script_ms_per_packet and _per_s are the worse of the two panels.
 //   Every conversation is measured after a warm-up that lasts until its first reply has
@@ -187,6 +187,20 @@ interface ConversationFigures {
   seconds: number
 }
 
+/** Two conversations' figures as one: sums, so a per-packet figure weighs every packet alike. */
+function pooled(a: ConversationFigures | undefined, b: ConversationFigures): ConversationFigures {
+  if (!a) return b
+  return {
+    taskMs: a.taskMs + b.taskMs,
+    scriptMs: a.scriptMs + b.scriptMs,
+    packets: a.packets + b.packets,
+    replies: a.replies + b.replies,
+    writes: a.writes + b.writes,
+    writeMs: a.writeMs + b.writeMs,
+    seconds: a.seconds + b.seconds,
+  }
+}
+
 /** One realtime conversation of `ms` on an open panel, started and ended with its button. */
 async function converse(
   panel: Panel,
@@ -343,14 +357,17 @@ export async function run(): Promise<BenchFigure[]> {
       { name: 'practice_dom_nodes_30', value: small.nodes },
     )
 
-    // 60 s of conversation on each panel, with 30 and with 3,000 records.
+    // Conversations on each panel, with 30 and with 3,000 records.
+    // Two rounds of each, interleaved (30, 3,000, 30, 3,000) and pooled: one minute of
+    // each alone differs from run to run by about as much as the ratio's allowance.
     const conversations: Record<string, ConversationFigures> = {}
-    for (const count of [30, 3000]) {
+    for (const count of [30, 3000, 30, 3000]) {
       const panel = await openApp(browser, {
         seed: { [recordsKey]: seededRecords(count) },
         watchKeys: [recordsKey],
       })
-      conversations[count] = await converse(panel, relay, conversationMs, practice, recordsKey)
+      const figures = await converse(panel, relay, conversationMs, practice, recordsKey)
+      conversations[count] = pooled(conversations[count], figures)
       await panel.context.close()
     }
     const dialoguePanel = await openApp(browser, { watchKeys: [dialogueKey] })
@@ -381,7 +398,7 @@ export async function run(): Promise<BenchFigure[]> {
         '',
         '≤ 1',
       ),
-      { name: 'practice_turns_per_60s', value: c30.replies },
+      { name: 'practice_turns_per_60s', value: (c30.replies * 60) / c30.seconds },
       {
         name: 'practice_write_ms_per_turn_30',
         value: c30.writeMs / Math.max(1, c30.replies),

@@ -78,8 +78,8 @@ describe('the pause after a write grows with what the write took', () => {
   test.each<[number, number]>([
     [0, minSaveIntervalMs],
     [0.4, minSaveIntervalMs],
-    [3, 3000],
-    [20, 20_000],
+    [3, 6000],
+    [20, 40_000],
     [120, maxSaveIntervalMs],
     [Number.NaN, minSaveIntervalMs],
   ])('a write of %s ms', (writeMs, pause) => {
@@ -106,14 +106,14 @@ describe('the pause after a write grows with what the write took', () => {
     saves.changed()
     saves.turnEnded()
     for (let turn = 0; turn < 3; turn++) {
-      vi.advanceTimersByTime(5000)
+      vi.advanceTimersByTime(10_000)
       saves.changed()
       saves.turnEnded()
     }
     expect(writes.map((at) => at - start)).toEqual([0])
     expect(saves.pending).toBe(true)
-    vi.advanceTimersByTime(5000)
-    expect(writes.map((at) => at - start)).toEqual([0, 20_000])
+    vi.advanceTimersByTime(10_000)
+    expect(writes.map((at) => at - start)).toEqual([0, 40_000])
     saves.changed()
     saves.flush()
     expect(writes).toHaveLength(3)

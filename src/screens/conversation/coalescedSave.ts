@@ -2,16 +2,16 @@
 // costs as much as everything said before it: reply text that streams in fragment by
 // fragment is held in memory and written once, when its turn ends. Turn ends less than
 // a second apart share one write. A long list costs more to write, so the pause after a
-// write grows with what that write took: writing takes no more than a thousandth of the
-// time a conversation runs, whatever was said before (within a cap, so even a huge list
-// is written every half minute of talk). A page that is hidden or left, a stop and a
-// deletion write at once, so nothing waits in memory that the user could lose.
+// write grows with what that write took: writing takes no more than 1/2000 of the time a
+// conversation runs, whatever was said before (within a cap, so even a huge list is
+// written every minute of talk). A page that is hidden or left, a stop and a deletion
+// write at once, so nothing waits in memory that the user could lose.
 import type { OneShotTimers, TimerHandle } from '@/platform/timers'
 
 export const minSaveIntervalMs = 1000
-export const maxSaveIntervalMs = 30_000
+export const maxSaveIntervalMs = 60_000
 /** The pause after a write, as a multiple of the time the write took. */
-export const savePauseFactor = 1000
+export const savePauseFactor = 2000
 
 export interface CoalescedSaveDeps {
   /** Writes the whole list; false when storage refused it (the caller has said so). */

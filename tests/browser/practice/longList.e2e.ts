@@ -170,10 +170,10 @@ test('3,000 records: a new turn is followed; once storage is full, no record on 
   expect(filled).toBe(true)
 
   // The next turn's write is refused: the earlier list stays stored, the new cards stay shown.
-  // A list this long is written at most every half minute of talk, so the refusal may
-  // come that much after the turn.
+  // A list this long is written at most once a minute of talk, so the refusal may come
+  // that much after the turn.
   await expect(page.getByRole('status')).toHaveText('对话记录保存失败，本地存储不可用', {
-    timeout: 30_000 + turnTimeout.timeout,
+    timeout: 60_000 + turnTimeout.timeout,
   })
   expect(await storedIds(page)).toEqual(storedBefore)
   const newest = Number(await cards(page).first().getAttribute('aria-setsize'))
