@@ -1,6 +1,7 @@
 // The capture link: a message channel from the capture worklet straight to the encoder
 // worker, so the frames of a web capture never pass through the main thread. The recorder
 // makes one per capture and hands one end to each side; it keeps neither.
+import { isRecord } from './messageFields'
 
 /** Worklet → encoder worker, over the link. Frame storage is transferred. */
 export type CaptureLinkMessage =
@@ -19,22 +20,6 @@ export interface CaptureLinkSender {
 export interface CaptureLinkReceiver {
   onmessage: ((event: MessageEvent) => void) | null
   close(): void
-}
-
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null
-}
-
-/**
- * True for something that can serve as an end of a link (a `MessagePort`: it posts and
- * closes); `Port` names the end the caller expects.
- */
-export function isLinkPort<Port extends object>(value: unknown): value is Port {
-  return (
-    isRecord(value) &&
-    typeof (value as { postMessage?: unknown }).postMessage === 'function' &&
-    typeof (value as { close?: unknown }).close === 'function'
-  )
 }
 
 /** Reads a link message on the encoder's side; anything unrecognised gives null. */

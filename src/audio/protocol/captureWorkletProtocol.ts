@@ -1,6 +1,7 @@
 // Messages between the recorder (main thread) and the capture worklet (audio thread),
 // carried over the worklet node's message port.
-import { isLinkPort, type CaptureLinkSender } from './captureLinkProtocol'
+import type { CaptureLinkSender } from './captureLinkProtocol'
+import { isLinkPort, isRecord } from './messageFields'
 
 /** Name under which the capture processor registers itself with the audio graph. */
 export const pcmCaptureWorkletName = 'pcm-capture-worklet'
@@ -37,10 +38,6 @@ export type CaptureWorkletMessage =
   | { type: 'pcm'; frame: Float32Array<ArrayBuffer> }
   | { type: 'flushed' }
   | { type: 'level'; level: number }
-
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null
-}
 
 /** Reads a port message on the worklet side; anything that is not a known command gives null. */
 export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand | null {

@@ -1,6 +1,6 @@
 // Messages between the reply player (main thread) and the Opus decoder worker.
-import { isLinkPort } from './captureLinkProtocol'
 import type { PlaybackLinkSender } from './playbackWorkletProtocol'
+import { isCount, isLinkPort, isRecord } from './messageFields'
 
 /** The worker's report, and the player's error, when the decoder cannot be loaded. */
 export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
@@ -45,10 +45,6 @@ export type DecoderWorkerMessage =
   | { type: 'pcm'; samples: Float32Array<ArrayBuffer> }
   | { type: 'flushed' }
 
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null
-}
-
 /** Reads a message on the worker side; anything that is not a known command gives null. */
 export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | null {
   if (!isRecord(data)) return null
@@ -68,9 +64,7 @@ export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | 
       return null
     }
     case 'flush':
-      return typeof data.mark === 'number' && Number.isInteger(data.mark) && data.mark >= 0
-        ? { command: 'flush', mark: data.mark }
-        : { command: 'flush' }
+      return isCount(data.mark) ? { command: 'flush', mark: data.mark } : { command: 'flush' }
     case 'close':
       return { command: data.command }
     case 'link':

@@ -1,6 +1,7 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
-import { isLinkPort, type CaptureLinkReceiver } from './captureLinkProtocol'
+import type { CaptureLinkReceiver } from './captureLinkProtocol'
 import type { UplinkSender } from './voiceLinkProtocol'
+import { isCount, isLinkPort, isRecord } from './messageFields'
 
 /** How often a capture's packet is reported for the log: the first and every this-many. */
 export const opusFrameLogEvery = 50
@@ -74,14 +75,6 @@ export type EncoderWorkerMessage =
   | { message: 'done'; frames?: number }
   /** A packet sent over the uplink that is the first or an `opusFrameLogEvery`-th. */
   | { message: 'opusFrame'; frame: number; bytes: number }
-
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null
-}
-
-function isCount(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0
-}
 
 function optionalNumber(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined

@@ -1,7 +1,7 @@
 // Messages of the playback worklet, the processor on the audio thread that plays a reply's
 // decoded 16 kHz chunks back to back. Chunks come from the decoder worker over the playback
 // link; the player (main thread) steers it over the node's own port.
-import { isLinkPort } from './captureLinkProtocol'
+import { isCount, isLinkPort, isRecord } from './messageFields'
 
 /** The worklet's end of the playback link (a `MessagePort`). */
 export interface PlaybackLinkReceiver {
@@ -54,13 +54,6 @@ export type PlaybackWorkletMessage =
   | { type: 'played'; id: number }
   /** Diagnostics only: a chunk's first sample plays at `when`; it was queued at `queuedAt`. */
   | { type: 'scheduled'; when: number; queuedAt: number; duration: number }
-
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null
-}
-
-const isCount = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= 0
 
 export function readPlaybackWorkletCommand(data: unknown): PlaybackWorkletCommand | null {
   if (!isRecord(data)) return null

@@ -3,8 +3,8 @@
 // the main thread. The main thread keeps the conversation: it sends the text frames, says
 // which capture may send and when a reply's packets may flow to the decoder, and hears
 // the socket's events and a few rare notices.
-import { isLinkPort } from './captureLinkProtocol'
 import type { DecoderFeedMessage } from './decoderWorkerProtocol'
+import { isCount, isInteger, isLinkPort, isRecord } from './messageFields'
 
 /** Encoder worker → voice link, over the uplink port. The packet's storage is transferred. */
 export interface UplinkPacketMessage {
@@ -80,16 +80,8 @@ export type VoiceLinkNotice =
   | { notice: 'error' }
   | { notice: 'closed'; code: number; reason: string }
 
-function isRecord(data: unknown): data is Record<string, unknown> {
-  return typeof data === 'object' && data !== null
-}
-
 const uplinkGates: readonly UplinkGate[] = ['hold', 'open', 'closed']
 const downlinkStates: readonly DownlinkState[] = ['hold', 'flow', 'discard']
-
-function isInteger(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value)
-}
 
 /** Reads a message on the worker side; anything that is not a known command gives null. */
 export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
@@ -126,9 +118,7 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
       return state ? { command: 'playback', state } : null
     }
     case 'flush':
-      return isInteger(data.mark) && data.mark >= 0
-        ? { command: 'flush', mark: data.mark }
-        : { command: 'flush' }
+      return isCount(data.mark) ? { command: 'flush', mark: data.mark } : { command: 'flush' }
     case 'dispose':
       return { command: 'dispose' }
     default:
