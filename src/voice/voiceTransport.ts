@@ -4,7 +4,10 @@
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import type { VoiceSocket, VoiceSocketConstructor } from '@/audio/protocol/voiceLinkProtocol'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
+
+export type { VoiceSocket, VoiceSocketConstructor }
 
 export const connectTimeoutMs = 10_000
 
@@ -26,21 +29,6 @@ export type TransportOptions = Pick<
   VoiceSessionOptions,
   'wsUrl' | 'deviceId' | 'appId' | 'accessToken' | 'source' | 'target'
 >
-
-/** The part of a WebSocket the transport uses; the browser's and the `ws` package's both fit. */
-export interface VoiceSocket {
-  readonly readyState: number
-  readonly bufferedAmount: number
-  binaryType: string
-  onopen: ((event: unknown) => void) | null
-  onmessage: ((event: { data: unknown }) => void) | null
-  onclose: ((event: { code: number; reason: string }) => void) | null
-  onerror: ((event: unknown) => void) | null
-  send(data: string | Uint8Array): void
-  close(code?: number, reason?: string): void
-}
-
-export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
 /**
  * What a socket living in another thread adds: that thread sends the audio packets, and

@@ -6,6 +6,25 @@
 import type { DecoderFeedMessage } from './decoderWorkerProtocol'
 import { isCount, isInteger, isLinkPort, isRecord } from './messageFields'
 
+/**
+ * The part of a WebSocket the voice connection uses, wherever it lives (the link worker,
+ * or the main thread where workers are missing); the browser's and the `ws` package's
+ * both fit.
+ */
+export interface VoiceSocket {
+  readonly readyState: number
+  readonly bufferedAmount: number
+  binaryType: string
+  onopen: ((event: unknown) => void) | null
+  onmessage: ((event: { data: unknown }) => void) | null
+  onclose: ((event: { code: number; reason: string }) => void) | null
+  onerror: ((event: unknown) => void) | null
+  send(data: string | Uint8Array): void
+  close(code?: number, reason?: string): void
+}
+
+export type VoiceSocketConstructor = new (url: string) => VoiceSocket
+
 /** Encoder worker → voice link, over the uplink port. The packet's storage is transferred. */
 export interface UplinkPacketMessage {
   type: 'packet'

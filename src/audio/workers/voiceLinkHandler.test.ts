@@ -5,17 +5,18 @@ import {
   type VoiceLinkCommand,
   type VoiceLinkNotice,
 } from '../protocol/voiceLinkProtocol'
-import { VoiceLinkHandler, type LinkSocket } from './voiceLinkHandler'
+import { VoiceLinkHandler } from './voiceLinkHandler'
+import type { VoiceSocket } from '../protocol/voiceLinkProtocol'
 
-class FakeSocket implements LinkSocket {
+class FakeSocket implements VoiceSocket {
   static last: FakeSocket | null = null
   readyState = 0
   bufferedAmount = 0
   binaryType = 'blob'
-  onopen: LinkSocket['onopen'] = null
-  onmessage: LinkSocket['onmessage'] = null
-  onclose: LinkSocket['onclose'] = null
-  onerror: LinkSocket['onerror'] = null
+  onopen: VoiceSocket['onopen'] = null
+  onmessage: VoiceSocket['onmessage'] = null
+  onclose: VoiceSocket['onclose'] = null
+  onerror: VoiceSocket['onerror'] = null
   readonly wire: string[] = []
   closedWith: [number | undefined, string | undefined] | null = null
   constructor(readonly url: string) {

@@ -8,23 +8,10 @@ import {
   type UplinkGate,
   type UplinkReceiver,
   type VoiceLinkCommand,
+  type VoiceSocket,
+  type VoiceSocketConstructor,
   type VoiceLinkNotice,
 } from '../protocol/voiceLinkProtocol'
-
-/** The part of a WebSocket the link uses; the browser's and the `ws` package's both fit. */
-export interface LinkSocket {
-  readonly readyState: number
-  readonly bufferedAmount: number
-  binaryType: string
-  onopen: ((event: unknown) => void) | null
-  onmessage: ((event: { data: unknown }) => void) | null
-  onclose: ((event: { code: number; reason: string }) => void) | null
-  onerror: ((event: unknown) => void) | null
-  send(data: string | Uint8Array): void
-  close(code?: number, reason?: string): void
-}
-
-export type LinkSocketConstructor = new (url: string) => LinkSocket
 
 export type VoiceLinkPost = (notice: VoiceLinkNotice, transfer: Transferable[]) => void
 
@@ -37,7 +24,7 @@ const socketClosed = 3
 const closeWaitMs = 2_000
 
 export class VoiceLinkHandler {
-  private socket: LinkSocket | null = null
+  private socket: VoiceSocket | null = null
   private uplink: UplinkReceiver | null = null
   private feed: DecoderFeedSender | null = null
   private sentAudioFrames = 0
@@ -52,10 +39,10 @@ export class VoiceLinkHandler {
   private heldDownlink: Uint8Array<ArrayBuffer>[] = []
   private ended = false
   /** The socket last let go of, until its close completes. */
-  private closing: LinkSocket | null = null
+  private closing: VoiceSocket | null = null
 
   constructor(
-    private readonly Socket: LinkSocketConstructor,
+    private readonly Socket: VoiceSocketConstructor,
     private readonly post: VoiceLinkPost,
     private readonly closeWorker: () => void,
   ) {}

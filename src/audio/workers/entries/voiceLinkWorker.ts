@@ -1,11 +1,12 @@
 // Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
 import { readVoiceLinkCommand } from '../../protocol/voiceLinkProtocol'
-import { VoiceLinkHandler, type LinkSocketConstructor } from '../voiceLinkHandler'
+import type { VoiceSocketConstructor } from '../../protocol/voiceLinkProtocol'
+import { VoiceLinkHandler } from '../voiceLinkHandler'
 
 declare const self: DedicatedWorkerGlobalScope
 
 const handler = new VoiceLinkHandler(
-  WebSocket as unknown as LinkSocketConstructor,
+  WebSocket as unknown as VoiceSocketConstructor,
   (notice, transfer) => self.postMessage(notice, transfer),
   () => self.close(),
 )
