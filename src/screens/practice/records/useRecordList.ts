@@ -4,8 +4,12 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/vue
 import { nearBottomThresholdPx } from '../../conversation/scrollFollower'
 import type { PracticeState } from '../practiceState'
 
-/** Called in the view's setup; `recordsLoaded` starts the list once the records are read. */
-export function useRecordList(state: PracticeState, list: () => HTMLElement | null) {
+/** Called in the view's setup; the list starts once `loaded` says the records are read. */
+export function useRecordList(
+  state: PracticeState,
+  list: () => HTMLElement | null,
+  loaded: () => boolean,
+) {
   // Only the cards near the view are drawn: a list that has no length limit would otherwise
   // cost a card's worth of DOM, layout and memory for every record ever kept.
   const listPaddingPx = 16
@@ -36,13 +40,12 @@ export function useRecordList(state: PracticeState, list: () => HTMLElement | nu
 
   // The list starts once the records are loaded, so its first drawing is already the
   // newest cards (the offset it starts at is read once, when it starts).
-  const recordsLoaded = ref(false)
   const virtualizer = useVirtualizer(
     computed(() => {
       // A new list (a deletion) or a new length gives new keys; text growing in place does not.
       const records = toRaw(state.records)
       return {
-        enabled: recordsLoaded.value,
+        enabled: loaded(),
         count: state.records.length,
         getScrollElement: list,
         estimateSize: () => estimatedCardPx,
@@ -67,8 +70,19 @@ export function useRecordList(state: PracticeState, list: () => HTMLElement | nu
     }),
   )
   const trackHeight = computed(() => `${virtualizer.value.getTotalSize()}px`)
+  // A card is handed to the list once for each place it takes; from then on the list's
+  // resize observer follows its growth. Handing every drawn card over again at each redraw
+  // would measure each of them then, a forced layout per card.
+  const handedAt = new WeakMap<Element, string | null>()
   function measureCard(element: unknown): void {
-    if (element instanceof Element) virtualizer.value.measureElement(element)
+    if (!(element instanceof Element)) return
+    const instance = virtualizer.value
+    const index = element.getAttribute('data-index')
+    const id = element.getAttribute('data-record-id')
+    const held = id !== null && instance.elementsCache.get(id) === element
+    if (held && handedAt.get(element) === index) return
+    handedAt.set(element, index)
+    instance.measureElement(element)
   }
-  return { recordsLoaded, drawnCards, trackHeight, measureCard, onListFocusIn, onListFocusOut }
+  return { drawnCards, trackHeight, measureCard, onListFocusIn, onListFocusOut }
 }
