@@ -13,6 +13,7 @@ import {
 } from '@/platform/connectionSettings'
 import { log } from '@/platform/log'
 import { browserTimers } from '@/platform/timers'
+import { prefersReducedMotion } from '@/platform/reducedMotion'
 import type { AiDialoguePanelDeps } from './dialoguePanel'
 
 /** What only the view has: its list element and the properties it was given. */
@@ -69,7 +70,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
       requestFrame: (callback) => requestAnimationFrame(callback),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       afterUpdate: () => nextTick(),
-      reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
+      reducedMotion: prefersReducedMotion,
     },
     // Reactive proxies read and write as the plain state they wrap.
     reactive: (value) => reactive(value) as typeof value,

@@ -14,6 +14,7 @@ import {
 import { registerRecordingHooks } from '@/host'
 import { VoiceSession } from '@/voice'
 import { browserTimers } from '@/platform/timers'
+import { prefersReducedMotion } from '@/platform/reducedMotion'
 import type { PracticePanelDeps } from './practicePanel'
 
 /** What only the view has: its list element. */
@@ -62,7 +63,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       requestFrame: (callback) => requestAnimationFrame(callback),
       cancelFrame: (handle) => cancelAnimationFrame(handle),
       afterUpdate: () => nextTick(),
-      reducedMotion: () => matchMedia('(prefers-reduced-motion: reduce)').matches,
+      reducedMotion: prefersReducedMotion,
     },
     timers: browserTimers,
     now: () => Date.now(),
