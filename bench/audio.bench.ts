@@ -7,6 +7,11 @@
 //   (Chromium's own count), per packet: a cross-check that includes the session's work.
 // - main_thread_script_ms_per_packet_bare: the same count over a 30 s conversation on the
 //   page without instrumentation (`?bare`).
+// - link_route_task_ms_per_packet / link_route_script_ms_per_packet: Chromium's count of
+//   all main-thread task and script time over a 30 s conversation on the bare page with the
+//   runtime the screens get (socket in the link worker, packets off the main thread), per
+//   packet on the wire: what the session and the audio path cost the main thread with no
+//   screen drawn, beside the panels' figures, which include the screens.
 // - capture_to_send_ms_p50/p99: from the worklet frame that completes a packet reaching
 //   the main thread to that packet's WebSocket send.
 // - harness_first_packet_to_due_ms: from a reply's first binary frame arriving to the moment
@@ -126,6 +131,42 @@ export async function run(): Promise<BenchFigure[]> {
     const bareAfter = await bareScriptSeconds()
     await bare.close()
 
+    const linked = await browser.newPage()
+    await linked.goto(`${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html?bare`)
+    await linked.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+    const linkedCdp = await linked.context().newCDPSession(linked)
+    await linkedCdp.send('Performance.enable')
+    const linkedSeconds = async () => {
+      const { metrics } = await linkedCdp.send('Performance.getMetrics')
+      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN
+      return { task: value('TaskDuration'), script: value('ScriptDuration') }
+    }
+    const converseLinked = (ms: number, until: string) =>
+      linked.evaluate(
+        async ({ ms, until }) => {
+          type Harness = {
+            converse(o: {
+              appId: string
+              until: string
+              count: number
+              ms: number
+              route: 'link'
+            }): Promise<unknown>
+          }
+          const h = (window as unknown as { audioHarness: Harness }).audioHarness
+          await h.converse({ appId: 'translator', until, count: 1, ms, route: 'link' })
+        },
+        { ms, until },
+      )
+    await converseLinked(20_000, 'tts_stop')
+    service.relay.reset()
+    const linkedBefore = await linkedSeconds()
+    await converseLinked(bareConversationMs, 'closed')
+    const linkedAfter = await linkedSeconds()
+    const wire = service.relay.counts()
+    const linkedPackets = Math.max(1, wire.uplinkPackets + wire.downlinkPackets)
+    await linked.close()
+
     return [
       atMost(
         'main_thread_ms_per_packet',
@@ -146,6 +187,18 @@ export async function run(): Promise<BenchFigure[]> {
         ((bareAfter - bareBefore) * 1000) / Math.max(1, bareFigures.packets),
         0.1,
       ),
+      {
+        name: 'link_route_task_ms_per_packet',
+        value: ((linkedAfter.task - linkedBefore.task) * 1000) / linkedPackets,
+        unit: 'ms',
+        goal: 'no screen drawn; beside panel_main_thread_task_ms_per_packet (≤ 0.1 ms)',
+      },
+      {
+        name: 'link_route_script_ms_per_packet',
+        value: ((linkedAfter.script - linkedBefore.script) * 1000) / linkedPackets,
+        unit: 'ms',
+        goal: 'no screen drawn; beside panel_main_thread_script_ms_per_packet (≤ 0.05 ms)',
+      },
       {
         name: 'harness_first_packet_to_due_ms',
         value: percentile(figures.firstPacketToStart, 50),
