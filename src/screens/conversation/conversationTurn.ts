@@ -105,12 +105,7 @@ export class ConversationTurn<E extends TurnEntry> {
     if (!id) return undefined
     // The entry a reply grows in is nearly always the newest: look from the end, so a
     // fragment of reply text does not walk everything said before it.
-    const entries = this.deps.entries()
-    for (let i = entries.length - 1; i >= 0; i--) {
-      const entry = entries[i]
-      if (entry?.id === id) return entry
-    }
-    return undefined
+    return this.deps.entries().findLast((entry) => entry.id === id)
   }
 
   /** A transcript opened this entry (or, with '', none): the next reply text goes there. */

@@ -108,8 +108,7 @@ export class ChatRecordStore {
   // walk through the view's proxy of thousands of records would cost a turn milliseconds.
   private indexOf(id: string): number {
     const records = this.deps.raw ? this.deps.raw(this.state.records) : this.state.records
-    for (let i = records.length - 1; i >= 0; i--) if (records[i]?.id === id) return i
-    return -1
+    return records.findLastIndex((record) => record.id === id)
   }
 
   private write(): boolean {
