@@ -20,10 +20,11 @@
 // The figures of the real panels (playback gaps, first packet to sound, heap over a long
 // run) are measured on the panels themselves, in panels.bench.ts.
 import { fileURLToPath } from 'node:url'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import { startBenchService } from './benchService'
 import { atMost, percentile, type BenchFigure } from './figures'
+import { mainThreadSeconds } from './mainThreadTime'
 
 const conversationMs = 60_000
 const bareConversationMs = 30_000
@@ -35,16 +36,30 @@ interface ConversationFigures {
   firstPacketToStart: number[]
 }
 
-/** One realtime conversation on the page, and the figures taken from its trace. */
-async function converse(page: Page, ms: number, until: string): Promise<ConversationFigures> {
+/**
+ * One realtime conversation on the page, and the figures taken from its trace (`link`: with
+ * the runtime the screens get, which the page does not trace).
+ */
+async function converse(
+  page: Page,
+  ms: number,
+  until: string,
+  route?: 'link',
+): Promise<ConversationFigures> {
   return page.evaluate(
-    async ({ ms, until }) => {
+    async ({ ms, until, route }) => {
       type Entry = { kind: string; at: number; [field: string]: unknown }
       type Harness = {
         clearTrace(): void
         trace: Entry[]
         handlerCost: { ms: number; calls: number }
-        converse(o: { appId: string; until: string; count: number; ms: number }): Promise<{
+        converse(o: {
+          appId: string
+          until: string
+          count: number
+          ms: number
+          route?: 'link'
+        }): Promise<{
           events: Array<{ name: string; at: number }>
           uplinkPackets: number
           downlinkPackets: number
@@ -52,7 +67,13 @@ async function converse(page: Page, ms: number, until: string): Promise<Conversa
       }
       const h = (window as unknown as { audioHarness: Harness }).audioHarness
       h.clearTrace()
-      const result = await h.converse({ appId: 'translator', until, count: 1, ms })
+      const result = await h.converse({
+        appId: 'translator',
+        until,
+        count: 1,
+        ms,
+        ...(route ? { route } : {}),
+      })
       const trace = h.trace
       const captureToSend: number[] = []
       let lastFrameAt = Number.NaN
@@ -82,8 +103,18 @@ async function converse(page: Page, ms: number, until: string): Promise<Conversa
       h.clearTrace()
       return figures
     },
-    { ms, until },
+    { ms, until, route },
   )
+}
+
+/** A harness page, loaded, with Chromium's main-thread counters on. */
+async function openHarness(browser: Browser, url: string) {
+  const page = await browser.newPage()
+  await page.goto(url)
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  return { page, mainThread: () => mainThreadSeconds(cdp) }
 }
 
 export async function run(): Promise<BenchFigure[]> {
@@ -99,73 +130,34 @@ export async function run(): Promise<BenchFigure[]> {
     ],
   })
   try {
-    const page = await browser.newPage()
-    await page.goto(`${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html`)
-    await page.waitForSelector('body[data-ready="true"]', { state: 'attached' })
-    const cdp = await page.context().newCDPSession(page)
+    const harnessUrl = `${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html`
+    const traced = await openHarness(browser, harnessUrl)
     // A warm-up turn loads the workers and the worklet and grants the microphone.
-    await converse(page, 20_000, 'tts_stop')
-    await cdp.send('Performance.enable')
-    const scriptSeconds = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN
-    }
-    const scriptBefore = await scriptSeconds()
-    const figures = await converse(page, conversationMs, 'closed')
-    const scriptAfter = await scriptSeconds()
+    await converse(traced.page, 20_000, 'tts_stop')
+    const tracedBefore = await traced.mainThread()
+    const figures = await converse(traced.page, conversationMs, 'closed')
+    const tracedAfter = await traced.mainThread()
 
     // The same conversation on a page without the instrumentation: Chromium's count of
     // main-thread script time is then the pipeline's (and the session's) own.
-    const bare = await browser.newPage()
-    await bare.goto(`${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html?bare`)
-    await bare.waitForSelector('body[data-ready="true"]', { state: 'attached' })
-    const bareCdp = await bare.context().newCDPSession(bare)
-    await bareCdp.send('Performance.enable')
-    const bareScriptSeconds = async () => {
-      const { metrics } = await bareCdp.send('Performance.getMetrics')
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? Number.NaN
-    }
-    await converse(bare, 20_000, 'tts_stop')
-    const bareBefore = await bareScriptSeconds()
-    const bareFigures = await converse(bare, bareConversationMs, 'closed')
-    const bareAfter = await bareScriptSeconds()
-    await bare.close()
+    const bare = await openHarness(browser, `${harnessUrl}?bare`)
+    await converse(bare.page, 20_000, 'tts_stop')
+    const bareBefore = await bare.mainThread()
+    const bareFigures = await converse(bare.page, bareConversationMs, 'closed')
+    const bareAfter = await bare.mainThread()
+    await bare.page.close()
 
-    const linked = await browser.newPage()
-    await linked.goto(`${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html?bare`)
-    await linked.waitForSelector('body[data-ready="true"]', { state: 'attached' })
-    const linkedCdp = await linked.context().newCDPSession(linked)
-    await linkedCdp.send('Performance.enable')
-    const linkedSeconds = async () => {
-      const { metrics } = await linkedCdp.send('Performance.getMetrics')
-      const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN
-      return { task: value('TaskDuration'), script: value('ScriptDuration') }
-    }
-    const converseLinked = (ms: number, until: string) =>
-      linked.evaluate(
-        async ({ ms, until }) => {
-          type Harness = {
-            converse(o: {
-              appId: string
-              until: string
-              count: number
-              ms: number
-              route: 'link'
-            }): Promise<unknown>
-          }
-          const h = (window as unknown as { audioHarness: Harness }).audioHarness
-          await h.converse({ appId: 'translator', until, count: 1, ms, route: 'link' })
-        },
-        { ms, until },
-      )
-    await converseLinked(20_000, 'tts_stop')
+    // Again on the bare page, with the socket in its worker as the screens have it; its
+    // packets are counted on the wire, since the page never sees them.
+    const linked = await openHarness(browser, `${harnessUrl}?bare`)
+    await converse(linked.page, 20_000, 'tts_stop', 'link')
     service.relay.reset()
-    const linkedBefore = await linkedSeconds()
-    await converseLinked(bareConversationMs, 'closed')
-    const linkedAfter = await linkedSeconds()
+    const linkedBefore = await linked.mainThread()
+    await converse(linked.page, bareConversationMs, 'closed', 'link')
+    const linkedAfter = await linked.mainThread()
     const wire = service.relay.counts()
     const linkedPackets = Math.max(1, wire.uplinkPackets + wire.downlinkPackets)
-    await linked.close()
+    await linked.page.close()
 
     return [
       atMost(
@@ -179,12 +171,12 @@ export async function run(): Promise<BenchFigure[]> {
       { name: 'capture_to_send_ms_p99', value: percentile(figures.captureToSend, 99), unit: 'ms' },
       {
         name: 'main_thread_script_ms_per_packet',
-        value: ((scriptAfter - scriptBefore) * 1000) / Math.max(1, figures.packets),
+        value: ((tracedAfter.script - tracedBefore.script) * 1000) / Math.max(1, figures.packets),
         unit: 'ms',
       },
       atMost(
         'main_thread_script_ms_per_packet_bare',
-        ((bareAfter - bareBefore) * 1000) / Math.max(1, bareFigures.packets),
+        ((bareAfter.script - bareBefore.script) * 1000) / Math.max(1, bareFigures.packets),
         0.1,
       ),
       {

@@ -62,6 +62,7 @@ import {
   type ProbeReadout,
   type ScheduledChunk,
 } from './pageProbes'
+import { mainThreadSeconds } from './mainThreadTime'
 import { benchPort } from './productionBuild'
 import { wallNow, type VoiceRelay } from './voiceRelay'
 
@@ -145,12 +146,6 @@ const countNodes = `(() => {
   while (walker.nextNode()) nodes++
   return nodes
 })()`
-
-async function mainThreadSeconds(cdp: CDPSession): Promise<{ task: number; script: number }> {
-  const { metrics } = await cdp.send('Performance.getMetrics')
-  const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN
-  return { task: value('TaskDuration'), script: value('ScriptDuration') }
-}
 
 async function heapMb(panel: Panel): Promise<number> {
   for (let i = 0; i < 3; i++) {
