@@ -25,7 +25,7 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx devservice/main.ts --quiet --port ${port} --static ${dist}`,
+    command: `npx tsx devservice/main.ts --quiet --test-control --port ${port} --static ${dist}`,
     url: `http://127.0.0.1:${port}/ui/quendo/`,
     reuseExistingServer: false,
     timeout: 60_000,

@@ -13,6 +13,7 @@ import { FollowReader, type FollowRecording } from '../followRead/followReader'
 import { markRecognizedText, type MarkedToken } from './markedText'
 import type { PlayableSound, SoundFactory } from './playableSound'
 import { messageOf } from '@/platform/errors'
+import { startPlayback } from '../playbackStart'
 
 export const invalidScenarioIdMessage = '无效的情景编号'
 // A failure without a message of its own shows the service operation's default text.
@@ -212,7 +213,7 @@ export class ScenarioPractice {
       sound.onFinish((reason) => {
         if (this.sound === sound) this.finishPlayback(reason === 'ended')
       })
-      await sound.play()
+      await startPlayback(sound)
       if (generation !== this.playbackGeneration) return
       this.markPractised(index)
     } catch (error) {

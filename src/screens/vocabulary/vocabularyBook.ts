@@ -22,6 +22,7 @@ import {
 } from './vocabularyEntry'
 import { emptyListText, searchVocabulary } from './vocabularySearch'
 import { messageOf } from '@/platform/errors'
+import { startPlayback } from '../playbackStart'
 
 export const emptyWordMessage = '请输入单词'
 export const invalidWordDetailMessage = wordReplyRejectedMessage
@@ -193,7 +194,7 @@ export class VocabularyBook {
       sound.onFinish(() => {
         if (this.sound === started) this.stopSound()
       })
-      await sound.play()
+      await startPlayback(sound)
     } catch (error) {
       if (request !== this.soundRequest) return
       if (sound && this.sound === sound) this.stopSound()
