@@ -18,7 +18,7 @@ describe('escapeLogLine', () => {
     ['a C1 control', 'a\u0085b', 'a\\u0085b'],
     ['the Unicode line separators', 'a\u2028b\u2029c', 'a\\u2028b\\u2029c'],
     ['other text, CJK included', '听到约 2.4 秒的语音 — ok', '听到约 2.4 秒的语音 — ok'],
-  ])('%s', ([_name, line, logged]) => {
+  ] as const)('%s', ([_name, line, logged]) => {
     expect(escapeLogLine(line)).toBe(logged)
   })
 })
@@ -50,18 +50,21 @@ describe('the service log', () => {
       name: 'a bad switch',
       query: { device_id: 'd-3', app_id: 'translator', fault: 'x\nforged line' },
     },
-  ])('$name from a client writes no line of its own', async ({ query }) => {
-    const before = lines.length
-    const client = await VoiceTestClient.open(service, query)
-    try {
-      await until(() => lines.length > before && lines.slice(before))
-      const written = lines.slice(before)
-      for (const line of written) expect(line).not.toMatch(/[\n\r]/)
-      expect(written.join('\n')).toContain('\\n')
-    } finally {
-      client.close()
-    }
-  })
+  ] as { name: string; query: Record<string, string> }[])(
+    '$name from a client writes no line of its own',
+    async ({ query }) => {
+      const before = lines.length
+      const client = await VoiceTestClient.open(service, query)
+      try {
+        await until(() => lines.length > before && lines.slice(before))
+        const written = lines.slice(before)
+        for (const line of written) expect(line).not.toMatch(/[\n\r]/)
+        expect(written.join('\n')).toContain('\\n')
+      } finally {
+        client.close()
+      }
+    },
+  )
 
   test('a message field from an open connection stays on its line', async () => {
     const client = await VoiceTestClient.open(service, { device_id: 'd-4', app_id: 'translator' })
