@@ -2,6 +2,7 @@
 // user opens, a frame of any site) must not drive the local service: each route refuses
 // it, the voice socket refuses it, and what it asked for never takes effect. The
 // service's own pages, and Node clients that name no page, work as before.
+import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
 import { startLocalService, type LocalService } from './server'
 import { fakeCodecs, fakeSynthesize, until, VoiceTestClient } from './voice/voiceTestKit'
@@ -123,6 +124,31 @@ describe('requests of another origin', () => {
       listener.close()
     }
   })
+})
+
+/** The status of a GET that names `host` as its Host, as a page of that name would. */
+function statusWithHost(path: string, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      { host: '127.0.0.1', port: service.port, path, headers: { host } },
+      (reply) => {
+        reply.resume()
+        resolve(reply.statusCode ?? 0)
+      },
+    )
+    sent.on('error', reject)
+    sent.end()
+  })
+}
+
+test.for([
+  { host: 'rebound.example:PORT', status: 403 },
+  { host: '127.0.0.1:1', status: 403 },
+  { host: '127.0.0.1:PORT', status: 200 },
+  { host: 'localhost:PORT', status: 200 },
+])('a request naming Host $host gets $status', async ({ host, status }) => {
+  const named = host.replace('PORT', String(service.port))
+  expect(await statusWithHost('/__health', named)).toBe(status)
 })
 
 describe("the service's own pages", () => {

@@ -23,10 +23,20 @@ export function ownOrigins(host: string, port: number): string[] {
 
 export class OriginGuard {
   private readonly trusted = new Set<string>()
+  private readonly hosts = new Set<string>()
 
   /** Origins are compared as the browser writes them: lower-case scheme and host. */
   trust(origins: Iterable<string>): void {
-    for (const origin of origins) this.trusted.add(origin.trim().toLowerCase())
+    for (const given of origins) {
+      const origin = given.trim().toLowerCase()
+      this.trusted.add(origin)
+      if (URL.canParse(origin)) this.hosts.add(new URL(origin).host)
+    }
+  }
+
+  /** A request naming no Host (HTTP/1.0) comes from no browser. */
+  allowsHost(host: string | undefined): boolean {
+    return host === undefined || this.hosts.has(host.trim().toLowerCase())
   }
 
   /** A request without an Origin is no web page's; `null` (a file, a sandbox) is foreign. */
@@ -46,7 +56,7 @@ export const foreignOriginMessage = 'cross-origin request refused'
 export function registerOriginGuard(app: FastifyInstance, guard: OriginGuard): void {
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
-    if (!guard.allows(origin)) {
+    if (!guard.allows(origin) || !guard.allowsHost(request.headers.host)) {
       return reply.code(403).type('text/plain; charset=utf-8').send(foreignOriginMessage)
     }
     if (typeof origin !== 'string') return undefined

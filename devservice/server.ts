@@ -105,7 +105,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
         return
       }
       // A browser always names the page that opens a socket; the service's own pages only.
-      if (!origins.allows(request.headers.origin)) {
+      if (!origins.allows(request.headers.origin) || !origins.allowsHost(request.headers.host)) {
         context.log(`voice: connection refused (origin ${String(request.headers.origin)})`)
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         return

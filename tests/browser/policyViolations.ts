@@ -1,8 +1,9 @@
 // Fails a browser test when anything in it broke the pages' Content-Security-Policy.
-// Two channels, because a policy violation is not always an event: pages and frames
-// raise `securitypolicyviolation` (seen here through a listener installed before any
-// page script), while a worker's blocked connection or a refused worklet only reaches
-// the console, as Chromium's own "Refused to …" / "Content Security Policy" message.
+// Two channels: pages and frames raise `securitypolicyviolation` (seen here through a
+// listener installed before any page script); a worker raises it in its own scope, where
+// no init script runs, so a worker's refusals are taken from Chromium's console report
+// ("Refused to …" / "Content Security Policy"). A page's console report of the same
+// refusal is left out: its event already counts it.
 import { test as base, type BrowserContext, type ConsoleMessage } from '@playwright/test'
 
 export interface PolicyViolation {
@@ -47,15 +48,26 @@ export class PolicyWatch {
       )
     }, bindingName)
     const onConsole = (message: ConsoleMessage) => {
-      if (!consoleReport.test(message.text())) return
+      if (message.worker() === null || !consoleReport.test(message.text())) return
       watch.violations.push({
         directive: 'console',
         blockedURI: message.text(),
-        documentURI: message.page()?.url() ?? message.location().url,
+        documentURI: message.worker()?.url() ?? message.location().url,
       })
     }
     context.on('console', onConsole)
     return watch
+  }
+
+  /**
+   * Takes the violations a test provoked on purpose out of the list, so only the others
+   * fail it; gives what it took.
+   */
+  take(expected: (violation: PolicyViolation) => boolean): PolicyViolation[] {
+    const taken = this.violations.filter(expected)
+    const left = this.violations.filter((violation) => !expected(violation))
+    this.violations.splice(0, this.violations.length, ...left)
+    return taken
   }
 
   /** Throws, naming each violation's directive and what it blocked, when there was any. */

@@ -105,5 +105,5 @@ test('the watch reports what the policy refused, with its directive and address'
   expect(() => policyViolations.assertNone()).toThrow(/connect-src blocked ws:\/\/127\.0\.0\.1:9/)
   expect(await page.evaluate(() => 'ranInline' in window)).toBe(false)
   // Seen and checked here: the watch's own check at the end has nothing left to report.
-  policyViolations.violations.length = 0
+  expect(policyViolations.take(() => true).length).toBeGreaterThanOrEqual(2)
 })
