@@ -6,7 +6,12 @@ export const idleTitle = '点击按钮'
 export const idleSubLine = '开启双语对话'
 export const waitingSubLine = '正在生成回复'
 export const busySubLine = '正在进行中'
-export const microphoneButtonLabel = '开始语音对话'
+const microphoneButtonLabel = '开始语音对话'
+/** The microphone button says the same whether the conversation runs or not. */
+export const microphoneButtonLabels = {
+  idle: microphoneButtonLabel,
+  active: microphoneButtonLabel,
+} as const
 export const microphoneIconAlt = '麦克风'
 export const languageSwitchLabel = '切换语种'
 export const smartDetectionLabel = '智能识别'
