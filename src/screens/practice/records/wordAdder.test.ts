@@ -5,7 +5,7 @@ import { browserTimers } from '@/platform/timers'
 import { createPracticeState, type PracticeState } from '../practiceState'
 import { PracticeToast } from '../practiceToast'
 import { WordAdder } from './wordAdder'
-import { wordReplyRejectedMessage } from '@/screens/vocabulary/vocabularyEntry'
+import { wordReplyRejectedMessage } from '@/screens/vocabulary/vocabularyTexts'
 
 let store: MemoryKeyValueStore
 let state: PracticeState
