@@ -9,10 +9,10 @@ import {
   initialDialogueState,
   reconnectDelayMs,
   roleProfileFor,
-  stoppedMessage,
   type AiDialogueDeps,
   type AiDialogueState,
 } from './aiDialogueController'
+import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 
