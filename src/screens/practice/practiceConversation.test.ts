@@ -7,7 +7,7 @@ import {
   fixtureWsUrl,
   type PracticeFixture,
 } from '../__tests__/practiceFixture'
-import { connectionLostMessage, recordsSaveFailedMessage } from './practiceConversation'
+import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
 
 const practiceSessionEvents = [
   'closed',
