@@ -12,7 +12,7 @@ import {
   tokenIssueFailedMessage,
 } from './serviceTexts'
 import { benchDeviceId, startServiceBench, type ServiceBench } from './__tests__/liveService'
-import { useKeyValueStore, MemoryKeyValueStore } from '@/platform/keyValueStore'
+import { useKeyValueStore, MemoryKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { browserTimers } from '@/platform/timers'
 
 const tokenPath = '/api/translator/auth/token'
