@@ -109,7 +109,9 @@ export function scoreFollowReading(
   const loudness = clamp01(0.4 + (0.6 * (measure.voicedLevelDb + 50)) / 25)
   const quality = completeness * pace * loudness
 
-  const random = new SeededRandom(hashSeed(seed, standardText, measure.voicedMs, measure.durationMs))
+  const random = new SeededRandom(
+    hashSeed(seed, standardText, measure.voicedMs, measure.durationMs),
+  )
   const jitter = Math.floor(random.next() * 5)
   const score = Math.max(0, Math.min(100, Math.round(30 + 70 * quality) - jitter))
 
