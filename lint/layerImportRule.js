@@ -27,7 +27,7 @@ const moduleSuffix = /(\.d)?\.(ts|mts|js|mjs|vue)$/
  * @param {Record<string, string>} aliases
  * @returns {string | undefined}
  */
-export function resolveSpecifier(specifier, importer, aliases) {
+function resolveSpecifier(specifier, importer, aliases) {
   const path = specifier.split(/[?#]/)[0] ?? ''
   let target
   for (const [prefix, folder] of Object.entries(aliases)) {
