@@ -1,7 +1,7 @@
 // The one way the front end talks to the HTTP service: maps the service path onto
 // the environment's API base, attaches the bearer token and the device id, and
 // sends directly or through the host. Holds the only token cache.
-import { buildSettings } from '@/platform/buildSettings'
+import { compiledSettings } from '@/platform/compiledSettings'
 import { pageQuery, resolveDeviceId } from '@/platform/connectionSettings'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import {
@@ -30,8 +30,8 @@ export interface ApiBaseUrls {
 
 /** HTTPS bases ending in `/api` (build settings; the local service by default). */
 export const apiBaseUrls: ApiBaseUrls = {
-  sandbox: buildSettings.sandboxApiBase,
-  online: buildSettings.onlineApiBase,
+  sandbox: compiledSettings.sandboxApiBase,
+  online: compiledSettings.onlineApiBase,
 }
 
 export interface ApiToken {
