@@ -247,6 +247,49 @@ describe('reply text', () => {
     expect(stored()).toEqual(s.state.messages)
   })
 
+  type Step =
+    [name: 'tts_start' | 'tts_stop' | 'render_image'] | [name: 'speech' | 'card', text: string]
+  test.each<{ name: string; steps: Step[]; want: string[] }>([
+    {
+      name: 'each spoken reply has a bubble of its own',
+      steps: [['tts_start'], ['speech', 'A'], ['tts_start'], ['speech', 'B']],
+      want: ['A', 'B'],
+    },
+    {
+      name: "a stream card's text before the start shares its bubble with the reply",
+      steps: [['card', 'A'], ['tts_start'], ['card', 'B']],
+      want: ['AB'],
+    },
+    {
+      name: 'after a reply has played, the next text opens a bubble',
+      steps: [['card', 'A'], ['tts_stop'], ['card', 'B']],
+      want: ['A', 'B'],
+    },
+    {
+      name: 'images open the bubble the next text joins',
+      steps: [['render_image'], ['card', 'A']],
+      want: ['A+images'],
+    },
+    {
+      name: 'a bubble of images alone is not kept across a start',
+      steps: [['render_image'], ['tts_start'], ['speech', 'A']],
+      want: ['+images', 'A'],
+    },
+  ])('$name', async ({ steps, want }) => {
+    const s = setup()
+    await startConversation(s)
+    for (const [name, text = ''] of steps) {
+      if (name === 'speech')
+        s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
+      else if (name === 'card') s.session.emit('render_stream_card', { text, final: false })
+      else if (name === 'render_image')
+        s.session.emit(name, { images: [{ url: 'data:,', content_type: 'image/png' }] })
+      else s.session.emit(name, { sessionId: 's' })
+    }
+    const bubbles = s.state.messages.map((m) => `${m.text}${m.images ? '+images' : ''}`)
+    expect(bubbles).toEqual(want)
+  })
+
   test('after a stop, reply text is ignored until the next final transcript; images still attach', async () => {
     const s = setup()
     await startConversation(s)

@@ -280,7 +280,6 @@ export class AiDialogueController {
         this.state.interimTranscript = ''
         this.bubbles.transcript(text)
       }),
-      session.on('tts_start', () => this.bubbles.replyStarted()),
       session.on('reply_text', (reply) => this.bubbles.replyText(reply)),
       session.on('tts_stop', () => this.bubbles.endAssistantMessage()),
       session.on('render_image', ({ images }) => this.bubbles.attachImages(images)),

@@ -71,12 +71,6 @@ export class PracticeConversation {
         set currentId(id) {
           state.currentRecordId = id
         },
-        get source() {
-          return state.assistantTextSource
-        },
-        set source(source) {
-          state.assistantTextSource = source
-        },
       },
       {
         entries: () => deps.records.records,
@@ -98,10 +92,6 @@ export class PracticeConversation {
           this.reportEnd(phase === 'failed' ? message : connectionLostMessage)
         }
       },
-      connected: () => {},
-      hello_ready: () => {},
-      error: () => {},
-      closed: () => {},
       stt_mid: ({ text }) => {
         state.interimTranscript = text
       },
@@ -109,9 +99,8 @@ export class PracticeConversation {
         state.interimTranscript = ''
         if (text) this.openRecordFromTranscript(sessionId, text)
       },
-      tts_start: () => {
-        if (this.turn.source !== 'render_stream_card') this.turn.releaseSource()
-      },
+      // A record holds its transcript's whole turn: every reply's text goes to it, so a
+      // new reply entry opens a record only when none is current.
       reply_text: (reply) => {
         this.turn.replyText(reply)
         if (reply.final) this.endTurn()
@@ -138,9 +127,8 @@ export class PracticeConversation {
     return this.state.phase !== 'idle' && this.state.phase !== 'failed'
   }
 
-  /** The reply is over: the next text may come from either stream, and the turn is written. */
+  /** The reply is over: the turn is written. */
   private endTurn(): void {
-    this.turn.releaseSource()
     this.deps.records.turnEnded()
   }
 
@@ -286,7 +274,6 @@ export class PracticeConversation {
     this.endUnreported = false
     this.stopCount += 1
     state.interimTranscript = ''
-    this.turn.releaseSource()
     this.deps.records.flush()
     if (state.phase === 'idle') {
       state.conversationActive = false
