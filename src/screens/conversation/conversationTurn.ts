@@ -9,7 +9,7 @@ import type { ConnectionSettings, RoleProfile } from '@/platform/connectionSetti
 export const conversationPageName = 'agent/chat'
 
 /** What a connection needs besides the session. */
-export interface ConversationLink {
+export interface ConversationSettings {
   deviceId: string
   /** Resolved once when the panel is created. */
   accessToken: Promise<string>
@@ -21,7 +21,7 @@ export interface ConversationLink {
 
 /** Where and as whom a conversation connects. */
 export type ConversationEndpoint = Pick<
-  ConversationLink,
+  ConversationSettings,
   'wsUrl' | 'deviceId' | 'accessToken' | 'role'
 >
 
@@ -32,27 +32,27 @@ export interface ConversationLanguages {
 }
 
 /** Stores the environment with this device id; done before every connection. */
-export function saveLinkSettings(link: ConversationLink): void {
-  link.saveConnectionSettings({
-    environment: link.environment,
-    deviceId: link.deviceId,
-    wsUrl: link.wsUrl,
+export function saveConversationSettings(settings: ConversationSettings): void {
+  settings.saveConnectionSettings({
+    environment: settings.environment,
+    deviceId: settings.deviceId,
+    wsUrl: settings.wsUrl,
   })
 }
 
 /** The session options of one connection; waits for the access token. */
 export async function conversationOptions(
-  link: ConversationEndpoint,
+  endpoint: ConversationEndpoint,
   appId: string,
   languages?: ConversationLanguages,
 ): Promise<VoiceSessionOptions> {
   const options: VoiceSessionOptions = {
-    wsUrl: link.wsUrl,
+    wsUrl: endpoint.wsUrl,
     appId,
-    deviceId: link.deviceId,
-    accessToken: await link.accessToken,
-    roleId: link.role.roleId,
-    roleVersion: link.role.roleVersion,
+    deviceId: endpoint.deviceId,
+    accessToken: await endpoint.accessToken,
+    roleId: endpoint.role.roleId,
+    roleVersion: endpoint.role.roleVersion,
     page: conversationPageName,
   }
   if (languages) {

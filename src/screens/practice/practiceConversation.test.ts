@@ -256,7 +256,7 @@ describe('toggle, stop and restart', () => {
       connectionLostMessage,
     ],
     [
-      'the link fails, then closes',
+      'the connection fails, then closes',
       () => {
         f.session.setPhase('failed', 'WebSocket 连接异常')
         f.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })

@@ -10,8 +10,8 @@ import {
   conversationOptions,
   conversationPageName,
   ConversationTurn,
-  saveLinkSettings,
-  type ConversationLink,
+  saveConversationSettings,
+  type ConversationSettings,
 } from '../conversation/conversationTurn'
 import { toError } from '@/platform/errors'
 import { offlineMessage } from '../conversation/networkLoss'
@@ -29,7 +29,7 @@ export const recordsSaveFailedMessage = '对话记录保存失败，本地存储
 /** Said when the service or the network closed a conversation the user had not ended. */
 export const connectionLostMessage = '连接已断开'
 
-export type PracticeConnection = ConversationLink
+export type PracticeConnection = ConversationSettings
 
 export interface PracticeConversationDeps {
   session: VoiceSessionController
@@ -185,7 +185,7 @@ export class PracticeConversation {
 
   private async connect(): Promise<void> {
     const { connection, settings, session } = this.deps
-    saveLinkSettings(connection)
+    saveConversationSettings(connection)
     const smart = settings.appliedSmartDetect
     const options = await conversationOptions(
       connection,
