@@ -5,6 +5,7 @@ import { voicePath } from '../../build/buildSettings'
 import { buildSettings } from './buildSettings'
 import { credentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
+import { practiceChatRoleName, translatorRoleName, wukongRoleName } from './platformTexts'
 
 export type VoiceEnvironment = 'local' | 'dev' | 'sandbox' | 'online' | 'custom'
 
@@ -36,12 +37,12 @@ export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
 ]
 
 export const roleProfiles: readonly RoleProfile[] = [
-  { appId: 'translator', roleId: '', roleName: '翻译专家', roleVersion: '1' },
-  { appId: 'quendo', roleId: 'wukong', roleName: '孙悟空', roleVersion: '1' },
+  { appId: 'translator', roleId: '', roleName: translatorRoleName, roleVersion: '1' },
+  { appId: 'quendo', roleId: 'wukong', roleName: wukongRoleName, roleVersion: '1' },
   {
     appId: 'translator_chat',
     roleId: 'translator_chat',
-    roleName: '口语陪练老师聊天',
+    roleName: practiceChatRoleName,
     roleVersion: '1',
   },
 ]

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/__tests__/memoryKeyValueStore'
 import type { AudioData, WordDetail } from '../../service/translatorApi'
 import type { PlayableSound } from '../scenarios/playableSound'
 import {
