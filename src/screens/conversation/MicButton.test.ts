@@ -59,7 +59,7 @@ describe('MicButton', () => {
 
   test('stops following the input level once it is gone', () => {
     const { session, wrapper } = mountButton({ listening: true })
-    expect(session.subscribedNames()).toEqual(['input_level'])
+    expect(session.subscriptionCounts()).toEqual({ input_level: 1 })
     wrapper.unmount()
     expect(session.subscriberCount()).toBe(0)
   })

@@ -150,10 +150,7 @@ export class RecordSelection {
     if (selected.size === 0) return
     const count = selected.size
     if (state.playingRecordId && selected.has(state.playingRecordId)) this.deps.playback.stop()
-    if (state.currentRecordId && selected.has(state.currentRecordId)) {
-      state.currentRecordId = ''
-      state.assistantTextSource = 'none'
-    }
+    if (state.currentRecordId && selected.has(state.currentRecordId)) state.currentRecordId = ''
     const removed = this.deps.records.removeByIds(selected)
     this.leave()
     this.deps.toast.offerUndo(deletedRecordsMessage(count), {
