@@ -172,6 +172,52 @@ describe('resolveDeviceId', () => {
     expect(resolveDeviceId(pageQuery(''))).toBe(id)
   })
 
+  const freshId = `${deviceIdPrefix}abcd`
+  test.for<{ name: string; query: string; stored: string | null; id: string }>([
+    { name: 'a stored id too long', query: '', stored: `${freshId}e`, id: freshId },
+    { name: 'a stored id of 300 characters', query: '', stored: 'a'.repeat(300), id: freshId },
+    { name: 'a stored id of 1 MiB', query: '', stored: 'x'.repeat(1 << 20), id: freshId },
+    { name: 'a stored id with capitals', query: '', stored: 'Local-Test', id: freshId },
+    { name: 'a stored id with digits', query: '', stored: `${deviceIdPrefix}a1b2`, id: freshId },
+    { name: 'a stored id with a blank', query: '', stored: 'local test', id: freshId },
+    { name: 'a stored id of non-ASCII letters', query: '', stored: 'gerät-ä', id: freshId },
+    { name: 'an empty stored id', query: '', stored: '', id: freshId },
+    { name: 'nothing stored', query: '', stored: null, id: freshId },
+    {
+      name: 'a good stored id',
+      query: '',
+      stored: `${deviceIdPrefix}qwer`,
+      id: `${deviceIdPrefix}qwer`,
+    },
+    { name: 'a short good stored id', query: '', stored: 'kept-id', id: 'kept-id' },
+    {
+      name: 'an address id of any shape over a bad stored one',
+      query: `?device_id=${encodeURIComponent('Device 42/ü'.repeat(40))}`,
+      stored: 'a'.repeat(300),
+      id: 'Device 42/ü'.repeat(40),
+    },
+    {
+      name: 'an address id of 1 MiB',
+      query: `?device_id=${'Z'.repeat(1 << 20)}`,
+      stored: `${deviceIdPrefix}qwer`,
+      id: 'Z'.repeat(1 << 20),
+    },
+  ])('$name: the id used and stored is the expected one', ({ query, stored, id }) => {
+    if (stored !== null) seed({ quendo_device_id: stored })
+    const letters = [0, 1, 2, 3].map((i) => i / 26 + 0.001)
+    const used = resolveDeviceId(pageQuery(query), () => letters.shift() ?? 0)
+    // Compared by equality, not printed: some of these are a megabyte long.
+    expect(used === id).toBe(true)
+    expect(storage.getItem('quendo_device_id') === id).toBe(true)
+  })
+
+  test('a replaced stored id is replaced once: the fresh one is kept from then on', () => {
+    seed({ quendo_device_id: 'a'.repeat(300) })
+    const fresh = resolveDeviceId(pageQuery(''))
+    expect(fresh).toMatch(/^local-test-android-[a-z]{4}$/)
+    expect(resolveConnectionSettings(pageQuery('')).deviceId).toBe(fresh)
+  })
+
   test('with the real generator the id has four lower-case letters', () => {
     expect(resolveDeviceId(pageQuery(''))).toMatch(/^local-test-android-[a-z]{4}$/)
   })

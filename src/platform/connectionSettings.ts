@@ -89,6 +89,19 @@ export function generateDeviceId(random: () => number = Math.random): string {
   return `${deviceIdPrefix}${suffix}`
 }
 
+/**
+ * Whether a stored id could have been made by `generateDeviceId`: its characters and no
+ * longer. Anything else (an id cut short by a full storage, one written by an older build
+ * or by hand) would be refused by the services, or make every request carry it.
+ */
+export function isUsableStoredDeviceId(id: string): boolean {
+  if (id.length === 0 || id.length > deviceIdPrefix.length + deviceIdSuffixLength) return false
+  for (const character of id) {
+    if (!deviceIdPrefix.includes(character) && !deviceIdLetters.includes(character)) return false
+  }
+  return true
+}
+
 export function resolveDeviceId(
   query: URLSearchParams = pageQuery(),
   random: () => number = Math.random,
@@ -99,7 +112,7 @@ export function resolveDeviceId(
     return given
   }
   const stored = readText(deviceIdStorageKey)
-  if (stored) return stored
+  if (stored && isUsableStoredDeviceId(stored)) return stored
   const created = generateDeviceId(random)
   writeText(deviceIdStorageKey, created)
   return created
