@@ -174,12 +174,12 @@ describe('resolveDeviceId', () => {
 
   const freshId = `${deviceIdPrefix}abcd`
   test.for<{ name: string; query: string; stored: string | null; id: string }>([
-    { name: 'a stored id too long', query: '', stored: `${freshId}e`, id: freshId },
+    { name: 'a stored id too long', query: '', stored: 'a'.repeat(129), id: freshId },
     { name: 'a stored id of 300 characters', query: '', stored: 'a'.repeat(300), id: freshId },
     { name: 'a stored id of 1 MiB', query: '', stored: 'x'.repeat(1 << 20), id: freshId },
-    { name: 'a stored id with capitals', query: '', stored: 'Local-Test', id: freshId },
-    { name: 'a stored id with digits', query: '', stored: `${deviceIdPrefix}a1b2`, id: freshId },
     { name: 'a stored id with a blank', query: '', stored: 'local test', id: freshId },
+    { name: 'a stored id with a slash', query: '', stored: 'local/test', id: freshId },
+    { name: 'a stored id with a percent sign', query: '', stored: 'local%20test', id: freshId },
     { name: 'a stored id of non-ASCII letters', query: '', stored: 'gerät-ä', id: freshId },
     { name: 'an empty stored id', query: '', stored: '', id: freshId },
     { name: 'nothing stored', query: '', stored: null, id: freshId },
@@ -190,6 +190,18 @@ describe('resolveDeviceId', () => {
       id: `${deviceIdPrefix}qwer`,
     },
     { name: 'a short good stored id', query: '', stored: 'kept-id', id: 'kept-id' },
+    {
+      name: 'a stored id a host gave, of 128 characters',
+      query: '',
+      stored: `Host_9.${'F'.repeat(119)}~2`,
+      id: `Host_9.${'F'.repeat(119)}~2`,
+    },
+    {
+      name: 'a stored id a host gave, as a UUID',
+      query: '',
+      stored: '3F2504E0-4F89-11D3-9A0C-0305E82C3301',
+      id: '3F2504E0-4F89-11D3-9A0C-0305E82C3301',
+    },
     {
       name: 'an address id of any shape over a bad stored one',
       query: `?device_id=${encodeURIComponent('Device 42/ü'.repeat(40))}`,
@@ -209,6 +221,13 @@ describe('resolveDeviceId', () => {
     // Compared by equality, not printed: some of these are a megabyte long.
     expect(used === id).toBe(true)
     expect(storage.getItem('quendo_device_id') === id).toBe(true)
+  })
+
+  test('an id a host gave in an earlier address serves the pages opened without one', () => {
+    const given = 'e2e-gen45-4242-lxyz12-3'
+    expect(resolveDeviceId(pageQuery(`?device_id=${given}`))).toBe(given)
+    expect(resolveDeviceId(pageQuery(''))).toBe(given)
+    expect(resolveConnectionSettings(pageQuery('')).deviceId).toBe(given)
   })
 
   test('a replaced stored id is replaced once: the fresh one is kept from then on', () => {

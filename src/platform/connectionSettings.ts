@@ -89,17 +89,22 @@ export function generateDeviceId(random: () => number = Math.random): string {
   return `${deviceIdPrefix}${suffix}`
 }
 
+/** Longest stored id kept: what the services take as a device id. */
+export const maxStoredDeviceIdLength = 128
 /**
- * Whether a stored id could have been made by `generateDeviceId`: its characters and no
- * longer. Anything else (an id cut short by a full storage, one written by an older build
- * or by hand) would be refused by the services, or make every request carry it.
+ * Characters a stored id may have: those of a fresh id, widened to the rest of what an
+ * address carries as it is (capitals, digits, `.`, `_`, `~`), since an id the host gave
+ * in an earlier page address is stored and must hold for the pages opened without one.
+ */
+const storedDeviceIdShape = /^[A-Za-z0-9._~-]+$/
+
+/**
+ * Whether a stored id can go on serving. Anything else (a cut-off or oversized value, one
+ * with blanks or characters an address would have to escape) would be refused by the
+ * services, or make every request and the voice address carry it.
  */
 export function isUsableStoredDeviceId(id: string): boolean {
-  if (id.length === 0 || id.length > deviceIdPrefix.length + deviceIdSuffixLength) return false
-  for (const character of id) {
-    if (!deviceIdPrefix.includes(character) && !deviceIdLetters.includes(character)) return false
-  }
-  return true
+  return id.length <= maxStoredDeviceIdLength && storedDeviceIdShape.test(id)
 }
 
 export function resolveDeviceId(
