@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
 import {
   AiDialogueController,
@@ -9,10 +9,10 @@ import {
   initialDialogueState,
   reconnectDelayMs,
   roleProfileFor,
-  stoppedMessage,
   type AiDialogueDeps,
   type AiDialogueState,
 } from './aiDialogueController'
+import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 

@@ -7,10 +7,11 @@ import type { RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { conversationPageName } from '../conversation/conversationTurn'
-import { offlineMessage } from '../conversation/networkLoss'
+import { offlineMessage } from '../conversation/conversationTexts'
 import { DialogueBubbles } from './dialogueBubbles'
 import type { DialogueMessage } from './dialogueHistory'
 import { DialogueLink, logLines, type LinkState } from './dialogueLink'
+import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
 
 export { logLines, reconnectDelayMs, type LinkState } from './dialogueLink'
 
@@ -18,19 +19,7 @@ export const defaultDialogueAppId = 'translator_chat'
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
-export const stoppedMessage = '语音对话已停止'
-export const pageClosedMessage = '页面已关闭'
 export const connectionClosedMessage = 'WebSocket 连接关闭'
-
-export const hints = {
-  connecting: '连接中...',
-  failed: '连接失败，点击重试',
-  listening: '正在聆听...',
-  waiting: '正在生成回复...',
-  speaking: '正在回复...',
-  autoOn: '自动对话已开启',
-  idle: '点击按钮，开启自动对话',
-} as const
 
 /** What the view draws; the panel hands in a reactive object so writes show at once. */
 export interface AiDialogueState {

@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, reactive, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { useKeyValueStore, type MemoryKeyValueStore } from '@/platform/keyValueStore'
+import {
+  useKeyValueStore,
+  type MemoryKeyValueStore,
+} from '@/platform/__tests__/memoryKeyValueStore'
 import { registerPracticePageOpener, registerRecordingHooks } from '@/host/recordingRegistry'
 import { createRecordingBridge } from '@/shell/recordingBridge'
 import { chatRecordsStorageKey } from './records/chatRecords'

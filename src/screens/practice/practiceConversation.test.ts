@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { useKeyValueStore } from '@/platform/keyValueStore'
+import { useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { chatRecordsStorageKey } from './records/chatRecords'
 import { gate } from '../__tests__/fakeVoiceSession'
 import {
@@ -7,7 +7,7 @@ import {
   fixtureWsUrl,
   type PracticeFixture,
 } from '../__tests__/practiceFixture'
-import { connectionLostMessage, recordsSaveFailedMessage } from './practiceConversation'
+import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
 
 const practiceSessionEvents = [
   'closed',

@@ -14,7 +14,8 @@ import {
   type ConversationLink,
 } from '../conversation/conversationTurn'
 import { toError } from '@/platform/errors'
-import { offlineMessage } from '../conversation/networkLoss'
+import { offlineMessage } from '../conversation/conversationTexts'
+import { connectionLostMessage } from './practiceTexts'
 import type { ChatRecord } from './records/chatRecords'
 import type { ChatRecordStore } from './records/recordStore'
 import { copyOption } from './language/languageOptions'
@@ -25,9 +26,6 @@ import { chooseRecordLanguages } from './language/smartDetection'
 
 export const practicePageName = conversationPageName
 export const fallbackPracticeAppId = 'translator'
-export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'
-/** Said when the service or the network closed a conversation the user had not ended. */
-export const connectionLostMessage = '连接已断开'
 
 export type PracticeConnection = ConversationLink
 

@@ -13,9 +13,10 @@ import {
   type LanguageSettingsState,
 } from './language/languageSettings'
 import { LearningEntries } from './learningEntries'
-import { PracticeConversation, recordsSaveFailedMessage } from './practiceConversation'
+import { PracticeConversation } from './practiceConversation'
 import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
+import { recordsSaveFailedMessage } from './practiceTexts'
 import type { RecordCardActions } from './records/recordCardActions'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
 import { ChatRecordStore } from './records/recordStore'

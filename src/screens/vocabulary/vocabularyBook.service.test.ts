@@ -1,7 +1,7 @@
 // The add-word dialog against the local service: what the input lets through is what the
 // service takes, and a word it refuses is shown with the service's own reason.
 import { afterEach, beforeEach, expect, test } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/__tests__/memoryKeyValueStore'
 import { fetchWordDetail, generateScenario, synthesizeSpeech } from '../../service/translatorApi'
 import { startServiceBench, type ServiceBench } from '../../service/__tests__/liveService'
 import { maxWordLength, VocabularyBook } from './vocabularyBook'
