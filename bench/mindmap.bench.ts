@@ -2,7 +2,7 @@
 // updateNodara call until every node is in the page and laid out (the frame after
 // the last node appears). Runs a fresh production build in Chromium.
 import { chromium } from '@playwright/test'
-import { resolveBuildSettings } from '../build/buildSettings'
+import { resolveBuildSettings } from '../build/environmentSettings'
 import { startLocalService } from '../devservice/server'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import type { BenchFigure } from './figures'

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest'
-import { localVoiceUrl, resolveBuildSettings, voicePath } from './buildSettings'
+import { localVoiceUrl, resolveBuildSettings, voicePath } from './environmentSettings'
 
 /** The policy's directives by name, each with its sources. */
 function directives(policy: string): Map<string, string[]> {

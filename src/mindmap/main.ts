@@ -5,6 +5,7 @@ import { Markmap } from 'markmap-view'
 import { applyInitialTheme } from './initialTheme'
 import { sanitizeTree } from './labelSanitizer'
 import { MindmapController } from './mindmapController'
+import { mindmapPageTitle } from './mindmapTexts'
 import {
   applyThemeStyles,
   currentTheme,
@@ -32,6 +33,7 @@ function usableStorage(): ThemeStorage | null {
 }
 
 applyInitialTheme(window)
+document.title = mindmapPageTitle
 
 const surface = document.getElementById('mindmap')
 if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missing')

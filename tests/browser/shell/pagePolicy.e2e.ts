@@ -2,7 +2,7 @@
 // and what once broke under it works: the capture worklet registers on both voice tabs
 // (a whole spoken turn is heard), the mind-map page applies ?theme=dark, and a scenario's
 // sentence audio plays. The watch fails each test on any violation.
-import { resolveBuildSettings } from '../../../build/buildSettings'
+import { resolveBuildSettings } from '../../../build/environmentSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { generateScenario, freshDeviceId, installHostRecorder } from '../learning/learningPage'
 import { openPanel } from '../practice/practicePage'

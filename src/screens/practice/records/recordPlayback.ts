@@ -6,8 +6,7 @@ import { messageOf } from '@/platform/errors'
 import { startPlayback } from '../../playbackStart'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
-
-export const playbackFailedMessage = '音频播放失败'
+import { playbackFailedMessage } from './cardTexts'
 
 export interface SpeechAudio {
   bytes: ArrayBuffer
