@@ -7,15 +7,15 @@ import MicButton from './MicButton.vue'
 
 const labels = { idle: 'start talking', active: 'stop talking' }
 
-function mountButton(props: { active?: boolean; listening?: boolean } = {}, disabled = false) {
+function mountButton(props: { active?: boolean; listening?: boolean; unavailable?: boolean } = {}) {
   const session = new FakeVoiceSession()
-  const onClick = vi.fn()
+  const onPress = vi.fn()
   const wrapper = mount(MicButton, {
-    props: { active: false, listening: false, labels, levels: session, ...props },
-    attrs: { class: 'talk-button', disabled, onClick },
+    props: { active: false, listening: false, labels, levels: session, onPress, ...props },
+    attrs: { class: 'talk-button' },
     slots: { default: '<img class="mic" alt="mic" />' },
   })
-  return { session, wrapper, onClick }
+  return { session, wrapper, onPress }
 }
 
 describe('MicButton', () => {
@@ -28,15 +28,37 @@ describe('MicButton', () => {
     expect(wrapper.get('button').attributes('aria-label')).toBe(name)
   })
 
-  test('the panel draws the inside, and its class, disabling and press reach the button', async () => {
-    const { wrapper, onClick } = mountButton()
+  test('the panel draws the inside and gives the class; a press reaches the panel', async () => {
+    const { wrapper, onPress } = mountButton()
     const button = wrapper.get('button')
     expect(button.classes()).toContain('talk-button')
     expect(button.find('img.mic').exists()).toBe(true)
-    expect(button.element.disabled).toBe(false)
+    expect(button.attributes('aria-disabled')).toBeUndefined()
     await button.trigger('click')
-    expect(onClick).toHaveBeenCalledTimes(1)
-    expect(mountButton({}, true).wrapper.get('button').element.disabled).toBe(true)
+    expect(onPress).toHaveBeenCalledTimes(1)
+  })
+
+  test('while a press can do nothing it says so and ignores presses, but keeps its focus', async () => {
+    document.body.innerHTML = '<div id="host"></div>'
+    const onPress = vi.fn()
+    const attached = mount(MicButton, {
+      props: { active: false, listening: false, labels, levels: new FakeVoiceSession(), onPress },
+      attachTo: '#host',
+    })
+    const button = attached.get('button')
+    button.element.focus()
+    await attached.setProps({ unavailable: true })
+    expect(button.element.disabled).toBe(false)
+    expect(button.attributes('aria-disabled')).toBe('true')
+    expect(document.activeElement).toBe(button.element)
+    await button.trigger('click')
+    expect(onPress).not.toHaveBeenCalled()
+
+    await attached.setProps({ unavailable: false, active: true })
+    expect(button.attributes('aria-disabled')).toBeUndefined()
+    await button.trigger('click')
+    expect(onPress).toHaveBeenCalledTimes(1)
+    attached.unmount()
   })
 
   test('only while listening: halo and rings, the halo drawn from each reading as inline style', async () => {

@@ -10,15 +10,16 @@ export const idleTitle = '点击按钮'
 export const idleSubLine = '开启双语对话'
 export const waitingSubLine = '正在生成回复'
 export const busySubLine = '正在进行中'
-const microphoneButtonLabel = '开始语音对话'
-/** The microphone button says the same whether the conversation runs or not. */
-export const microphoneButtonLabels = {
-  idle: microphoneButtonLabel,
-  active: microphoneButtonLabel,
-} as const
+/** What a press on the microphone does: start the conversation, or end the running one. */
+export const microphoneButtonLabels = { idle: '开始语音对话', active: '结束语音对话' } as const
 export const microphoneIconAlt = '麦克风'
-export const languageSwitchLabel = '切换语种'
 export const smartDetectionLabel = '智能识别'
+/**
+ * The language switch says what it opens and what is applied now; it starts with
+ * "切换语种" so that it is still found by that name.
+ */
+export const languageSwitchLabel = (current: string): string => `切换语种，当前 ${current}`
+export const languagePairText = (source: string, target: string): string => `${source} → ${target}`
 export const swapIconAlt = '切换'
 
 export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'

@@ -35,11 +35,10 @@ function expectMarkedAddress(opened: string | undefined, marker: string): void {
 }
 
 async function practiceTurn(page: Page): Promise<void> {
-  const mic = page.getByRole('button', { name: '开始语音对话' })
-  await mic.click()
+  await page.getByRole('button', { name: '开始语音对话' }).click()
   const first = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
   await expect(first).toContainText(englishTranscript, turnTimeout)
-  await mic.click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('开启双语对话')).toBeVisible()
 }
 
@@ -89,7 +88,7 @@ test('with no address and nothing stored both tabs use the sandbox URL', async (
   await openPanel(page)
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect.poll(() => sockets.urls.length).toBe(1)
-  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await page.getByRole('tab', { name: 'AI对话' }).click()
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)

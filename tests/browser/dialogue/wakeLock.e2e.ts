@@ -77,6 +77,7 @@ function watchErrors(page: Page): string[] {
 }
 
 const practiceMic = (page: Page) => page.getByRole('button', { name: '开始语音对话' })
+const practiceStop = (page: Page) => page.getByRole('button', { name: '结束语音对话' })
 
 test.describe('the screen stays on during a conversation', () => {
   test('spoken practice: held while it runs, let go while hidden and at the stop, taken again on return', async ({
@@ -97,7 +98,7 @@ test.describe('the screen stays on during a conversation', () => {
     await setPageHidden(page, false)
     await expect.poll(() => held(page)).toBe(1)
 
-    await practiceMic(page).click()
+    await practiceStop(page).click()
     await expect(page.getByText('点击按钮', { exact: true })).toBeVisible()
     await expect.poll(() => held(page)).toBe(0)
     // Shown again with no conversation running: nothing to hold.

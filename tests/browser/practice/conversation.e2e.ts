@@ -11,6 +11,7 @@ import {
   testDeviceId,
   seriousViolations,
   settingsKey,
+  languagePill,
   pairName,
   watchSockets,
   type StoredRecord,
@@ -54,11 +55,12 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   const mic = page.getByRole('button', { name: '开始语音对话' })
   await mic.click()
   await expect(page.getByText('实时双语对话中')).toBeVisible()
+  await expect(mic).toHaveCount(0)
 
   const first = cards(page).first()
   await expect(first).toContainText('（本地服务）听到约', turnTimeout)
   // Smart detection: a Chinese transcript is filed Chinese to English.
-  await expect(first.getByRole('button', { name: pairName('中', '英') })).toBeVisible()
+  await expect(languagePill(first)).toHaveText(pairName('中', '英'))
   await expect(first).toContainText(
     /\[auto→en-US\] I heard about [0-9.]+ seconds of speech\. (This translation comes from the local service|The local service is translating for you|This is a test translation)\./,
     turnTimeout,
@@ -75,7 +77,7 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
 
   // Realtime listening continues: the next utterance opens the next card.
   await expect.poll(() => cards(page).count(), turnTimeout).toBeGreaterThan(1)
-  await mic.click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('点击按钮')).toBeVisible()
   await expect(page.getByText('开启双语对话')).toBeVisible()
 
@@ -104,11 +106,11 @@ test('smart detection off: the connection carries the applied pair and cards tak
   await page.getByRole('button', { name: '开始语音对话' }).click()
   const first = cards(page).first()
   await expect(first).toContainText('[ja-JP→ko-KR]', turnTimeout)
-  await expect(first.getByRole('button', { name: pairName('日', '韩') })).toBeVisible()
+  await expect(languagePill(first)).toHaveText(pairName('日', '韩'))
   const address = new URL(sockets.at(-1)!)
   expect(address.searchParams.get('source_language')).toBe('ja-JP')
   expect(address.searchParams.get('target')).toBe('ko-KR')
-  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
 })
 
 test('smart detection on: an English transcript is filed English to Chinese, no pair is sent', async ({
@@ -123,14 +125,14 @@ test('smart detection on: an English transcript is filed English to Chinese, no 
   await page.getByRole('button', { name: '开始语音对话' }).click()
   const first = cards(page).first()
   await expect(first).toContainText('(local service) heard about', turnTimeout)
-  await expect(first.getByRole('button', { name: pairName('英', '中') })).toBeVisible()
+  await expect(languagePill(first)).toHaveText(pairName('英', '中'))
   await expect(first).toContainText('[auto→zh-CN]', turnTimeout)
   const address = new URL(sockets.at(-1)!)
   expect(address.searchParams.has('source_language')).toBe(false)
   expect(address.searchParams.has('target')).toBe(false)
   // English transcript words are tappable word buttons.
   await expect(first.getByRole('button', { name: 'speech', exact: true })).toBeVisible()
-  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
 })
 
 test('a quick pair confirmed while running restarts the conversation with that pair', async ({
@@ -156,7 +158,7 @@ test('a quick pair confirmed while running restarts the conversation with that p
     target_code: 'ja-JP',
     smart_detect: false,
   })
-  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
 })
 
 test('the host starts the recording from the vocabulary screen, asks, and stops it', async ({

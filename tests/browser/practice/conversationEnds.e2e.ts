@@ -82,11 +82,10 @@ for (const end of cases) {
 
 test('a conversation the user ends shows no toast', async ({ page }) => {
   await openPanel(page)
-  const mic = page.getByRole('button', { name: '开始语音对话' })
-  await mic.click()
+  await page.getByRole('button', { name: '开始语音对话' }).click()
   const first = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
   await expect(first).toContainText('（本地服务）听到约', turnTimeout)
-  await mic.click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('开启双语对话')).toBeVisible()
   // Long enough for a close or a failure of the ended connection to have come in.
   await page.waitForTimeout(1000)

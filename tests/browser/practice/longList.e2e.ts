@@ -182,7 +182,7 @@ test('3,000 records: a new turn is followed; once storage is full, no record on 
 
   // With room again, stopping writes what was kept in memory.
   await page.evaluate(() => localStorage.removeItem('filler'))
-  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('点击按钮')).toBeVisible()
   const shown = Number(await cards(page).first().getAttribute('aria-setsize'))
   expect(shown).toBeGreaterThan(storedBefore.length)

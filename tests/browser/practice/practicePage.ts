@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { appBase } from '../pageHelpers'
 
 export {
@@ -81,7 +81,12 @@ export function watchSockets(page: Page): string[] {
   return urls
 }
 
-/** The accessible name of a language pill or quick chip: two short labels. */
+/** A card's language pill: plain text, as it does nothing. */
+export function languagePill(card: Locator): Locator {
+  return card.locator('.language-pill')
+}
+
+/** The accessible name of a quick chip, or the text of a card's pill: two short labels. */
 export function pairName(source: string, target: string): RegExp {
   return new RegExp(`^${source}\\s*${target}$`)
 }

@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import {
   clearHttpFaults,
   injectHttpFault,
+  languagePill,
   openPanel,
   readStored,
   recordsKey,
@@ -50,23 +51,31 @@ test('playing a reply speaks it in the target language; a second tap stops it', 
 }) => {
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page)
+  // The toggle is named for what a press does now: play, or stop what plays.
   const card = cards(page).first()
-  const toggle = card.getByRole('button', { name: '播放音频' })
+  const play = card.getByRole('button', { name: '播放音频' })
+  const stop = card.getByRole('button', { name: '停止播放' })
   const speak = page.waitForRequest('**/api/translator/audio/speak')
   const audio = page.waitForResponse('**/api/translator/audio/speak')
-  await toggle.click()
+  await play.click()
   expect((await speak).postDataJSON()).toEqual({ text: '我接受你的建议', target_language: 'zh-CN' })
   const reply = await audio
   expect(reply.headers()['content-type']).toContain('audio/')
-  await expect(toggle.getByRole('img', { name: '停止播放' })).toBeVisible()
-  await toggle.click()
-  await expect(toggle.getByRole('img', { name: '播放音频' })).toBeVisible()
+  await expect(stop.getByRole('img', { name: '停止播放' })).toBeVisible()
+  await expect(play).toHaveCount(0)
+  await stop.click()
+  await expect(play.getByRole('img', { name: '播放音频' })).toBeVisible()
+  await expect(stop).toHaveCount(0)
 
-  // Played to its end, the icon turns back by itself, without an error.
-  const other = cards(page).nth(1).getByRole('button', { name: '播放音频' })
-  await other.click()
-  await expect(other.getByRole('img', { name: '停止播放' })).toBeVisible()
-  await expect(other.getByRole('img', { name: '播放音频' })).toBeVisible({ timeout: 15_000 })
+  // Played to its end, the icon and the name turn back by themselves, without an error.
+  const other = cards(page).nth(1)
+  await other.getByRole('button', { name: '播放音频' }).click()
+  await expect(
+    other.getByRole('button', { name: '停止播放' }).getByRole('img'),
+  ).toHaveAccessibleName('停止播放')
+  await expect(
+    other.getByRole('button', { name: '播放音频' }).getByRole('img', { name: '播放音频' }),
+  ).toBeVisible({ timeout: 15_000 })
   await expect(page.getByRole('status')).toHaveText('')
 })
 
@@ -337,11 +346,7 @@ test('broken values under every storage key leave a usable panel', async ({ page
   })
   await openPanel(page)
   await expect(cards(page)).toHaveCount(2)
-  await expect(
-    cards(page)
-      .first()
-      .getByRole('button', { name: /^中\s*j$/ }),
-  ).toBeVisible()
+  await expect(languagePill(cards(page).first())).toHaveText(/^中\s*j$/)
   await expect(cards(page).nth(1)).toContainText('正在回复...')
   await expect(page.getByRole('button', { name: '切换语种' })).toHaveText('智能识别')
   await cards(page).nth(1).getByRole('button', { name: 'languages', exact: true }).click()

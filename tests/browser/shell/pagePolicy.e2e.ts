@@ -40,11 +40,10 @@ test('every page and the workers it starts are served under the build policy', a
 test.describe('what the policy once broke', () => {
   test('the spoken-practice tab captures a turn', async ({ page }) => {
     await openPanel(page)
-    const mic = page.getByRole('button', { name: '开始语音对话' })
-    await mic.click()
+    await page.getByRole('button', { name: '开始语音对话' }).click()
     const first = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
     await expect(first).toContainText(heardSpeech, turnTimeout)
-    await mic.click()
+    await page.getByRole('button', { name: '结束语音对话' }).click()
     await expect(page.getByText('开启双语对话')).toBeVisible()
   })
 

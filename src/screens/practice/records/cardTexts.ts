@@ -1,7 +1,8 @@
 // Every text of the record list: the cards, their age, the selection toolbar and the
 // toasts of playing, deleting and adding a word.
 
-export const playToggleLabel = '播放音频'
+/** The play toggle is named for what a press does now: play, or stop what plays. */
+export const playToggleLabels = { idle: '播放音频', playing: '停止播放' } as const
 export const playIconAlt = '播放音频'
 export const stopIconAlt = '停止播放'
 export const replyPendingText = '正在回复...'

@@ -5,6 +5,13 @@ const words = (line: string): string[] =>
   tokenizeLine(line).flatMap((token) => (token.type === 'word' ? [token.normalized] : []))
 
 describe('tokenizeLine', () => {
+  test('a tagged reply: the tag is text, the words keep their offsets in the line', () => {
+    expect(tokenizeLine('[auto→en-US] Hi')).toEqual([
+      { id: '0-text', value: '[auto→en-US] ', type: 'text' },
+      { id: '13-word', value: 'Hi', type: 'word', normalized: 'hi' },
+    ])
+  })
+
   test('the mixed line: words, Chinese and digits, with offsets as ids', () => {
     expect(tokenizeLine("I don't know-how 你好 2024")).toEqual([
       { id: '0-word', value: 'I', type: 'word', normalized: 'i' },
@@ -27,13 +34,21 @@ describe('tokenizeLine', () => {
     ['digits end a word', 'mp3 abc123def', ['mp', 'abc', 'def']],
     ['accented and non-Latin letters are not word letters', 'café Привет ありがとう', ['caf']],
     ['no words at all', '你好，世界 2024', []],
+    ['a language tag is no word', '[auto→en-US] Nice to meet you', ['nice', 'to', 'meet', 'you']],
+    ['a tag of two codes, spaced', '[zh-CN → en-US]Hi', ['hi']],
+    ['a tag anywhere in the line', 'Hi [en-US→zh-CN] 你好', ['hi']],
+    [
+      'brackets that are no language pair keep their words',
+      '[see page 2] [a→] [→b]',
+      ['see', 'page', 'a', 'b'],
+    ],
     ['an empty line', '', []],
   ])('%s', (_name, line, expected) => {
     expect(words(line)).toEqual(expected)
   })
 
   test('the tokens put back together give the line', () => {
-    const line = "  Hello, it's 3 o'clock—well-known… 好"
+    const line = "  [auto→en-US] Hello, it's 3 o'clock—well-known… 好"
     expect(
       tokenizeLine(line)
         .map((token) => token.value)

@@ -5,12 +5,21 @@ export type WordToken =
   | { id: string; value: string; type: 'text' }
 
 /** Letter runs joined by single apostrophes (plain or typographic) or hyphens. */
-const englishWord = /[A-Za-z]+(?:['\u2019-][A-Za-z]+)*/g
+const englishWord = /[A-Za-z]+(?:['\u2019-][A-Za-z]+)*/.source
+/**
+ * The language pair a reply is tagged with, e.g. "[auto→en-US]": language codes, not
+ * English words, so nothing in it can go into the vocabulary book.
+ */
+const languageCode = /[A-Za-z]+(?:-[A-Za-z0-9]+)*/.source
+const languageTag = `\\[${languageCode}\\s*\u2192\\s*${languageCode}\\]`
+const wordOrTag = new RegExp(`(${languageTag})|${englishWord}`, 'g')
 
 export function tokenizeLine(line: string): WordToken[] {
   const tokens: WordToken[] = []
   let offset = 0
-  for (const match of line.matchAll(englishWord)) {
+  for (const match of line.matchAll(wordOrTag)) {
+    // A tag stays in the text around it.
+    if (match[1] !== undefined) continue
     const start = match.index
     if (start > offset) {
       tokens.push({ id: `${offset}-text`, value: line.slice(offset, start), type: 'text' })
