@@ -42,6 +42,9 @@ interface Setup {
   hostActive: boolean[]
   logs: Array<[string, unknown]>
   setHidden(hidden: boolean): void
+  setOnline(online: boolean): void
+  /** What `now()` answers; move it on by hand. */
+  clock: { now: number }
 }
 
 function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } = {}): Setup {
@@ -50,6 +53,8 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
   const hostActive: boolean[] = []
   const logs: Array<[string, unknown]> = []
   let hidden = false
+  let online = true
+  const clock = { now: 1_000 }
   let id = 0
   const { keepAliveHost, ...rest } = overrides
   const deps: AiDialogueDeps = {
@@ -65,7 +70,8 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
     forwardDeviceCommands: () => {},
     setConversationActive: keepAliveHost ? (active) => hostActive.push(active) : undefined,
     isPageHidden: () => hidden,
-    now: () => 1_000,
+    isOnline: () => online,
+    now: () => clock.now,
     newId: () => `id-${++id}`,
     timers: {
       setTimeout: (cb, ms) => setTimeout(cb, ms),
@@ -79,7 +85,17 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
   const state = initialDialogueState()
   const controller = new AiDialogueController(deps, state)
   controller.mount()
-  return { session, controller, state, deps, hostActive, logs, setHidden: (h) => (hidden = h) }
+  return {
+    session,
+    controller,
+    state,
+    deps,
+    hostActive,
+    logs,
+    setHidden: (h) => (hidden = h),
+    setOnline: (o) => (online = o),
+    clock,
+  }
 }
 
 async function startConversation(s: Setup) {
@@ -428,7 +444,7 @@ describe('session errors', () => {
   test('a close does not disconnect again: the connection is already gone', async () => {
     const s = setup()
     await startConversation(s)
-    s.session.emit('closed', { reason: '1006' })
+    s.session.emit('closed', { reason: '1006', code: 1006 })
     expect(s.state.autoConversation).toBe(false)
     expect(s.session.trace()).not.toContain('disconnect')
   })
@@ -448,7 +464,7 @@ describe('going offline', () => {
     expect(s.state.connectionState).toBe('disconnected')
     expect(s.hostActive).toEqual([true, false])
     // The loss that follows, the page becoming visible again, time passing: no new connection.
-    s.session.emit('closed', { reason: '1006' })
+    s.session.emit('closed', { reason: '1006', code: 1006 })
     s.setHidden(false)
     s.controller.visibilityChanged(false)
     await vi.advanceTimersByTimeAsync(reconnectDelayMs * 2)
@@ -500,7 +516,7 @@ describe('background and foreground', () => {
     s.setHidden(true)
     s.controller.visibilityChanged(true)
     expect(s.session.trace()).not.toContain('pauseCapture')
-    s.session.emit('closed', { reason: '1006' })
+    s.session.emit('closed', { reason: '1006', code: 1006 })
     expect(s.state.autoConversation).toBe(true)
     expect(s.hostActive).toEqual([true])
     await vi.advanceTimersByTimeAsync(reconnectDelayMs - 1)
@@ -533,7 +549,7 @@ describe('background and foreground', () => {
     s.controller.visibilityChanged(true)
     await flush()
     expect(s.session.trace()).toContain('pauseCapture')
-    s.session.emit('closed', { reason: '' })
+    s.session.emit('closed', { reason: '', code: 1005 })
     expect(s.state.autoConversation).toBe(false)
     s.controller.visibilityChanged(false)
     await flush()

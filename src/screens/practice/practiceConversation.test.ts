@@ -10,6 +10,8 @@ import {
 import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
 
 const practiceSessionEvents = [
+  'closed',
+  'hello_ready',
   'phase_change',
   'render_image',
   'reply_text',
@@ -251,7 +253,7 @@ describe('toggle, stop and restart', () => {
       'the service closes (1011)',
       () => {
         f.session.setPhase('idle', '1011 injected fault close_after_frames')
-        f.session.emit('closed', { reason: '1011 injected fault close_after_frames' })
+        f.session.emit('closed', { reason: '1011 injected fault close_after_frames', code: 1011 })
       },
       connectionLostMessage,
     ],
@@ -261,7 +263,7 @@ describe('toggle, stop and restart', () => {
         f.session.setPhase('failed', 'WebSocket 连接异常')
         f.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })
         f.session.setPhase('idle', '1006')
-        f.session.emit('closed', { reason: '1006' })
+        f.session.emit('closed', { reason: '1006', code: 1006 })
       },
       'WebSocket 连接异常',
     ],
