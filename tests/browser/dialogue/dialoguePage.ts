@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { expect, type Page, type WebSocket as PageSocket } from '@playwright/test'
 import { appBase } from '../pageHelpers'
 
@@ -13,6 +14,8 @@ export const homeKey = 'quendo_dialogue_messages'
 export const r36Key = 'r36_dialogue_messages'
 
 export const hints = {
+  reconnecting: '重新连接中…',
+  connectionLost: '连接已断开',
   connecting: '连接中...',
   failed: '连接失败，点击重试',
   listening: '正在聆听...',
@@ -118,9 +121,40 @@ export async function addressSwitches(
   )
 }
 
+/**
+ * Gives this page's voice connections a device id of their own, so the local service's
+ * control routes (`voice-cut`, `voice-send`, queued switches) reach only them.
+ */
+export async function ownVoiceDevice(page: Page): Promise<string> {
+  const deviceId = `e2e-${randomUUID()}`
+  await addressSwitches(page, { device_id: deviceId })
+  return deviceId
+}
+
+/** Drops the open voice connections of `deviceId` without a close frame; how many. */
+export async function cutVoice(page: Page, deviceId: string): Promise<number> {
+  const response = await page.request.post('/__control/voice-cut', {
+    data: { device_id: deviceId },
+  })
+  return ((await response.json()) as { cut: number }).cut
+}
+
+/** The next `times` voice connections of `deviceId` are refused (the service is gone). */
+export async function refuseVoice(page: Page, deviceId: string, times: number): Promise<void> {
+  const response = await page.request.post('/__control/voice-switches', {
+    data: { fault: 'close_before_open', times, device_id: deviceId },
+  })
+  expect(response.ok()).toBe(true)
+}
+
+/** The service is back for `deviceId`: queued refusals are dropped. */
+export async function acceptVoice(page: Page, deviceId: string): Promise<void> {
+  await page.request.delete(`/__control/voice-switches?device_id=${encodeURIComponent(deviceId)}`)
+}
+
 /** The home screen with its dialogue tab shown. */
-export async function openHomeDialogue(page: Page): Promise<void> {
-  await page.goto(appBase)
+export async function openHomeDialogue(page: Page, query = ''): Promise<void> {
+  await page.goto(`${appBase}${query}`)
   await page.getByRole('tab', { name: 'AI对话' }).click()
   await expect(startButton(page)).toBeVisible()
 }
