@@ -7,6 +7,7 @@ import type { OneShotTimers, TimerHandle } from '@/platform/timers'
 import { reconnectFailureMessage } from '../conversation/closeOutcome'
 import { connectionLostMessage } from '../conversation/conversationTexts'
 import { conversationOptions, type ConversationEndpoint } from '../conversation/conversationTurn'
+import { createPendingOutcome, type PendingOutcome } from '../conversation/pendingOutcome'
 import { ReconnectCycle } from '../conversation/reconnectCycle'
 import {
   isLostConnection,
@@ -65,29 +66,11 @@ export interface DialogueConnectionOwner {
   reportError(failure: unknown): void
 }
 
-interface PendingConnection {
-  promise: Promise<void>
-  resolve(): void
-  reject(error: Error): void
-}
-
-function createPendingConnection(): PendingConnection {
-  let resolve!: () => void
-  let reject!: (error: Error) => void
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  // A pending connection nobody waits on any more must not surface as unhandled.
-  promise.catch(() => {})
-  return { promise, resolve, reject }
-}
-
 export class DialogueConnection {
   /** Sent to the background while on or connecting: capture waits for the foreground. */
   inBackground = false
   private resumePending = false
-  private pendingConnection: PendingConnection | null = null
+  private pendingConnection: PendingOutcome | null = null
   private lifecycleQueue: Promise<void> = Promise.resolve()
   private reconnectScheduled = false
   private reconnectTimer: TimerHandle | null = null
@@ -119,7 +102,7 @@ export class DialogueConnection {
     if (this.pendingConnection) return this.pendingConnection.promise
     this.deps.saveConnectionSettings()
     this.state.connectionState = 'connecting'
-    const pending = createPendingConnection()
+    const pending = createPendingOutcome()
     this.pendingConnection = pending
     try {
       const options = await conversationOptions(this.deps, this.deps.appId)

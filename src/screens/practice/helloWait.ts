@@ -1,29 +1,16 @@
 // The wait of a reconnect attempt for the service's hello: the practice conversation
 // starts listening without it, but a connection that came back only counts once the
 // service has answered on it.
-
-interface Waiting {
-  promise: Promise<void>
-  resolve(): void
-  reject(error: Error): void
-}
+import { createPendingOutcome, type PendingOutcome } from '../conversation/pendingOutcome'
 
 export class HelloWait {
-  private waiting: Waiting | null = null
+  private waiting: PendingOutcome | null = null
 
   /** A new wait, ended by `arrived` or `fail`; a wait begun before it is failed. */
   begin(): Promise<void> {
     this.fail(new Error('superseded'))
-    let resolve!: () => void
-    let reject!: (error: Error) => void
-    const promise = new Promise<void>((res, rej) => {
-      resolve = res
-      reject = rej
-    })
-    // A wait its attempt stopped awaiting must not surface as unhandled.
-    promise.catch(() => {})
-    this.waiting = { promise, resolve, reject }
-    return promise
+    this.waiting = createPendingOutcome()
+    return this.waiting.promise
   }
 
   arrived(): void {
