@@ -1,7 +1,7 @@
 // Connection settings of the voice dialogue and the device identity. They come
 // only from the page address's query and from storage, and are read anew on every
 // call: the host may reopen the page with other parameters at any time.
-import { voicePath } from '../../build/environmentSettings'
+import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
 import { credentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
@@ -29,7 +29,7 @@ export interface RoleProfile {
 }
 
 export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
-  { value: 'local', label: 'Local', wsUrl: `ws://127.0.0.1:8109${voicePath}` },
+  { value: 'local', label: 'Local', wsUrl: localVoiceUrl },
   { value: 'dev', label: 'Dev', wsUrl: compiledSettings.devWsUrl },
   { value: 'sandbox', label: 'Sandbox', wsUrl: compiledSettings.sandboxWsUrl },
   { value: 'online', label: 'Online', wsUrl: compiledSettings.onlineWsUrl },
