@@ -1,7 +1,6 @@
 import { expect, test } from '@playwright/test'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
-  acceptVoice,
   addressSwitches,
   bubbles,
   cutVoice,
@@ -12,7 +11,8 @@ import {
   listeningHint,
   openHomeDialogue,
   ownVoiceDevice,
-  refuseVoice,
+  serviceBack,
+  serviceGoneAfterFirst,
   startButton,
   stopButton,
   turnTimeout,
@@ -51,11 +51,11 @@ test('a connection lost mid-conversation comes back by itself and listens again;
 
 test('a tap while reconnecting ends the conversation', async ({ page }) => {
   const device = await ownVoiceDevice(page)
+  await serviceGoneAfterFirst(page)
   const sockets = watchSockets(page)
   await openHomeDialogue(page)
   await startButton(page).click()
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
-  await refuseVoice(page, device, 10)
   await cutVoice(page, device)
   await expect(hintLine(page)).toHaveText(hints.reconnecting)
   await stopButton(page).click()
@@ -65,24 +65,23 @@ test('a tap while reconnecting ends the conversation', async ({ page }) => {
   // Longer than the first waits of the reconnect: no attempt follows the tap.
   await page.waitForTimeout(2_000)
   expect(sockets.urls).toHaveLength(opened)
-  await acceptVoice(page, device)
 })
 
 // The fault hits only the first connection of the page.
 test('drop_mid_reply: the panel reconnects; with the service gone it says the connection was lost, and the next tap completes a turn', async ({
   page,
 }) => {
+  // Two turns and the reconnect's attempts between them.
+  test.setTimeout(120_000)
   const logs: string[] = []
   page.on('console', (message) => logs.push(message.text()))
-  const device = await ownVoiceDevice(page)
   await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)
+  await serviceGoneAfterFirst(page)
   const sockets = watchSockets(page)
   await openHomeDialogue(page)
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
-  // The reply is under way: from now on the service refuses every connection.
   await expect(bubbles(page, 'assistant').first()).not.toHaveText('', turnTimeout)
-  await refuseVoice(page, device, 20)
 
   await expect(hintLine(page)).toHaveText(hints.reconnecting, turnTimeout)
   // A connection lost without a close frame reaches the panel as a close (1006), not an error.
@@ -94,7 +93,7 @@ test('drop_mid_reply: the panel reconnects; with the service gone it says the co
   expect(sockets.urls.length).toBeGreaterThan(2)
   const before = await bubbles(page).count()
 
-  await acceptVoice(page, device)
+  await serviceBack(page)
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
   await expect(hintLine(page)).not.toHaveText(hints.connectionLost)

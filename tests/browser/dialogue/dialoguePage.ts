@@ -67,23 +67,34 @@ export async function readStored(page: Page, key: string): Promise<StoredMessage
   return text === null ? null : (JSON.parse(text) as StoredMessage[])
 }
 
+/** Which of a page's voice connections take address switches besides the count. */
+export interface SwitchedConnections {
+  /** The first connection that takes them, counted from 0 (default 0). */
+  from?: number
+  /** Once the page's global of this name is true, no further connection takes them. */
+  untilFlag?: string
+}
+
 /**
  * The voice connections of this page carry these test switches in their address
- * (only the first `connections` of them, when given). The panel builds its own
- * address, so the page's WebSocket adds them; unlike the service's control
- * endpoint this touches no other test's connections.
+ * (only the first `connections` of them, when given, and as `which` says). The panel
+ * builds its own address, so the page's WebSocket adds them; unlike the service's
+ * control endpoint this touches no other test's connections.
  */
 export async function addressSwitches(
   page: Page,
   switches: Record<string, string>,
   connections = Number.POSITIVE_INFINITY,
+  which: SwitchedConnections = {},
 ) {
   await page.addInitScript(
-    ({ extra, limit }) => {
+    ({ extra, limit, from, flag }) => {
       let opened = 0
       const switched = (url: string | URL) => {
         const address = new URL(url, location.href)
-        if (opened++ < limit) {
+        const index = opened++
+        const ended = flag !== '' && (window as unknown as Record<string, unknown>)[flag] === true
+        if (!ended && index >= from && index < limit) {
           for (const [name, value] of Object.entries(extra)) {
             address.searchParams.set(name, value)
           }
@@ -117,7 +128,12 @@ export async function addressSwitches(
       } as Worker['postMessage']
     },
     // Infinity does not survive the trip into the page.
-    { extra: switches, limit: Number.isFinite(connections) ? connections : 1e9 },
+    {
+      extra: switches,
+      limit: Number.isFinite(connections) ? connections : 1e9,
+      from: which.from ?? 0,
+      flag: which.untilFlag ?? '',
+    },
   )
 }
 
@@ -139,17 +155,22 @@ export async function cutVoice(page: Page, deviceId: string): Promise<number> {
   return ((await response.json()) as { cut: number }).cut
 }
 
-/** The next `times` voice connections of `deviceId` are refused (the service is gone). */
-export async function refuseVoice(page: Page, deviceId: string, times: number): Promise<void> {
-  const response = await page.request.post('/__control/voice-switches', {
-    data: { fault: 'close_before_open', times, device_id: deviceId },
+const serviceBackFlag = '__voiceServiceBack'
+
+/**
+ * After this page's first voice connection the service is gone: every later one is
+ * refused (HTTP 503 on the upgrade) until `serviceBack`. Call before the page loads.
+ */
+export async function serviceGoneAfterFirst(page: Page): Promise<void> {
+  await addressSwitches(page, { fault: 'close_before_open' }, Number.POSITIVE_INFINITY, {
+    from: 1,
+    untilFlag: serviceBackFlag,
   })
-  expect(response.ok()).toBe(true)
 }
 
-/** The service is back for `deviceId`: queued refusals are dropped. */
-export async function acceptVoice(page: Page, deviceId: string): Promise<void> {
-  await page.request.delete(`/__control/voice-switches?device_id=${encodeURIComponent(deviceId)}`)
+/** The service is there again for this page's next connections. */
+export async function serviceBack(page: Page): Promise<void> {
+  await page.evaluate((flag) => Object.assign(window, { [flag]: true }), serviceBackFlag)
 }
 
 /** The home screen with its dialogue tab shown. */

@@ -5,12 +5,11 @@
 import { expect, test, type Page } from '@playwright/test'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
-  acceptVoice,
   addressSwitches,
   cutVoice,
   listenStarts,
   ownVoiceDevice,
-  refuseVoice,
+  serviceGoneAfterFirst,
   watchSockets,
 } from '../dialogue/dialoguePage'
 import { openPanel } from './practicePage'
@@ -43,10 +42,9 @@ const cases: EndCase[] = [
   {
     name: 'the connection drops mid-reply and the service is gone',
     arrange: async (page) => {
-      const device = await ownVoiceDevice(page)
       await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)
       // Every connection after the first is refused: the reconnect gives up after its attempts.
-      await refuseVoice(page, device, 20)
+      await serviceGoneAfterFirst(page)
       return ''
     },
     // No close frame: the page sees a close (1006), not an error, and tries again first.
@@ -82,6 +80,8 @@ const cases: EndCase[] = [
 
 for (const end of cases) {
   test(`${end.name}: the toast says "${end.toast}" and the panel is idle`, async ({ page }) => {
+    // A turn, the reconnect's attempts and the told end: more than the default minute on a busy machine.
+    test.setTimeout(end.within + 60_000)
     const query = await end.arrange(page)
     await openPanel(page, query)
     const mic = page.getByRole('button', { name: '开始语音对话' })
@@ -129,18 +129,17 @@ test('a connection lost mid-conversation comes back by itself and goes on; no ca
 
 test('a tap while reconnecting ends the conversation without a toast', async ({ page }) => {
   const device = await ownVoiceDevice(page)
+  await serviceGoneAfterFirst(page)
   await openPanel(page)
   const mic = page.getByRole('button', { name: '开始语音对话' })
   await mic.click()
   await expect(cards(page).first()).toContainText('（本地服务）听到约', turnTimeout)
-  await refuseVoice(page, device, 10)
   await cutVoice(page, device)
   await expect(page.getByText('重新连接中…')).toBeVisible()
   await expect(mic).toBeEnabled()
   await mic.click()
   await expect(page.getByText('开启双语对话')).toBeVisible()
   await expect(page.locator('.practice-toast')).toHaveCount(0)
-  await acceptVoice(page, device)
 })
 
 test('a conversation the user ends shows no toast', async ({ page }) => {
