@@ -6,6 +6,7 @@ import { helloTimeoutMessage } from '@/voice'
 import type { RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
+import { noCaption, type Caption } from '../conversation/captions'
 import { conversationPageName } from '../conversation/conversationTurn'
 import { offlineMessage } from '../conversation/conversationTexts'
 import { DialogueBubbles } from './dialogueBubbles'
@@ -29,6 +30,8 @@ export interface AiDialogueState {
   errorText: string
   connectionState: ConnectionState
   autoConversation: boolean
+  /** The finished reply a screen reader reads next. */
+  caption: Caption
 }
 
 export function initialDialogueState(): AiDialogueState {
@@ -39,6 +42,7 @@ export function initialDialogueState(): AiDialogueState {
     errorText: '',
     connectionState: 'disconnected',
     autoConversation: false,
+    caption: noCaption,
   }
 }
 
