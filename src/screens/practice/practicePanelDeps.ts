@@ -55,6 +55,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       createPlayer: (url) => new Audio(url),
     },
     captureUnavailableReason: () => captureUnavailableReason(),
+    isOnline: () => navigator.onLine,
     registerRecordingHooks,
     navigate: (name) => router.push({ name }),
     scroll: {
