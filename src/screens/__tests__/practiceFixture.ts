@@ -83,6 +83,7 @@ export function createFakePracticeDeps(): FakePracticeDeps {
         throw new Error('unused')
       },
     },
+    handOff: { copyText: () => Promise.resolve(false) },
     captureUnavailableReason: () => captureReason.value,
     registerRecordingHooks: () => () => {},
     navigate: async () => undefined,

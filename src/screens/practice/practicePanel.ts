@@ -18,6 +18,7 @@ import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
 import { recordsSaveFailedMessage } from './practiceTexts'
 import type { RecordCardActions } from './records/recordCardActions'
+import { RecordExport, type RecordExportDeps } from './records/recordExport'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
 import { ChatRecordStore } from './records/recordStore'
 import { RecordSelection } from './records/recordSelection'
@@ -32,6 +33,8 @@ export interface PracticePanelDeps {
   fetchWordDetail(word: string): Promise<unknown>
   /** Player side of the record playback: speech, its in-memory URL and the player. */
   playback: Omit<RecordPlaybackDeps, 'stopConversation' | 'toast'>
+  /** Clipboard and share sheet of selection mode's "复制" and "分享". */
+  handOff: Omit<RecordExportDeps, 'toast'>
   /** Why the microphone cannot be used here, or ''. */
   captureUnavailableReason(): string
   /** Registers the host's recording requests; returns the unregistering call. */
@@ -59,6 +62,7 @@ export interface PracticePanel {
   conversation: PracticeConversation
   playback: RecordPlayback
   selection: RecordSelection
+  handOff: RecordExport
   words: WordAdder
   entries: LearningEntries
   cardActions: RecordCardActions
@@ -117,6 +121,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toast,
     vibrate: (ms) => deps.vibrate?.(ms),
   })
+  const handOff = new RecordExport(state, { ...deps.handOff, toast })
   const words = new WordAdder(state, {
     fetchWordDetail: (word) => deps.fetchWordDetail(word),
     now: () => deps.now(),
@@ -146,6 +151,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     conversation: talk,
     playback,
     selection,
+    handOff,
     words,
     entries,
     cardActions,

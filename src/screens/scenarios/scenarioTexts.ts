@@ -30,6 +30,8 @@ export const scenarioListLabels = {
   sideTab: '双语对话',
   emptyFavorite: '还没有收藏情景',
   empty: '还没有情景',
+  emptyHint: '在生词本里点“智能生成场景”，用你的生词生成对话情景',
+  toVocabulary: '去生词本',
   deleted: '已删除情景',
   undo: undoActionLabel,
 } as const
