@@ -23,6 +23,7 @@ import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlaybac
 import { ChatRecordStore } from './records/recordStore'
 import { RecordSelection } from './records/recordSelection'
 import { WordAdder } from './records/wordAdder'
+import { slowRate } from '../slowReplay'
 
 export const nowRefreshMs = 60_000
 
@@ -136,6 +137,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toggleSelected: (id) => selection.toggle(id),
     enterSelection: (id) => selection.enterWith(id),
     play: (record) => void playback.play(record),
+    playSlowly: (record) => void playback.play(record, slowRate),
     addWord: (word) => void words.add(word),
   }
 

@@ -32,6 +32,8 @@ export interface PracticeState {
   selectedIds: string[]
   /** Id of the record whose speech is loading or playing; '' for none. */
   playingRecordId: string
+  /** The rate it plays at: 1, or 0.75 for a slow replay. */
+  playingRate: number
 }
 
 export function createPracticeState(now: number): PracticeState {
@@ -54,5 +56,6 @@ export function createPracticeState(now: number): PracticeState {
     selectionMode: false,
     selectedIds: [],
     playingRecordId: '',
+    playingRate: 1,
   }
 }

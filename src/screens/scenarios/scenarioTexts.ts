@@ -60,6 +60,8 @@ export const practiceLabels = {
   previous: '上一条',
   play: '播放句子',
   playing: '播放中...',
+  slowPlay: '0.75×',
+  slowPlayName: '0.75倍速播放句子',
   next: '下一条',
 } as const
 
