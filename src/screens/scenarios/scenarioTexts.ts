@@ -61,7 +61,7 @@ export const practiceLabels = {
   play: '播放句子',
   playing: '播放中...',
   slowPlay: '0.75×',
-  slowPlayName: '0.75倍速播放句子',
+  slowPlayName: '慢速播放（0.75倍）',
   next: '下一条',
 } as const
 

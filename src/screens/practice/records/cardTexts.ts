@@ -4,7 +4,7 @@
 export const playToggleLabel = '播放音频'
 /** The slow replay's button shows the rate; its name says what it does. */
 export const slowPlayText = '0.75×'
-export const slowPlayLabel = '0.75倍速播放'
+export const slowPlayLabel = '慢速播放（0.75倍）'
 export const playIconAlt = '播放音频'
 export const stopIconAlt = '停止播放'
 export const replyPendingText = '正在回复...'
