@@ -61,6 +61,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       shareText: canShare() ? (text) => shareText(text) : undefined,
     },
     captureUnavailableReason: () => captureUnavailableReason(),
+    isOnline: () => navigator.onLine,
     registerRecordingHooks,
     navigate: (name) => router.push({ name }),
     scroll: {
