@@ -93,7 +93,11 @@ test.describe('by keyboard alone', () => {
     await expect(start).toBeFocused()
   })
 
-  test('cards: select two, delete them and take the deletion back', async ({ page }) => {
+  test('cards: select two, copy and delete them and take the deletion back', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'])
     await seedStorage(page, { [recordsKey]: JSON.stringify(threeRecords()) })
     await page.goto(appBase)
     await expect(cards(page)).toHaveCount(3)
@@ -112,7 +116,11 @@ test.describe('by keyboard alone', () => {
     await tabTo(page, another)
     await page.keyboard.press('Space')
     await expect(toolbar(page)).toContainText('已选择 2 条')
-    await tabTo(page, toolbar(page).getByRole('button', { name: '删除' }), { backwards: true })
+    await tabTo(page, toolbar(page).getByRole('button', { name: '复制' }), { backwards: true })
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('status')).toHaveText('已复制')
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('See you tomorrow')
+    await tabTo(page, toolbar(page).getByRole('button', { name: '删除' }))
     await page.keyboard.press('Enter')
     await expect(cards(page)).toHaveCount(1)
     // The offer to take it back has the focus; taking it back hands it to the microphone.
@@ -143,15 +151,15 @@ test.describe('by keyboard alone', () => {
     const first = cards(page).first()
     await expect(cards(page)).toHaveCount(3)
     await tabTo(page, first.getByRole('button', { name: '多选：I accept your advice' }))
-    // 多选, play, the words, then the next card.
+    // 多选, slow replay, play, the words, then the next card.
     const order: string[] = []
-    for (let press = 0; press < 3; press++) {
+    for (let press = 0; press < 4; press++) {
       await page.keyboard.press('Tab')
       order.push(
         (await focused(page).getAttribute('aria-label')) ?? (await focused(page).innerText()),
       )
     }
-    expect(order).toEqual(['播放音频', 'I', '多选：Where is the airport?'])
+    expect(order).toEqual(['慢速播放（0.75倍）', '播放音频', 'I', '多选：Where is the airport?'])
     await page.keyboard.press('Shift+Tab')
     await expect(first.getByRole('button', { name: 'I', exact: true })).toBeFocused()
     const moves: [string, string][] = [
@@ -178,7 +186,7 @@ test.describe('by keyboard alone', () => {
     await expect(first.getByRole('button', { name: /^英\s*中$/ })).toHaveCount(0)
   })
 
-  test('a word goes into the vocabulary book by Enter', async ({ page }) => {
+  test('a word goes into the vocabulary book by Enter, and out of it again', async ({ page }) => {
     await seedStorage(page, { [recordsKey]: JSON.stringify(threeRecords()) })
     await page.goto(appBase)
     const second = cards(page).nth(1)
@@ -189,6 +197,18 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByRole('status')).toHaveText('“airport”已加入单词表')
     const book = (await readStored(page, vocabularyKey)) as { word: string }[]
     expect(book.map((entry) => entry.word)).toEqual(['airport'])
+
+    await tabTo(page, page.getByRole('button', { name: '生词学习' }), { backwards: true })
+    await page.keyboard.press('Enter')
+    await expect(page).toHaveURL(/vocabulary/)
+    const words = page.getByRole('list', { name: '生词列表' }).getByRole('listitem')
+    await expect(words).toHaveCount(1)
+    await tabTo(page, page.getByRole('button', { name: '删除airport' }))
+    await page.keyboard.press('Enter')
+    await expect(words).toHaveCount(0)
+    await tabTo(page, page.getByRole('status').getByRole('button', { name: '撤销' }))
+    await page.keyboard.press('Enter')
+    await expect(words).toHaveCount(1)
   })
 
   test('languages: the sheet keeps Tab inside, Escape closes it, a pair is chosen', async ({
