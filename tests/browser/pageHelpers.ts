@@ -17,6 +17,7 @@ export async function saveScreenshot(
 ): Promise<void> {
   const size = page.viewportSize()
   if (!size) throw new Error('a screenshot needs a fixed viewport')
+  await settledScreen(page)
   await page.screenshot({
     path: `docs/screenshots/${name}-${size.width}x${size.height}.png`,
     ...options,
@@ -32,8 +33,38 @@ export async function seedStorage(page: Page, values: Record<string, string>): P
   }, values)
 }
 
-/** Serious and critical accessibility violations, as "rule: target" lines. */
+/**
+ * Resolves once the screen has stopped moving: every transition and every animation that
+ * ends has ended. Endless ones (a pulsing ring, a spinner) are part of the settled screen.
+ * A transition that a class change starts shows up only with the next frame, so frames
+ * are let pass before and after each wait. A few rounds cover one motion starting the
+ * next; a bar that keeps moving with a running recording is not waited out.
+ */
+export async function settledScreen(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
+    const ending = () =>
+      document.getAnimations().filter((animation) => {
+        if (animation.playState !== 'running' && animation.pending !== true) return false
+        const end = animation.effect?.getComputedTiming().endTime
+        return typeof end === 'number' && Number.isFinite(end)
+      })
+    await frame()
+    await frame()
+    for (let round = 0, moving = ending(); round < 3 && moving.length > 0; round++) {
+      await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)))
+      await frame()
+      moving = ending()
+    }
+  })
+}
+
+/**
+ * Serious and critical accessibility violations, as "rule: target" lines, of the settled
+ * screen: colours read halfway through a fade are not the ones the reader is left with.
+ */
 export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
+  await settledScreen(page)
   let builder = new AxeBuilder({ page })
   if (include) builder = builder.include(include)
   const result = await builder.analyze()

@@ -1,6 +1,6 @@
 // Going offline during a conversation ends it at once on both tabs and says so; the
 // network coming back starts nothing by itself (no new connection, no queued turns).
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {

@@ -1,7 +1,8 @@
 // A spoken-practice conversation that ends without the user ending it says why, in an
 // error toast, and the panel is idle again. Each case is a fault the local service (or
 // the page's resources) really produces.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { addressSwitches } from '../dialogue/dialoguePage'
 import { openPanel } from './practicePage'

@@ -61,17 +61,13 @@ export async function setVoiceSwitches(
   expect(response.ok()).toBe(true)
 }
 
-export async function clearVoiceSwitches(request: APIRequestContext) {
-  await request.delete('/__control/voice-switches')
+/** Clears what is still queued for this device; other tests' switches stay. */
+export async function clearVoiceSwitches(request: APIRequestContext, deviceId: string) {
+  await request.delete(`/__control/voice-switches?device_id=${encodeURIComponent(deviceId)}`)
 }
 
 export async function clearHttpFaults(request: APIRequestContext, deviceId: string) {
   await request.delete(`/__control/http-fault?device_id=${encodeURIComponent(deviceId)}`)
-}
-
-/** A device id of this test's own, so its injected faults reach no other test. */
-export function testDeviceId(title: string): string {
-  return `practice-${title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}-${Date.now() % 100000}`
 }
 
 /** WebSocket addresses the page opened, newest last. */

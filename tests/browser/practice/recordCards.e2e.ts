@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   clearHttpFaults,
   injectHttpFault,
@@ -11,7 +12,6 @@ import {
   seriousViolations,
   settingsKey,
   storedRecord,
-  testDeviceId,
   vocabularyKey,
   type StoredRecord,
 } from './practicePage'
@@ -104,8 +104,8 @@ test('a tapped English word goes into the vocabulary book, which then lists it',
 test('word and speech failures from the service show as error toasts', async ({
   page,
   request,
-}, testInfo) => {
-  const deviceId = testDeviceId(testInfo.title)
+  deviceId,
+}) => {
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page, `?device_id=${deviceId}`)
   try {
