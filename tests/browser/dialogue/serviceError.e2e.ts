@@ -4,6 +4,7 @@ import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   addressSwitches,
+  expectUplinkFallsSilent,
   hintLine,
   hints,
   listeningHint,
@@ -57,10 +58,7 @@ test('an unreadable message from the service ends the conversation and with it t
   expect(logs).toContain('AI 对话错误 文本消息解析失败')
 
   // The panel says the conversation is over: nothing more may leave the microphone.
-  await page.waitForTimeout(300)
-  const before = relay.uplinkPackets
-  await page.waitForTimeout(1000)
-  expect(relay.uplinkPackets - before).toBe(0)
+  await expectUplinkFallsSilent(() => relay.uplinkPackets)
 
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
