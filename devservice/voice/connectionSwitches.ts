@@ -1,18 +1,28 @@
 // What one voice connection asks for in its address, and the test switches
 // that shape how the service treats it. Switches come from the address or
 // from the control endpoint (for pages that build the address themselves).
+import { mobileDownlink, type DownlinkShape } from './downlinkNetwork'
+
+/**
+ * The faults a test can ask for, by the name the `fault` address parameter and the control
+ * body take. The header of index.ts and the README list the same names, held to this list by
+ * a test.
+ */
+export const faultNames = [
+  'never_answer',
+  'close_before_open',
+  'close_after_frames',
+  'delay_hello',
+  'drop_mid_reply',
+] as const
+export type FaultName = (typeof faultNames)[number]
 
 export type Fault =
   | { kind: 'none' }
-  | { kind: 'never_answer' }
-  | { kind: 'close_before_open' }
+  | { kind: Exclude<FaultName, 'close_after_frames' | 'delay_hello'> }
   | { kind: 'close_after_frames'; frames: number }
-  /** Sends one text frame that is not JSON when the Nth audio frame arrives. */
-  | { kind: 'garble_after_frames'; frames: number }
   | { kind: 'delay_hello'; ms: number }
-  | { kind: 'drop_mid_reply' }
 
-export type FaultKind = Fault['kind']
 export type TranscriptLanguage = 'zh' | 'en'
 
 export interface ConnectionSwitches {
@@ -22,6 +32,8 @@ export interface ConnectionSwitches {
   /** Directives attached to every reply. */
   withImage: boolean
   withCommand: boolean
+  /** The network between the service and the client, on the way down; none by default. */
+  downlink: DownlinkShape | undefined
 }
 
 export const defaultSwitches: ConnectionSwitches = {
@@ -29,22 +41,23 @@ export const defaultSwitches: ConnectionSwitches = {
   sttLang: 'zh',
   withImage: false,
   withCommand: false,
+  downlink: undefined,
 }
 
 export const defaultFaultFrames = 10
 export const defaultHelloDelayMs = 2000
 const maxFaultFrames = 1_000_000
 const maxHelloDelayMs = 600_000
+const maxNetworkMs = 60_000
+const maxStallEverySeconds = 3600
 
-const faultKinds: readonly FaultKind[] = [
-  'none',
-  'never_answer',
-  'close_before_open',
-  'close_after_frames',
-  'garble_after_frames',
-  'delay_hello',
-  'drop_mid_reply',
-]
+/** The parameters of `net=mobile`, each with the field of the shape it sets. */
+const downlinkParameters = [
+  ['delay_ms', 'delayMs', 0],
+  ['jitter_ms', 'jitterMs', 0],
+  ['stall_ms', 'stallMs', 0],
+  ['stall_every_s', 'stallEverySeconds', 1],
+] as const
 
 export interface ConnectionRequest {
   deviceId: string
@@ -90,9 +103,9 @@ export function readSwitches(source: Readonly<Record<string, unknown>>): Switche
 
   const fault = value('fault')
   if (fault !== undefined && fault !== '') {
-    const kind = faultKinds.find((k) => k === fault)
+    const kind = fault === 'none' ? fault : faultNames.find((name) => name === fault)
     if (!kind) return { ok: false, problem: `unknown fault "${fault.slice(0, 40)}"` }
-    if (kind === 'close_after_frames' || kind === 'garble_after_frames') {
+    if (kind === 'close_after_frames') {
       const frames = wholeNumber(value('frames'), defaultFaultFrames, maxFaultFrames)
       if (frames === undefined) return { ok: false, problem: 'frames must be a whole number' }
       switches.fault = { kind, frames }
@@ -121,6 +134,23 @@ export function readSwitches(source: Readonly<Record<string, unknown>>): Switche
     }
     switches.withImage = names.includes('image')
     switches.withCommand = names.includes('command')
+  }
+  const net = value('net')
+  const shaped = downlinkParameters.filter(([name]) => value(name) !== undefined)
+  if (net !== undefined && net !== '') {
+    if (net !== 'mobile') return { ok: false, problem: 'net is mobile' }
+    const downlink: DownlinkShape = { ...mobileDownlink }
+    for (const [name, field, min] of shaped) {
+      const max = field === 'stallEverySeconds' ? maxStallEverySeconds : maxNetworkMs
+      const n = wholeNumber(value(name), downlink[field], max)
+      if (n === undefined || n < min) {
+        return { ok: false, problem: `${name} must be a whole number from ${min} to ${max}` }
+      }
+      downlink[field] = n
+    }
+    switches.downlink = downlink
+  } else if (shaped.length > 0) {
+    return { ok: false, problem: `${shaped[0]![0]} needs net=mobile` }
   }
   return { ok: true, switches }
 }

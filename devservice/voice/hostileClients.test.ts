@@ -3,7 +3,7 @@
 // still gets through a turn.
 import { connect as connectTcp } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { voicePath } from '../../build/buildSettings'
+import { voicePath } from '../../build/environmentSettings'
 import { startLocalService, type LocalService } from '../server'
 import { SeededRandom } from './seededRandom'
 import { until, VoiceTestClient } from './voiceTestKit'
@@ -12,7 +12,7 @@ let service: LocalService
 const base = { device_id: 'hostile-device', app_id: 'translator' }
 
 beforeAll(async () => {
-  service = await startLocalService({ port: 0, enforceVoiceTokens: false })
+  service = await startLocalService({ port: 0, enforceVoiceTokens: false, testControl: true })
 })
 
 afterAll(async () => {

@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { startLocalService, type LocalService } from '../server'
+import { faultNames } from './connectionSwitches'
 import {
   fakeCodecs,
   fakeSynthesize,
@@ -19,6 +21,7 @@ beforeAll(async () => {
   service = await startLocalService({
     port: 0,
     seed: 7,
+    testControl: true,
     standingVoiceTokens: [standingToken],
     log: (line) => logLines.push(line),
     voice: { loadCodecs: async () => fakeCodecs, synthesize: fakeSynthesize },
@@ -460,6 +463,54 @@ describe('faults', () => {
     expect(client.ofType('tts', 'stop')).toEqual([])
   })
 
+  test('net=mobile: frames to the client cross a network of the given delay', async () => {
+    const post = (body: unknown) =>
+      fetch(`${service.httpUrl}/__control/voice-switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const shaped = await connect({ net: 'mobile', delay_ms: '200', jitter_ms: '0', stall_ms: '0' })
+    await post({ net: 'mobile', delay_ms: 300, jitter_ms: 0, stall_ms: 0 })
+    const clients = [shaped, await connect()]
+    for (const client of clients) client.sendHello()
+    await until(() => logLines.filter((l) => l.includes('open app=translator')).length >= 2)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(clients.map((c) => c.ofType('hello').length)).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => clients[0]!.find((m) => m.type === 'hello'))
+    await vi.advanceTimersByTimeAsync(99)
+    expect(clients[1]!.ofType('hello')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => clients[1]!.find((m) => m.type === 'hello'))
+    // The reply's audio comes through whole and in order.
+    shaped.sendListen('start', 'realtime')
+    shaped.sendPackets(quietPacket, 3)
+    shaped.sendPackets(loudPacket, 40)
+    shaped.sendPackets(quietPacket, 15)
+    await until(ttsStopped(shaped), 60)
+    expect(shaped.audio).toHaveLength(18)
+    const order = shaped.received.map((r) => (r.kind === 'audio' ? 'audio' : r.message.state))
+    expect(order.lastIndexOf('audio')).toBeLessThan(order.indexOf('stop'))
+  })
+
+  test.for([
+    { query: { net: 'wifi' }, problem: 'net is mobile' },
+    { query: { delay_ms: '50' }, problem: 'delay_ms needs net=mobile' },
+    {
+      query: { net: 'mobile', jitter_ms: '-1' },
+      problem: 'jitter_ms must be a whole number from 0 to 60000',
+    },
+    {
+      query: { net: 'mobile', stall_every_s: '0' },
+      problem: 'stall_every_s must be a whole number from 1 to 3600',
+    },
+  ])('a bad network switch $query is refused', async ({ query, problem }) => {
+    const client = await connect(query)
+    await until(() => client.closed)
+    expect(client.closed).toEqual({ code: 1008, reason: `bad test switch: ${problem}` })
+  })
+
   test('the control endpoint sets switches for the next connections', async () => {
     const post = (path: string, body: unknown) =>
       fetch(`${service.httpUrl}/__control/${path}`, {
@@ -486,6 +537,42 @@ describe('faults', () => {
     expect((await speakOnce(await connect({ stt_lang: 'zh' }), 20)).text).toMatch(/^（本地服务）/)
     await fetch(`${service.httpUrl}/__control/voice-switches`, { method: 'DELETE' })
     expect((await speakOnce(await connect(), 20)).text).toMatch(/^（本地服务）/)
+  })
+
+  // The header of index.ts and the README are what test writers read: they must offer every
+  // fault the service knows, and only those, and routes that exist.
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+  const header = /^\/\*[\s\S]*?\*\//.exec(
+    readFileSync(new URL('./index.ts', import.meta.url), 'utf8'),
+  )
+  test.for([
+    [
+      'the header of index.ts',
+      [...(header?.[0] ?? '').matchAll(/\bfault=([a-z_]+)/g)].map((m) => m[1]),
+    ],
+    ['the README', /`fault=([a-z_|]+)`/.exec(readme)?.[1]?.split('|') ?? []],
+  ] as const)('%s lists the faults the service knows', ([, listed]) => {
+    expect(listed).toEqual(faultNames)
+  })
+
+  test('the documented control routes exist', async () => {
+    const documented = [
+      ...`${header?.[0] ?? ''}\n${readme}`.matchAll(
+        /\b(GET|POST|DELETE)\s+`?(\/__control\/[a-z-]+)/g,
+      ),
+    ].map(([, method, path]) => `${method} ${path}`)
+    expect(documented).toContain('POST /__control/voice-switches')
+    const answers = await Promise.all(
+      [...new Set(documented)].map(async (route) => {
+        const [method, path] = route.split(' ')
+        const response = await fetch(`${service.httpUrl}${path}`, {
+          method,
+          ...(method === 'POST' && { headers: { 'content-type': 'application/json' }, body: '{}' }),
+        })
+        return `${route} ${response.status === 404 ? 'missing' : 'answers'}`
+      }),
+    )
+    expect(answers.filter((answer) => answer.endsWith('missing'))).toEqual([])
   })
 
   test('switches queued for one device are taken only by that device', async () => {

@@ -1,9 +1,11 @@
 // The `test` every browser test runs under. Each test gets a device id of its own, stored
 // before the app's first load, so the local service never mixes two tests' scenario lists,
 // voice switches or injected faults, even when the same test runs side by side with itself.
-// Checks that should hold on every page belong here too.
+// Checks that hold on every page belong here too: no test may break the pages'
+// Content-Security-Policy unless it takes the violations it provokes.
 import { randomUUID } from 'node:crypto'
-import { test as base } from '@playwright/test'
+import { mergeTests, test as base } from '@playwright/test'
+import { test as policyTest } from './policyViolations'
 
 export { expect } from '@playwright/test'
 
@@ -16,7 +18,7 @@ export function freshDeviceId(label = 'e2e'): string {
   return `e2e-${slug}-${randomUUID()}`
 }
 
-export const test = base.extend<{ deviceId: string }>({
+const deviceTest = base.extend<{ deviceId: string }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   deviceId: async ({}, use) => {
     await use(freshDeviceId())
@@ -36,3 +38,5 @@ export const test = base.extend<{ deviceId: string }>({
     await use(context)
   },
 })
+
+export const test = mergeTests(deviceTest, policyTest)

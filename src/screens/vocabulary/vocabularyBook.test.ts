@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/__tests__/memoryKeyValueStore'
 import type { AudioData, WordDetail } from '../../service/translatorApi'
 import type { PlayableSound } from '../scenarios/playableSound'
-import {
-  generationContinuesMessage,
-  VocabularyBook,
-  type VocabularyApi,
-  type VocabularyBookDeps,
-} from './vocabularyBook'
+import { VocabularyBook, type VocabularyApi, type VocabularyBookDeps } from './vocabularyBook'
+import { generationContinuesMessage } from './vocabularyTexts'
 import { deferred } from '../__tests__/deferred'
 import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
 
@@ -352,7 +348,8 @@ describe('word sound', () => {
     )
     await book.playWord('apple')
     expect(sounds[0]?.released).toBe(true)
-    expect(book.state.toastText).toBe('NotAllowedError')
+    // The browser's reason (here "NotAllowedError") is no text for the screen.
+    expect(book.state.toastText).toBe('播放失败')
   })
 })
 

@@ -4,7 +4,7 @@
 // that address: its transcripts come in English.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { voicePath } from '../../../build/buildSettings'
+import { voicePath } from '../../../build/environmentSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {
