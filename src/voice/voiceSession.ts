@@ -342,14 +342,14 @@ export class VoiceSession implements VoiceSessionController {
         const current = this.runtime
         if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
-      onClose: (closeText) => {
+      onClose: (closeText, code) => {
         this.stopHelloTimer()
         this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
         this.captureActive = false
         this.setPhase('idle', closeText || phaseMessages.closed)
-        this.events.emit('closed', { reason: closeText })
+        this.events.emit('closed', { reason: closeText, code })
       },
       onError: (error) => {
         this.setPhase('failed', error.message)

@@ -17,7 +17,6 @@ export async function saveScreenshot(
 ): Promise<void> {
   const size = page.viewportSize()
   if (!size) throw new Error('a screenshot needs a fixed viewport')
-  await settledScreen(page)
   await page.screenshot({
     path: `docs/screenshots/${name}-${size.width}x${size.height}.png`,
     ...options,
@@ -33,46 +32,50 @@ export async function seedStorage(page: Page, values: Record<string, string>): P
   }, values)
 }
 
+/** The rule sets every screen is held to: WCAG 2.1 levels A and AA. */
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+
 /**
- * Resolves once the screen has stopped moving: every transition and every animation that
- * ends has ended. Endless ones (a pulsing ring, a spinner) are part of the settled screen.
- * A transition that a class change starts shows up only with the next frame, so frames
- * are let pass before and after each wait. A few rounds cover one motion starting the
- * next; a bar that keeps moving with a running recording is not waited out.
+ * Resolves once every transition and finite animation running in the page has ended, so
+ * colours and positions are the ones the screen settles on (motion that never ends, such
+ * as the listening rings and the level halo, is left to run).
  */
-export async function settledScreen(page: Page): Promise<void> {
+export async function settledMotion(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    const frame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()))
-    const ending = () =>
-      document.getAnimations().filter((animation) => {
-        if (animation.playState !== 'running' && animation.pending !== true) return false
-        const end = animation.effect?.getComputedTiming().endTime
-        return typeof end === 'number' && Number.isFinite(end)
-      })
-    await frame()
-    await frame()
-    for (let round = 0, moving = ending(); round < 3 && moving.length > 0; round++) {
-      await Promise.all(moving.map((animation) => animation.finished.catch(() => undefined)))
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    for (;;) {
+      // An entering element's transition starts a frame or two after it is inserted.
       await frame()
-      moving = ending()
+      await frame()
+      const finite = document.getAnimations().filter((animation) => {
+        const effect = animation.effect
+        if (!effect || effect.getComputedTiming().endTime === Infinity) return false
+        // The level halo moves for as long as the microphone hears something.
+        const target = effect instanceof KeyframeEffect ? effect.target : null
+        return !target?.closest('.q-level-halo')
+      })
+      if (finite.length === 0) return
+      await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)))
     }
   })
 }
 
 /**
- * Serious and critical accessibility violations, as "rule: target" lines, of the settled
- * screen: colours read halfway through a fade are not the ones the reader is left with.
+ * Accessibility violations of every impact, as "rule: target (why)" lines, found on the settled
+ * screen. Only `meta-viewport` is off: the app is laid out for a phone view that does not
+ * zoom, and follows the platform's font size instead.
  */
-export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  await settledScreen(page)
-  let builder = new AxeBuilder({ page })
+export async function accessibilityViolations(page: Page, include?: string): Promise<string[]> {
+  await settledMotion(page)
+  let builder = new AxeBuilder({ page }).withTags(wcagTags).disableRules('meta-viewport')
   if (include) builder = builder.include(include)
   const result = await builder.analyze()
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
-    )
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map((node) => {
+      const why = [...node.any, ...node.all, ...node.none].map((check) => check.message)
+      return `${violation.id}: ${node.target.join(' ')} (${why.join('; ')})`
+    }),
+  )
 }
 
 export interface HttpFault {
