@@ -2,7 +2,8 @@
 // arrows and Escape, never a pointer. Each control is reached by pressing Tab from where
 // the focus is, so a control the keyboard cannot reach, or a focus that falls to the page,
 // fails the walk.
-import { expect, test, type Locator, type Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { freshDeviceId, generateScenario, installHostRecorder } from '../learning/learningPage'
 import {
