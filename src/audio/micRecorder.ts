@@ -24,12 +24,8 @@ import {
   type EncoderWorkerCommand,
 } from './protocol/encoderWorkerProtocol'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
-import {
-  appResourceUrl,
-  CodecWorkerClient,
-  toStandaloneBuffer,
-  type CodecWorker,
-} from './codecWorkerClient'
+import { appResourceUrl } from '@/platform/appResources'
+import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { waitForReply } from './replyWait'
 
 export { encoderLoadFailedMessage }

@@ -3,7 +3,7 @@
 // to end on the audio thread. The main thread only steers: start, stop, silence, and the
 // wait for everything to have played.
 import type { OneShotTimers } from '@/platform/timers'
-import { appResourceUrl } from './codecWorkerClient'
+import { appResourceUrl } from '@/platform/appResources'
 import { playbackWorkletResource } from './protocol/audioWorkerResources'
 import type { DecoderWorkerCommand } from './protocol/decoderWorkerProtocol'
 import {

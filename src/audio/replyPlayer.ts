@@ -8,11 +8,11 @@ import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { PlaybackRoute, type LinkChannel, type PlaybackRoutePlatform } from './playbackRoute'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
-import type { DownlinkState } from './protocol/voiceLinkProtocol'
 import {
   decoderLoadFailedMessage,
   readDecoderWorkerMessage,
   type DecoderWorkerCommand,
+  type DownlinkState,
 } from './protocol/decoderWorkerProtocol'
 
 export { decoderLoadFailedMessage }

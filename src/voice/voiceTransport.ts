@@ -4,7 +4,7 @@
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
-import type { VoiceSocket, VoiceSocketConstructor } from '@/audio/protocol/voiceLinkProtocol'
+import type { VoiceSocket, VoiceSocketConstructor } from './voiceLinkProtocol'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
 
 export type { VoiceSocket, VoiceSocketConstructor }

@@ -37,6 +37,19 @@ export interface DecoderFeedReceiver {
   close(): void
 }
 
+/** The voice link's end of the decoder feed (a `MessagePort`). */
+export interface DecoderFeedSender {
+  postMessage(message: DecoderFeedMessage, transfer: Transferable[]): void
+  close(): void
+}
+
+/**
+ * What happens to reply packets: `hold` keeps them in order while the player readies a
+ * decoder, `flow` hands them on (the held ones first), `discard` drops the held ones and
+ * then flows.
+ */
+export type DownlinkState = 'hold' | 'flow' | 'discard'
+
 /** Decoder worker → main thread. */
 export type DecoderWorkerMessage =
   | { type: 'loaded' }

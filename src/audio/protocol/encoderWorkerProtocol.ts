@@ -1,6 +1,6 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
 import type { CaptureLinkReceiver } from './captureLinkProtocol'
-import type { UplinkSender } from './voiceLinkProtocol'
+import type { UplinkSender } from './uplinkProtocol'
 import { isCount, isLinkPort, isRecord } from './messageFields'
 
 /** How often a capture's packet is reported for the log: the first and every this-many. */

@@ -12,7 +12,7 @@ import {
   type EncoderWorkerCommand,
   type EncoderWorkerMessage,
 } from '../protocol/encoderWorkerProtocol'
-import type { UplinkSender } from '../protocol/voiceLinkProtocol'
+import type { UplinkSender } from '../protocol/uplinkProtocol'
 import { OpusPacketEncoder, resolveEncoderConfig } from './opusPacketEncoder'
 
 export type EncoderWorkerPost = (message: EncoderWorkerMessage, transfer: Transferable[]) => void

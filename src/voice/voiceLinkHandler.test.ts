@@ -1,12 +1,12 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { DecoderFeedMessage } from '../protocol/decoderWorkerProtocol'
+import type { DecoderFeedMessage } from '../audio/protocol/decoderWorkerProtocol'
 import {
   readVoiceLinkCommand,
   type VoiceLinkCommand,
   type VoiceLinkNotice,
-} from '../protocol/voiceLinkProtocol'
+} from './voiceLinkProtocol'
 import { VoiceLinkHandler } from './voiceLinkHandler'
-import type { VoiceSocket } from '../protocol/voiceLinkProtocol'
+import type { VoiceSocket } from './voiceLinkProtocol'
 
 class FakeSocket implements VoiceSocket {
   static last: FakeSocket | null = null

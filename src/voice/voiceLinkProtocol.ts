@@ -3,8 +3,9 @@
 // the main thread. The main thread keeps the conversation: it sends the text frames, says
 // which capture may send and when a reply's packets may flow to the decoder, and hears
 // the socket's events and a few rare notices.
-import type { DecoderFeedMessage } from './decoderWorkerProtocol'
-import { isCount, isInteger, isLinkPort, isRecord } from './messageFields'
+import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
+import { isCount, isInteger, isLinkPort, isRecord } from '../audio/protocol/messageFields'
+import type { UplinkReceiver } from '../audio/protocol/uplinkProtocol'
 
 /**
  * The part of a WebSocket the voice connection uses, wherever it lives (the link worker,
@@ -25,45 +26,12 @@ export interface VoiceSocket {
 
 export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
-/** Encoder worker → voice link, over the uplink port. The packet's storage is transferred. */
-export interface UplinkPacketMessage {
-  type: 'packet'
-  /** The capture the packet belongs to: only the capture the main thread names may send. */
-  capture: number
-  packet: Uint8Array<ArrayBuffer>
-}
-
-/** The encoder's end of the uplink (a `MessagePort`). */
-export interface UplinkSender {
-  postMessage(message: UplinkPacketMessage, transfer: Transferable[]): void
-  close(): void
-}
-
-/** The voice link's end of the uplink (a `MessagePort`). */
-export interface UplinkReceiver {
-  onmessage: ((event: MessageEvent) => void) | null
-  close(): void
-}
-
-/** The voice link's end of the decoder feed (a `MessagePort`). */
-export interface DecoderFeedSender {
-  postMessage(message: DecoderFeedMessage, transfer: Transferable[]): void
-  close(): void
-}
-
 /**
  * What may happen to the packets of the current capture: `hold` keeps them in order until
  * the service has heard the listen start, `open` sends them (the held ones first), `closed`
  * drops them and every later one.
  */
 export type UplinkGate = 'hold' | 'open' | 'closed'
-
-/**
- * What happens to reply packets: `hold` keeps them in order while the player readies a
- * decoder, `flow` hands them on (the held ones first), `discard` drops the held ones and
- * then flows.
- */
-export type DownlinkState = 'hold' | 'flow' | 'discard'
 
 /** Main thread → voice link. */
 export type VoiceLinkCommand =
@@ -143,13 +111,6 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
     default:
       return null
   }
-}
-
-/** Reads an uplink message; anything unrecognised gives null. */
-export function readUplinkMessage(data: unknown): UplinkPacketMessage | null {
-  if (!isRecord(data) || data.type !== 'packet') return null
-  if (!isInteger(data.capture) || !(data.packet instanceof Uint8Array)) return null
-  return { type: 'packet', capture: data.capture, packet: data.packet as Uint8Array<ArrayBuffer> }
 }
 
 /** Reads a notice on the main-thread side; anything unrecognised gives null. */

@@ -1,17 +1,15 @@
 // The voice link's command handling, with the socket class and the outlet to the page
 // injected. Text frames and the gates come on one channel from the page, in the order the
 // page decided them, so a listen start always leaves before the packets it lets through.
-import {
-  readUplinkMessage,
-  type DecoderFeedSender,
-  type DownlinkState,
-  type UplinkGate,
-  type UplinkReceiver,
-  type VoiceLinkCommand,
-  type VoiceSocket,
-  type VoiceSocketConstructor,
-  type VoiceLinkNotice,
-} from '../protocol/voiceLinkProtocol'
+import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
+import { readUplinkMessage, type UplinkReceiver } from '../audio/protocol/uplinkProtocol'
+import type {
+  UplinkGate,
+  VoiceLinkCommand,
+  VoiceSocket,
+  VoiceSocketConstructor,
+  VoiceLinkNotice,
+} from './voiceLinkProtocol'
 
 export type VoiceLinkPost = (notice: VoiceLinkNotice, transfer: Transferable[]) => void
 

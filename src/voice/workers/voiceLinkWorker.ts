@@ -1,6 +1,5 @@
 // Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
-import { readVoiceLinkCommand } from '../../protocol/voiceLinkProtocol'
-import type { VoiceSocketConstructor } from '../../protocol/voiceLinkProtocol'
+import { readVoiceLinkCommand, type VoiceSocketConstructor } from '../voiceLinkProtocol'
 import { VoiceLinkHandler } from '../voiceLinkHandler'
 
 declare const self: DedicatedWorkerGlobalScope
