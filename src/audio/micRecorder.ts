@@ -71,8 +71,8 @@ function postToNode(
   node.port.postMessage(command, transfer)
 }
 
-/** The two ends of one capture link (a `MessageChannel` in the browser). */
-export interface CaptureLinkChannel {
+/** The two ends of one capture channel (a `MessageChannel` in the browser). */
+export interface CaptureChannelPorts {
   port1: MessagePort
   port2: MessagePort
 }
@@ -92,10 +92,10 @@ export interface CapturePlatform {
   createCodeUrl(code: string): string
   revokeCodeUrl(url: string): void
   /**
-   * A new capture link, so the worklet's frames go straight to the encoder worker.
+   * A new capture channel, so the worklet's frames go straight to the encoder worker.
    * Undefined where there is none: the main thread then relays every frame itself.
    */
-  createLinkChannel?: () => CaptureLinkChannel
+  createCaptureChannel?: () => CaptureChannelPorts
   timers: OneShotTimers
   log(line: string): void
 }
@@ -113,7 +113,7 @@ export function browserCapturePlatform(): CapturePlatform {
     fetch: (url, init) => fetch(url, init),
     createCodeUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
     revokeCodeUrl: (url) => URL.revokeObjectURL(url),
-    createLinkChannel:
+    createCaptureChannel:
       typeof MessageChannel === 'function' ? () => new MessageChannel() : undefined,
     timers: browserTimers,
     log: (line) => log.info(line),
@@ -144,8 +144,8 @@ export class MicRecorder {
   private workletModuleReady = false
   private idleReleaseTimer: TimerHandle | undefined
   private encoderActive = false
-  /** The running web capture's frames go over a capture link, not through here. */
-  private linked = false
+  /** The running web capture's frames go over a capture channel, not through here. */
+  private overChannel = false
   private recording = false
   private onFrame: PacketHandler | undefined
   private onLevel: InputLevelHandler | undefined
@@ -258,9 +258,9 @@ export class MicRecorder {
       this.onLevel = onLevel
       worker.addEventListener('message', this.onWorkerMessage)
 
-      // With a link, frames go from the audio thread to the encoder's thread directly;
-      // the worklet holds any it completes before the link reaches it.
-      const link = this.platform.createLinkChannel?.()
+      // With a channel, frames go from the audio thread to the encoder's thread directly;
+      // the worklet holds any it completes before the channel reaches it.
+      const channel = this.platform.createCaptureChannel?.()
       const source = context.createMediaStreamSource(stream)
       const processor = createWorkletNode(context, pcmCaptureWorkletName, {
         numberOfInputs: 1,
@@ -268,7 +268,7 @@ export class MicRecorder {
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: link
+        processorOptions: channel
           ? { frameSize: captureFrameSamples, awaitLink: true }
           : { frameSize: captureFrameSamples },
       })
@@ -283,11 +283,11 @@ export class MicRecorder {
       silence.connect(context.destination)
       processor.port.addEventListener('message', this.onCaptureMessage)
       processor.port.start()
-      if (link) {
+      if (channel) {
         // The encoder's end first: it is then listening when the first frame comes.
-        worker.postMessage({ command: 'link', port: link.port2 }, [link.port2])
-        postToNode(processor, { command: 'link', port: link.port1 }, [link.port1])
-        this.linked = true
+        worker.postMessage({ command: 'link', port: channel.port2 }, [channel.port2])
+        postToNode(processor, { command: 'link', port: channel.port1 }, [channel.port1])
+        this.overChannel = true
       }
       this.recording = true
       postToNode(processor, { command: 'start' })
@@ -362,11 +362,13 @@ export class MicRecorder {
   private async runStopActiveCapture(): Promise<void> {
     if (this.host.isEngaged()) this.host.end()
     const processor = this.processorNode
-    // Over a link the worklet's last frame reaches the encoder on the link, not through
+    // Over a channel the worklet's last frame reaches the encoder on the channel, not through
     // here: the finish must wait for it there, which only an answered flush promises.
-    const flushedOverLink =
-      processor && this.recording ? (await this.flushCaptureNode(processor)) && this.linked : false
-    this.linked = false
+    const flushedOverChannel =
+      processor && this.recording
+        ? (await this.flushCaptureNode(processor)) && this.overChannel
+        : false
+    this.overChannel = false
     this.recording = false
     for (const node of [this.sourceNode, processor, this.silenceGainNode]) {
       try {
@@ -384,7 +386,7 @@ export class MicRecorder {
     this.silenceGainNode = undefined
     const worker = this.encoder.current
     if (worker && this.encoderActive) {
-      await this.finishEncoder(worker, flushedOverLink)
+      await this.finishEncoder(worker, flushedOverChannel)
       this.encoderActive = false
     }
     worker?.removeEventListener('message', this.onWorkerMessage)

@@ -6,7 +6,11 @@
 // scheduled as buffers on the playback context's clock, by the same rules.
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
-import { PlaybackRoute, type LinkChannel, type PlaybackRoutePlatform } from './playbackRoute'
+import {
+  PlaybackRoute,
+  type PlaybackChannelPorts,
+  type PlaybackRoutePlatform,
+} from './playbackRoute'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
 import {
   decoderLoadFailedMessage,
@@ -41,7 +45,7 @@ export interface PlaybackPlatform {
   /** Undefined where there are no worklet nodes: chunks are then played as buffers. */
   createWorkletNode?: PlaybackRoutePlatform['createWorkletNode']
   /** Undefined where there are no message channels: chunks are then played as buffers. */
-  createLinkChannel?: () => LinkChannel
+  createPlaybackChannel?: () => PlaybackChannelPorts
 }
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
@@ -53,7 +57,7 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
     createWorkletNode: routed
       ? (context, name, options) => new AudioWorkletNode(context, name, options)
       : undefined,
-    createLinkChannel: routed ? () => new MessageChannel() : undefined,
+    createPlaybackChannel: routed ? () => new MessageChannel() : undefined,
   }
 }
 
@@ -123,7 +127,7 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.silenced = false
     this.route?.start()
-    // Fed packets wait in the link as enqueued ones wait here, until the decoder is ready.
+    // Fed packets wait in the channel as enqueued ones wait here, until the decoder is ready.
     this.feed?.playback('hold')
     const generation = this.playbackGeneration
     const pending = this.startInternal()
@@ -175,8 +179,8 @@ export class ReplyPlayer {
     }
     const worker = this.decoder.current
     const route = this.route
-    // The mark follows the chunks over the link, so the worklet knows when it has them all.
-    const mark = route && worker && route.isLinkedTo(worker) ? route.takeMark() : undefined
+    // The mark follows the chunks over the channel, so the worklet knows when it has them all.
+    const mark = route && worker && route.isConnectedTo(worker) ? route.takeMark() : undefined
     const flushed = worker ? await this.flushDecoder(worker, mark) : false
     const waits: Promise<void>[] = []
     if (route && route === this.route) waits.push(route.played(flushed ? mark : undefined))
@@ -262,15 +266,15 @@ export class ReplyPlayer {
     const worker = await this.ensureDecoderWorker()
     const route = await this.ensureRoute(context)
     const routePlatform = this.routePlatform()
-    // Linked before "init", so every chunk of this reply takes the route.
-    if (route && routePlatform && route === this.route) route.link(worker, routePlatform)
+    // Connected before "init", so every chunk of this reply takes the route.
+    if (route && routePlatform && route === this.route) route.connect(worker, routePlatform)
     await this.initDecoder(worker)
   }
 
   private routePlatform(): PlaybackRoutePlatform | undefined {
-    const { createWorkletNode, createLinkChannel, timers } = this.platform
-    if (!createWorkletNode || !createLinkChannel) return undefined
-    return { createWorkletNode, createLinkChannel, timers }
+    const { createWorkletNode, createPlaybackChannel, timers } = this.platform
+    if (!createWorkletNode || !createPlaybackChannel) return undefined
+    return { createWorkletNode, createPlaybackChannel, timers }
   }
 
   /** The route of `context`, opened once; undefined where it cannot run (buffers then). */

@@ -4,7 +4,7 @@
 // which capture may send and when a reply's packets may flow to the decoder, and hears
 // the socket's events and a few rare notices.
 import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
-import { isCount, isInteger, isLinkPort, isRecord } from '../audio/protocol/messageFields'
+import { isCount, isInteger, isPort, isRecord } from '../audio/protocol/messageFields'
 import type { UplinkReceiver } from '../audio/protocol/uplinkProtocol'
 
 /**
@@ -87,11 +87,9 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
         ? { command: 'close', code: data.code, reason: data.reason }
         : null
     case 'uplink':
-      return isLinkPort<UplinkReceiver>(data.port) ? { command: 'uplink', port: data.port } : null
+      return isPort<UplinkReceiver>(data.port) ? { command: 'uplink', port: data.port } : null
     case 'downlink':
-      return isLinkPort<DecoderFeedSender>(data.port)
-        ? { command: 'downlink', port: data.port }
-        : null
+      return isPort<DecoderFeedSender>(data.port) ? { command: 'downlink', port: data.port } : null
     case 'gate': {
       const gate = uplinkGates.find((g) => g === data.gate)
       return isInteger(data.capture) && gate

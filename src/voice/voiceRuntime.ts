@@ -33,7 +33,7 @@ export type RuntimePlayer = Pick<
 > &
   Partial<Pick<ReplyPlayer, 'resumeFeed'>>
 /** The part of the voice link the runtime steers. */
-export type RuntimeLink = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
+export type VoiceLinkControl = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
 export type RuntimeTransport = Pick<
   VoiceTransport,
   'connect' | 'disconnect' | 'sendText' | 'sendAudio'
@@ -69,7 +69,7 @@ export interface VoiceRuntimeParts {
    * The worker that holds the socket and moves the packets, steering only: the transport,
    * recorder and player given must already be routed through it.
    */
-  link?: RuntimeLink
+  link?: VoiceLinkControl
 }
 
 /**
@@ -97,7 +97,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   readonly player: RuntimePlayer
   readonly transport: RuntimeTransport
   private readonly environment: RuntimeEnvironment
-  private readonly link: RuntimeLink | undefined
+  private readonly link: VoiceLinkControl | undefined
   /** The capture the next start's packets are tagged with, on the link. */
   private uplinkCapture = 0
 
