@@ -6,6 +6,7 @@ import {
   type HostAudioRecorder,
   type NativeAudioReceiver,
 } from '@/host/hostBridge'
+import { isReportedFrame } from '@/platform/frameReports'
 import { HostPcmReceiver } from './hostPcmReceiver'
 import { InputLevelMeter } from './inputLevelMeter'
 import { decodeBase64Pcm16 } from './pcm16'
@@ -20,7 +21,6 @@ export const hostPcmParseFailedMessage = '原生 PCM 数据解析失败'
 export const hostSampleRate = 16_000
 const hostChannels = 1
 const hostBitsPerSample = 16
-const pcmLogInterval = 50
 
 /** The host recorder when it can serve: all three recording members are functions. */
 export function getNativeRecorder(): HostAudioRecorder | undefined {
@@ -162,7 +162,7 @@ export class HostCapture {
       this.meter.push(samples)
       this.nativePcmFrames += 1
       const n = this.nativePcmFrames
-      if (n === 1 || n % pcmLogInterval === 0) {
+      if (isReportedFrame(n)) {
         this.log(`[Quendo Audio][pcm] frame=${n} samples=${samples.length}`)
       }
       this.sink.encode(samples)

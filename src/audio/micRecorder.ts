@@ -3,6 +3,7 @@
 // context, the microphone stream and the capture worklet; the host path lets the host
 // record. Both feed the same encoder worker. Expensive pieces stay warm: the worker for
 // the recorder's life, the context and stream for 45 s after a stop.
+import { isReportedFrame } from '@/platform/frameReports'
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
@@ -39,7 +40,6 @@ export const encoderInitTimeoutMs = 5_000
 export const workletLoadTimeoutMs = 5_000
 export const captureFlushTimeoutMs = 500
 export const encoderFinishTimeoutMs = 3_000
-const opusLogInterval = 50
 
 export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'
 export const encoderInitTimeoutMessage = 'Opus 编码器初始化超时'
@@ -537,7 +537,7 @@ export class MicRecorder {
     this.encodedOpusFrames += 1
     const n = this.encodedOpusFrames
     const packet = new Uint8Array(toStandaloneBuffer(message.page))
-    if (n === 1 || n % opusLogInterval === 0) {
+    if (isReportedFrame(n)) {
       this.platform.log(`[Quendo Audio][opus] frame=${n} bytes=${packet.byteLength}`)
     }
     onFrame(packet)

@@ -7,10 +7,10 @@ import { appResourceUrl } from '@/platform/appResources'
 import type { DownlinkState } from '@/audio/protocol/decoderWorkerProtocol'
 import {
   readVoiceLinkNotice,
-  type UplinkGate,
   type VoiceLinkCommand,
   type VoiceLinkNotice,
 } from './voiceLinkProtocol'
+import type { UplinkGateState } from './uplinkGate'
 import type { LinkedSocketHooks, VoiceSocket, VoiceSocketConstructor } from './voiceTransport'
 
 /** The link worker as the page uses it (a `Worker` in the browser). */
@@ -69,7 +69,7 @@ export class VoiceLink {
     return port2
   }
 
-  gate(capture: number, gate: UplinkGate): void {
+  gate(capture: number, gate: UplinkGateState): void {
     this.post({ command: 'gate', capture, gate }, [])
   }
 

@@ -5,6 +5,7 @@ import {
   type VoiceLinkCommand,
   type VoiceLinkNotice,
 } from './voiceLinkProtocol'
+import { uplinkGateCases } from './__tests__/uplinkGateCases'
 import { VoiceLinkHandler } from './voiceLinkHandler'
 import type { VoiceSocket } from './voiceLinkProtocol'
 
@@ -69,66 +70,8 @@ function link({ feed = true } = {}) {
   return { handler, send, socket, packet, reply, notices, decodedIds, uplink }
 }
 
-type Step =
-  ['text', string] | ['gate', number, 'hold' | 'open' | 'closed'] | ['packet', number, number]
-
 describe('the uplink keeps the order the page decided', () => {
-  test.each<[string, Step[], string[]]>([
-    [
-      'packets held until the listen start, then sent in order before later ones',
-      [
-        ['gate', 1, 'hold'],
-        ['packet', 1, 1],
-        ['packet', 1, 2],
-        ['text', 'listen start'],
-        ['gate', 1, 'open'],
-        ['packet', 1, 3],
-      ],
-      ['listen start', '#1', '#2', '#3'],
-    ],
-    [
-      'an overtaken capture sends nothing it held, nor anything later',
-      [
-        ['gate', 1, 'hold'],
-        ['packet', 1, 1],
-        ['gate', 1, 'closed'],
-        ['packet', 1, 2],
-        ['gate', 1, 'open'],
-      ],
-      [],
-    ],
-    [
-      'a new capture drops what the previous one still held and ignores its stragglers',
-      [
-        ['gate', 1, 'hold'],
-        ['packet', 1, 1],
-        ['text', 'abort'],
-        ['gate', 2, 'hold'],
-        ['packet', 1, 2],
-        ['packet', 2, 3],
-        ['text', 'listen start'],
-        ['gate', 2, 'open'],
-        ['packet', 1, 4],
-        ['packet', 2, 5],
-      ],
-      ['abort', 'listen start', '#3', '#5'],
-    ],
-    [
-      'a stop closes the gate before its text: nothing of the capture follows it',
-      [
-        ['gate', 3, 'hold'],
-        ['text', 'listen start'],
-        ['gate', 3, 'open'],
-        ['packet', 3, 1],
-        ['packet', 3, 2],
-        ['gate', 3, 'closed'],
-        ['text', 'listen stop'],
-        ['packet', 3, 9],
-      ],
-      ['listen start', '#1', '#2', 'listen stop'],
-    ],
-    ['no packet goes out before any capture was named', [['packet', 0, 1]], []],
-  ])('%s', (_name, steps, wire) => {
+  test.each(uplinkGateCases)('%s', (_name, steps, wire) => {
     const l = link()
     for (const step of steps) {
       if (step[0] === 'text') l.send({ command: 'text', text: step[1] })

@@ -6,6 +6,7 @@
 import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
 import { isCount, isInteger, isPort, isRecord } from '../audio/protocol/messageFields'
 import type { UplinkReceiver } from '../audio/protocol/uplinkProtocol'
+import { uplinkGateStates, type UplinkGateState } from './uplinkGate'
 
 /**
  * The part of a WebSocket the voice connection uses, wherever it lives (the link worker,
@@ -26,13 +27,6 @@ export interface VoiceSocket {
 
 export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
-/**
- * What may happen to the packets of the current capture: `hold` keeps them in order until
- * the service has heard the listen start, `open` sends them (the held ones first), `closed`
- * drops them and every later one.
- */
-export type UplinkGate = 'hold' | 'open' | 'closed'
-
 /** Main thread → voice link. */
 export type VoiceLinkCommand =
   | { command: 'open'; url: string }
@@ -44,7 +38,7 @@ export type VoiceLinkCommand =
   | { command: 'uplink'; port: UplinkReceiver }
   /** The link's end of the decoder's feed; reply packets then go there, not to the page. */
   | { command: 'downlink'; port: DecoderFeedSender }
-  | { command: 'gate'; capture: number; gate: UplinkGate }
+  | { command: 'gate'; capture: number; gate: UplinkGateState }
   /** Whether the page is playing a reply; a reply packet while it is not is announced. */
   | { command: 'reply'; active: boolean }
   | { command: 'playback'; state: DownlinkState }
@@ -67,7 +61,6 @@ export type VoiceLinkNotice =
   | { notice: 'error' }
   | { notice: 'closed'; code: number; reason: string }
 
-const uplinkGates: readonly UplinkGate[] = ['hold', 'open', 'closed']
 const downlinkStates: readonly DownlinkState[] = ['hold', 'flow', 'discard']
 
 /** Reads a message on the worker side; anything that is not a known command gives null. */
@@ -91,7 +84,7 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
     case 'downlink':
       return isPort<DecoderFeedSender>(data.port) ? { command: 'downlink', port: data.port } : null
     case 'gate': {
-      const gate = uplinkGates.find((g) => g === data.gate)
+      const gate = uplinkGateStates.find((g) => g === data.gate)
       return isInteger(data.capture) && gate
         ? { command: 'gate', capture: data.capture, gate }
         : null

@@ -503,6 +503,24 @@ describe('listening', () => {
     expect(timeline.filter((item) => item === 'runtime:stopCapture')).toHaveLength(1)
   })
 
+  test('a running capture sends nothing more once a new listen begins asking for the microphone', async () => {
+    await connected()
+    await session.startListening('realtime')
+    runtime.packet(1)
+    runtime.hold('requestMicPermission')
+    const next = session.startListening('realtime')
+    await settle()
+    runtime.packet(2)
+    await runtime.release('requestMicPermission')
+    await next
+    runtime.captureCallbacks[0]?.(new Uint8Array([3]))
+    runtime.packet(4)
+    expect(seen().filter((item) => String(item).startsWith('wire:audio'))).toEqual([
+      'wire:audio 1',
+      'wire:audio 4',
+    ])
+  })
+
   test('a listen overtaken while asking for the microphone never starts capture', async () => {
     await connected()
     runtime.hold('requestMicPermission')

@@ -21,6 +21,7 @@ import {
   type TtsIncoming,
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
+import { UplinkGate } from './uplinkGate'
 import type {
   AssistantTextSource,
   ListenMode,
@@ -81,6 +82,11 @@ export class VoiceSession implements VoiceSessionController {
   private listenMode: ListenMode | null = null
   private captureActive = false
   private captureVersion = 0
+  /**
+   * Where packets come through the session, which of them go to the runtime now; where
+   * they skip it, the runtime's own route decides by the same gate (`setUplinkGate`).
+   */
+  private readonly uplink = new UplinkGate<Uint8Array>()
   private playbackVersion = 0
   /** What the runtime was last told about a reply playing (for packets that skip the session). */
   private mirroredReplyActive = false
@@ -145,6 +151,8 @@ export class VoiceSession implements VoiceSessionController {
     }
     const version = ++this.captureVersion
     const overtaken = () => this.captureVersion !== version
+    // From here only this capture's packets may pass, and only once its listen start is out.
+    this.uplink.set(version, 'hold')
 
     await runtime.stopPlayback()
     let allowed: boolean
@@ -157,13 +165,8 @@ export class VoiceSession implements VoiceSessionController {
     if (overtaken()) return
     if (!allowed) throw new Error(micPermissionDeniedMessage)
 
-    // Packets can come before the service has heard the listen start: hold them until then.
-    const held: Uint8Array[] = []
-    let sendDirectly = false
     const onFrame = (packet: Uint8Array) => {
-      if (overtaken()) return
-      if (sendDirectly) runtime.sendAudio(packet)
-      else held.push(packet)
+      for (const ready of this.uplink.offer(version, packet)) runtime.sendAudio(ready)
     }
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
@@ -187,9 +190,7 @@ export class VoiceSession implements VoiceSessionController {
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
     runtime.setUplinkGate?.(version, 'open')
-    for (const packet of held) runtime.sendAudio(packet)
-    held.length = 0
-    sendDirectly = true
+    for (const ready of this.uplink.set(version, 'open')) runtime.sendAudio(ready)
   }
 
   async stopListening(): Promise<void> {
@@ -238,6 +239,7 @@ export class VoiceSession implements VoiceSessionController {
 
   /** Ends the current capture's turn: none of its packets may be sent any more. */
   private overtakeCapture(): void {
+    this.uplink.set(this.captureVersion, 'closed')
     this.runtime?.setUplinkGate?.(this.captureVersion, 'closed')
     this.captureVersion += 1
   }

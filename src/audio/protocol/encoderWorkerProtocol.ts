@@ -3,9 +3,6 @@ import type { CaptureChannelReceiver } from './captureChannelProtocol'
 import type { UplinkSender } from './uplinkProtocol'
 import { isCount, isPort, isRecord } from './messageFields'
 
-/** How often a capture's packet is reported for the log: the first and every this-many. */
-export const opusFrameLogEvery = 50
-
 /** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
 export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
 
@@ -73,7 +70,7 @@ export type EncoderWorkerMessage =
   | { message: 'flushed' }
   /** `frames`: the packet count after this capture, when it went over the uplink. */
   | { message: 'done'; frames?: number }
-  /** A packet sent over the uplink that is the first or an `opusFrameLogEvery`-th. */
+  /** A packet sent over the uplink that the log shows (see `isReportedFrame`). */
   | { message: 'opusFrame'; frame: number; bytes: number }
 
 function optionalNumber(value: unknown): number | undefined {

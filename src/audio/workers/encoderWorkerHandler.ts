@@ -7,11 +7,8 @@ import {
   type CaptureChannelMessage,
   type CaptureChannelReceiver,
 } from '../protocol/captureChannelProtocol'
-import {
-  opusFrameLogEvery,
-  type EncoderWorkerCommand,
-  type EncoderWorkerMessage,
-} from '../protocol/encoderWorkerProtocol'
+import { isReportedFrame } from '../../platform/frameReports'
+import type { EncoderWorkerCommand, EncoderWorkerMessage } from '../protocol/encoderWorkerProtocol'
 import type { UplinkSender } from '../protocol/uplinkProtocol'
 import { OpusPacketEncoder, resolveEncoderConfig } from './opusPacketEncoder'
 
@@ -156,7 +153,7 @@ export class EncoderWorkerHandler {
       const frame = tag.frames
       const bytes = page.byteLength
       this.uplink.postMessage({ type: 'packet', capture: tag.capture, packet: page }, [page.buffer])
-      if (frame === 1 || frame % opusFrameLogEvery === 0) {
+      if (isReportedFrame(frame)) {
         this.post({ message: 'opusFrame', frame, bytes }, [])
       }
       return
