@@ -36,6 +36,29 @@ class FakeSocket implements VoiceSocket {
   }
 }
 
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; delayMs: number }>()
+  let next = 0
+  return {
+    pending,
+    setTimeout(run: () => void, delayMs: number) {
+      next += 1
+      pending.set(next, { run, delayMs })
+      return next
+    },
+    clearTimeout(handle: unknown) {
+      pending.delete(handle as number)
+    },
+    /** Runs every pending timer. */
+    runAll() {
+      const due = [...pending.values()]
+      pending.clear()
+      for (const timer of due) timer.run()
+    },
+  }
+}
+
 function port() {
   return { onmessage: null as ((event: MessageEvent) => void) | null, close: vi.fn() }
 }
@@ -44,11 +67,9 @@ function port() {
 function link({ feed = true } = {}) {
   const notices: VoiceLinkNotice[] = []
   const decoded: DecoderFeedMessage[] = []
-  const handler = new VoiceLinkHandler(
-    FakeSocket,
-    (notice) => notices.push(notice),
-    () => undefined,
-  )
+  const timers = manualTimers()
+  const ended = vi.fn()
+  const handler = new VoiceLinkHandler(FakeSocket, (notice) => notices.push(notice), ended, timers)
   const uplink = port()
   const feedPort = { postMessage: (m: DecoderFeedMessage) => decoded.push(m), close: vi.fn() }
   const send = (command: VoiceLinkCommand) => handler.handle(command)
@@ -67,7 +88,7 @@ function link({ feed = true } = {}) {
     decoded.map((m): number | string =>
       m.command === 'decode' ? (new Uint8Array(m.frame as ArrayBuffer)[0] ?? -1) : 'flush',
     )
-  return { handler, send, socket, packet, reply, notices, decodedIds, uplink }
+  return { handler, send, socket, packet, reply, notices, decodedIds, uplink, timers, ended }
 }
 
 describe('the uplink keeps the order the page decided', () => {
@@ -154,5 +175,34 @@ describe('the socket', () => {
     [null],
   ])('rejects a malformed command %j', (data) => {
     expect(readVoiceLinkCommand(data)).toBeNull()
+  })
+})
+
+describe('a disposed link', () => {
+  test.each([
+    [
+      'its socket finishes closing',
+      (l: ReturnType<typeof link>) => l.socket.onclose?.({ code: 1000, reason: 'manual' }),
+    ],
+    ['the close wait runs out', (l: ReturnType<typeof link>) => l.timers.runAll()],
+  ])('ends its worker once, when %s', (_name, settle) => {
+    const l = link()
+    l.socket.readyState = 2
+    l.socket.close = () => undefined
+    l.send({ command: 'dispose' })
+    expect([...l.timers.pending.values()].map((t) => t.delayMs)).toEqual([2000])
+    expect(l.ended).not.toHaveBeenCalled()
+    settle(l)
+    l.socket.onclose?.({ code: 1000, reason: 'manual' })
+    l.timers.runAll()
+    expect(l.ended).toHaveBeenCalledOnce()
+    expect(l.timers.pending.size).toBe(0)
+  })
+
+  test('a socket already closed ends the worker at once, without a wait', () => {
+    const l = link()
+    l.send({ command: 'dispose' })
+    expect(l.ended).toHaveBeenCalledOnce()
+    expect(l.timers.pending.size).toBe(0)
   })
 })

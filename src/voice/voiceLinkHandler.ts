@@ -3,6 +3,7 @@
 // page decided them, so a listen start always leaves before the packets it lets through.
 import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
 import { readUplinkMessage, type UplinkReceiver } from '../audio/protocol/uplinkProtocol'
+import type { OneShotTimers } from '../platform/timers'
 import { readSocketFrame } from './socketFrames'
 import { SocketAudioSender } from './socketAudioSender'
 import { UplinkGate } from './uplinkGate'
@@ -39,6 +40,7 @@ export class VoiceLinkHandler {
     private readonly Socket: VoiceSocketConstructor,
     private readonly post: VoiceLinkPost,
     private readonly closeWorker: () => void,
+    private readonly timers: OneShotTimers,
   ) {}
 
   handle(command: VoiceLinkCommand): void {
@@ -165,10 +167,11 @@ export class VoiceLinkHandler {
     const end = () => {
       if (ended) return
       ended = true
+      this.timers.clearTimeout(timer)
       this.closeWorker()
     }
     socket.onclose = end
-    setTimeout(end, closeWaitMs)
+    const timer = this.timers.setTimeout(end, closeWaitMs)
   }
 
   private sendAudio(packet: Uint8Array<ArrayBuffer>): void {

@@ -406,6 +406,32 @@ describe('the wait for the hello', () => {
     expect(timeline).toEqual([])
   })
 
+  test('the wait runs on the timers the session was given, and the hello clears it', async () => {
+    const waits = new Map<number, { run: () => void; delayMs: number }>()
+    let next = 0
+    const timers = {
+      setTimeout: (run: () => void, delayMs: number) => {
+        waits.set(++next, { run, delayMs })
+        return next
+      },
+      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
+    }
+    session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
+    for (const name of eventNames) {
+      session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
+    }
+    await session.connect(options)
+    expect([...waits.values()].map((wait) => wait.delayMs)).toEqual([helloTimeoutMs])
+    runtime.receive(hello)
+    expect(waits.size).toBe(0)
+
+    await session.connect(options)
+    timeline.length = 0
+    for (const wait of [...waits.values()]) wait.run()
+    await settle()
+    expectHelloFailure()
+  })
+
   test('a new connection waits afresh', async () => {
     await session.connect(options)
     await vi.advanceTimersByTimeAsync(helloTimeoutMs - 1)

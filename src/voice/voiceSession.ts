@@ -38,6 +38,7 @@ import type {
 } from './sessionTypes'
 import { createVoiceRuntime } from './voiceRuntime'
 import { toError } from '@/platform/errors'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 
 export const sessionNotConnectedMessage = '语音 SDK 未连接'
 export const sessionNotConfiguredMessage = '语音 SDK 未配置'
@@ -68,10 +69,16 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
   }
 }
 
+export interface VoiceSessionParts {
+  /** The timers of the hello wait; the browser's by default. */
+  timers?: OneShotTimers
+}
+
 export class VoiceSession implements VoiceSessionController {
   readonly events = new EventHub<VoiceSessionEvents>()
 
   private readonly runtimeFactory: VoiceRuntimeFactory
+  private readonly timers: OneShotTimers
   private runtime: VoiceSessionRuntime | null = null
   private options: VoiceSessionOptions | null = null
   private phase: SessionPhase = 'idle'
@@ -93,10 +100,14 @@ export class VoiceSession implements VoiceSessionController {
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
-  private helloTimer: ReturnType<typeof setTimeout> | null = null
+  private helloTimer: TimerHandle | null = null
 
-  constructor(runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime) {
+  constructor(
+    runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime,
+    parts: VoiceSessionParts = {},
+  ) {
     this.runtimeFactory = runtimeFactory
+    this.timers = parts.timers ?? browserTimers
   }
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
@@ -357,7 +368,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private startHelloTimer(runtime: VoiceSessionRuntime): void {
     this.stopHelloTimer()
-    this.helloTimer = setTimeout(() => {
+    this.helloTimer = this.timers.setTimeout(() => {
       this.helloTimer = null
       this.giveUpSilentService(runtime)
     }, helloTimeoutMs)
@@ -365,7 +376,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private stopHelloTimer(): void {
     if (this.helloTimer === null) return
-    clearTimeout(this.helloTimer)
+    this.timers.clearTimeout(this.helloTimer)
     this.helloTimer = null
   }
 

@@ -1,4 +1,5 @@
 // Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
+import { browserTimers } from '../../platform/timers'
 import { readVoiceLinkCommand, type VoiceSocketConstructor } from '../voiceLinkProtocol'
 import { VoiceLinkHandler } from '../voiceLinkHandler'
 
@@ -8,6 +9,7 @@ const handler = new VoiceLinkHandler(
   WebSocket as unknown as VoiceSocketConstructor,
   (notice, transfer) => self.postMessage(notice, transfer),
   () => self.close(),
+  browserTimers,
 )
 self.onmessage = (event: MessageEvent<unknown>) => {
   const command = readVoiceLinkCommand(event.data)
