@@ -10,13 +10,22 @@ import { isReportedFrame } from '@/platform/frameReports'
 import { HostPcmReceiver } from './hostPcmReceiver'
 import { InputLevelMeter } from './inputLevelMeter'
 import { decodeBase64Pcm16 } from './pcm16'
-
-export const hostBridgeUnavailableMessage = '安卓原生录音 Bridge 不可用'
-export const hostStartRefusedMessage = '安卓原生录音启动失败'
-export const hostRecordingFailedMessage = '安卓原生录音失败'
-export const hostRecordingStoppedMessage = '原生录音已停止'
-export const hostPcmFormatMessage = '原生录音必须是 16kHz、单声道、PCM16'
-export const hostPcmParseFailedMessage = '原生 PCM 数据解析失败'
+import {
+  hostBridgeUnavailableMessage,
+  hostStartRefusedMessage,
+  hostRecordingFailedMessage,
+  hostRecordingStoppedMessage,
+  hostPcmFormatMessage,
+  hostPcmParseFailedMessage,
+} from './audioTexts'
+export {
+  hostBridgeUnavailableMessage,
+  hostStartRefusedMessage,
+  hostRecordingFailedMessage,
+  hostRecordingStoppedMessage,
+  hostPcmFormatMessage,
+  hostPcmParseFailedMessage,
+}
 
 export const hostSampleRate = 16_000
 const hostChannels = 1

@@ -28,6 +28,22 @@ import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/
 import { appResourceUrl } from '@/platform/appResources'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { waitForReply } from './replyWait'
+import {
+  encoderLoadTimeoutMessage,
+  encoderInitTimeoutMessage,
+  encoderInitFailedMessage,
+  workletLoadFailedMessage,
+  webAudioUnsupportedMessage,
+  audioWorkletUnsupportedMessage,
+} from './audioTexts'
+export {
+  encoderLoadTimeoutMessage,
+  encoderInitTimeoutMessage,
+  encoderInitFailedMessage,
+  workletLoadFailedMessage,
+  webAudioUnsupportedMessage,
+  audioWorkletUnsupportedMessage,
+}
 
 export { encoderLoadFailedMessage }
 
@@ -40,13 +56,6 @@ export const encoderInitTimeoutMs = 5_000
 export const workletLoadTimeoutMs = 5_000
 export const captureFlushTimeoutMs = 500
 export const encoderFinishTimeoutMs = 3_000
-
-export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'
-export const encoderInitTimeoutMessage = 'Opus 编码器初始化超时'
-export const encoderInitFailedMessage = 'Opus 编码器初始化失败'
-export const workletLoadFailedMessage = 'PCM 采集 Worklet 资源加载失败'
-export const webAudioUnsupportedMessage = '当前浏览器不支持 Web Audio 录音'
-export const audioWorkletUnsupportedMessage = '当前浏览器不支持 AudioWorklet 录音'
 
 export const microphoneConstraints: MediaStreamConstraints = {
   audio: {

@@ -18,6 +18,12 @@ import {
   type DecoderWorkerCommand,
   type DownlinkState,
 } from './protocol/decoderWorkerProtocol'
+import {
+  decoderLoadTimeoutMessage,
+  decoderInitTimeoutMessage,
+  decoderInitFailedMessage,
+} from './audioTexts'
+export { decoderLoadTimeoutMessage, decoderInitTimeoutMessage, decoderInitFailedMessage }
 
 export { decoderLoadFailedMessage }
 
@@ -32,10 +38,6 @@ export const silenceRampSeconds = 0.005
 export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
-
-export const decoderLoadTimeoutMessage = 'Opus 解码器资源加载超时'
-export const decoderInitTimeoutMessage = 'Opus 解码器初始化超时'
-export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
 
 /** The browser facilities playback needs; tests give fakes. */
 export interface PlaybackPlatform {

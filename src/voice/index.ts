@@ -21,12 +21,12 @@ export type {
 } from './sessionTypes'
 export { EventHub, type EventHandler } from './eventHub'
 export { defaultClientPage, isTranslatorAppId, translatorAppId } from './dialogueMessages'
+export { phaseMessages, VoiceSession } from './voiceSession'
 export {
+  connectionClosedMessage,
   helloTimeoutMessage,
   micPermissionDeniedMessage,
-  phaseMessages,
   playbackStartFailedMessage,
   sessionNotConfiguredMessage,
   sessionNotConnectedMessage,
-  VoiceSession,
-} from './voiceSession'
+} from './voiceTexts'

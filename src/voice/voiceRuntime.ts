@@ -22,9 +22,8 @@ import type {
 } from './sessionTypes'
 import { browserVoiceLink, type VoiceLink } from './voiceLink'
 import { VoiceTransport } from './voiceTransport'
-
-export const codecUnsupportedMessage = '当前浏览器不支持 Opus WebAssembly 编码'
-export const audioWorkletCaptureUnsupportedMessage = '当前浏览器不支持 Web Audio AudioWorklet 录音'
+import { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage } from './voiceTexts'
+export { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage }
 
 export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 'stop' | 'dispose'>
 export type RuntimePlayer = Pick<

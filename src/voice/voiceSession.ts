@@ -39,12 +39,21 @@ import type {
 import { createVoiceRuntime } from './voiceRuntime'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+import {
+  sessionNotConnectedMessage,
+  sessionNotConfiguredMessage,
+  micPermissionDeniedMessage,
+  playbackStartFailedMessage,
+  helloTimeoutMessage,
+} from './voiceTexts'
+export {
+  sessionNotConnectedMessage,
+  sessionNotConfiguredMessage,
+  micPermissionDeniedMessage,
+  playbackStartFailedMessage,
+  helloTimeoutMessage,
+}
 
-export const sessionNotConnectedMessage = '语音 SDK 未连接'
-export const sessionNotConfiguredMessage = '语音 SDK 未配置'
-export const micPermissionDeniedMessage = '没有麦克风权限'
-export const playbackStartFailedMessage = '播放初始化失败'
-export const helloTimeoutMessage = '语音服务无响应，请稍后重试'
 /** How long an open connection may go without the service's hello before it is given up. */
 export const helloTimeoutMs = 10_000
 /** The session id of a reply whose audio came without a `tts` start. */

@@ -8,14 +8,17 @@ import { SocketAudioSender } from './socketAudioSender'
 import { readSocketFrame } from './socketFrames'
 import type { VoiceSocket, VoiceSocketConstructor } from './voiceLinkProtocol'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
+import {
+  connectTimeoutMessage,
+  connectionErrorMessage,
+  connectionClosedMessage,
+} from './voiceTexts'
+export { connectTimeoutMessage, connectionErrorMessage, connectionClosedMessage }
 
 export type { VoiceSocket, VoiceSocketConstructor }
 
 export const connectTimeoutMs = 10_000
 
-export const connectTimeoutMessage = 'WebSocket 连接超时'
-export const connectionErrorMessage = 'WebSocket 连接异常'
-export const connectionClosedMessage = 'WebSocket 连接关闭'
 export const manualCloseReason = 'manual'
 export const timeoutCloseReason = 'connect timeout'
 export const normalCloseCode = 1000

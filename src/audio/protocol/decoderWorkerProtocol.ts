@@ -1,9 +1,8 @@
 // Messages between the reply player (main thread) and the Opus decoder worker.
 import type { PlaybackChannelSender } from './playbackWorkletProtocol'
 import { isCount, isPort, isRecord } from './messageFields'
-
-/** The worker's report, and the player's error, when the decoder cannot be loaded. */
-export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
+import { decoderLoadFailedMessage } from '../audioTexts'
+export { decoderLoadFailedMessage }
 
 /** Fields of "init"; absent or 0 means the default. */
 export interface DecoderConfig {

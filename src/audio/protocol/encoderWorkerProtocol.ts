@@ -2,9 +2,8 @@
 import type { CaptureChannelReceiver } from './captureChannelProtocol'
 import type { UplinkSender } from './uplinkProtocol'
 import { isCount, isPort, isRecord } from './messageFields'
-
-/** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
-export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
+import { encoderLoadFailedMessage } from '../audioTexts'
+export { encoderLoadFailedMessage }
 
 /** Opus application constant for general audio (OPUS_APPLICATION_AUDIO). */
 export const opusApplicationAudio = 2049

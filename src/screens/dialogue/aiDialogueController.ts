@@ -2,8 +2,8 @@
 // on its button, wired from the link (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
-import { helloTimeoutMessage } from '@/voice'
-import type { RoleProfile } from '@/platform/connectionSettings'
+import { connectionClosedMessage, helloTimeoutMessage } from '@/voice'
+import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { conversationPageName } from '../conversation/conversationTurn'
@@ -14,13 +14,13 @@ import { DialogueLink, logLines, type LinkState } from './dialogueLink'
 
 export { logLines, reconnectDelayMs, type LinkState } from './dialogueLink'
 
-export const defaultDialogueAppId = 'translator_chat'
+export const defaultDialogueAppId = translatorChatAppId
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
 export const stoppedMessage = '语音对话已停止'
 export const pageClosedMessage = '页面已关闭'
-export const connectionClosedMessage = 'WebSocket 连接关闭'
+export { connectionClosedMessage }
 
 export const hints = {
   connecting: '连接中...',
