@@ -6,6 +6,7 @@
 // scheduled as buffers on the playback context's clock, by the same rules.
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
+import { DownlinkHold } from './downlinkHold'
 import {
   PlaybackRoute,
   type PlaybackChannelPorts,
@@ -80,7 +81,8 @@ export class ReplyPlayer {
   private nextStartTime = 0
   private readonly activeSources = new Set<AudioBufferSourceNode>()
   private readonly playbackEndResolvers = new Set<() => void>()
-  private pendingFrames: Uint8Array[] = []
+  /** Packets handed over while a start readies the decoder; the voice link holds its own alike. */
+  private readonly heldFrames = new DownlinkHold<Uint8Array>()
   private pendingStart: Promise<void> | undefined
   private playbackGeneration = 0
   /** The gain every source of the current reply plays through; faded out by `silence`. */
@@ -129,8 +131,8 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.silenced = false
     this.route?.start()
-    // Fed packets wait in the channel as enqueued ones wait here, until the decoder is ready.
-    this.feed?.playback('hold')
+    // Fed packets wait in the voice link as enqueued ones wait here, until the decoder is ready.
+    this.setDownlink('hold')
     const generation = this.playbackGeneration
     const pending = this.startInternal()
     this.pendingStart = pending
@@ -140,19 +142,13 @@ export class ReplyPlayer {
       // Held packets belong to this start only while no newer start or stop came.
       if (this.pendingStart === pending) {
         this.pendingStart = undefined
-        this.pendingFrames = []
-        this.feed?.playback('discard')
+        this.setDownlink('discard')
       }
       throw failure
     }
     if (generation !== this.playbackGeneration) return
     this.pendingStart = undefined
-    this.feed?.playback('flow')
-    const worker = this.decoder.current
-    if (!worker) return
-    const held = this.pendingFrames
-    this.pendingFrames = []
-    for (const frame of held) this.postDecode(worker, frame)
+    this.setDownlink('flow')
   }
 
   /** Packets held for a reply that is not starting after all play on. */
@@ -162,12 +158,16 @@ export class ReplyPlayer {
 
   /** Hands one packet over; its storage moves on to the decoder. */
   enqueue(frame: Uint8Array): void {
-    if (this.pendingStart) {
-      this.pendingFrames.push(frame)
-      return
-    }
     const worker = this.decoder.current
-    if (worker) this.postDecode(worker, frame)
+    for (const ready of this.heldFrames.offer(frame)) if (worker) this.postDecode(worker, ready)
+  }
+
+  /** One state for the packets handed over here and for those fed past this thread. */
+  private setDownlink(state: DownlinkState): void {
+    this.feed?.playback(state)
+    const released = this.heldFrames.set(state)
+    const worker = this.decoder.current
+    if (worker) for (const frame of released) this.postDecode(worker, frame)
   }
 
   /** Completes when everything handed over has been decoded and played, or at `stop`. */
@@ -223,8 +223,7 @@ export class ReplyPlayer {
   async stop(): Promise<void> {
     this.playbackGeneration += 1
     this.pendingStart = undefined
-    this.pendingFrames = []
-    this.feed?.playback('discard')
+    this.setDownlink('discard')
     this.route?.stop()
     for (const source of this.activeSources) {
       source.onended = null

@@ -5,6 +5,7 @@ import {
   type VoiceLinkCommand,
   type VoiceLinkNotice,
 } from './voiceLinkProtocol'
+import { downlinkHoldCases } from '../audio/__tests__/downlinkHoldCases'
 import { uplinkGateCases } from './__tests__/uplinkGateCases'
 import { VoiceLinkHandler } from './voiceLinkHandler'
 import type { VoiceSocket } from './voiceLinkProtocol'
@@ -118,6 +119,16 @@ describe('the uplink keeps the order the page decided', () => {
 })
 
 describe('reply packets', () => {
+  test.each(downlinkHoldCases)('while a reply plays: %s', (_name, steps, decoded) => {
+    const l = link()
+    l.send({ command: 'reply', active: true })
+    for (const step of steps) {
+      if (typeof step === 'number') l.reply(step)
+      else l.send({ command: 'playback', state: step })
+    }
+    expect(l.decodedIds()).toEqual(decoded)
+  })
+
   test('a packet while no reply plays is announced once and held until the decoder is ready', () => {
     const l = link()
     l.reply(1)

@@ -2,6 +2,7 @@
 // injected. Text frames and the gates come on one channel from the page, in the order the
 // page decided them, so a listen start always leaves before the packets it lets through.
 import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
+import { DownlinkHold } from '../audio/downlinkHold'
 import { readUplinkMessage, type UplinkReceiver } from '../audio/protocol/uplinkProtocol'
 import type { OneShotTimers } from '../platform/timers'
 import { readSocketFrame } from './socketFrames'
@@ -30,8 +31,8 @@ export class VoiceLinkHandler {
   private readonly gate = new UplinkGate<Uint8Array<ArrayBuffer>>()
 
   private replyActive = false
-  private downlink: Exclude<DownlinkState, 'discard'> = 'flow'
-  private heldDownlink: Uint8Array<ArrayBuffer>[] = []
+  /** Reply packets wait here while the page readies a decoder for them. */
+  private readonly replyHold = new DownlinkHold<Uint8Array<ArrayBuffer>>()
   private ended = false
   /** The socket last let go of, until its close completes. */
   private closing: VoiceSocket | null = null
@@ -100,7 +101,7 @@ export class VoiceLinkHandler {
         this.feed?.close()
         this.feed = null
         this.gate.reset()
-        this.heldDownlink = []
+        this.replyHold.set('discard')
         this.ended = true
         return
       default: {
@@ -193,24 +194,16 @@ export class VoiceLinkHandler {
     if (!this.replyActive) {
       // The page starts a reply for it; its decoder is ready when the page says "flow".
       this.replyActive = true
-      this.downlink = 'hold'
+      this.replyHold.set('hold')
       this.post({ notice: 'replyAudio' }, [])
     }
-    if (this.downlink === 'hold') this.heldDownlink.push(packet)
-    else this.decode(feed, packet)
+    for (const ready of this.replyHold.offer(packet)) this.decode(feed, ready)
   }
 
   private setDownlink(state: DownlinkState): void {
-    if (state === 'discard') this.heldDownlink = []
-    if (state === 'hold') {
-      this.downlink = 'hold'
-      return
-    }
-    this.downlink = 'flow'
+    const released = this.replyHold.set(state)
     const feed = this.feed
-    const held = this.heldDownlink
-    this.heldDownlink = []
-    if (feed) for (const packet of held) this.decode(feed, packet)
+    if (feed) for (const packet of released) this.decode(feed, packet)
   }
 
   private decode(feed: DecoderFeedSender, packet: Uint8Array<ArrayBuffer>): void {
