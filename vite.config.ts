@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs'
 import { fileURLToPath, URL } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { resolveBuildSettings } from './build/buildSettings'
+import { resolveBuildSettings } from './build/environmentSettings'
 import { audioWorkerAssets } from './build/audioWorkerAssets'
 
 const settings = resolveBuildSettings(process.env)

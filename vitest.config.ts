@@ -10,6 +10,7 @@ export default mergeConfig(
         'devservice/**/*.test.ts',
         'build/**/*.test.ts',
         'bench/**/*.test.ts',
+        'lint/**/*.test.ts',
       ],
       environment: 'node',
       setupFiles: ['tests/unit/failOnConsole.ts'],

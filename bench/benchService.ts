@@ -1,7 +1,7 @@
 // The local service as the browser benches use it: on the bench port, serving a fresh
 // production build, accepting the build's fallback voice token, with the relay that the
 // build's voice address points at in front of its voice half.
-import { resolveBuildSettings } from '../build/buildSettings'
+import { resolveBuildSettings } from '../build/environmentSettings'
 import { startLocalService } from '../devservice/server'
 import { benchPort, productionBuild, relayPort } from './productionBuild'
 import { VoiceRelay } from './voiceRelay'

@@ -22,7 +22,7 @@ import {
   readPackets,
   runNative,
   writeFloat32,
-} from './native/nativeReference'
+} from '../tests/support/nativeCodecReference'
 
 const seconds = 60
 const rounds = 7

@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { voicePath } from '../build/buildSettings'
+import { voicePath } from '../build/environmentSettings'
 
 /** Port of the local service every bench starts; QUENDO_LOCAL_PORT overrides it. */
 export const benchPort = Number(process.env.QUENDO_LOCAL_PORT || 8411)

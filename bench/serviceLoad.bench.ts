@@ -9,7 +9,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
-import { resolveBuildSettings, voicePath } from '../build/buildSettings'
+import { resolveBuildSettings, voicePath } from '../build/environmentSettings'
 import { speechFixture } from '../src/audio/codec/__tests__/speechFixture'
 import { encodeOpusStream, loadNodeOpusEncoderModule } from '../src/audio/codec/nodeCodecs'
 import type { BenchFigure } from './figures'

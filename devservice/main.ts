@@ -1,6 +1,6 @@
 // Command line of the local development service: `tsx devservice/main.ts [options]`.
 import { parseArgs } from 'node:util'
-import { resolveBuildSettings } from '../build/buildSettings'
+import { resolveBuildSettings } from '../build/environmentSettings'
 import { startLocalService } from './server'
 
 const { values } = parseArgs({

@@ -1,4 +1,4 @@
-import { voicePath } from '../build/buildSettings'
+import { voicePath } from '../build/environmentSettings'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServiceContext } from './context'

@@ -2,7 +2,7 @@
 // recognition: how long the voice was heard against how long the sentence takes
 // to say, and how loud it was. The "recognized" text is the sentence with words
 // dropped or misheard in proportion to the shortfall, chosen by a seed.
-import { hashSeed, pick, seededRandom } from './seededRandom'
+import { hashSeed, SeededRandom } from '../voice/seededRandom'
 import { listedWords } from './wordBook'
 
 export interface RecordingMeasure {
@@ -83,12 +83,12 @@ const confusions: Record<string, string> = {
   can: "can't",
 }
 
-function mishear(word: string, random: () => number): string {
+function mishear(word: string, random: SeededRandom): string {
   const lower = word.toLowerCase()
   const known = confusions[lower]
   if (known) return known
   const sameStart = listedWords().filter((w) => w[0] === lower[0] && w !== lower)
-  if (sameStart.length > 0 && random() < 0.7) return pick(random, sameStart)
+  if (sameStart.length > 0 && random.next() < 0.7) return random.pick(sameStart)
   return lower.length > 3 ? lower.slice(0, -1) : `${lower}s`
 }
 
@@ -109,8 +109,10 @@ export function scoreFollowReading(
   const loudness = clamp01(0.4 + (0.6 * (measure.voicedLevelDb + 50)) / 25)
   const quality = completeness * pace * loudness
 
-  const random = seededRandom(hashSeed(seed, standardText, measure.voicedMs, measure.durationMs))
-  const jitter = Math.floor(random() * 5)
+  const random = new SeededRandom(
+    hashSeed(seed, standardText, measure.voicedMs, measure.durationMs),
+  )
+  const jitter = Math.floor(random.next() * 5)
   const score = Math.max(0, Math.min(100, Math.round(30 + 70 * quality) - jitter))
 
   // Mishear more words the further the measure falls short; a near-perfect
@@ -118,12 +120,12 @@ export function scoreFollowReading(
   const misses = quality >= 0.95 ? 0 : Math.max(1, Math.round(words.length * (1 - quality)))
   const positions = new Set<number>()
   while (positions.size < Math.min(misses, words.length)) {
-    positions.add(Math.floor(random() * words.length))
+    positions.add(Math.floor(random.next() * words.length))
   }
   const heard: string[] = []
   words.forEach((word, index) => {
     if (!positions.has(index)) heard.push(word)
-    else if (random() < 0.5) heard.push(mishear(word, random))
+    else if (random.next() < 0.5) heard.push(mishear(word, random))
     // otherwise the word was not heard at all
   })
 

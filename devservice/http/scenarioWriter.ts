@@ -1,7 +1,7 @@
 // Writes a short two-person dialogue that uses each word of a list once: a
 // setting's opening, one line per word from templates for its word class, and a
 // closing. English lines with their Chinese translations.
-import { hashSeed, pick, seededRandom } from './seededRandom'
+import { hashSeed, SeededRandom } from '../voice/seededRandom'
 import { lookUpWord, primaryTranslation } from './wordBook'
 
 export interface WrittenSentence {
@@ -155,20 +155,20 @@ function templatesFor(partOfSpeech: string): readonly Template[] {
   return otherTemplates
 }
 
-function lineFor(word: string, random: () => number): Line {
+function lineFor(word: string, random: SeededRandom): Line {
   const entry = lookUpWord(word)
-  if (!entry) return pick(random, unknownWordTemplates)(word, '')
+  if (!entry) return random.pick(unknownWordTemplates)(word, '')
   const partOfSpeech = entry.meanings[0]?.part_of_speech ?? ''
   let meaning = primaryTranslation(entry)
   // "挺美丽的" rather than "挺美丽的的".
   if (partOfSpeech.startsWith('adj')) meaning = meaning.replace(/的$/, '')
-  return pick(random, templatesFor(partOfSpeech))(word, meaning)
+  return random.pick(templatesFor(partOfSpeech))(word, meaning)
 }
 
 /** Writes the scenario for `words` (already cleaned); the same words and seed give the same text. */
 export function writeScenario(words: readonly string[], seed: number): WrittenScenario {
-  const random = seededRandom(hashSeed(seed, ...words))
-  const setting = pick(random, settings)
+  const random = new SeededRandom(hashSeed(seed, ...words))
+  const setting = random.pick(settings)
   const lines: Line[] = [
     ...setting.opening,
     ...words.map((word) => lineFor(word, random)),

@@ -8,6 +8,7 @@ import {
   loadOpusEncoderModule,
   type OpusEncoderModule,
 } from '../../src/audio/codec/opusFrameEncoder'
+import { encodeInFrames } from './framePackets'
 import { resample } from './resampler'
 import type { SynthesisOutcome, SynthesisRequest, SynthesisWorkerData } from './synthesisPool'
 
@@ -78,15 +79,7 @@ async function encode({ samples, rate }: SpokenSamples): Promise<Uint8Array<Arra
     inputSampleRate: rate,
   })
   try {
-    const packets: Uint8Array<ArrayBuffer>[] = []
-    const step = encoder.inputFrameSamples
-    for (let at = 0; at < samples.length; at += step) {
-      const frame = new Float32Array(step)
-      frame.set(samples.subarray(at, at + step))
-      const packet = encoder.encodeFrame(frame)
-      if (packet) packets.push(packet.slice())
-    }
-    return packets
+    return encodeInFrames(samples, encoder.inputFrameSamples, (frame) => encoder.encodeFrame(frame))
   } finally {
     encoder.destroy()
   }

@@ -2,17 +2,26 @@
 // that shape how the service treats it. Switches come from the address or
 // from the control endpoint (for pages that build the address themselves).
 
+/**
+ * The faults a test can ask for, by the name the `fault` address parameter and the control
+ * body take. The header of index.ts and the README list the same names, held to this list by
+ * a test.
+ */
+export const faultNames = [
+  'never_answer',
+  'close_before_open',
+  'close_after_frames',
+  'delay_hello',
+  'drop_mid_reply',
+] as const
+export type FaultName = (typeof faultNames)[number]
+
 export type Fault =
   | { kind: 'none' }
-  | { kind: 'never_answer' }
-  | { kind: 'close_before_open' }
+  | { kind: Exclude<FaultName, 'close_after_frames' | 'delay_hello'> }
   | { kind: 'close_after_frames'; frames: number }
-  /** Sends one text frame that is not JSON when the Nth audio frame arrives. */
-  | { kind: 'garble_after_frames'; frames: number }
   | { kind: 'delay_hello'; ms: number }
-  | { kind: 'drop_mid_reply' }
 
-export type FaultKind = Fault['kind']
 export type TranscriptLanguage = 'zh' | 'en'
 
 export interface ConnectionSwitches {
@@ -35,16 +44,6 @@ export const defaultFaultFrames = 10
 export const defaultHelloDelayMs = 2000
 const maxFaultFrames = 1_000_000
 const maxHelloDelayMs = 600_000
-
-const faultKinds: readonly FaultKind[] = [
-  'none',
-  'never_answer',
-  'close_before_open',
-  'close_after_frames',
-  'garble_after_frames',
-  'delay_hello',
-  'drop_mid_reply',
-]
 
 export interface ConnectionRequest {
   deviceId: string
@@ -90,9 +89,9 @@ export function readSwitches(source: Readonly<Record<string, unknown>>): Switche
 
   const fault = value('fault')
   if (fault !== undefined && fault !== '') {
-    const kind = faultKinds.find((k) => k === fault)
+    const kind = fault === 'none' ? fault : faultNames.find((name) => name === fault)
     if (!kind) return { ok: false, problem: `unknown fault "${fault.slice(0, 40)}"` }
-    if (kind === 'close_after_frames' || kind === 'garble_after_frames') {
+    if (kind === 'close_after_frames') {
       const frames = wholeNumber(value('frames'), defaultFaultFrames, maxFaultFrames)
       if (frames === undefined) return { ok: false, problem: 'frames must be a whole number' }
       switches.fault = { kind, frames }

@@ -3,7 +3,7 @@
 // still gets through a turn.
 import { connect as connectTcp } from 'node:net'
 import { afterAll, beforeAll, describe, expect, test } from 'vitest'
-import { voicePath } from '../../build/buildSettings'
+import { voicePath } from '../../build/environmentSettings'
 import { startLocalService, type LocalService } from '../server'
 import { SeededRandom } from './seededRandom'
 import { until, VoiceTestClient } from './voiceTestKit'

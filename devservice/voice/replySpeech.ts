@@ -1,5 +1,6 @@
 // How a reply's sentence becomes Opus packets. The service's own way runs synthesis and
 // encoding on worker threads; stand-in synthesisers and codecs (tests) run on the loop.
+import { encodeInFrames } from '../speech/framePackets'
 import { resample } from '../speech/resampler'
 import { opusFrameSamples, opusSampleRate, type OpusCodecs } from './opusCodecs'
 
@@ -33,14 +34,7 @@ export function onLoopReplySpeech(
         : resample(speech.samples, speech.sampleRate, opusSampleRate)
     const encoder = codec.createEncoder()
     try {
-      const packets: Uint8Array[] = []
-      for (let offset = 0; offset < samples.length; offset += opusFrameSamples) {
-        const frame = new Float32Array(opusFrameSamples)
-        frame.set(samples.subarray(offset, offset + opusFrameSamples))
-        const packet = encoder.encode(frame)
-        if (packet) packets.push(packet.slice())
-      }
-      return packets
+      return encodeInFrames(samples, opusFrameSamples, (frame) => encoder.encode(frame))
     } finally {
       encoder.destroy()
     }

@@ -1,3 +1,7 @@
+// Repeatable pseudo-random numbers for everything the local service makes up (session ids,
+// reply texts, scenarios, follow-read scores), so that its content depends only on its seed
+// and the request. Tests pin the sequences: changing the generator changes every reply.
+
 /** A small deterministic generator (mulberry32): same seed, same sequence. */
 export class SeededRandom {
   private state: number
@@ -33,4 +37,17 @@ export function deriveSeed(seed: number, index: number): number {
   let h = (seed ^ 0x9e3779b9) >>> 0
   h = Math.imul(h ^ (index + 0x85ebca6b), 0xc2b2ae35) >>> 0
   return (h ^ (h >>> 16)) >>> 0
+}
+
+/** A seed for one request's content: FNV-1a over the texts, mixed with the service's seed. */
+export function hashSeed(seed: number, ...parts: (string | number)[]): number {
+  let hash = (0x811c9dc5 ^ seed) >>> 0
+  for (const part of parts) {
+    const text = `${String(part)}\u0000`
+    for (let i = 0; i < text.length; i += 1) {
+      hash ^= text.charCodeAt(i)
+      hash = Math.imul(hash, 0x01000193) >>> 0
+    }
+  }
+  return hash
 }

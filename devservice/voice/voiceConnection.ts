@@ -291,10 +291,6 @@ export class VoiceConnection {
       this.closeForFault('close_after_frames')
       return
     }
-    if (fault.kind === 'garble_after_frames' && this.uplinkFrames === fault.frames) {
-      this.log('injected fault garble_after_frames: an unreadable text frame')
-      this.deps.socket.send('{not json')
-    }
     if (!this.answering) return
     if (!this.listenMode) {
       this.warnOnce('audio-not-listening', 'audio outside a listen ignored')

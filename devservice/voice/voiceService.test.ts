@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest'
 import WebSocket from 'ws'
 import { startLocalService, type LocalService } from '../server'
+import { faultNames } from './connectionSwitches'
 import {
   fakeCodecs,
   fakeSynthesize,
@@ -486,6 +488,42 @@ describe('faults', () => {
     expect((await speakOnce(await connect({ stt_lang: 'zh' }), 20)).text).toMatch(/^（本地服务）/)
     await fetch(`${service.httpUrl}/__control/voice-switches`, { method: 'DELETE' })
     expect((await speakOnce(await connect(), 20)).text).toMatch(/^（本地服务）/)
+  })
+
+  // The header of index.ts and the README are what test writers read: they must offer every
+  // fault the service knows, and only those, and routes that exist.
+  const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8')
+  const header = /^\/\*[\s\S]*?\*\//.exec(
+    readFileSync(new URL('./index.ts', import.meta.url), 'utf8'),
+  )
+  test.for([
+    [
+      'the header of index.ts',
+      [...(header?.[0] ?? '').matchAll(/\bfault=([a-z_]+)/g)].map((m) => m[1]),
+    ],
+    ['the README', /`fault=([a-z_|]+)`/.exec(readme)?.[1]?.split('|') ?? []],
+  ] as const)('%s lists the faults the service knows', ([, listed]) => {
+    expect(listed).toEqual(faultNames)
+  })
+
+  test('the documented control routes exist', async () => {
+    const documented = [
+      ...`${header?.[0] ?? ''}\n${readme}`.matchAll(
+        /\b(GET|POST|DELETE)\s+`?(\/__control\/[a-z-]+)/g,
+      ),
+    ].map(([, method, path]) => `${method} ${path}`)
+    expect(documented).toContain('POST /__control/voice-switches')
+    const answers = await Promise.all(
+      [...new Set(documented)].map(async (route) => {
+        const [method, path] = route.split(' ')
+        const response = await fetch(`${service.httpUrl}${path}`, {
+          method,
+          ...(method === 'POST' && { headers: { 'content-type': 'application/json' }, body: '{}' }),
+        })
+        return `${route} ${response.status === 404 ? 'missing' : 'answers'}`
+      }),
+    )
+    expect(answers.filter((answer) => answer.endsWith('missing'))).toEqual([])
   })
 
   test('switches queued for one device are taken only by that device', async () => {

@@ -12,9 +12,8 @@ export {
   type DeviceCommand,
   type DeviceCommandParams,
 } from './deviceCommands'
+export { practicePageMissingMessage, recordingHooksMissingMessage } from './hostTexts'
 export {
-  practicePageMissingMessage,
-  recordingHooksMissingMessage,
   registerPracticePageOpener,
   registerRecordingHooks,
   type PracticePageOpener,

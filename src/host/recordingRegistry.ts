@@ -1,7 +1,8 @@
 // Where the home screen and the practice panel announce themselves to the host's
 // recording calls while they exist. A call that arrives before they do waits a short
-// while for them to appear.
-import { nextTick } from 'vue'
+// while, and the announcement itself wakes it.
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import { practicePageMissingMessage, recordingHooksMissingMessage } from './hostTexts'
 
 export interface RecordingHooks {
   startRecording(): Promise<void>
@@ -11,60 +12,72 @@ export interface RecordingHooks {
 
 export type PracticePageOpener = () => Promise<void>
 
-export const practicePageMissingMessage = '口语陪练页面尚未初始化'
-export const recordingHooksMissingMessage = '口语陪练录音方法尚未初始化'
-
 export const registrationTimeoutMs = 2000
-export const registrationPollMs = 30
 
-let pageOpener: PracticePageOpener | null = null
-let recordingHooks: RecordingHooks | null = null
+/** One page's place: the newest registration holds it, and waiters hear of it at once. */
+class RegistrationSlot<T> {
+  private value: T | null = null
+  private readonly waiters = new Set<(value: T) => void>()
 
-/** Stores the opener; the returned function clears the slot only while it still holds this one. */
-export function registerPracticePageOpener(opener: PracticePageOpener): () => void {
-  pageOpener = opener
-  return () => {
-    if (pageOpener === opener) pageOpener = null
+  /** The returned function clears the slot only while it still holds this value. */
+  register(value: T): () => void {
+    this.value = value
+    for (const wake of [...this.waiters]) wake(value)
+    return () => {
+      if (this.value === value) this.value = null
+    }
   }
+
+  current(): T | null {
+    return this.value
+  }
+
+  /** The value as soon as the slot has one; a value already there costs no timer. */
+  wait(failureMessage: string, timers: OneShotTimers): Promise<T> {
+    const present = this.value
+    if (present !== null) return Promise.resolve(present)
+    return new Promise<T>((resolve, reject) => {
+      const timer = timers.setTimeout(() => {
+        this.waiters.delete(wake)
+        reject(new Error(failureMessage))
+      }, registrationTimeoutMs)
+      const wake = (value: T) => {
+        timers.clearTimeout(timer)
+        this.waiters.delete(wake)
+        resolve(value)
+      }
+      this.waiters.add(wake)
+    })
+  }
+}
+
+const pageOpeners = new RegistrationSlot<PracticePageOpener>()
+const recordingHooks = new RegistrationSlot<RecordingHooks>()
+
+export function registerPracticePageOpener(opener: PracticePageOpener): () => void {
+  return pageOpeners.register(opener)
 }
 
 export function registerRecordingHooks(hooks: RecordingHooks): () => void {
-  recordingHooks = hooks
-  return () => {
-    if (recordingHooks === hooks) recordingHooks = null
-  }
+  return recordingHooks.register(hooks)
 }
 
 export function registeredPracticePageOpener(): PracticePageOpener | null {
-  return pageOpener
+  return pageOpeners.current()
 }
 
 export function registeredRecordingHooks(): RecordingHooks | null {
-  return recordingHooks
+  return recordingHooks.current()
 }
 
-export interface RegistrationClock {
-  now(): number
-  sleep(ms: number): Promise<void>
+export function waitForPracticePageOpener(
+  timers: OneShotTimers = browserTimers,
+): Promise<PracticePageOpener> {
+  return pageOpeners.wait(practicePageMissingMessage, timers)
 }
 
-export const realClock: RegistrationClock = {
-  now: () => performance.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-}
-
-/** The slot's value as soon as it has one; a value already there costs no wait. */
-export async function waitForRegistration<T>(
-  read: () => T | null,
-  failureMessage: string,
-  clock: RegistrationClock = realClock,
-): Promise<T> {
-  const startedAt = clock.now()
-  while (clock.now() - startedAt < registrationTimeoutMs) {
-    const value = read()
-    if (value !== null) return value
-    await clock.sleep(registrationPollMs)
-    await nextTick()
-  }
-  throw new Error(failureMessage)
+export function waitForRecordingHooks(
+  timers: OneShotTimers = browserTimers,
+): Promise<RecordingHooks> {
+  return recordingHooks.wait(recordingHooksMissingMessage, timers)
 }

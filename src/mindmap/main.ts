@@ -4,6 +4,7 @@
 import { Markmap } from 'markmap-view'
 import { sanitizeTree } from './labelSanitizer'
 import { MindmapController } from './mindmapController'
+import { mindmapPageTitle } from './mindmapTexts'
 import {
   applyThemeStyles,
   currentTheme,
@@ -29,6 +30,8 @@ function usableStorage(): ThemeStorage | null {
     return null
   }
 }
+
+document.title = mindmapPageTitle
 
 const surface = document.getElementById('mindmap')
 if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missing')

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from './keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from './__tests__/memoryKeyValueStore'
 import {
   EncryptedCredentialStore,
   MemoryCredentialStore,

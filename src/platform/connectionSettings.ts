@@ -1,10 +1,11 @@
 // Connection settings of the voice dialogue and the device identity. They come
 // only from the page address's query and from storage, and are read anew on every
 // call: the host may reopen the page with other parameters at any time.
-import { voicePath } from '../../build/buildSettings'
-import { buildSettings } from './buildSettings'
+import { voicePath } from '../../build/environmentSettings'
+import { compiledSettings } from './compiledSettings'
 import { credentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
+import { practiceChatRoleName, translatorRoleName, wukongRoleName } from './platformTexts'
 
 export type VoiceEnvironment = 'local' | 'dev' | 'sandbox' | 'online' | 'custom'
 
@@ -29,9 +30,9 @@ export interface RoleProfile {
 
 export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
   { value: 'local', label: 'Local', wsUrl: `ws://127.0.0.1:8109${voicePath}` },
-  { value: 'dev', label: 'Dev', wsUrl: buildSettings.devWsUrl },
-  { value: 'sandbox', label: 'Sandbox', wsUrl: buildSettings.sandboxWsUrl },
-  { value: 'online', label: 'Online', wsUrl: buildSettings.onlineWsUrl },
+  { value: 'dev', label: 'Dev', wsUrl: compiledSettings.devWsUrl },
+  { value: 'sandbox', label: 'Sandbox', wsUrl: compiledSettings.sandboxWsUrl },
+  { value: 'online', label: 'Online', wsUrl: compiledSettings.onlineWsUrl },
   { value: 'custom', label: 'Custom', wsUrl: '' },
 ]
 
@@ -39,22 +40,22 @@ export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
 export const translatorChatAppId = 'translator_chat'
 
 export const roleProfiles: readonly RoleProfile[] = [
-  { appId: 'translator', roleId: '', roleName: '翻译专家', roleVersion: '1' },
-  { appId: 'quendo', roleId: 'wukong', roleName: '孙悟空', roleVersion: '1' },
+  { appId: 'translator', roleId: '', roleName: translatorRoleName, roleVersion: '1' },
+  { appId: 'quendo', roleId: 'wukong', roleName: wukongRoleName, roleVersion: '1' },
   {
     appId: translatorChatAppId,
     roleId: translatorChatAppId,
-    roleName: '口语陪练老师聊天',
+    roleName: practiceChatRoleName,
     roleVersion: '1',
   },
 ]
 
 export const defaultAppId = 'translator'
 export const defaultEnvironment: VoiceEnvironment = 'sandbox'
-export const defaultWsUrl = buildSettings.sandboxWsUrl
+export const defaultWsUrl = compiledSettings.sandboxWsUrl
 export const deviceIdPrefix = 'local-test-android-'
-export const legacyDevWsUrl = buildSettings.legacyDevWsUrl
-export const fallbackAccessToken = buildSettings.fallbackAccessToken
+export const legacyDevWsUrl = compiledSettings.legacyDevWsUrl
+export const fallbackAccessToken = compiledSettings.fallbackAccessToken
 
 export const deviceIdStorageKey = 'quendo_device_id'
 export const voiceEnvStorageKey = 'quendo_voice_env'

@@ -1,6 +1,7 @@
 // Persistent key-value storage of texts (the web view's localStorage).
 // Readers treat anything unreadable as absent; writers let storage failures
 // reach the caller, who decides what a refused write means for the user.
+import { storageUnavailableMessage } from './platformTexts'
 
 export interface KeyValueStore {
   getItem(key: string): string | null
@@ -8,15 +9,7 @@ export interface KeyValueStore {
   removeItem(key: string): void
 }
 
-let override: KeyValueStore | null = null
-
-/** Replaces the backing store (tests, or a host that offers its own). */
-export function useKeyValueStore(store: KeyValueStore | null): void {
-  override = store
-}
-
 function backing(): KeyValueStore | null {
-  if (override) return override
   try {
     return globalThis.localStorage ?? null
   } catch {
@@ -38,7 +31,7 @@ export function readText(key: string): string | null {
 
 export function writeText(key: string, value: string): void {
   const store = backing()
-  if (!store) throw new Error('本地存储不可用')
+  if (!store) throw new Error(storageUnavailableMessage)
   store.setItem(key, value)
 }
 
@@ -73,25 +66,4 @@ export function readJson<T>(
 
 export function writeJson(key: string, value: unknown): void {
   writeText(key, JSON.stringify(value))
-}
-
-/** A small in-memory store, for tests and for pages where localStorage is unavailable. */
-export class MemoryKeyValueStore implements KeyValueStore {
-  private readonly items = new Map<string, string>()
-
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null
-  }
-
-  setItem(key: string, value: string): void {
-    this.items.set(key, String(value))
-  }
-
-  removeItem(key: string): void {
-    this.items.delete(key)
-  }
-
-  get size(): number {
-    return this.items.size
-  }
 }

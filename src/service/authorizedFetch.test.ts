@@ -3,14 +3,17 @@ import {
   authorizedFetch,
   configureAuthorizedFetch,
   getApiToken,
-  networkFailureMessage,
-  requestTimeoutMessage,
   requestTimeoutMs,
   resolveApiUrl,
-  tokenIssueFailedMessage,
 } from './authorizedFetch'
+import {
+  networkFailureMessage,
+  requestTimeoutMessage,
+  tokenIssueFailedMessage,
+} from './serviceTexts'
 import { benchDeviceId, startServiceBench, type ServiceBench } from './__tests__/liveService'
-import { useKeyValueStore, MemoryKeyValueStore } from '@/platform/keyValueStore'
+import { useKeyValueStore, MemoryKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
+import { browserTimers } from '@/platform/timers'
 
 const tokenPath = '/api/translator/auth/token'
 const optionsPath = '/api/translator/language/options'
@@ -214,7 +217,12 @@ describe('waits that end and lost connections', () => {
 
   test('each request has its own 15 s: a slow token leaves the operation its full time', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const timers = {
+      setTimeout: vi.fn(browserTimers.setTimeout),
+      clearTimeout: vi.fn(browserTimers.clearTimeout),
+    }
     configureAuthorizedFetch({
+      timers,
       fetch: (url, init) =>
         url.endsWith(tokenPath)
           ? new Promise((resolve) => setTimeout(() => resolve(tokenReply()), requestTimeoutMs - 5))
@@ -226,6 +234,12 @@ describe('waits that end and lost connections', () => {
     expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(10)
     expect(outcome).toEqual(new Error(requestTimeoutMessage))
+    // Both bounds ran on the timers the requests were configured with.
+    expect(timers.setTimeout.mock.calls.map(([, delayMs]) => delayMs)).toEqual([
+      requestTimeoutMs,
+      requestTimeoutMs,
+    ])
+    expect(timers.clearTimeout).toHaveBeenCalledTimes(2)
   })
 
   test.each([

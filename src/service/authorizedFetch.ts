@@ -1,17 +1,19 @@
 // The one way the front end talks to the HTTP service: maps the service path onto
 // the environment's API base, attaches the bearer token and the device id, and
 // sends directly or through the host. Holds the only token cache.
-import { buildSettings } from '@/platform/buildSettings'
+import { compiledSettings } from '@/platform/compiledSettings'
 import { pageQuery, resolveDeviceId } from '@/platform/connectionSettings'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import {
   isHostBridgeAvailable,
   relayRequestThroughHost,
   requestTokenFromHost,
 } from './hostRequests'
-
-export const tokenIssueFailedMessage = '服务端颁发 Token 失败'
-export const requestTimeoutMessage = '请求超时，请检查网络后重试'
-export const networkFailureMessage = '网络连接失败，请检查网络后重试'
+import {
+  networkFailureMessage,
+  requestTimeoutMessage,
+  tokenIssueFailedMessage,
+} from './serviceTexts'
 
 /** The longest a direct request may take, its reply's body included (the host relay has its own). */
 export const requestTimeoutMs = 15_000
@@ -28,8 +30,8 @@ export interface ApiBaseUrls {
 
 /** HTTPS bases ending in `/api` (build settings; the local service by default). */
 export const apiBaseUrls: ApiBaseUrls = {
-  sandbox: buildSettings.sandboxApiBase,
-  online: buildSettings.onlineApiBase,
+  sandbox: compiledSettings.sandboxApiBase,
+  online: compiledSettings.onlineApiBase,
 }
 
 export interface ApiToken {
@@ -42,6 +44,8 @@ export interface ApiToken {
 /** What the module reads from its surroundings; tests replace parts of it. */
 export interface AuthorizedFetchEnvironment {
   now: () => number
+  /** Bound each direct request's wait. */
+  timers: OneShotTimers
   fetch: (input: string, init?: RequestInit) => Promise<Response>
   /** The page's own query. */
   pageQuery: () => URLSearchParams
@@ -52,6 +56,7 @@ export interface AuthorizedFetchEnvironment {
 function defaultEnvironment(): AuthorizedFetchEnvironment {
   return {
     now: () => Date.now(),
+    timers: browserTimers,
     fetch: (input, init) => globalThis.fetch(input, init),
     pageQuery: () => pageQuery(),
     deviceId: () => resolveDeviceId(),
@@ -124,7 +129,8 @@ const nullBodyStatuses = new Set([101, 103, 204, 205, 304])
 async function fetchDirectly(url: string, init: RequestInit): Promise<Response> {
   const controller = new AbortController()
   const timeout = new Error(requestTimeoutMessage)
-  const timer = setTimeout(() => controller.abort(timeout), requestTimeoutMs)
+  const { timers } = environment
+  const timer = timers.setTimeout(() => controller.abort(timeout), requestTimeoutMs)
   const callerSignal = init.signal ?? undefined
   const passOnAbort = () => controller.abort(callerSignal?.reason)
   if (callerSignal?.aborted) passOnAbort()
@@ -152,7 +158,7 @@ async function fetchDirectly(url: string, init: RequestInit): Promise<Response> 
     // The platform's own words for a lost connection ("Failed to fetch") mean nothing to a user.
     throw new Error(networkFailureMessage, { cause: failure })
   } finally {
-    clearTimeout(timer)
+    timers.clearTimeout(timer)
     callerSignal?.removeEventListener('abort', passOnAbort)
   }
 }

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
+import { browserTimers } from '@/platform/timers'
 import { authorizedFetch, getApiToken } from './authorizedFetch'
 import {
-  hostRejectedMessage,
   newRequestId,
+  PendingHostRequests,
   pendingHostRequestCount,
   relayRequestThroughHost,
-  relayTimeoutMessage,
   requestTokenFromHost,
-  tokenTimeoutMessage,
 } from './hostRequests'
+import { hostRejectedMessage, relayTimeoutMessage, tokenTimeoutMessage } from './serviceTexts'
 import { evaluateFollowReading, fetchWordDetail, generateScenario } from './translatorApi'
 import { installFakeHost, startServiceBench, type ServiceBench } from './__tests__/liveService'
 
@@ -207,6 +207,41 @@ describe('host answers and timers', () => {
     } finally {
       delete (globalThis as Record<string, unknown>).translatorAuth
     }
+  })
+
+  test.for([
+    { way: 'an answer', send: () => {}, end: 'resolve', outcome: '{"code":0}' },
+    { way: 'a rejection', send: () => {}, end: 'reject', outcome: '用户未登录' },
+    {
+      way: 'a send that throws',
+      send: () => {
+        throw new Error('bridge gone')
+      },
+      end: null,
+      outcome: 'bridge gone',
+    },
+    // Forgetting the table leaves its callers waiting, as a page torn down would.
+    { way: 'clearing the table', send: () => {}, end: 'clear', outcome: 'pending' },
+  ] as const)("$way stops the wait's timer on the timers the table was given", async (row) => {
+    vi.useFakeTimers()
+    const timers = {
+      setTimeout: vi.fn(browserTimers.setTimeout),
+      clearTimeout: vi.fn(browserTimers.clearTimeout),
+    }
+    const table = new PendingHostRequests(timers)
+    let outcome = 'pending'
+    void table.wait('r-1', 10_000, 'late', row.send).then(
+      (text) => (outcome = text),
+      (error: Error) => (outcome = error.message),
+    )
+    if (row.end === 'resolve') table.resolve('r-1', { code: 0 })
+    if (row.end === 'reject') table.reject('r-1', '用户未登录')
+    if (row.end === 'clear') table.clear()
+    expect(timers.setTimeout).toHaveBeenCalledWith(expect.any(Function), 10_000)
+    expect(timers.clearTimeout).toHaveBeenCalledWith(timers.setTimeout.mock.results[0]?.value)
+    expect([vi.getTimerCount(), table.size]).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(outcome).toBe(row.outcome)
   })
 
   test('a relay answer that is not JSON fails with the parse error', async () => {

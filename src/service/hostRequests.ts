@@ -2,6 +2,7 @@
 // HTTP requests. Both share one pending table keyed by request id; the host
 // answers through the two callbacks installed here, and a timer bounds each wait.
 import { toError } from '@/platform/errors'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 import {
   getTokenBridge,
   getWebKitTokenChannel,
@@ -9,21 +10,10 @@ import {
   installGlobal,
   type WebKitTokenMessage,
 } from '@/host/hostBridge'
+import { hostRejectedMessage, relayTimeoutMessage, tokenTimeoutMessage } from './serviceTexts'
 
 export const tokenRequestTimeoutMs = 10_000
 export const relayRequestTimeoutMs = 30_000
-
-export const tokenTimeoutMessage = '获取 API Token 超时'
-export const relayTimeoutMessage = '原生 API 请求超时'
-export const hostRejectedMessage = '原生端获取 Token 失败'
-
-interface PendingHostRequest {
-  complete(payload: string): void
-  fail(error: Error): void
-  timer: ReturnType<typeof setTimeout>
-}
-
-const pendingHostRequests = new Map<string, PendingHostRequest>()
 
 /** A random UUID when the platform has a generator, else time and random hex digits. */
 export function newRequestId(): string {
@@ -38,72 +28,102 @@ function payloadText(payload: unknown): string {
   return JSON.stringify(payload ?? null)
 }
 
-/** Takes an answered request off the waiting list and stops its clock; none for an unknown id. */
-function takePendingRequest(requestId: unknown): PendingHostRequest | undefined {
-  const id = String(requestId)
-  const pending = pendingHostRequests.get(id)
-  if (!pending) return undefined
-  clearTimeout(pending.timer)
-  pendingHostRequests.delete(id)
-  return pending
+interface PendingHostRequest {
+  complete(payload: string): void
+  fail(error: Error): void
+  timer: TimerHandle
 }
 
-function resolveHostRequest(requestId: unknown, payload: unknown): void {
-  const pending = takePendingRequest(requestId)
-  if (!pending) return
-  let text: string
-  try {
-    text = payloadText(payload)
-  } catch (error) {
-    pending.fail(toError(error))
-    return
+/** The requests the host has not answered yet, each bounded by a timer of its own. */
+export class PendingHostRequests {
+  private readonly pending = new Map<string, PendingHostRequest>()
+
+  constructor(private readonly timers: OneShotTimers = browserTimers) {}
+
+  /**
+   * Registers `requestId` as pending, then runs `send`. Completes with the JSON text
+   * the host resolves with; fails on rejection, on timeout or when `send` throws.
+   */
+  wait(
+    requestId: string,
+    timeoutMs: number,
+    timeoutMessage: string,
+    send: () => void,
+  ): Promise<string> {
+    return new Promise<string>((complete, fail) => {
+      const timer = this.timers.setTimeout(() => {
+        if (this.pending.get(requestId)?.timer !== timer) return
+        this.pending.delete(requestId)
+        fail(new Error(timeoutMessage))
+      }, timeoutMs)
+      this.pending.set(requestId, { complete, fail, timer })
+      try {
+        send()
+      } catch (error) {
+        this.timers.clearTimeout(timer)
+        this.pending.delete(requestId)
+        fail(toError(error))
+      }
+    })
   }
-  pending.complete(text)
+
+  resolve(requestId: unknown, payload: unknown): void {
+    const pending = this.take(requestId)
+    if (!pending) return
+    let text: string
+    try {
+      text = payloadText(payload)
+    } catch (error) {
+      pending.fail(toError(error))
+      return
+    }
+    pending.complete(text)
+  }
+
+  reject(requestId: unknown, message: unknown): void {
+    const pending = this.take(requestId)
+    if (!pending) return
+    const text = typeof message === 'string' && message !== '' ? message : hostRejectedMessage
+    pending.fail(new Error(text))
+  }
+
+  /** Forgets every pending request and stops its timer. */
+  clear(): void {
+    for (const pending of this.pending.values()) this.timers.clearTimeout(pending.timer)
+    this.pending.clear()
+  }
+
+  get size(): number {
+    return this.pending.size
+  }
+
+  /** Takes an answered request off the waiting list and stops its clock; none for an unknown id. */
+  private take(requestId: unknown): PendingHostRequest | undefined {
+    const id = String(requestId)
+    const pending = this.pending.get(id)
+    if (!pending) return undefined
+    this.timers.clearTimeout(pending.timer)
+    this.pending.delete(id)
+    return pending
+  }
 }
 
-function rejectHostRequest(requestId: unknown, message: unknown): void {
-  const pending = takePendingRequest(requestId)
-  if (!pending) return
-  const text = typeof message === 'string' && message !== '' ? message : hostRejectedMessage
-  pending.fail(new Error(text))
-}
+/** The page's one table, which the host's answer callbacks reach. */
+const hostRequests = new PendingHostRequests()
 
 /** Installs the host's answer callbacks (first step of start-up). */
 export function installHostAuthCallbacks(): void {
-  installGlobal(hostNames.tokenResolve, resolveHostRequest)
-  installGlobal(hostNames.tokenReject, rejectHostRequest)
+  installGlobal(hostNames.tokenResolve, (requestId: unknown, payload: unknown) =>
+    hostRequests.resolve(requestId, payload),
+  )
+  installGlobal(hostNames.tokenReject, (requestId: unknown, message: unknown) =>
+    hostRequests.reject(requestId, message),
+  )
 }
 
 /** True while the host offers its token bridge; then tokens and requests go through it. */
 export function isHostBridgeAvailable(): boolean {
   return getTokenBridge().requestToken !== undefined || getWebKitTokenChannel() !== undefined
-}
-
-/**
- * Registers `requestId` as pending, then runs `send`. Completes with the JSON text
- * the host resolves with; fails on rejection, on timeout or when `send` throws.
- */
-function awaitHost(
-  requestId: string,
-  timeoutMs: number,
-  timeoutMessage: string,
-  send: () => void,
-): Promise<string> {
-  return new Promise<string>((complete, fail) => {
-    const timer = setTimeout(() => {
-      if (pendingHostRequests.get(requestId)?.timer !== timer) return
-      pendingHostRequests.delete(requestId)
-      fail(new Error(timeoutMessage))
-    }, timeoutMs)
-    pendingHostRequests.set(requestId, { complete, fail, timer })
-    try {
-      send()
-    } catch (error) {
-      clearTimeout(timer)
-      pendingHostRequests.delete(requestId)
-      fail(toError(error))
-    }
-  })
 }
 
 function postToWebKit(message: WebKitTokenMessage): void {
@@ -117,7 +137,7 @@ function postToWebKit(message: WebKitTokenMessage): void {
 /** Asks the host for a token; completes with its reply as JSON text. */
 export function requestTokenFromHost(): Promise<string> {
   const requestId = newRequestId()
-  return awaitHost(requestId, tokenRequestTimeoutMs, tokenTimeoutMessage, () => {
+  return hostRequests.wait(requestId, tokenRequestTimeoutMs, tokenTimeoutMessage, () => {
     const requestToken = getTokenBridge().requestToken
     if (requestToken) requestToken(requestId)
     else postToWebKit({ action: 'requestToken', requestId })
@@ -186,23 +206,27 @@ export async function relayRequestThroughHost(
       : bytesToBase64(new Uint8Array(await request.arrayBuffer()))
 
   const requestId = newRequestId()
-  const answer = await awaitHost(requestId, relayRequestTimeoutMs, relayTimeoutMessage, () => {
-    const requestApi = getTokenBridge().requestApi
-    if (requestApi) {
-      requestApi(requestId, method, url, JSON.stringify(headers), bodyBase64)
-    } else {
-      postToWebKit({ action: 'requestApi', requestId, method, url, headers, bodyBase64 })
-    }
-  })
+  const answer = await hostRequests.wait(
+    requestId,
+    relayRequestTimeoutMs,
+    relayTimeoutMessage,
+    () => {
+      const requestApi = getTokenBridge().requestApi
+      if (requestApi) {
+        requestApi(requestId, method, url, JSON.stringify(headers), bodyBase64)
+      } else {
+        postToWebKit({ action: 'requestApi', requestId, method, url, headers, bodyBase64 })
+      }
+    },
+  )
   return responseFromRelay(answer)
 }
 
 /** Forgets every pending request and its timer (tests). */
 export function clearPendingHostRequests(): void {
-  for (const pending of pendingHostRequests.values()) clearTimeout(pending.timer)
-  pendingHostRequests.clear()
+  hostRequests.clear()
 }
 
 export function pendingHostRequestCount(): number {
-  return pendingHostRequests.size
+  return hostRequests.size
 }

@@ -2,6 +2,21 @@
 // authorizedFetch, checks the status and the reply envelope, and returns the
 // result; a failure is a ServiceError carrying the text the user sees.
 import { authorizedFetch } from './authorizedFetch'
+import {
+  audioStatusMessage,
+  evaluationStatusMessage,
+  favoriteUpdateFailedMessage,
+  followReadingFailedMessage,
+  languageOptionsFailedMessage,
+  requestStatusMessage,
+  scenarioDeleteFailedMessage,
+  scenarioDetailFailedMessage,
+  scenarioGenerationFailedMessage,
+  scenarioListFailedMessage,
+  sentenceAudioRefusedMessage,
+  speechAudioFailedMessage,
+  wordDetailFailedMessage,
+} from './serviceTexts'
 
 /** The body of every JSON reply. */
 export interface ServiceEnvelope<T = unknown> {
@@ -98,21 +113,6 @@ export class ServiceError extends Error {
     this.status = status
   }
 }
-
-export const languageOptionsFailedMessage = '获取语种配置失败'
-export const wordDetailFailedMessage = '获取单词信息失败'
-export const scenarioGenerationFailedMessage = '生成场景失败'
-export const scenarioListFailedMessage = '获取情景列表失败'
-export const favoriteUpdateFailedMessage = '更新收藏失败'
-export const scenarioDeleteFailedMessage = '删除情景失败'
-export const scenarioDetailFailedMessage = '获取情景详情失败'
-export const followReadingFailedMessage = '跟读评测失败'
-export const sentenceAudioRefusedMessage = '音频请求鉴权失败'
-export const speechAudioFailedMessage = '音频请求失败'
-
-export const requestStatusMessage = (status: number): string => `请求失败 (${status})`
-export const evaluationStatusMessage = (status: number): string => `评测请求失败 (${status})`
-export const audioStatusMessage = (status: number): string => `音频请求失败 (${status})`
 
 export const followReadingFileName = 'follow.wav'
 

@@ -1,13 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
+import { practicePageMissingMessage, recordingHooksMissingMessage } from '@/host/hostTexts'
 import {
-  practicePageMissingMessage,
-  recordingHooksMissingMessage,
   registerPracticePageOpener,
   registerRecordingHooks,
-  waitForRegistration,
   type RecordingHooks,
 } from '@/host/recordingRegistry'
+import { browserTimers } from '@/platform/timers'
 import { createRecordingBridge } from './recordingBridge'
 
 const Blank = { render: () => null }
@@ -46,7 +45,7 @@ const cleanups: Array<() => void> = []
 let router: Router
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] })
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
   router = makeRouter()
   await router.push('/vocabulary')
 })
@@ -69,45 +68,6 @@ async function settle<T>(promise: Promise<T>, ms = 2500) {
   await vi.advanceTimersByTimeAsync(ms)
   return outcome
 }
-
-describe('waitForRegistration', () => {
-  test('a value already there costs no timer', async () => {
-    await expect(waitForRegistration(() => 'there', 'x')).resolves.toBe('there')
-    expect(vi.getTimerCount()).toBe(0)
-  })
-
-  test('a value that appears within the limit is found on a later poll', async () => {
-    let slot: string | null = null
-    const waiting = waitForRegistration(() => slot, 'x')
-    await vi.advanceTimersByTimeAsync(1000)
-    slot = 'late'
-    await expect(settle(waiting, 40)).resolves.toEqual({ ok: true, value: 'late' })
-  })
-
-  test('fails with its message once 2000 ms have passed, not before', async () => {
-    let done = false
-    const waiting = waitForRegistration(() => null, 'missing').finally(() => {
-      done = true
-    })
-    waiting.catch(() => {})
-    await vi.advanceTimersByTimeAsync(1950)
-    expect(done).toBe(false)
-    const result = await settle(waiting, 100)
-    expect(result).toMatchObject({ ok: false, error: { message: 'missing' } })
-  })
-})
-
-describe('registration slots', () => {
-  test('an old unregister does not clear a newer registration', async () => {
-    const first = new FakeHooks()
-    const second = new FakeHooks()
-    const unregisterFirst = registerRecordingHooks(first)
-    register(registerRecordingHooks, second)
-    unregisterFirst()
-    second.recording = true
-    expect(createRecordingBridge(router).isRecording()).toBe(true)
-  })
-})
 
 describe('startRecording', () => {
   test('from another screen it goes home, opens the practice tab and starts', async () => {
@@ -148,23 +108,36 @@ describe('startRecording', () => {
   })
 
   test.for([
-    { name: 'no page opener', opener: false, hooks: false, message: practicePageMissingMessage },
+    {
+      name: 'no page opener',
+      opener: false,
+      hooks: false,
+      message: practicePageMissingMessage,
+      waits: [2000],
+    },
     {
       name: 'no recording hooks',
       opener: true,
       hooks: false,
       message: recordingHooksMissingMessage,
+      waits: [2000],
     },
-    { name: 'a failing start', opener: true, hooks: true, message: 'mic refused' },
-  ])('fails on $name', async ({ opener, hooks, message }) => {
+    { name: 'a failing start', opener: true, hooks: true, message: 'mic refused', waits: [] },
+  ])('fails on $name', async ({ opener, hooks, message, waits }) => {
     if (opener) register(registerPracticePageOpener, async () => {})
     if (hooks) {
       const failing = new FakeHooks()
       failing.failWith = new Error('mic refused')
       register(registerRecordingHooks, failing)
     }
-    const result = await settle(createRecordingBridge(router).startRecording(), 5000)
+    // The bridge's waits run on the timers it is given.
+    const timers = {
+      setTimeout: vi.fn(browserTimers.setTimeout),
+      clearTimeout: vi.fn(browserTimers.clearTimeout),
+    }
+    const result = await settle(createRecordingBridge(router, timers).startRecording(), 5000)
     expect(result).toMatchObject({ ok: false, error: { message } })
+    expect(timers.setTimeout.mock.calls.map(([, delayMs]) => delayMs)).toEqual(waits)
   })
 
   test('two quick calls from another screen both start the one panel', async () => {

@@ -5,14 +5,11 @@ import { nextTick } from 'vue'
 import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router'
 import { hostNames, installGlobal, mergeIntoGlobalObject } from '@/host/hostBridge'
 import {
-  practicePageMissingMessage,
-  realClock,
-  recordingHooksMissingMessage,
-  registeredPracticePageOpener,
   registeredRecordingHooks,
-  waitForRegistration,
-  type RegistrationClock,
+  waitForPracticePageOpener,
+  waitForRecordingHooks,
 } from '@/host/recordingRegistry'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 
 const redundantNavigationText = 'Avoided redundant navigation'
 
@@ -20,7 +17,7 @@ function isRedundantNavigation(value: unknown): boolean {
   return value instanceof Error && value.message.includes(redundantNavigationText)
 }
 
-async function navigateHome(router: Router): Promise<void> {
+async function navigateHome(router: Router, timers: OneShotTimers): Promise<void> {
   if (router.currentRoute.value.name === 'home') return
   let failure: unknown
   try {
@@ -33,7 +30,7 @@ async function navigateHome(router: Router): Promise<void> {
   // Two quick host calls from another screen: the second push home cancels the first.
   // The first call has lost nothing as long as the navigation that won ends at home.
   if (isNavigationFailure(failure, NavigationFailureType.cancelled)) {
-    await settledNavigation(router)
+    await settledNavigation(router, timers)
     if (router.currentRoute.value.name === 'home') return
   }
   if (isNavigationFailure(failure) || failure instanceof Error) throw failure
@@ -42,16 +39,16 @@ async function navigateHome(router: Router): Promise<void> {
 const supersedingNavigationWaitMs = 2000
 
 /** Waits for the navigation under way to end (or a bounded while when none is). */
-function settledNavigation(router: Router): Promise<void> {
+function settledNavigation(router: Router, timers: OneShotTimers): Promise<void> {
   if (router.currentRoute.value.name === 'home') return Promise.resolve()
   return new Promise((resolve) => {
     const done = () => {
-      clearTimeout(timer)
+      timers.clearTimeout(timer)
       stop()
       resolve()
     }
     const stop = router.afterEach(done)
-    const timer = setTimeout(done, supersedingNavigationWaitMs)
+    const timer = timers.setTimeout(done, supersedingNavigationWaitMs)
   })
 }
 
@@ -63,24 +60,16 @@ export interface RecordingBridge {
 
 export function createRecordingBridge(
   router: Router,
-  clock: RegistrationClock = realClock,
+  timers: OneShotTimers = browserTimers,
 ): RecordingBridge {
   return {
     async startRecording() {
-      await navigateHome(router)
+      await navigateHome(router, timers)
       await nextTick()
-      const opener = await waitForRegistration(
-        registeredPracticePageOpener,
-        practicePageMissingMessage,
-        clock,
-      )
+      const opener = await waitForPracticePageOpener(timers)
       await opener()
       await nextTick()
-      const hooks = await waitForRegistration(
-        registeredRecordingHooks,
-        recordingHooksMissingMessage,
-        clock,
-      )
+      const hooks = await waitForRecordingHooks(timers)
       if (hooks.isRecording()) return true
       await hooks.startRecording()
       return Boolean(hooks.isRecording())

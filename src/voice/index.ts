@@ -8,6 +8,7 @@ export type {
   DeviceCommandParams,
   DialogueImage,
   ListenMode,
+  ReplyTextEntry,
   ReplyTextSource,
   SessionPhase,
   TransportHandlers,

@@ -17,6 +17,9 @@ export type AssistantTextSource = 'none' | 'tts' | 'render_stream_card'
 /** A stream that can carry the reply's text. */
 export type ReplyTextSource = Exclude<AssistantTextSource, 'none'>
 
+/** Whether a piece of reply text goes on in the entry shown last or opens a new one. */
+export type ReplyTextEntry = 'continue' | 'new'
+
 /**
  * One connection's settings, kept by the session until the next `connect` or
  * `disconnect`. The transport reads `wsUrl`, `deviceId`, `appId`, `accessToken`,
@@ -77,9 +80,12 @@ export interface VoiceSessionEvents {
   /**
    * The reply's text as a screen shows it: the session has already chosen which
    * stream owns it, so every piece here belongs on screen. `final`: a stream card
-   * said its text is complete (spoken sentences end with `tts_stop`).
+   * said its text is complete (spoken sentences end with `tts_stop`). `entry`: `new`
+   * when nothing of this reply is on screen yet (after a transcript, a reply's end or
+   * final piece, a disconnect, or a start that no stream card's text came before);
+   * `continue` when it goes on from the text or images shown last.
    */
-  reply_text: { text: string; source: ReplyTextSource; final: boolean }
+  reply_text: { text: string; source: ReplyTextSource; final: boolean; entry: ReplyTextEntry }
   render_image: { images: DialogueImage[] }
   command: { commands: DeviceCommand[]; sessionId: string }
   /** A failure to show; `message` is the user-facing text. */

@@ -803,8 +803,8 @@ describe('replies', () => {
         tts('sentence_end', { text: '再见' }),
       ],
       want: [
-        { text: '你好', source: 'tts', final: false },
-        { text: '再见', source: 'tts', final: false },
+        { text: '你好', source: 'tts', final: false, entry: 'new' },
+        { text: '再见', source: 'tts', final: false, entry: 'continue' },
       ],
     },
     {
@@ -823,9 +823,9 @@ describe('replies', () => {
         tts('sentence_start', { text: 'ALSO IGNORED' }),
       ],
       want: [
-        { text: 'A', source: 'tts', final: false },
-        { text: 'B', source: 'render_stream_card', final: false },
-        { text: '', source: 'render_stream_card', final: true },
+        { text: 'A', source: 'tts', final: false, entry: 'new' },
+        { text: 'B', source: 'render_stream_card', final: false, entry: 'continue' },
+        { text: '', source: 'render_stream_card', final: true, entry: 'continue' },
       ],
     },
   ])('reply text: $name', async ({ messages, want }) => {
@@ -834,6 +834,101 @@ describe('replies', () => {
     session.on('reply_text', (payload) => texts.push(payload))
     for (const message of messages) runtime.receive(message)
     expect(texts).toEqual(want)
+  })
+
+  describe('whether reply text opens a new entry', () => {
+    const card = (part: string, isEnd = 0) => ({
+      type: 'llm',
+      data: [{ header: { name: 'RenderStreamCard' }, payload: { part, is_end: isEnd } }],
+    })
+    const image = {
+      type: 'llm',
+      data: [{ header: { name: 'RenderImage' }, payload: { images: [{ url: 'u' }] } }],
+    }
+    const spoken = (text: string) => tts('sentence_start', { text })
+    const heard = (text: string) => ({ type: 'stt', text })
+    /** The reply ends once its audio has played. */
+    const played = [tts('stop'), 'settle'] as const
+    const reconnect = 'reconnect'
+    type Step = object | 'settle' | typeof reconnect
+
+    test.each<{ name: string; steps: Step[]; want: string[] }>([
+      {
+        name: 'the first text of a reply opens one; the rest goes on in it',
+        steps: [tts('start'), spoken('A'), spoken('B')],
+        want: ['new A', 'continue B'],
+      },
+      {
+        name: 'every spoken reply opens its own',
+        steps: [tts('start'), spoken('A'), tts('start'), spoken('B')],
+        want: ['new A', 'new B'],
+      },
+      {
+        name: "a stream card's text before the start keeps its entry for the reply",
+        steps: [card('A'), tts('start'), card('B')],
+        want: ['new A', 'continue B'],
+      },
+      {
+        name: 'a stream card that showed no text before the start keeps nothing',
+        steps: [tts('start'), spoken('A'), card(''), tts('start'), card('B')],
+        want: ['new A', 'new B'],
+      },
+      {
+        name: "a card's final piece ends the entry, with or without text",
+        steps: [card('A', 1), card('B'), card('', 1), card('C')],
+        want: ['new A final', 'new B', 'continue  final', 'new C'],
+      },
+      {
+        name: 'the end of a played reply ends it',
+        steps: [card('A'), tts('start'), ...played, card('B')],
+        want: ['new A', 'new B'],
+      },
+      {
+        name: 'a transcript ends it; an empty one does not',
+        steps: [card('A'), heard(''), card('B'), heard('hi'), card('C')],
+        want: ['new A', 'continue B', 'new C'],
+      },
+      {
+        name: 'images open an entry the next text joins',
+        steps: [image, card('A')],
+        want: ['continue A'],
+      },
+      {
+        name: 'an entry of images alone is not kept across a start',
+        steps: [image, tts('start'), spoken('A')],
+        want: ['new A'],
+      },
+      {
+        name: 'images in an open entry leave it as it was',
+        steps: [card('A'), image, tts('start'), card('B')],
+        want: ['new A', 'continue B'],
+      },
+      {
+        name: 'a disconnect ends it',
+        steps: [card('A'), reconnect, card('B')],
+        want: ['new A', 'new B'],
+      },
+      {
+        // The screens hear nothing of an abort: the next start decides.
+        name: 'an aborted reply leaves it open',
+        steps: [tts('start'), spoken('A'), tts('abort'), 'settle', spoken('B')],
+        want: ['new A', 'continue B'],
+      },
+    ])('$name', async ({ steps, want }) => {
+      await connected()
+      const texts: string[] = []
+      session.on('reply_text', ({ entry, text, final }) =>
+        texts.push(`${entry} ${text}${final ? ' final' : ''}`),
+      )
+      for (const step of steps) {
+        if (step === 'settle') await settle()
+        else if (step === reconnect) {
+          await session.disconnect()
+          await connected()
+        } else runtime.receive(step)
+      }
+      expect(texts).toEqual(want)
+    })
   })
 
   test('images and device commands are reported, data items first', async () => {

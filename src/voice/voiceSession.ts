@@ -21,6 +21,7 @@ import {
   type TtsIncoming,
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
+import { ReplyEntryTracker } from './replyEntry'
 import { UplinkGate } from './uplinkGate'
 import type {
   AssistantTextSource,
@@ -85,6 +86,8 @@ export interface VoiceSessionParts {
 
 export class VoiceSession implements VoiceSessionController {
   readonly events = new EventHub<VoiceSessionEvents>()
+  /** Subscribed before any screen: it has moved by the time a screen hears an event. */
+  private readonly replyEntry = new ReplyEntryTracker(this.events)
 
   private readonly runtimeFactory: VoiceRuntimeFactory
   private readonly timers: OneShotTimers
@@ -155,6 +158,8 @@ export class VoiceSession implements VoiceSessionController {
 
   async disconnect(): Promise<void> {
     this.connectVersion += 1
+    // A screen that disconnects has closed its entry; what still arrives starts a new one.
+    this.replyEntry.reset()
     await this.resetRuntimeSession(true)
     this.options = null
     this.listenMode = null
@@ -531,7 +536,8 @@ export class VoiceSession implements VoiceSessionController {
 
   /** The text the screens show: only what the claim above let through, never an empty piece. */
   private emitReplyText(text: string, source: ReplyTextSource, final: boolean): void {
-    if (text || final) this.events.emit('reply_text', { text, source, final })
+    const reply = this.replyEntry.replyText({ text, source, final })
+    if (reply) this.events.emit('reply_text', reply)
   }
 
   private handleBinaryMessage(bytes: Uint8Array): void {

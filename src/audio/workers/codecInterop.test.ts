@@ -1,5 +1,5 @@
 // Our codec against an independent build of the same libraries (the system's libopus and
-// libspeexdsp, through bench/native/codecBench.c): each side must decode the other's packets
+// libspeexdsp, through tests/support/nativeCodecReference.c): each side must decode the other's packets
 // into audio whose energy envelope follows the input speech.
 import { mkdtempSync } from 'node:fs'
 import { join } from 'node:path'
@@ -12,7 +12,7 @@ import {
   runNative,
   writeFloat32,
   writePackets,
-} from '../../../bench/native/nativeReference'
+} from '../../../tests/support/nativeCodecReference'
 import { envelopeCorrelation, speechFixture, type PcmClip } from '../codec/__tests__/speechFixture'
 import {
   decodeOpusStream,

@@ -1,8 +1,10 @@
 // A scripted stand-in for the voice session, with the same public surface, for the
 // panels' unit tests: it records calls, moves phases the way the real one does (or
 // leaves them to the test), and lets a test emit any session event. As the real
-// session does, every reply piece it is told to emit also goes out as `reply_text`.
+// session does, every reply piece it is told to emit also goes out as `reply_text`,
+// its entry kept by the session's own rule.
 import { EventHub } from '@/voice/eventHub'
+import { ReplyEntryTracker, type ReplyPiece } from '@/voice/replyEntry'
 import { deferred } from './deferred'
 import type {
   ListenMode,
@@ -42,6 +44,26 @@ export interface FakeSessionOptions {
   holdsConnects?: boolean
 }
 
+/**
+ * The piece of reply text an emitted event carries: the session tells spoken text and
+ * stream cards only when their stream owns the reply, and then always with a `reply_text`.
+ */
+function replyPieceOf<K extends VoiceSessionEventName>(
+  name: K,
+  payload: VoiceSessionEvents[K],
+): ReplyPiece | null {
+  if (name === 'tts_text_delta') {
+    const { text } = payload as VoiceSessionEvents['tts_text_delta']
+    // A sentence's end is no end of the reply's text.
+    return { text, source: 'tts', final: false }
+  }
+  if (name === 'render_stream_card') {
+    const { text, final } = payload as VoiceSessionEvents['render_stream_card']
+    return { text, source: 'render_stream_card', final }
+  }
+  return null
+}
+
 /** Lets every queued promise continuation run. */
 export async function flushPromises(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -49,6 +71,7 @@ export async function flushPromises(): Promise<void> {
 
 export class FakeVoiceSession implements VoiceSessionController {
   readonly events = new EventHub<VoiceSessionEvents>()
+  private readonly replyEntry = new ReplyEntryTracker(this.events)
   readonly calls: FakeSessionCall[] = []
   phase: SessionPhase = 'idle'
   /** When set, `connect` waits for it. */
@@ -96,9 +119,9 @@ export class FakeVoiceSession implements VoiceSessionController {
     await flushPromises()
   }
 
-  /** Names with at least one live subscription, sorted. */
-  subscribedNames(): VoiceSessionEventName[] {
-    return [...this.subscribed].flatMap(([name, count]) => (count > 0 ? [name] : [])).sort()
+  /** How many live subscriptions each event has, for the events that have any. */
+  subscriptionCounts(): Partial<Record<VoiceSessionEventName, number>> {
+    return Object.fromEntries([...this.subscribed].filter(([, count]) => count > 0))
   }
 
   subscriberCount(): number {
@@ -119,14 +142,9 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   emit<K extends VoiceSessionEventName>(name: K, payload: VoiceSessionEvents[K]): void {
     this.events.emit(name, payload)
-    if (name === 'tts_text_delta') {
-      const { text } = payload as VoiceSessionEvents['tts_text_delta']
-      if (text) this.events.emit('reply_text', { text, source: 'tts', final: false })
-    } else if (name === 'render_stream_card') {
-      const { text, final } = payload as VoiceSessionEvents['render_stream_card']
-      if (text || final)
-        this.events.emit('reply_text', { text, source: 'render_stream_card', final })
-    }
+    const piece = replyPieceOf(name, payload)
+    const reply = piece && this.replyEntry.replyText(piece)
+    if (reply) this.events.emit('reply_text', reply)
   }
 
   async prepareAudio(): Promise<void> {
@@ -162,6 +180,7 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect' })
+    this.replyEntry.reset()
     if (this.disconnectFailure) throw this.disconnectFailure
     this.movePhase('idle', 'Disconnected')
   }

@@ -1,6 +1,6 @@
 // The spoken-practice panel as its factory builds it, around a scripted session,
 // memory storage and the (fakeable) global timers, for the unit tests.
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
 import { browserTimers } from '@/platform/timers'

@@ -1,20 +1,15 @@
 // What both dialogue screens do with one turn of a conversation: the list entry the
 // reply's text grows in, the images attached to it, and the options a conversation
-// connects with. Which stream owns the reply's text is the session's decision
-// (`reply_text`); a screen only decides where the text goes.
-import type {
-  AssistantTextSource,
-  DialogueImage,
-  VoiceSessionEvents,
-  VoiceSessionOptions,
-} from '@/voice'
+// connects with. Which stream owns the reply's text, and whether it opens a new reply
+// entry, is the session's decision (`reply_text`); a screen only decides where it goes.
+import type { DialogueImage, VoiceSessionEvents, VoiceSessionOptions } from '@/voice'
 import type { ConnectionSettings, RoleProfile } from '@/platform/connectionSettings'
 
 /** The page both dialogue screens name to the voice service. */
 export const conversationPageName = 'agent/chat'
 
 /** What a connection needs besides the session. */
-export interface ConversationLink {
+export interface ConversationSettings {
   deviceId: string
   /** Resolved once when the panel is created. */
   accessToken: Promise<string>
@@ -26,7 +21,7 @@ export interface ConversationLink {
 
 /** Where and as whom a conversation connects. */
 export type ConversationEndpoint = Pick<
-  ConversationLink,
+  ConversationSettings,
   'wsUrl' | 'deviceId' | 'accessToken' | 'role'
 >
 
@@ -37,27 +32,27 @@ export interface ConversationLanguages {
 }
 
 /** Stores the environment with this device id; done before every connection. */
-export function saveLinkSettings(link: ConversationLink): void {
-  link.saveConnectionSettings({
-    environment: link.environment,
-    deviceId: link.deviceId,
-    wsUrl: link.wsUrl,
+export function saveConversationSettings(settings: ConversationSettings): void {
+  settings.saveConnectionSettings({
+    environment: settings.environment,
+    deviceId: settings.deviceId,
+    wsUrl: settings.wsUrl,
   })
 }
 
 /** The session options of one connection; waits for the access token. */
 export async function conversationOptions(
-  link: ConversationEndpoint,
+  endpoint: ConversationEndpoint,
   appId: string,
   languages?: ConversationLanguages,
 ): Promise<VoiceSessionOptions> {
   const options: VoiceSessionOptions = {
-    wsUrl: link.wsUrl,
+    wsUrl: endpoint.wsUrl,
     appId,
-    deviceId: link.deviceId,
-    accessToken: await link.accessToken,
-    roleId: link.role.roleId,
-    roleVersion: link.role.roleVersion,
+    deviceId: endpoint.deviceId,
+    accessToken: await endpoint.accessToken,
+    roleId: endpoint.role.roleId,
+    roleVersion: endpoint.role.roleVersion,
     page: conversationPageName,
   }
   if (languages) {
@@ -67,11 +62,10 @@ export async function conversationOptions(
   return options
 }
 
-/** The screen's record of the turn: the entry that receives reply text, and its text's source. */
+/** The screen's record of the turn: the entry that receives reply text. */
 export interface TurnSlot {
   /** '' for none. */
   currentId: string
-  source: AssistantTextSource
 }
 
 export interface TurnEntry {
@@ -95,11 +89,6 @@ export class ConversationTurn<E extends TurnEntry> {
     private readonly deps: ConversationTurnDeps<E>,
   ) {}
 
-  /** The source of the current entry's reply text; `none` before any arrived. */
-  get source(): AssistantTextSource {
-    return this.slot.source
-  }
-
   current(): E | undefined {
     const id = this.slot.currentId
     if (!id) return undefined
@@ -111,12 +100,6 @@ export class ConversationTurn<E extends TurnEntry> {
   /** A transcript opened this entry (or, with '', none): the next reply text goes there. */
   begin(entryId: string): void {
     this.slot.currentId = entryId
-    this.slot.source = 'none'
-  }
-
-  /** The entry stays current; its next text may come from either stream. */
-  releaseSource(): void {
-    this.slot.source = 'none'
   }
 
   /** No entry is current: the next reply text opens a new one. */
@@ -124,9 +107,8 @@ export class ConversationTurn<E extends TurnEntry> {
     this.begin('')
   }
 
-  replyText({ text, source }: VoiceSessionEvents['reply_text']): void {
+  replyText({ text }: VoiceSessionEvents['reply_text']): void {
     if (text === '') return
-    this.slot.source = source
     const entry = this.currentOrOpen()
     this.deps.appendText(entry, text)
     this.deps.changed()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
 import {
   AiDialogueController,
@@ -9,10 +9,10 @@ import {
   initialDialogueState,
   reconnectDelayMs,
   roleProfileFor,
-  stoppedMessage,
   type AiDialogueDeps,
   type AiDialogueState,
 } from './aiDialogueController'
+import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 
@@ -131,7 +131,7 @@ describe('derived values', () => {
 describe('hint line', () => {
   const base = initialDialogueState()
   test.each<[Partial<AiDialogueState>, string]>([
-    [{ linkState: 'connecting', errorText: 'x' }, '连接中...'],
+    [{ connectionState: 'connecting', errorText: 'x' }, '连接中...'],
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
     [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
     [{ errorText: '网络已断开', autoConversation: true }, '网络已断开'],
@@ -247,6 +247,49 @@ describe('reply text', () => {
     expect(stored()).toEqual(s.state.messages)
   })
 
+  type Step =
+    [name: 'tts_start' | 'tts_stop' | 'render_image'] | [name: 'speech' | 'card', text: string]
+  test.each<{ name: string; steps: Step[]; want: string[] }>([
+    {
+      name: 'each spoken reply has a bubble of its own',
+      steps: [['tts_start'], ['speech', 'A'], ['tts_start'], ['speech', 'B']],
+      want: ['A', 'B'],
+    },
+    {
+      name: "a stream card's text before the start shares its bubble with the reply",
+      steps: [['card', 'A'], ['tts_start'], ['card', 'B']],
+      want: ['AB'],
+    },
+    {
+      name: 'after a reply has played, the next text opens a bubble',
+      steps: [['card', 'A'], ['tts_stop'], ['card', 'B']],
+      want: ['A', 'B'],
+    },
+    {
+      name: 'images open the bubble the next text joins',
+      steps: [['render_image'], ['card', 'A']],
+      want: ['A+images'],
+    },
+    {
+      name: 'a bubble of images alone is not kept across a start',
+      steps: [['render_image'], ['tts_start'], ['speech', 'A']],
+      want: ['+images', 'A'],
+    },
+  ])('$name', async ({ steps, want }) => {
+    const s = setup()
+    await startConversation(s)
+    for (const [name, text = ''] of steps) {
+      if (name === 'speech')
+        s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
+      else if (name === 'card') s.session.emit('render_stream_card', { text, final: false })
+      else if (name === 'render_image')
+        s.session.emit(name, { images: [{ url: 'data:,', content_type: 'image/png' }] })
+      else s.session.emit(name, { sessionId: 's' })
+    }
+    const bubbles = s.state.messages.map((m) => `${m.text}${m.images ? '+images' : ''}`)
+    expect(bubbles).toEqual(want)
+  })
+
   test('after a stop, reply text is ignored until the next final transcript; images still attach', async () => {
     const s = setup()
     await startConversation(s)
@@ -279,12 +322,12 @@ describe('the button', () => {
     const s = setup({ keepAliveHost: true })
     const started = s.controller.toggle()
     await flush()
-    expect(s.state.linkState).toBe('connecting')
+    expect(s.state.connectionState).toBe('connecting')
     await s.controller.toggle()
     expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
     await s.session.open()
     await started
-    expect(s.state.linkState).toBe('ready')
+    expect(s.state.connectionState).toBe('ready')
     expect(s.session.trace()).toEqual(['prepareAudio', 'connect', 'startListening:realtime'])
     expect(s.hostActive).toEqual([true])
   })
@@ -315,27 +358,31 @@ describe('the button', () => {
     await started
     expect(s.state).toMatchObject({
       autoConversation: false,
-      linkState: 'disconnected',
+      connectionState: 'disconnected',
       errorText: 'WebSocket 连接超时',
     })
     expect(s.session.trace()).toContain('disconnect')
     expect(s.hostActive).toEqual([true, false])
   })
 
-  test('a listen that fails after the hello drops the link, so the next tap connects again', async () => {
+  test('a listen that fails after the hello drops the connection, so the next tap connects again', async () => {
     const s = setup({ keepAliveHost: true })
     vi.spyOn(s.session, 'startListening').mockRejectedValueOnce(new Error('没有麦克风权限'))
     await startConversation(s)
     expect(s.state).toMatchObject({
       autoConversation: false,
-      linkState: 'disconnected',
+      connectionState: 'disconnected',
       errorText: '没有麦克风权限',
     })
     expect(s.hostActive).toEqual([true, false])
 
     await startConversation(s)
     expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
-    expect(s.state).toMatchObject({ autoConversation: true, linkState: 'ready', errorText: '' })
+    expect(s.state).toMatchObject({
+      autoConversation: true,
+      connectionState: 'ready',
+      errorText: '',
+    })
   })
 
   test('stop while waiting for the hello rejects the start with the stop text', async () => {
@@ -355,7 +402,7 @@ describe('the button', () => {
     await s.controller.hidden()
     s.controller.shown()
     expect(s.state.autoConversation).toBe(false)
-    expect(s.state.linkState).toBe('disconnected')
+    expect(s.state.connectionState).toBe('disconnected')
     expect(s.state.messages).toHaveLength(1)
   })
 })
@@ -365,7 +412,7 @@ describe('session errors', () => {
     { hidden: false, disconnects: true },
     { hidden: true, disconnects: false },
   ])(
-    'an error on an open link ends the conversation and releases the session unless the host keeps it (hidden: $hidden)',
+    'an error on an open connection ends the conversation and releases the session unless the host keeps it (hidden: $hidden)',
     async ({ hidden, disconnects }) => {
       const s = setup({ keepAliveHost: true })
       await startConversation(s)
@@ -378,7 +425,7 @@ describe('session errors', () => {
     },
   )
 
-  test('a close does not disconnect again: the link is already gone', async () => {
+  test('a close does not disconnect again: the connection is already gone', async () => {
     const s = setup()
     await startConversation(s)
     s.session.emit('closed', { reason: '1006' })
@@ -398,7 +445,7 @@ describe('going offline', () => {
     expect(s.state).toMatchObject({ autoConversation: false, errorText: offline })
     expect(s.controller.hint).toBe(offline)
     await flush()
-    expect(s.state.linkState).toBe('disconnected')
+    expect(s.state.connectionState).toBe('disconnected')
     expect(s.hostActive).toEqual([true, false])
     // The loss that follows, the page becoming visible again, time passing: no new connection.
     s.session.emit('closed', { reason: '1006' })
@@ -413,12 +460,12 @@ describe('going offline', () => {
     const s = setup()
     const started = s.controller.toggle()
     await flush()
-    expect(s.state.linkState).toBe('connecting')
+    expect(s.state.connectionState).toBe('connecting')
     s.controller.networkLost()
     await started
     expect(s.state).toMatchObject({
       autoConversation: false,
-      linkState: 'disconnected',
+      connectionState: 'disconnected',
       errorText: offline,
     })
     expect(s.session.trace()).not.toContain('startListening:realtime')
@@ -480,7 +527,7 @@ describe('background and foreground', () => {
     expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
   })
 
-  test('without it: hiding pauses capture; showing again reconnects when the link was lost, then listens', async () => {
+  test('without it: hiding pauses capture; showing again reconnects when the connection was lost, then listens', async () => {
     const s = setup()
     await startConversation(s)
     s.controller.visibilityChanged(true)
@@ -495,10 +542,10 @@ describe('background and foreground', () => {
     await s.session.open()
     await flush()
     expect(s.session.trace().at(-1)).toBe('startListening:realtime')
-    expect(s.state.linkState).toBe('ready')
+    expect(s.state.connectionState).toBe('ready')
   })
 
-  test('the host lifecycle event pauses and resumes without reconnecting a live link', async () => {
+  test('the host lifecycle event pauses and resumes without reconnecting a live connection', async () => {
     const s = setup()
     await startConversation(s)
     s.controller.hostLifecycle('background')

@@ -1,5 +1,5 @@
 // The AI dialogue panel's behaviour without its drawing: the hands-free conversation
-// on its button, wired from the link (connecting and the background) and the bubbles
+// on its button, wired from the connection (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
 import { connectionClosedMessage, helloTimeoutMessage } from '@/voice'
@@ -7,30 +7,19 @@ import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSett
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { conversationPageName } from '../conversation/conversationTurn'
-import { offlineMessage } from '../conversation/networkLoss'
+import { offlineMessage } from '../conversation/conversationTexts'
 import { DialogueBubbles } from './dialogueBubbles'
 import type { DialogueMessage } from './dialogueHistory'
-import { DialogueLink, logLines, type LinkState } from './dialogueLink'
+import { DialogueConnection, logLines, type ConnectionState } from './dialogueConnection'
+import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
 
-export { logLines, reconnectDelayMs, type LinkState } from './dialogueLink'
+export { logLines, reconnectDelayMs, type ConnectionState } from './dialogueConnection'
 
 export const defaultDialogueAppId = translatorChatAppId
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
-export const stoppedMessage = '语音对话已停止'
-export const pageClosedMessage = '页面已关闭'
 export { connectionClosedMessage }
-
-export const hints = {
-  connecting: '连接中...',
-  failed: '连接失败，点击重试',
-  listening: '正在聆听...',
-  waiting: '正在生成回复...',
-  speaking: '正在回复...',
-  autoOn: '自动对话已开启',
-  idle: '点击按钮，开启自动对话',
-} as const
 
 /** What the view draws; the panel hands in a reactive object so writes show at once. */
 export interface AiDialogueState {
@@ -38,7 +27,7 @@ export interface AiDialogueState {
   phase: SessionPhase
   interimTranscript: string
   errorText: string
-  linkState: LinkState
+  connectionState: ConnectionState
   autoConversation: boolean
 }
 
@@ -48,7 +37,7 @@ export function initialDialogueState(): AiDialogueState {
     phase: 'idle',
     interimTranscript: '',
     errorText: '',
-    linkState: 'disconnected',
+    connectionState: 'disconnected',
     autoConversation: false,
   }
 }
@@ -56,7 +45,7 @@ export function initialDialogueState(): AiDialogueState {
 const selfExplainingErrors: ReadonlySet<string> = new Set([helloTimeoutMessage, offlineMessage])
 
 export function hintFor(state: AiDialogueState): string {
-  if (state.linkState === 'connecting') return hints.connecting
+  if (state.connectionState === 'connecting') return hints.connecting
   if (state.errorText !== '') {
     // A silent service or a lost network is nothing a quick retry mends: the hint says
     // so in its own words, and the button still offers the retry.
@@ -123,7 +112,7 @@ export class AiDialogueController {
   private destroyed = false
   private readonly unsubscribers: Array<() => void> = []
   private readonly bubbles: DialogueBubbles
-  private readonly link: DialogueLink
+  private readonly connection: DialogueConnection
 
   constructor(
     private readonly deps: AiDialogueDeps,
@@ -137,7 +126,7 @@ export class AiDialogueController {
       timers: deps.timers,
       followEnd: () => deps.followEnd(),
     })
-    this.link = new DialogueLink(state, deps, {
+    this.connection = new DialogueConnection(state, deps, {
       isActive: () => this.active,
       resume: () => {
         this.state.autoConversation = true
@@ -170,7 +159,7 @@ export class AiDialogueController {
 
   async hidden(): Promise<void> {
     this.active = false
-    this.link.forgetBackground()
+    this.connection.forgetBackground()
     try {
       await this.stop()
     } catch (failure) {
@@ -182,7 +171,7 @@ export class AiDialogueController {
     if (this.destroyed) return
     this.destroyed = true
     this.active = false
-    this.link.dispose(pageClosedMessage)
+    this.connection.dispose(pageClosedMessage)
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe()
     await this.stop().catch(() => {})
     this.bubbles.dispose()
@@ -191,7 +180,7 @@ export class AiDialogueController {
   // ---- the button ---------------------------------------------------------------
 
   async toggle(): Promise<void> {
-    if (this.state.linkState === 'connecting') return
+    if (this.state.connectionState === 'connecting') return
     if (this.state.autoConversation) {
       // Heard at once: the reply fades out before the stop waits for anything.
       this.deps.session.silenceReply()
@@ -213,13 +202,13 @@ export class AiDialogueController {
     this.bubbles.replySuppressed = false
     this.state.errorText = ''
     try {
-      await this.link.connect()
+      await this.connection.connect()
       if (!this.active || !this.state.autoConversation) {
         await this.stop()
         return
       }
       // Sent to the background while connecting: capture waits, and coming back listens.
-      if (this.link.inBackground) return
+      if (this.connection.inBackground) return
       await this.deps.session.startListening('realtime')
     } catch (failure) {
       await this.dropFailedStart(failure)
@@ -229,9 +218,9 @@ export class AiDialogueController {
   private async dropFailedStart(failure: unknown): Promise<void> {
     this.state.autoConversation = false
     await this.deps.session.disconnect().catch(() => {})
-    // A listen that failed after the hello leaves a link that disconnect has closed
+    // A listen that failed after the hello leaves a connection that disconnect has closed
     // without a close event; still "ready", the next tap would skip connecting.
-    this.state.linkState = 'disconnected'
+    this.state.connectionState = 'disconnected'
     this.deps.setConversationActive?.(false)
     this.reportError(failure)
   }
@@ -241,9 +230,9 @@ export class AiDialogueController {
    * says so. Nothing brings it back by itself: no resume from the background, no reconnect.
    */
   networkLost(): void {
-    if (!this.state.autoConversation && this.state.linkState !== 'connecting') return
-    this.link.forgetBackground()
-    this.link.rejectPending(offlineMessage)
+    if (!this.state.autoConversation && this.state.connectionState !== 'connecting') return
+    this.connection.forgetBackground()
+    this.connection.rejectPending(offlineMessage)
     void this.stop()
     this.reportError(offlineMessage)
   }
@@ -255,9 +244,9 @@ export class AiDialogueController {
     this.state.interimTranscript = ''
     this.bubbles.endAssistantMessage()
     this.bubbles.flush()
-    this.link.rejectPending(stoppedMessage)
+    this.connection.rejectPending(stoppedMessage)
     await this.deps.session.disconnect().catch(() => {})
-    this.state.linkState = 'disconnected'
+    this.state.connectionState = 'disconnected'
   }
 
   // ---- session events --------------------------------------------------------------
@@ -272,7 +261,7 @@ export class AiDialogueController {
         if (phase === 'idle' || phase === 'failed') this.bubbles.flush()
       }),
       session.on('connected', () => this.deps.log(logLines.connected)),
-      session.on('hello_ready', () => this.link.helloReceived()),
+      session.on('hello_ready', () => this.connection.helloReceived()),
       session.on('stt_mid', ({ text }) => {
         this.state.interimTranscript = text
       }),
@@ -280,21 +269,20 @@ export class AiDialogueController {
         this.state.interimTranscript = ''
         this.bubbles.transcript(text)
       }),
-      session.on('tts_start', () => this.bubbles.replyStarted()),
       session.on('reply_text', (reply) => this.bubbles.replyText(reply)),
       session.on('tts_stop', () => this.bubbles.endAssistantMessage()),
       session.on('render_image', ({ images }) => this.bubbles.attachImages(images)),
       session.on('command', ({ commands }) => this.deps.forwardDeviceCommands(commands)),
       session.on('error', ({ message }) => {
         this.state.errorText = message
-        this.link.connectionLost(message)
-        // An error need not close the link: without this the microphone would go on
+        this.connection.connectionLost(message)
+        // An error need not close the connection: without this the microphone would go on
         // streaming to the service while the panel says the conversation is over.
         if (!this.state.autoConversation) this.deps.session.disconnect().catch(() => {})
         this.deps.log(logLines.error, message)
       }),
       session.on('closed', ({ reason }) => {
-        this.link.connectionLost(reason || connectionClosedMessage)
+        this.connection.connectionLost(reason || connectionClosedMessage)
         this.deps.log(logLines.closed, reason)
       }),
     )
@@ -309,17 +297,17 @@ export class AiDialogueController {
   // ---- background and foreground ---------------------------------------------------
 
   scheduleReconnect(delayMs?: number): void {
-    this.link.scheduleReconnect(delayMs)
+    this.connection.scheduleReconnect(delayMs)
   }
 
   /** The host's lifecycle event; other states are ignored. */
   hostLifecycle(state: unknown): void {
-    this.link.hostLifecycle(state)
+    this.connection.hostLifecycle(state)
   }
 
   visibilityChanged(hidden: boolean): void {
     if (hidden) this.bubbles.flush()
-    this.link.visibilityChanged(hidden)
+    this.connection.visibilityChanged(hidden)
   }
 
   /** The page is being left or put away: what the running turn holds is written now. */

@@ -26,7 +26,7 @@ export interface DialogueBubblesDeps {
 export class DialogueBubbles {
   /** On after a stop: reply text is ignored until the next final transcript. */
   replySuppressed = false
-  private readonly slot: TurnSlot = { currentId: '', source: 'none' }
+  private readonly slot: TurnSlot = { currentId: '' }
   private readonly turn: ConversationTurn<DialogueMessage>
   private readonly saves: CoalescedSave
 
@@ -105,14 +105,10 @@ export class DialogueBubbles {
     this.deps.followEnd()
   }
 
-  /** A reply began: a stream card that came before its start keeps its bubble. */
-  replyStarted(): void {
-    // The turn goes on: the user's words are written with the reply at its end.
-    if (this.turn.source !== 'render_stream_card') this.turn.close()
-  }
-
   replyText(reply: VoiceSessionEvents['reply_text']): void {
     if (this.replySuppressed) return
+    // A new reply's bubble; the turn goes on: the user's words are written with it at its end.
+    if (reply.entry === 'new') this.turn.close()
     this.turn.replyText(reply)
     if (reply.final) this.endAssistantMessage()
   }

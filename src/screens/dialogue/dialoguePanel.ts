@@ -6,7 +6,7 @@ import type { VoiceSessionController } from '@/voice'
 import type { DeviceCommand } from '@/host'
 import type { RoleProfile } from '@/platform/connectionSettings'
 import type { OneShotTimers } from '@/platform/timers'
-import type { ConversationLink } from '../conversation/conversationTurn'
+import type { ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import {
   AiDialogueController,
@@ -23,7 +23,7 @@ export interface AiDialoguePanelDeps {
   appId: string | undefined
   storageKey: string | undefined
   /** Where every connection goes; the role is chosen here from the profiles. */
-  connection: Omit<ConversationLink, 'role'>
+  connection: Omit<ConversationSettings, 'role'>
   roleProfiles: readonly RoleProfile[]
   captureUnavailableReason(): string
   forwardDeviceCommands(commands: DeviceCommand[]): void

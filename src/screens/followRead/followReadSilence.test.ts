@@ -3,11 +3,11 @@ import {
   chunkLevel,
   judgeChunk,
   judgeTick,
-  noVoiceHeardMessage,
   startSilence,
   voiceLevelThreshold,
   type SilenceVerdict,
 } from './followReadSilence'
+import { noVoiceHeardMessage } from './followReadTexts'
 
 const start = 1_000_000
 const loud = 0.2

@@ -1,5 +1,6 @@
 // When a follow-read attempt is over, judged from the loudness of each chunk.
 // Pure: the recorder feeds chunk levels and times in and acts on the verdict.
+import { noVoiceHeardMessage } from './followReadTexts'
 
 export const voiceLevelThreshold = 0.018
 export const trailingSilenceMs = 1000
@@ -7,8 +8,6 @@ export const noVoiceTimeoutMs = 5000
 export const maxFollowMs = 8000
 /** Hard end of an attempt, loud or not, so a stuck level cannot hold the recorder forever. */
 export const hardFollowLimitMs = 30_000
-
-export const noVoiceHeardMessage = '没有听到声音，请再跟读一遍'
 
 export interface SilenceState {
   readonly startedAt: number

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { NativeAudioReceiver } from '../../host/hostBridge'
-import { noVoiceHeardMessage } from './followReadSilence'
+import { FollowReader, type FollowRecording } from './followReader'
 import {
-  FollowReader,
+  noVoiceHeardMessage,
   notHeardClearlyMessage,
   pcmFormatMessage,
   recorderErrorMessage,
@@ -12,8 +12,7 @@ import {
   recorderUnavailableMessage,
   recordingMessage,
   sampleRateChangedMessage,
-  type FollowRecording,
-} from './followReader'
+} from './followReadTexts'
 
 const scope = globalThis as unknown as Record<string, unknown>
 

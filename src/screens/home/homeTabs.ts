@@ -1,11 +1,12 @@
 // The home screen's two tabs and the page opener the host's recording requests use.
 import { nextTick, ref, type Ref } from 'vue'
+import { dialogueTabLabel, practiceTabLabel } from './homeTexts'
 
 export type HomeTab = 'practice' | 'dialogue'
 
 export const homeTabs: readonly { id: HomeTab; label: string }[] = [
-  { id: 'practice', label: '口语陪练' },
-  { id: 'dialogue', label: 'AI对话' },
+  { id: 'practice', label: practiceTabLabel },
+  { id: 'dialogue', label: dialogueTabLabel },
 ]
 
 export interface HomeTabs {

@@ -1,4 +1,6 @@
 // The settings list: static entries, in their display order, grouped into cards.
+import { settingsLabels } from './homeTexts'
+
 export type SettingsIcon = 'account' | 'language' | 'voice' | 'notice' | 'about'
 
 export interface SettingsEntry {
@@ -7,14 +9,11 @@ export interface SettingsEntry {
 }
 
 export const settingsGroups: readonly (readonly SettingsEntry[])[] = [
-  [{ label: '账号与安全', icon: 'account' }],
+  [{ label: settingsLabels.account, icon: 'account' }],
   [
-    { label: '翻译语言偏好', icon: 'language' },
-    { label: '语音与播报', icon: 'voice' },
-    { label: '通知设置', icon: 'notice' },
+    { label: settingsLabels.language, icon: 'language' },
+    { label: settingsLabels.voice, icon: 'voice' },
+    { label: settingsLabels.notice, icon: 'notice' },
   ],
-  [{ label: '关于我们', icon: 'about' }],
+  [{ label: settingsLabels.about, icon: 'about' }],
 ]
-
-export const settingsTitle = '设置'
-export const backLabel = '返回'

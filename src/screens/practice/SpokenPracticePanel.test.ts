@@ -2,7 +2,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { defineComponent, h, KeepAlive, nextTick, reactive, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
-import { useKeyValueStore, type MemoryKeyValueStore } from '@/platform/keyValueStore'
+import {
+  useKeyValueStore,
+  type MemoryKeyValueStore,
+} from '@/platform/__tests__/memoryKeyValueStore'
 import { registerPracticePageOpener, registerRecordingHooks } from '@/host/recordingRegistry'
 import { createRecordingBridge } from '@/shell/recordingBridge'
 import { chatRecordsStorageKey } from './records/chatRecords'
@@ -12,17 +15,12 @@ import { practicePanelDepsKey } from './practicePanelDeps'
 import SpokenPracticePanel from './SpokenPracticePanel.vue'
 
 const practiceSessionEvents = [
-  'closed',
-  'connected',
-  'error',
-  'hello_ready',
   'input_level',
   'phase_change',
   'render_image',
   'reply_text',
   'stt_final',
   'stt_mid',
-  'tts_start',
   'tts_stop',
 ]
 
@@ -93,8 +91,9 @@ describe('SpokenPracticePanel lifecycle', () => {
     await bridge.startRecording()
     // The reply's text arrives as the session's one reply_text; device commands are not
     // wanted; the input level goes to the microphone ring.
-    expect(session.subscribedNames()).toEqual(practiceSessionEvents)
-    expect(session.subscriberCount()).toBe(12)
+    expect(session.subscriptionCounts()).toEqual(
+      Object.fromEntries(practiceSessionEvents.map((name) => [name, 1])),
+    )
 
     shown.value = false
     await nextTick()

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { useKeyValueStore } from '@/platform/keyValueStore'
+import { useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { chatRecordsStorageKey } from './records/chatRecords'
 import { gate } from '../__tests__/fakeVoiceSession'
 import {
@@ -7,19 +7,14 @@ import {
   fixtureWsUrl,
   type PracticeFixture,
 } from '../__tests__/practiceFixture'
-import { connectionLostMessage, recordsSaveFailedMessage } from './practiceConversation'
+import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
 
 const practiceSessionEvents = [
-  'closed',
-  'connected',
-  'error',
-  'hello_ready',
   'phase_change',
   'render_image',
   'reply_text',
   'stt_final',
   'stt_mid',
-  'tts_start',
   'tts_stop',
 ]
 
@@ -99,16 +94,19 @@ describe('reply events', () => {
     expect(stored()[0].assistantText).toBe('Hello')
   })
 
-  // The session keeps spoken text out while a stream card owns the reply (its own tests).
-  test('a stream card keeps its record across the tts start; its final fragment frees the source', () => {
+  // The session keeps spoken text out while a stream card owns the reply, and says when
+  // a reply entry is new (its own tests); a record takes every reply of its turn.
+  test('a stream card keeps its record across the tts start; text after its final fragment joins it', () => {
+    const texts = () => f.state.records.map((record) => record.assistantText)
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.session.emit('render_stream_card', { text: 'Hi', final: false })
     f.session.emit('tts_start', { sessionId: 't1' })
-    expect(f.state.assistantTextSource).toBe('render_stream_card')
     f.session.emit('render_stream_card', { text: ' there', final: true })
-    expect(f.state.assistantTextSource).toBe('none')
+    expect(texts()).toEqual(['Hi there'])
     f.session.emit('tts_text_delta', { text: '!', sessionId: 't1', final: true })
-    expect(f.state.records[0]?.assistantText).toBe('Hi there!')
+    f.session.emit('tts_start', { sessionId: 't2' })
+    f.session.emit('tts_text_delta', { text: ' Bye', sessionId: 't2', final: false })
+    expect(texts()).toEqual(['Hi there! Bye'])
   })
 
   test('reply text with no current record opens one with the applied languages', () => {
@@ -258,7 +256,7 @@ describe('toggle, stop and restart', () => {
       connectionLostMessage,
     ],
     [
-      'the link fails, then closes',
+      'the connection fails, then closes',
       () => {
         f.session.setPhase('failed', 'WebSocket 连接异常')
         f.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })
@@ -409,13 +407,15 @@ describe('toggle, stop and restart', () => {
     expect(f.state.conversationActive).toBe(false)
   })
 
-  test('unsubscribe removes every subscription', () => {
+  test('it listens once to each event it handles, and unsubscribe removes every subscription', () => {
     // The reply's text arrives as the session's one reply_text; device commands are not wanted.
-    expect(f.session.subscribedNames()).toEqual(practiceSessionEvents)
-    expect(f.session.subscriberCount()).toBe(11)
-    expect(f.session.subscribed.has('command')).toBe(false)
+    expect(f.session.subscriptionCounts()).toEqual(
+      Object.fromEntries(practiceSessionEvents.map((name) => [name, 1])),
+    )
     f.conversation.unsubscribe()
     expect(f.session.subscriberCount()).toBe(0)
+    f.session.emit('stt_final', { text: 'late', sessionId: 's9' })
+    expect(f.state.records).toEqual([])
   })
 })
 

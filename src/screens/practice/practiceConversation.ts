@@ -10,11 +10,12 @@ import {
   conversationOptions,
   conversationPageName,
   ConversationTurn,
-  saveLinkSettings,
-  type ConversationLink,
+  saveConversationSettings,
+  type ConversationSettings,
 } from '../conversation/conversationTurn'
 import { toError } from '@/platform/errors'
-import { offlineMessage } from '../conversation/networkLoss'
+import { offlineMessage } from '../conversation/conversationTexts'
+import { connectionLostMessage } from './practiceTexts'
 import type { ChatRecord } from './records/chatRecords'
 import type { ChatRecordStore } from './records/recordStore'
 import { copyOption } from './language/languageOptions'
@@ -25,11 +26,8 @@ import { chooseRecordLanguages } from './language/smartDetection'
 
 export const practicePageName = conversationPageName
 export const fallbackPracticeAppId = 'translator'
-export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'
-/** Said when the service or the network closed a conversation the user had not ended. */
-export const connectionLostMessage = '连接已断开'
 
-export type PracticeConnection = ConversationLink
+export type PracticeConnection = ConversationSettings
 
 export interface PracticeConversationDeps {
   session: VoiceSessionController
@@ -71,12 +69,6 @@ export class PracticeConversation {
         set currentId(id) {
           state.currentRecordId = id
         },
-        get source() {
-          return state.assistantTextSource
-        },
-        set source(source) {
-          state.assistantTextSource = source
-        },
       },
       {
         entries: () => deps.records.records,
@@ -98,10 +90,6 @@ export class PracticeConversation {
           this.reportEnd(phase === 'failed' ? message : connectionLostMessage)
         }
       },
-      connected: () => {},
-      hello_ready: () => {},
-      error: () => {},
-      closed: () => {},
       stt_mid: ({ text }) => {
         state.interimTranscript = text
       },
@@ -109,9 +97,8 @@ export class PracticeConversation {
         state.interimTranscript = ''
         if (text) this.openRecordFromTranscript(sessionId, text)
       },
-      tts_start: () => {
-        if (this.turn.source !== 'render_stream_card') this.turn.releaseSource()
-      },
+      // A record holds its transcript's whole turn: every reply's text goes to it, so a
+      // new reply entry opens a record only when none is current.
       reply_text: (reply) => {
         this.turn.replyText(reply)
         if (reply.final) this.endTurn()
@@ -138,9 +125,8 @@ export class PracticeConversation {
     return this.state.phase !== 'idle' && this.state.phase !== 'failed'
   }
 
-  /** The reply is over: the next text may come from either stream, and the turn is written. */
+  /** The reply is over: the turn is written. */
   private endTurn(): void {
-    this.turn.releaseSource()
     this.deps.records.turnEnded()
   }
 
@@ -197,7 +183,7 @@ export class PracticeConversation {
 
   private async connect(): Promise<void> {
     const { connection, settings, session } = this.deps
-    saveLinkSettings(connection)
+    saveConversationSettings(connection)
     const smart = settings.appliedSmartDetect
     const options = await conversationOptions(
       connection,
@@ -286,7 +272,6 @@ export class PracticeConversation {
     this.endUnreported = false
     this.stopCount += 1
     state.interimTranscript = ''
-    this.turn.releaseSource()
     this.deps.records.flush()
     if (state.phase === 'idle') {
       state.conversationActive = false

@@ -4,7 +4,7 @@
 import type { VoiceSessionController } from '@/voice'
 import type { RecordingHooks } from '@/host'
 import type { Timers, TimerHandle } from '@/platform/timers'
-import { type ConversationLink } from '../conversation/conversationTurn'
+import { type ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import {
   createLanguageSettingsState,
@@ -13,9 +13,10 @@ import {
   type LanguageSettingsState,
 } from './language/languageSettings'
 import { LearningEntries } from './learningEntries'
-import { PracticeConversation, recordsSaveFailedMessage } from './practiceConversation'
+import { PracticeConversation } from './practiceConversation'
 import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
+import { recordsSaveFailedMessage } from './practiceTexts'
 import type { RecordCardActions } from './records/recordCardActions'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
 import { ChatRecordStore } from './records/recordStore'
@@ -26,7 +27,7 @@ export const nowRefreshMs = 60_000
 
 export interface PracticePanelDeps {
   session: VoiceSessionController
-  connection: ConversationLink
+  connection: ConversationSettings
   fetchLanguageOptions: LanguageOptionsFetcher
   fetchWordDetail(word: string): Promise<unknown>
   /** Player side of the record playback: speech, its in-memory URL and the player. */

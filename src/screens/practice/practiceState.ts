@@ -1,6 +1,6 @@
 // Everything the spoken-practice panel shows, in one object. The panel makes it
 // reactive; the controllers that change it are plain classes tests drive directly.
-import type { AssistantTextSource, SessionPhase } from '@/voice'
+import type { SessionPhase } from '@/voice'
 import type { ChatRecord } from './records/chatRecords'
 
 export type ToastKind = 'success' | 'error'
@@ -10,7 +10,6 @@ export interface PracticeState {
   records: ChatRecord[]
   /** Id of the record that receives reply text; '' for none. */
   currentRecordId: string
-  assistantTextSource: AssistantTextSource
   phase: SessionPhase
   phaseMessage: string
   conversationActive: boolean
@@ -39,7 +38,6 @@ export function createPracticeState(now: number): PracticeState {
   return {
     records: [],
     currentRecordId: '',
-    assistantTextSource: 'none',
     phase: 'idle',
     phaseMessage: '',
     conversationActive: false,

@@ -13,39 +13,18 @@ import { FollowReader, type FollowRecording } from '../followRead/followReader'
 import { markRecognizedText, type MarkedToken } from './markedText'
 import type { PlayableSound, SoundFactory } from './playableSound'
 import { messageOf } from '@/platform/errors'
+import {
+  evaluatingStatus,
+  invalidScenarioIdMessage,
+  playingStatus,
+  scoreLine,
+  sentencePlayFailedMessage,
+  waitingStatus,
+} from './scenarioTexts'
 
-export const invalidScenarioIdMessage = '无效的情景编号'
 // A failure without a message of its own shows the service operation's default text.
 export const detailFailedMessage = scenarioDetailFailedMessage
-export const sentencePlayFailedMessage = '播放失败'
 export const evaluationFailedMessage = followReadingFailedMessage
-export const waitingStatus = '等待跟读...'
-export const playingStatus = '正在播放句子...'
-export const evaluatingStatus = '正在识别跟读...'
-export const defaultTitle = '情景学习'
-export const noTranslationText = '暂无中文翻译'
-/** Every label the detail view shows. */
-export const practiceLabels = {
-  back: '返回',
-  stopRecording: '停止录音',
-  recordState: '录音状态',
-  loading: '正在加载...',
-  reload: '重新加载',
-  progress: '学习进度',
-  position: (position: number, count: number) => `${position} / ${count}`,
-  practised: (n: number) => `已学习 ${n} 句`,
-  progressBar: '句子进度',
-  sentence: '当前句子',
-  followHeading: '跟读识别结果',
-  controls: '句子控制',
-  previous: '上一条',
-  play: '播放句子',
-  playing: '播放中...',
-  next: '下一条',
-} as const
-
-export const scoreLine = (score: unknown, feedback: unknown) =>
-  `${String(score ?? '')}分，${String(feedback ?? '')}`
 
 export interface Sentence {
   en: string

@@ -15,46 +15,16 @@ import {
   type SwipeEvent,
 } from './scenarioSwipe'
 import { ScreenToast } from '../screenToast'
-import { UndoToast, undoActionLabel } from '../undoToast'
+import { UndoToast } from '../undoToast'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { SideTabExit } from '../sideTabExit'
 import { messageOf } from '@/platform/errors'
+import { scenarioListLabels } from './scenarioTexts'
 
 // A failure without a message of its own shows the service operation's default text.
 export const listLoadFailedMessage = scenarioListFailedMessage
 export const favoriteFailedMessage = favoriteUpdateFailedMessage
 export const deleteFailedMessage = scenarioDeleteFailedMessage
-export const defaultDescription = '使用生词进行沉浸式英语对话练习'
-/** Every label the list's view shows. */
-export const scenarioListLabels = {
-  title: '情景学习',
-  back: '返回',
-  refresh: '刷新',
-  introHeading: '精选情景',
-  introTag: 'AI精选',
-  introText: 'AI根据生词生成常见对话场景，精心整理，带你沉浸式学习',
-  filterBar: '情景筛选',
-  filterAll: '全部场景',
-  filterFavorite: '我的收藏',
-  loading: '正在加载情景...',
-  reload: '重新加载',
-  list: '情景列表',
-  deleteLabel: (title: string) => `删除${title}`,
-  delete: '删除',
-  deleting: '删除中',
-  favorite: '收藏',
-  unfavorite: '取消收藏',
-  aiTag: 'AI生成',
-  sentences: (n: number) => `${n} 个句子`,
-  words: (n: number) => `词汇量 ${n}`,
-  minutes: (n: number) => `大约 ${n} 分钟`,
-  moreActions: (title: string) => `更多操作：${title}`,
-  sideTab: '双语对话',
-  emptyFavorite: '还没有收藏情景',
-  empty: '还没有情景',
-  deleted: '已删除情景',
-  undo: undoActionLabel,
-} as const
 
 export const actionErrorMs = 2000
 

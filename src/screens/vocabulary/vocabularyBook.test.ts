@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/__tests__/memoryKeyValueStore'
 import type { AudioData, WordDetail } from '../../service/translatorApi'
 import type { PlayableSound } from '../scenarios/playableSound'
-import {
-  generationContinuesMessage,
-  VocabularyBook,
-  type VocabularyApi,
-  type VocabularyBookDeps,
-} from './vocabularyBook'
+import { VocabularyBook, type VocabularyApi, type VocabularyBookDeps } from './vocabularyBook'
+import { generationContinuesMessage } from './vocabularyTexts'
 import { deferred } from '../__tests__/deferred'
 import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
 

@@ -18,43 +18,23 @@ import {
   entryFromWordReply,
   saveVocabulary,
   type VocabularyEntry,
-  wordReplyRejectedMessage,
 } from './vocabularyEntry'
 import { emptyListText, searchVocabulary } from './vocabularySearch'
+import {
+  addedToast,
+  addWordFailedMessage,
+  clearConfirmText,
+  emptyWordMessage,
+  generatedToast,
+  generateFailedMessage,
+  generationContinuesMessage,
+  playFailedMessage,
+  wordReplyRejectedMessage,
+} from './vocabularyTexts'
 import { messageOf } from '@/platform/errors'
 
-export const emptyWordMessage = '请输入单词'
 export const invalidWordDetailMessage = wordReplyRejectedMessage
-export const addWordFailedMessage = '添加单词失败'
-export const playFailedMessage = '播放失败'
-export const clearConfirmText = '确认清空全部生词吗？'
-export const generateFailedMessage = '生成场景失败'
-export const generationContinuesMessage = '多组智能场景正在生成中....'
 export const generationDoneLogLine = '智能生成场景完成'
-export const addedToast = (word: string) => `“${word}”已加入生词本`
-export const generatedToast = (title: string) => `“${title}”生成成功`
-
-/** Every label the book's view shows. */
-export const vocabularyLabels = {
-  title: '生词本',
-  back: '返回',
-  clear: '清空生词',
-  search: '搜索生词',
-  addWord: '添加单词',
-  list: '生词列表',
-  count: (n: number) => `共 ${n} 个生词`,
-  phonetic: (phonetic: string) => `UK ${phonetic}`,
-  play: '播放单词',
-  sideTab: '双语对话',
-  generate: '智能生成场景',
-  generating: '正在生成...',
-  dialogTitle: '添加单词',
-  dialogField: '输入想加入生词本的单词',
-  inputPlaceholder: '请输入英文单词',
-  cancel: '取消',
-  confirm: '添加',
-  adding: '正在添加...',
-} as const
 
 export const toastDurationMs = 2200
 export const maxWordLength = 64

@@ -1,9 +1,13 @@
 // How a word card reads: its meanings line and how long ago it was saved.
 
 import type { WordMeaning } from './vocabularyEntry'
-
-export const noMeaningsText = '暂无释义'
-export const justNowLabel = '刚刚'
+import {
+  daysAgoLabel,
+  hoursAgoLabel,
+  justNowLabel,
+  minutesAgoLabel,
+  noMeaningsText,
+} from './vocabularyTexts'
 
 export function meaningsLine(meanings: readonly WordMeaning[]): string {
   if (meanings.length === 0) return noMeaningsText
@@ -20,11 +24,11 @@ function twoDigits(value: number): string {
 export function relativeSavedLabel(savedAt: number, now: number): string {
   const minutes = Math.floor(Math.max(0, now - savedAt) / minuteMs)
   if (minutes < 1) return justNowLabel
-  if (minutes < 60) return `${minutes}分钟前`
+  if (minutes < 60) return minutesAgoLabel(minutes)
   const hours = Math.floor(minutes / 60)
-  if (hours < 24) return `${hours}小时前`
+  if (hours < 24) return hoursAgoLabel(hours)
   const days = Math.floor(hours / 24)
-  if (days < 7) return `${days}天前`
+  if (days < 7) return daysAgoLabel(days)
   const date = new Date(savedAt)
   return `${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`
 }

@@ -4,10 +4,10 @@
 // and ignores what does not fit.
 
 import { readJson, readText, removeKey, writeJson } from '../../platform/keyValueStore'
+import { wordReplyRejectedMessage } from './vocabularyTexts'
 
 export const vocabularyStorageKey = 'quendo_vocabulary'
 export const pendingGenerationStorageKey = 'quendo_scenario_generation_pending'
-export const wordReplyRejectedMessage = '单词信息无效'
 
 export interface WordMeaning {
   part_of_speech: string

@@ -1,9 +1,7 @@
 // Which cards a search text lists.
 
 import type { VocabularyEntry } from './vocabularyEntry'
-
-export const noSearchResultText = '没有找到相关生词'
-export const emptyBookText = '还没有加入生词'
+import { emptyBookText, noSearchResultText } from './vocabularyTexts'
 
 function haystack(entry: VocabularyEntry): string {
   const meanings = entry.meanings.map((m) => `${m.part_of_speech} ${m.translation}`).join(' ')

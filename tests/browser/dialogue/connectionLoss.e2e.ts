@@ -20,7 +20,7 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 const losses = [
   {
     fault: 'drop_mid_reply',
-    // A link lost without a close frame reaches the panel as a close (1006), not an
+    // A connection lost without a close frame reaches the panel as a close (1006), not an
     // error: no error text, so the hint invites a new start rather than a retry.
     hint: hints.idle,
     log: 'AI 对话连接关闭 1006',

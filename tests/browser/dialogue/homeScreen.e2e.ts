@@ -41,7 +41,7 @@ test('the host starts a recording while the dialogue runs: the practice tab come
   expect(started).toBe(true)
   await expect(page.getByRole('tab', { name: '口语陪练' })).toHaveAttribute('aria-selected', 'true')
   await expect(page.getByText('实时双语对话中')).toBeVisible()
-  // The dialogue's link is closed; the practice panel opened its own.
+  // The dialogue's connection is closed; the practice panel opened its own.
   await expect.poll(() => sockets.closed()).toBe(1)
   expect(sockets.urls.map((url) => new URL(url).searchParams.get('app_id'))).toEqual([
     'translator_chat',
@@ -87,7 +87,7 @@ for (const moment of ['running', 'connecting'] as const) {
 }
 
 for (const screen of ['home', 'r36'] as const) {
-  test(`leaving the ${screen} screen mid-conversation closes the link and tells the host`, async ({
+  test(`leaving the ${screen} screen mid-conversation closes the connection and tells the host`, async ({
     page,
   }) => {
     await page.addInitScript(hostWithConversationFlag)

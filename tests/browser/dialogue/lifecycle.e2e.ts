@@ -47,9 +47,9 @@ async function startListening(page: Page, sockets: SocketLog): Promise<void> {
   await expect.poll(() => sockets.binaryFrames()).toBeGreaterThan(0)
 }
 
-async function expectPausedWithLinkOpen(page: Page, sockets: SocketLog): Promise<void> {
+async function expectPausedWithConnectionOpen(page: Page, sockets: SocketLog): Promise<void> {
   // The microphone stream stays warm for a quick restart, so the paused capture shows
-  // on the link: after a last encoded packet of the stopped capture, nothing goes out.
+  // on the connection: after a last encoded packet of the stopped capture, nothing goes out.
   await page.waitForTimeout(300)
   expect(await uplinkOverASecond(page, sockets)).toBe(0)
   expect(sockets.urls).toHaveLength(1)
@@ -58,7 +58,7 @@ async function expectPausedWithLinkOpen(page: Page, sockets: SocketLog): Promise
 }
 
 async function expectListeningAgain(page: Page, sockets: SocketLog): Promise<void> {
-  // A fresh listen start on the same link, and packets flow again.
+  // A fresh listen start on the same connection, and packets flow again.
   await expect.poll(() => listenStarts(sockets)).toBe(2)
   await expect
     .poll(() => sockets.binaryFrames(), turnTimeout)
@@ -69,7 +69,7 @@ async function expectListeningAgain(page: Page, sockets: SocketLog): Promise<voi
 
 test.describe('going to the background and back', () => {
   for (const host of ['no host recorder', 'a host offering setConversationActive'] as const) {
-    test(`the host lifecycle event pauses and resumes capture on the open link, with ${host}`, async ({
+    test(`the host lifecycle event pauses and resumes capture on the open connection, with ${host}`, async ({
       page,
     }) => {
       if (host !== 'no host recorder') await page.addInitScript(hostWithConversationFlag)
@@ -78,7 +78,7 @@ test.describe('going to the background and back', () => {
       await startListening(page, sockets)
 
       await dispatchLifecycle(page, 'background')
-      await expectPausedWithLinkOpen(page, sockets)
+      await expectPausedWithConnectionOpen(page, sockets)
       // A second background and an unknown state change nothing.
       await dispatchLifecycle(page, 'background')
       await dispatchLifecycle(page, 'sleeping')
@@ -99,7 +99,7 @@ test.describe('going to the background and back', () => {
     await openHomeDialogue(page)
     await startListening(page, sockets)
     await setPageHidden(page, true)
-    await expectPausedWithLinkOpen(page, sockets)
+    await expectPausedWithConnectionOpen(page, sockets)
     await setPageHidden(page, false)
     await expectListeningAgain(page, sockets)
     await stopButton(page).click()
@@ -143,7 +143,7 @@ test('going to the background while connecting: no capture until the foreground'
   await stopButton(page).click()
 })
 
-test.describe('a link lost while the page is hidden', () => {
+test.describe('a connection lost while the page is hidden', () => {
   test('with setConversationActive the conversation stays on and reconnects by itself', async ({
     page,
   }) => {
@@ -155,7 +155,7 @@ test.describe('a link lost while the page is hidden', () => {
     await expect(stopButton(page)).toBeEnabled(turnTimeout)
     await setPageHidden(page, true)
 
-    // The first reply is cut off; a new link follows without the page being shown.
+    // The first reply is cut off; a new connection follows without the page being shown.
     await expect.poll(() => sockets.closed(), turnTimeout).toBe(1)
     await expect.poll(() => sockets.urls.length, turnTimeout).toBe(2)
     await expect.poll(() => listenStarts(sockets, 1), turnTimeout).toBe(1)
@@ -170,7 +170,7 @@ test.describe('a link lost while the page is hidden', () => {
     expect(await conversationCalls(page)).toEqual([true, false])
   })
 
-  test('without a host recorder the conversation resumes on a new link when the page shows again', async ({
+  test('without a host recorder the conversation resumes on a new connection when the page shows again', async ({
     page,
   }) => {
     await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)

@@ -15,7 +15,7 @@ import {
 // A microphone exists, but nobody grants the page its use.
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav', { granted: false }) })
 
-test('a refused microphone ends the start: the error is reported, the link closed and the host told', async ({
+test('a refused microphone ends the start: the error is reported, the connection closed and the host told', async ({
   page,
   context,
 }) => {

@@ -17,7 +17,7 @@ import {
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 const offlineText = '网络已断开'
-/** "At once": well before any timer of the link (the hello wait is 10 s). */
+/** "At once": well before any timer of the connection (the hello wait is 10 s). */
 const atOnce = { timeout: 1_500 }
 /** Long enough for a reconnect, a queued transcript or a late reply to show up. */
 const quietAfterReturn = 4_000

@@ -3,7 +3,7 @@
 // service's `stt_lang=en` switch, so the service itself shows it was reached through
 // that address: its transcripts come in English.
 import { expect, test, type Page } from '@playwright/test'
-import { voicePath } from '../../../build/buildSettings'
+import { voicePath } from '../../../build/environmentSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {

@@ -9,7 +9,7 @@ import {
   pcmPlaybackWorkletName,
   readPlaybackWorkletMessage,
 } from '../../../src/audio/protocol/playbackWorkletProtocol'
-import { buildSettings } from '../../../src/platform/buildSettings'
+import { compiledSettings } from '../../../src/platform/compiledSettings'
 import { VoiceRuntime, createVoiceRuntime } from '../../../src/voice/voiceRuntime'
 import { VoiceSession } from '../../../src/voice/voiceSession'
 import type { VoiceSessionEventName } from '../../../src/voice/sessionTypes'
@@ -453,10 +453,10 @@ async function converse(options: {
   const helloReady = new Promise<void>((resolve) => session.on('hello_ready', () => resolve()))
   const timer = setTimeout(done, options.ms)
   await session.connect({
-    wsUrl: buildSettings.sandboxWsUrl,
+    wsUrl: compiledSettings.sandboxWsUrl,
     appId: options.appId,
     deviceId: 'audio-harness',
-    accessToken: buildSettings.fallbackAccessToken,
+    accessToken: compiledSettings.fallbackAccessToken,
   })
   await helloReady
   await session.startListening('realtime')
@@ -473,8 +473,8 @@ export const audioHarness = {
   ReplyPlayer,
   VoiceRuntime,
   createVoiceRuntime,
-  wsUrl: buildSettings.sandboxWsUrl,
-  accessToken: buildSettings.fallbackAccessToken,
+  wsUrl: compiledSettings.sandboxWsUrl,
+  accessToken: compiledSettings.fallbackAccessToken,
   trace,
   handlerCost,
   clearTrace() {

@@ -1,5 +1,6 @@
 // Language choices of the spoken-practice panel: the built-in options and quick
 // pairs, and the reading rules for options that come from storage or the service.
+import { builtInLanguageNames } from './settingsTexts'
 
 export interface LanguageOption {
   code: string
@@ -15,23 +16,19 @@ export interface QuickLanguagePair {
   label: string
 }
 
-export const defaultSourceLanguage: Readonly<LanguageOption> = Object.freeze({
-  code: 'zh-CN',
-  label: '中文普通话',
-  shortLabel: '中',
-})
+function builtInOption(code: keyof typeof builtInLanguageNames): Readonly<LanguageOption> {
+  const { label, shortLabel } = builtInLanguageNames[code]
+  return Object.freeze({ code, label, shortLabel })
+}
 
-export const defaultTargetLanguage: Readonly<LanguageOption> = Object.freeze({
-  code: 'en-US',
-  label: '英语',
-  shortLabel: '英',
-})
+export const defaultSourceLanguage = builtInOption('zh-CN')
+export const defaultTargetLanguage = builtInOption('en-US')
 
 export const builtInLanguageOptions: readonly Readonly<LanguageOption>[] = Object.freeze([
   defaultSourceLanguage,
   defaultTargetLanguage,
-  Object.freeze({ code: 'ja-JP', label: '日语', shortLabel: '日' }),
-  Object.freeze({ code: 'ko-KR', label: '韩语', shortLabel: '韩' }),
+  builtInOption('ja-JP'),
+  builtInOption('ko-KR'),
 ])
 
 export const builtInQuickPairs: readonly Readonly<QuickLanguagePair>[] = Object.freeze([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import {
   createLanguageSettingsState,
   LanguageSettings,

@@ -1,4 +1,5 @@
-// Texts of the language settings sheet and its picker.
+// Every text of the language settings sheet and its picker, and the built-in languages'
+// names (the service may send others with their own).
 
 export const sheetTitle = '语言设置'
 export const closeLabel = '关闭'
@@ -14,3 +15,11 @@ export const pickerConfirmLabel = '确定'
 export const pickerSourceTitle = '选择源语言'
 export const pickerTargetTitle = '选择目标语言'
 export const swapIconAlt = '切换'
+
+/** In full, and the one character cards and buttons show. */
+export const builtInLanguageNames = {
+  'zh-CN': { label: '中文普通话', shortLabel: '中' },
+  'en-US': { label: '英语', shortLabel: '英' },
+  'ja-JP': { label: '日语', shortLabel: '日' },
+  'ko-KR': { label: '韩语', shortLabel: '韩' },
+} as const

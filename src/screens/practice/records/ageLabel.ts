@@ -1,10 +1,12 @@
 // How long ago a record was made, as the card's head row shows it.
 
-export const justNowLabel = '刚刚'
-export const minutesAgoLabel = (minutes: number): string => `${minutes}分钟前`
-export const hoursAgoLabel = (hours: number): string => `${hours}小时前`
-export const daysAgoLabel = (days: number): string => `${days}天前`
-export const weeksAgoLabel = (weeks: number): string => `${weeks}周前`
+import {
+  daysAgoLabel,
+  hoursAgoLabel,
+  justNowLabel,
+  minutesAgoLabel,
+  weeksAgoLabel,
+} from './cardTexts'
 
 const minuteMs = 60_000
 

@@ -1,4 +1,5 @@
-// Texts of the record cards and the selection toolbar.
+// Every text of the record list: the cards, their age, the selection toolbar and the
+// toasts of playing, deleting and adding a word.
 
 export const playToggleLabel = '播放音频'
 export const playIconAlt = '播放音频'
@@ -15,3 +16,14 @@ export const clearAllLabel = '取消全选'
 export const deleteLabel = '删除'
 export const selectionToolbarLabel = '选择记录'
 export const recordListLabel = '对话记录'
+
+export const justNowLabel = '刚刚'
+export const minutesAgoLabel = (minutes: number): string => `${minutes}分钟前`
+export const hoursAgoLabel = (hours: number): string => `${hours}小时前`
+export const daysAgoLabel = (days: number): string => `${days}天前`
+export const weeksAgoLabel = (weeks: number): string => `${weeks}周前`
+
+export const playbackFailedMessage = '音频播放失败'
+export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
+export const addWordFailedMessage = '加入单词表失败'
+export const wordAddedMessage = (word: string): string => `“${word}”已加入单词表`

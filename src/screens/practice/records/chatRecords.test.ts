@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { chatRecordsStorageKey, loadChatRecords, type ChatRecord } from './chatRecords'
 
 const zh = { code: 'zh-CN', label: '中文普通话', shortLabel: '中' }

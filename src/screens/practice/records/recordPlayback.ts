@@ -5,8 +5,7 @@ import type { ChatRecord } from './chatRecords'
 import { messageOf } from '@/platform/errors'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
-
-export const playbackFailedMessage = '音频播放失败'
+import { playbackFailedMessage } from './cardTexts'
 
 export interface SpeechAudio {
   bytes: ArrayBuffer

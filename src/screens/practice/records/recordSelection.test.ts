@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { useKeyValueStore } from '@/platform/keyValueStore'
+import { useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { chatRecordsStorageKey } from './chatRecords'
 import { createPracticeFixture, type PracticeFixture } from '../../__tests__/practiceFixture'
 import { browserTimers } from '@/platform/timers'

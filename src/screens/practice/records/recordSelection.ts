@@ -4,6 +4,7 @@ import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import type { RecordPlayback } from './recordPlayback'
 import type { ChatRecordStore } from './recordStore'
+import { deletedRecordsMessage } from './cardTexts'
 
 export const longPressMs = 500
 export const longPressTolerancePx = 10
@@ -11,7 +12,6 @@ export const longPressTolerancePx = 10
 export const clickBarrierMs = 500
 /** The tick a phone gives when a long press turns into selection mode. */
 export const selectionHapticMs = 15
-export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
 
 export interface PressPoint {
   pointerId: number
@@ -150,10 +150,7 @@ export class RecordSelection {
     if (selected.size === 0) return
     const count = selected.size
     if (state.playingRecordId && selected.has(state.playingRecordId)) this.deps.playback.stop()
-    if (state.currentRecordId && selected.has(state.currentRecordId)) {
-      state.currentRecordId = ''
-      state.assistantTextSource = 'none'
-    }
+    if (state.currentRecordId && selected.has(state.currentRecordId)) state.currentRecordId = ''
     const removed = this.deps.records.removeByIds(selected)
     this.leave()
     this.deps.toast.offerUndo(deletedRecordsMessage(count), {

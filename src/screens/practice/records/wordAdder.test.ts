@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/keyValueStore'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { vocabularyStorageKey } from '@/screens/vocabulary/vocabularyEntry'
 import { browserTimers } from '@/platform/timers'
 import { createPracticeState, type PracticeState } from '../practiceState'
 import { PracticeToast } from '../practiceToast'
 import { WordAdder } from './wordAdder'
-import { wordReplyRejectedMessage } from '@/screens/vocabulary/vocabularyEntry'
+import { wordReplyRejectedMessage } from '@/screens/vocabulary/vocabularyTexts'
 
 let store: MemoryKeyValueStore
 let state: PracticeState

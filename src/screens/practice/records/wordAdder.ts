@@ -5,10 +5,9 @@ import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import { writeWordToVocabulary } from '@/screens/vocabulary/vocabularyEntry'
+import { addWordFailedMessage, wordAddedMessage } from './cardTexts'
 
 export const pendingWordHoldMs = 2000
-export const addWordFailedMessage = '加入单词表失败'
-export const wordAddedMessage = (word: string): string => `“${word}”已加入单词表`
 
 export interface WordAdderDeps {
   fetchWordDetail(word: string): Promise<unknown>

@@ -1,15 +1,15 @@
-// The native reference program (bench/native/codecBench.c, against the system's libopus and
-// libspeexdsp), compiled on demand. Tests skip when it cannot be built; the bench installs the
-// libraries first.
+// The native reference program (nativeCodecReference.c beside this file, against the system's
+// libopus and libspeexdsp), compiled on demand, for the codec interop test and the codec bench.
+// Tests skip when it cannot be built; the bench installs the libraries first.
 import { execFileSync, spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url))
-const source = join(repoRoot, 'bench/native/codecBench.c')
+const source = join(repoRoot, 'tests/support/nativeCodecReference.c')
 export const nativeWorkDir = join(repoRoot, '.tmp/codec-native')
-const binary = join(nativeWorkDir, 'codecBench')
+const binary = join(nativeWorkDir, 'nativeCodecReference')
 
 export type NativeReference = { ok: true; path: string } | { ok: false; reason: string }
 

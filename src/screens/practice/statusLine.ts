@@ -1,16 +1,6 @@
-// What the status area at the foot of the panel says.
+// What the status area at the foot of the panel says, from the conversation's state.
 import type { SessionPhase } from '@/voice'
-
-export const activeTitle = '实时双语对话中'
-export const idleTitle = '点击按钮'
-export const idleSubLine = '开启双语对话'
-export const waitingSubLine = '正在生成回复'
-export const busySubLine = '正在进行中'
-export const microphoneButtonLabel = '开始语音对话'
-export const microphoneIconAlt = '麦克风'
-export const languageSwitchLabel = '切换语种'
-export const smartDetectionLabel = '智能识别'
-export const swapIconAlt = '切换'
+import { activeTitle, busySubLine, idleSubLine, idleTitle, waitingSubLine } from './practiceTexts'
 
 export function statusTitle(conversationActive: boolean): string {
   return conversationActive ? activeTitle : idleTitle

@@ -1,4 +1,4 @@
-// The AI dialogue panel's link to the voice service: one connection at a time up to
+// The AI dialogue panel's connection to the voice service: one at a time up to
 // the service's hello, its loss, the reconnect, and pausing and resuming around the
 // app's background. Pausing, resuming and reconnecting run one after another.
 import type { VoiceSessionController } from '@/voice'
@@ -19,17 +19,17 @@ export const logLines = {
   reconnectFailed: 'AI 对话后台重连失败',
 } as const
 
-export type LinkState = 'disconnected' | 'connecting' | 'ready'
+export type ConnectionState = 'disconnected' | 'connecting' | 'ready'
 
-/** The part of the panel's state the link reads and changes. */
-export interface DialogueLinkState {
+/** The part of the panel's state the connection reads and changes. */
+export interface DialogueConnectionState {
   interimTranscript: string
   errorText: string
-  linkState: LinkState
+  connectionState: ConnectionState
   autoConversation: boolean
 }
 
-export interface DialogueLinkDeps extends ConversationEndpoint {
+export interface DialogueConnectionDeps extends ConversationEndpoint {
   session: VoiceSessionController
   appId: string
   /** Stores the resolved environment, URL and device id before each connection. */
@@ -41,12 +41,12 @@ export interface DialogueLinkDeps extends ConversationEndpoint {
   log(line: string, value?: unknown): void
 }
 
-/** What the link asks of the panel it serves. */
-export interface DialogueLinkOwner {
+/** What the connection asks of the panel it serves. */
+export interface DialogueConnectionOwner {
   isActive(): boolean
   /** The conversation is on again: replies count and the error is cleared. */
   resume(): void
-  /** A start or resume that failed: the conversation ends and the link goes with it. */
+  /** A start or resume that failed: the conversation ends and the connection goes with it. */
   dropFailedStart(failure: unknown): Promise<void>
   reportError(failure: unknown): void
 }
@@ -69,7 +69,7 @@ function createPendingConnection(): PendingConnection {
   return { promise, resolve, reject }
 }
 
-export class DialogueLink {
+export class DialogueConnection {
   /** Sent to the background while on or connecting: capture waits for the foreground. */
   inBackground = false
   private resumePending = false
@@ -80,17 +80,17 @@ export class DialogueLink {
   private disposed = false
 
   constructor(
-    private readonly state: DialogueLinkState,
-    private readonly deps: DialogueLinkDeps,
-    private readonly owner: DialogueLinkOwner,
+    private readonly state: DialogueConnectionState,
+    private readonly deps: DialogueConnectionDeps,
+    private readonly owner: DialogueConnectionOwner,
   ) {}
 
-  /** Opens the link and waits for the hello; concurrent calls share one connection. */
+  /** Connects and waits for the hello; concurrent calls share one connection. */
   async connect(): Promise<void> {
-    if (this.state.linkState === 'ready') return
+    if (this.state.connectionState === 'ready') return
     if (this.pendingConnection) return this.pendingConnection.promise
     this.deps.saveConnectionSettings()
-    this.state.linkState = 'connecting'
+    this.state.connectionState = 'connecting'
     const pending = createPendingConnection()
     this.pendingConnection = pending
     try {
@@ -101,7 +101,7 @@ export class DialogueLink {
       await pending.promise
     } catch (failure) {
       const error = toError(failure)
-      this.state.linkState = 'disconnected'
+      this.state.connectionState = 'disconnected'
       pending.reject(error)
       throw error
     } finally {
@@ -109,9 +109,9 @@ export class DialogueLink {
     }
   }
 
-  /** The service's hello: the link is ready for dialogue. */
+  /** The service's hello: the connection is ready for dialogue. */
   helloReceived(): void {
-    this.state.linkState = 'ready'
+    this.state.connectionState = 'ready'
     this.state.errorText = ''
     this.pendingConnection?.resolve()
     this.deps.log(logLines.ready)
@@ -128,13 +128,13 @@ export class DialogueLink {
     this.resumePending = false
   }
 
-  /** An error or a close: the link is gone; the host may keep the conversation on. */
+  /** An error or a close: the connection is gone; the host may keep the conversation on. */
   connectionLost(rejectMessage: string): void {
     const keepAlive =
       this.deps.setConversationActive !== undefined &&
       this.deps.isPageHidden() &&
       this.state.autoConversation
-    this.state.linkState = 'disconnected'
+    this.state.connectionState = 'disconnected'
     this.state.autoConversation = keepAlive
     this.rejectPending(rejectMessage)
     if (keepAlive) this.scheduleReconnect(reconnectDelayMs)
@@ -158,7 +158,7 @@ export class DialogueLink {
 
   goToBackground(): void {
     if (this.inBackground) return
-    if (!this.state.autoConversation && this.state.linkState !== 'connecting') return
+    if (!this.state.autoConversation && this.state.connectionState !== 'connecting') return
     this.inBackground = true
     this.resumePending = true
     this.state.interimTranscript = ''
@@ -182,7 +182,7 @@ export class DialogueLink {
       try {
         this.deps.log(logLines.foreground)
         this.owner.resume()
-        if (this.state.linkState !== 'ready') await this.connect()
+        if (this.state.connectionState !== 'ready') await this.connect()
         if (this.owner.isActive() && this.state.autoConversation) {
           await this.deps.session.startListening('realtime')
         }
@@ -200,7 +200,7 @@ export class DialogueLink {
       void this.enqueue(async () => {
         try {
           const wanted = this.owner.isActive() && this.state.autoConversation
-          if (!wanted || this.state.linkState === 'ready') return
+          if (!wanted || this.state.connectionState === 'ready') return
           this.deps.log(logLines.reconnecting)
           await this.connect()
           if (this.owner.isActive() && this.state.autoConversation) {
@@ -223,7 +223,7 @@ export class DialogueLink {
 
   visibilityChanged(hidden: boolean): void {
     if (this.deps.setConversationActive !== undefined) {
-      if (!hidden && this.state.autoConversation && this.state.linkState !== 'ready') {
+      if (!hidden && this.state.autoConversation && this.state.connectionState !== 'ready') {
         this.scheduleReconnect(0)
       }
       return

@@ -1,6 +1,6 @@
-// The deployment settings baked in at build time (build/buildSettings.ts holds
+// The deployment settings baked in at build time (build/environmentSettings.ts holds
 // their names and defaults; Vite and Vitest both substitute them).
-export const buildSettings = {
+export const compiledSettings = {
   devWsUrl: import.meta.env.QUENDO_DEV_WS_URL,
   sandboxWsUrl: import.meta.env.QUENDO_SANDBOX_WS_URL,
   onlineWsUrl: import.meta.env.QUENDO_ONLINE_WS_URL,

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest'
 import type { SessionPhase } from '@/voice'
-import { statusSubLine, statusTitle } from './statusTexts'
+import { statusSubLine, statusTitle } from './statusLine'
 
 describe('status area', () => {
   test.each<[SessionPhase, string, string]>([

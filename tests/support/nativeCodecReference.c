@@ -3,9 +3,9 @@
  * and decoder workers (speexdsp resampler at quality 3, libopus at 16 kHz mono, application
  * audio, 60 ms frames), built against the system's libopus and libspeexdsp.
  *
- *   codecBench encode <rate> <in.f32> <out.packets> [repeats]
+ *   nativeCodecReference encode <rate> <in.f32> <out.packets> [repeats]
  *       resamples raw float32 little-endian mono PCM at <rate> Hz to 16 kHz and encodes it
- *   codecBench decode <in.packets> <out.f32> [repeats]
+ *   nativeCodecReference decode <in.packets> <out.f32> [repeats]
  *       decodes packets to raw float32 PCM at 16 kHz mono
  *
  * A packets file is a sequence of (uint16 little-endian length, bytes). Each mode prints the
@@ -128,7 +128,7 @@ int main(int argc, char **argv) {
   if (argc >= 4 && strcmp(argv[1], "decode") == 0) {
     return decode(argv[2], argv[3], argc > 4 ? atoi(argv[4]) : 1);
   }
-  fprintf(stderr, "usage: codecBench encode <rate> <in.f32> <out.packets> [repeats]\n"
-                  "       codecBench decode <in.packets> <out.f32> [repeats]\n");
+  fprintf(stderr, "usage: nativeCodecReference encode <rate> <in.f32> <out.packets> [repeats]\n"
+                  "       nativeCodecReference decode <in.packets> <out.f32> [repeats]\n");
   return 2;
 }
