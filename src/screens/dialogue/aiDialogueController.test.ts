@@ -695,8 +695,10 @@ describe('going offline', () => {
       return
     }
     await s.session.open()
-    expect(s.session.trace().slice(-3)).toEqual([
+    // The audio workers the loss took load again beside the new connection.
+    expect(s.session.trace().slice(-4)).toEqual([
       'disconnect',
+      'prepareAudio',
       'connect',
       'startListening:realtime',
     ])
