@@ -131,6 +131,50 @@ describe('request checking', () => {
   })
 })
 
+describe('the word limit', () => {
+  const longest = 'a'.repeat(64)
+  test.each([
+    {
+      name: 'a word of 64 characters is looked up',
+      word: longest,
+      reply: { code: 10004, msg: `未找到单词“${longest}”的释义`, data: null },
+    },
+    {
+      name: 'a word of 64 characters with blanks around is looked up',
+      word: `  ${longest.toUpperCase()} `,
+      reply: { code: 10004, msg: `未找到单词“${longest}”的释义`, data: null },
+    },
+    {
+      name: 'a word of 65 characters is refused with a message that says why',
+      word: `${longest}a`,
+      reply: { code: 10005, msg: '单词太长，最多 64 个字符', data: null },
+    },
+  ])('$name', async ({ word, reply }) => {
+    const running = await start()
+    const token = await tokenFor(running)
+    const answer = await call(
+      running,
+      '/api/translator/word/detail',
+      postJson(JSON.stringify({ word }), token),
+    )
+    expect(answer).toEqual({ status: 200, body: reply })
+  })
+
+  test.each([
+    { words: ['apple', 'b'.repeat(64)], status: 200, msg: 'success' },
+    { words: ['apple', 'b'.repeat(65)], status: 400, msg: '参数 words 无效' },
+  ])('generation with a word of $words.1.length characters answers $status', async (row) => {
+    const running = await start()
+    const token = await tokenFor(running)
+    const reply = await call(
+      running,
+      '/api/translator/scenario/generate',
+      postJson(JSON.stringify({ device_id: 'd', words: row.words }), token),
+    )
+    expect([reply.status, reply.body.msg]).toEqual([row.status, row.msg])
+  })
+})
+
 describe('scenarios', () => {
   test('more than 20 words answer at once without a scenario; the groups arrive shortly after', async () => {
     const running = await start()

@@ -34,11 +34,19 @@
  *   fault=delay_hello&ms=N  answer the hello N ms late (default 2000)
  *   fault=drop_mid_reply    drop the connection (no close frame) halfway
  *                           through the first reply's audio
+ *   net=mobile              every frame to the client crosses a mobile
+ *                           network: held delay_ms ± jitter_ms (uniform,
+ *                           defaults 50 and 40), in order, and every
+ *                           stall_every_s (default 10) from the connection's
+ *                           start nothing arrives for stall_ms (default 300;
+ *                           0: no stalls), then what waited arrives at once
  *
  * The same switches for the next connections, for pages that build the
  * address themselves (address parameters still win):
  *   POST   /__control/voice-switches  {"fault": "...", "frames": 3, "ms": 500,
- *          "stt_lang": "en", "directives": "image", "times": 1}
+ *          "stt_lang": "en", "directives": "image", "net": "mobile",
+ *          "delay_ms": 50, "jitter_ms": 40, "stall_ms": 300, "stall_every_s": 10,
+ *          "times": 1}
  *   POST   /__control/voice-fault     the same body ("fault" required)
  *          With "device_id" in the body, only connections of that device take
  *          them, so tests running side by side keep their switches apart.
@@ -106,6 +114,8 @@ export const missingAppIdReason = 'missing app_id'
 export const missingTokenReason = 'missing access_token'
 export const invalidTokenReason = 'invalid access_token'
 export const badSwitchReason = 'bad test switch'
+/** Keeps a shaped downlink's jitter apart from the connection's own seeded choices. */
+const networkSeedSalt = 0x6e657477
 
 export function createVoiceService(
   context: ServiceContext,
@@ -187,6 +197,9 @@ export function createVoiceService(
         codecs,
         speech,
         timers,
+        networkRandom: new SeededRandom(
+          deriveSeed(context.seed ^ networkSeedSalt, connectionCount),
+        ),
         log: context.log,
         onClosed: (closed) => connections.delete(closed),
       })

@@ -462,6 +462,54 @@ describe('faults', () => {
     expect(client.ofType('tts', 'stop')).toEqual([])
   })
 
+  test('net=mobile: frames to the client cross a network of the given delay', async () => {
+    const post = (body: unknown) =>
+      fetch(`${service.httpUrl}/__control/voice-switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const shaped = await connect({ net: 'mobile', delay_ms: '200', jitter_ms: '0', stall_ms: '0' })
+    await post({ net: 'mobile', delay_ms: 300, jitter_ms: 0, stall_ms: 0 })
+    const clients = [shaped, await connect()]
+    for (const client of clients) client.sendHello()
+    await until(() => logLines.filter((l) => l.includes('open app=translator')).length >= 2)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(clients.map((c) => c.ofType('hello').length)).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => clients[0]!.find((m) => m.type === 'hello'))
+    await vi.advanceTimersByTimeAsync(99)
+    expect(clients[1]!.ofType('hello')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => clients[1]!.find((m) => m.type === 'hello'))
+    // The reply's audio comes through whole and in order.
+    shaped.sendListen('start', 'realtime')
+    shaped.sendPackets(quietPacket, 3)
+    shaped.sendPackets(loudPacket, 40)
+    shaped.sendPackets(quietPacket, 15)
+    await until(ttsStopped(shaped), 60)
+    expect(shaped.audio).toHaveLength(18)
+    const order = shaped.received.map((r) => (r.kind === 'audio' ? 'audio' : r.message.state))
+    expect(order.lastIndexOf('audio')).toBeLessThan(order.indexOf('stop'))
+  })
+
+  test.for([
+    { query: { net: 'wifi' }, problem: 'net is mobile' },
+    { query: { delay_ms: '50' }, problem: 'delay_ms needs net=mobile' },
+    {
+      query: { net: 'mobile', jitter_ms: '-1' },
+      problem: 'jitter_ms must be a whole number from 0 to 60000',
+    },
+    {
+      query: { net: 'mobile', stall_every_s: '0' },
+      problem: 'stall_every_s must be a whole number from 1 to 3600',
+    },
+  ])('a bad network switch $query is refused', async ({ query, problem }) => {
+    const client = await connect(query)
+    await until(() => client.closed)
+    expect(client.closed).toEqual({ code: 1008, reason: `bad test switch: ${problem}` })
+  })
+
   test('the control endpoint sets switches for the next connections', async () => {
     const post = (path: string, body: unknown) =>
       fetch(`${service.httpUrl}/__control/${path}`, {

@@ -91,6 +91,24 @@ export function generateDeviceId(random: () => number = Math.random): string {
   return `${deviceIdPrefix}${suffix}`
 }
 
+/** Longest stored id kept: what the services take as a device id. */
+export const maxStoredDeviceIdLength = 128
+/**
+ * Characters a stored id may have: those of a fresh id, widened to the rest of what an
+ * address carries as it is (capitals, digits, `.`, `_`, `~`), since an id the host gave
+ * in an earlier page address is stored and must hold for the pages opened without one.
+ */
+const storedDeviceIdShape = /^[A-Za-z0-9._~-]+$/
+
+/**
+ * Whether a stored id can go on serving. Anything else (a cut-off or oversized value, one
+ * with blanks or characters an address would have to escape) would be refused by the
+ * services, or make every request and the voice address carry it.
+ */
+export function isUsableStoredDeviceId(id: string): boolean {
+  return id.length <= maxStoredDeviceIdLength && storedDeviceIdShape.test(id)
+}
+
 export function resolveDeviceId(
   query: URLSearchParams = pageQuery(),
   random: () => number = Math.random,
@@ -101,7 +119,7 @@ export function resolveDeviceId(
     return given
   }
   const stored = readText(deviceIdStorageKey)
-  if (stored) return stored
+  if (stored && isUsableStoredDeviceId(stored)) return stored
   const created = generateDeviceId(random)
   writeText(deviceIdStorageKey, created)
   return created
