@@ -74,6 +74,13 @@ export interface VoiceSessionEvents {
   tts_text_delta: { text: string; sessionId: string; final: boolean }
   /** The reply finished playing. */
   tts_stop: { sessionId: string }
+  /**
+   * A reply the session waited for (announced by a `tts` start, or owed after a final
+   * recognition) brought no text and no audio for the whole bound: it is given up, and
+   * the phase moves on as after a reply. `message` says so to the user; `sessionId` is
+   * the announced reply's, '' when none was announced.
+   */
+  reply_timeout: { message: string; sessionId: string }
   /** A stream-card fragment of the reply's text; always emitted. */
   render_stream_card: { text: string; final: boolean }
   /**
