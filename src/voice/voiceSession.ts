@@ -22,6 +22,7 @@ import {
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
 import { ReplyEntryTracker } from './replyEntry'
+import { ReplySilenceBound, replyTimeoutMessage } from './replySilenceBound'
 import type {
   AssistantTextSource,
   ListenMode,
@@ -38,6 +39,7 @@ import type {
 } from './sessionTypes'
 import { createVoiceRuntime } from './voiceRuntime'
 import { toError } from '@/platform/errors'
+import { browserTimers, type OneShotTimers } from '@/platform/timers'
 
 export const sessionNotConnectedMessage = '语音 SDK 未连接'
 export const sessionNotConfiguredMessage = '语音 SDK 未配置'
@@ -68,6 +70,11 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
   }
 }
 
+export interface VoiceSessionParts {
+  /** The timers of the hello wait; the browser's by default. */
+  timers?: OneShotTimers
+}
+
 export class VoiceSession implements VoiceSessionController {
   readonly events = new EventHub<VoiceSessionEvents>()
   /** Subscribed before any screen: it has moved by the time a screen hears an event. */
@@ -91,9 +98,17 @@ export class VoiceSession implements VoiceSessionController {
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
   private helloTimer: ReturnType<typeof setTimeout> | null = null
+  /** Runs while a reply is owed: from a `tts` start or the `waiting` phase until it ends. */
+  private readonly replySilence: ReplySilenceBound
 
-  constructor(runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime) {
+  constructor(
+    runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime,
+    parts: VoiceSessionParts = {},
+  ) {
     this.runtimeFactory = runtimeFactory
+    this.replySilence = new ReplySilenceBound(parts.timers ?? browserTimers, () =>
+      this.giveUpReply(),
+    )
   }
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
@@ -206,6 +221,7 @@ export class VoiceSession implements VoiceSessionController {
     this.captureActive = false
     this.sendJson(buildListenMessage('stop'))
     this.setPhase('waiting', phaseMessages.waiting)
+    this.replySilence.arm()
   }
 
   async pauseCapture(): Promise<void> {
@@ -227,6 +243,7 @@ export class VoiceSession implements VoiceSessionController {
     this.listenMode = null
     this.captureActive = false
     this.sendJson(buildAbortMessage(reason))
+    this.replySilence.clear()
     this.clearReplyState()
     this.setPhase('ready', phaseMessages.ready)
   }
@@ -299,6 +316,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
     this.stopHelloTimer()
+    this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -339,11 +357,13 @@ export class VoiceSession implements VoiceSessionController {
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
       onReplyAudio: () => {
+        this.replySilence.heard()
         const current = this.runtime
         if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
       onClose: (closeText) => {
         this.stopHelloTimer()
+        this.replySilence.clear()
         this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
@@ -352,6 +372,7 @@ export class VoiceSession implements VoiceSessionController {
         this.events.emit('closed', { reason: closeText })
       },
       onError: (error) => {
+        this.replySilence.clear()
         this.setPhase('failed', error.message)
         this.emitError(error.message, error)
       },
@@ -378,6 +399,7 @@ export class VoiceSession implements VoiceSessionController {
    * send gets through, then capture and playback stop and the options go.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
+    this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -399,6 +421,8 @@ export class VoiceSession implements VoiceSessionController {
       this.emitError(invalidJsonMessage, message.error)
       return
     }
+    // The service is still talking: a reply it owes gets a fresh window.
+    this.replySilence.heard()
     this.handleDirectives(message.directives)
     switch (message.type) {
       case 'hello':
@@ -436,6 +460,7 @@ export class VoiceSession implements VoiceSessionController {
       this.captureActive = false
       this.stopCaptureInBackground()
       this.setPhase('waiting', phaseMessages.waiting)
+      this.replySilence.arm()
     }
     this.events.emit('stt_final', { text: message.text, sessionId: message.sessionId })
   }
@@ -451,6 +476,7 @@ export class VoiceSession implements VoiceSessionController {
         // A stream card seen before the start keeps its claim on the reply's text.
         if (this.assistantTextSource !== 'render_stream_card') this.assistantTextSource = 'none'
         this.setPhase('speaking', phaseMessages.speaking)
+        this.replySilence.arm()
         this.events.emit('tts_start', { sessionId })
         if (this.runtime) this.startPlaybackInBackground(this.runtime)
         return
@@ -471,9 +497,12 @@ export class VoiceSession implements VoiceSessionController {
         this.currentSentenceStartEmitted = false
         return
       case 'stop':
+        // What is left is our own playback, which ends by itself.
+        this.replySilence.clear()
         void this.finishTtsPlayback(sessionId, this.playbackVersion)
         return
       case 'abort': {
+        this.replySilence.clear()
         this.playbackVersion += 1
         const runtime = this.runtime
         if (runtime) void ignoringFailure(() => runtime.stopPlayback())
@@ -486,6 +515,21 @@ export class VoiceSession implements VoiceSessionController {
         return _never
       }
     }
+  }
+
+  /**
+   * A reply owed for the whole bound without a word or a packet is given up as if it had
+   * ended: whatever was queued stops, and the phase moves on as after a played reply. The
+   * service is told nothing; a late reply still plays as one of its own.
+   */
+  private giveUpReply(): void {
+    const sessionId = this.activeTtsSessionId
+    this.playbackVersion += 1
+    const runtime = this.runtime
+    if (runtime) void ignoringFailure(() => runtime.stopPlayback())
+    this.clearReplyState()
+    this.setReadyOrListeningPhase()
+    this.events.emit('reply_timeout', { message: replyTimeoutMessage, sessionId })
   }
 
   /** Ends a reply once its audio has played, unless a newer reply, an abort or a reset came first. */
@@ -521,6 +565,7 @@ export class VoiceSession implements VoiceSessionController {
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
     if (!runtime) return
+    this.replySilence.heard()
     this.startBinaryReplyIfIdle(runtime)
     runtime.enqueuePlaybackFrame(bytes)
   }
@@ -528,6 +573,8 @@ export class VoiceSession implements VoiceSessionController {
   /** Reply audio without a `tts` start begins a reply of its own; true when it did. */
   private startBinaryReplyIfIdle(runtime: VoiceSessionRuntime): boolean {
     if (this.phase === 'speaking' || this.activeTtsSessionId) return false
+    // The owed reply came, as audio alone: like any reply without a start, only a stop ends it.
+    this.replySilence.clear()
     this.playbackVersion += 1
     this.activeTtsSessionId = binaryReplySessionId
     this.mirrorReplyActive()
