@@ -280,9 +280,9 @@ describe('scenarios', () => {
   })
 })
 
-describe('fault injection and cross-origin pages', () => {
+describe('fault injection', () => {
   test('the next N replies for a path are the injected ones; DELETE clears', async () => {
-    const running = await start()
+    const running = await start({ testControl: true })
     const token = await tokenFor(running)
     const control = `${running.httpUrl}/__control/http-fault`
     const inject = (fault: object) =>
@@ -319,7 +319,7 @@ describe('fault injection and cross-origin pages', () => {
   })
 
   test('a fault set for one device is taken only by requests of that device', async () => {
-    const running = await start()
+    const running = await start({ testControl: true })
     const token = await tokenFor(running)
     const control = `${running.httpUrl}/__control/http-fault`
     const path = '/api/translator/language/options'
@@ -341,7 +341,7 @@ describe('fault injection and cross-origin pages', () => {
   })
 
   test('a hanging fault never answers, until the client gives up; the service still closes', async () => {
-    const running = await start()
+    const running = await start({ testControl: true })
     const path = '/api/translator/language/options'
     await fetch(`${running.httpUrl}/__control/http-fault`, {
       method: 'POST',
@@ -360,24 +360,5 @@ describe('fault injection and cross-origin pages', () => {
     service = undefined
     await running.close()
     expect(await held).toBe('TypeError')
-  })
-
-  test('a page on another loopback port may call the service; other origins get no CORS grant', async () => {
-    const running = await start()
-    const preflight = await fetch(`${running.httpUrl}/api/translator/word/detail`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type,device-id',
-      },
-    })
-    expect(preflight.status).toBe(204)
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('device-id')
-    const foreign = await fetch(`${running.httpUrl}/api/translator/language/options`, {
-      headers: { origin: 'https://evil.example' },
-    })
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
   })
 })

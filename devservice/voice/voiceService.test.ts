@@ -21,6 +21,7 @@ beforeAll(async () => {
   service = await startLocalService({
     port: 0,
     seed: 7,
+    testControl: true,
     standingVoiceTokens: [standingToken],
     log: (line) => logLines.push(line),
     voice: { loadCodecs: async () => fakeCodecs, synthesize: fakeSynthesize },

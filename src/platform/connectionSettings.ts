@@ -2,7 +2,7 @@
 // only from the page address's query and from storage. The host's parameters ride on
 // the address it opens, whatever the route, and are gone after the first navigation,
 // so the app settles them once from that entry address (`resolveHostSettings`).
-import { voicePath } from '../../build/environmentSettings'
+import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
 import { credentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
@@ -30,7 +30,7 @@ export interface RoleProfile {
 }
 
 export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
-  { value: 'local', label: 'Local', wsUrl: `ws://127.0.0.1:8109${voicePath}` },
+  { value: 'local', label: 'Local', wsUrl: localVoiceUrl },
   { value: 'dev', label: 'Dev', wsUrl: compiledSettings.devWsUrl },
   { value: 'sandbox', label: 'Sandbox', wsUrl: compiledSettings.sandboxWsUrl },
   { value: 'online', label: 'Online', wsUrl: compiledSettings.onlineWsUrl },

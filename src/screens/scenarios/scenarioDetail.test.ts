@@ -25,8 +25,13 @@ class FakeSound implements PlayableSound {
     readonly index: number,
     private readonly refuse: boolean,
   ) {}
+  /** A refusal carries the browser's own text, as Chromium's does for an unplayable source. */
   play() {
-    return this.refuse ? Promise.reject(new Error('')) : Promise.resolve()
+    const refusal = new DOMException(
+      'Failed to load because no supported source was found.',
+      'NotSupportedError',
+    )
+    return this.refuse ? Promise.reject(refusal) : Promise.resolve()
   }
   pause() {}
   onFinish(handler: (reason: 'ended' | 'error') => void) {

@@ -21,6 +21,7 @@ import {
   sentencePlayFailedMessage,
   waitingStatus,
 } from './scenarioTexts'
+import { startPlayback } from '../playbackStart'
 
 // A failure without a message of its own shows the service operation's default text.
 export const detailFailedMessage = scenarioDetailFailedMessage
@@ -191,7 +192,7 @@ export class ScenarioPractice {
       sound.onFinish((reason) => {
         if (this.sound === sound) this.finishPlayback(reason === 'ended')
       })
-      await sound.play()
+      await startPlayback(sound)
       if (generation !== this.playbackGeneration) return
       this.markPractised(index)
     } catch (error) {

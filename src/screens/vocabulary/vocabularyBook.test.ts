@@ -348,7 +348,8 @@ describe('word sound', () => {
     )
     await book.playWord('apple')
     expect(sounds[0]?.released).toBe(true)
-    expect(book.state.toastText).toBe('NotAllowedError')
+    // The browser's reason (here "NotAllowedError") is no text for the screen.
+    expect(book.state.toastText).toBe('播放失败')
   })
 })
 

@@ -32,6 +32,7 @@ import {
   wordReplyRejectedMessage,
 } from './vocabularyTexts'
 import { messageOf } from '@/platform/errors'
+import { startPlayback } from '../playbackStart'
 
 export const invalidWordDetailMessage = wordReplyRejectedMessage
 export const generationDoneLogLine = '智能生成场景完成'
@@ -173,7 +174,7 @@ export class VocabularyBook {
       sound.onFinish(() => {
         if (this.sound === started) this.stopSound()
       })
-      await sound.play()
+      await startPlayback(sound)
     } catch (error) {
       if (request !== this.soundRequest) return
       if (sound && this.sound === sound) this.stopSound()

@@ -91,8 +91,9 @@ test('the capture worklet posts 2048-sample frames and stays silent', async ({ p
   await openOrigin(page)
   const result = await page.evaluate(async () => {
     const context = new OfflineAudioContext(1, 48000 / 2, 48000)
-    const code = await (await fetch('/ui/quendo/opus/pcmCaptureWorklet')).text()
-    const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))
+    // As the recorder does: the fetch checks the code is there, the worklet loads its address.
+    const url = '/ui/quendo/opus/pcmCaptureWorklet'
+    if (!(await fetch(url, { cache: 'force-cache' })).ok) throw new Error('no worklet code')
     await context.audioWorklet.addModule(url)
     const node = new AudioWorkletNode(context, 'pcm-capture-worklet', {
       numberOfInputs: 1,

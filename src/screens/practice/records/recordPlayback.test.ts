@@ -21,6 +21,12 @@ class FakePlayer implements PlaybackPlayer {
   }
 }
 
+/** What Chromium rejects `play()` with for an unplayable or blocked source. */
+const browserRefusal = new DOMException(
+  'Failed to load because no supported source was found.',
+  'NotSupportedError',
+)
+
 const record = (id: string, assistantText: string, userText = 'u'): ChatRecord => ({
   id,
   createdAt: 0,
@@ -136,7 +142,7 @@ describe('playing a record', () => {
       '音频请求失败 (500)',
     ],
     ['synthesis fails without one', 'synth', new Error(''), '音频播放失败'],
-    ['the player refuses to start', 'play', new Error('NotAllowedError'), 'NotAllowedError'],
+    ['the player refuses to start', 'play', browserRefusal, '音频播放失败'],
     ['the player reports an error', 'error', null, '音频播放失败'],
   ])('%s: error toast, play icon back, URL freed', async (_name, where, failure, message) => {
     if (where === 'play') nextPlayFailure = failure

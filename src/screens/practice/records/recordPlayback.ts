@@ -3,6 +3,7 @@
 // arrives for an older one is dropped.
 import type { ChatRecord } from './chatRecords'
 import { messageOf } from '@/platform/errors'
+import { startPlayback } from '../../playbackStart'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import { playbackFailedMessage } from './cardTexts'
@@ -74,7 +75,7 @@ export class RecordPlayback {
         this.release()
         this.deps.toast.show(playbackFailedMessage, 'error')
       }
-      await player.play()
+      await startPlayback(player)
     } catch (error) {
       if (request !== this.request) return
       this.stop()
