@@ -107,7 +107,12 @@ test('spoken practice: a reply that never comes is given up, a toast says so, an
   await mic.click()
   const firstCard = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
   await expect(firstCard).toContainText('（本地服务）听到约', turnTimeout)
-  await expect(page.getByRole('status').getByText(stalledReplyText)).toBeVisible(pastTheReplyBound)
+  // The toast stays for 2 s: looked for at every frame, it is caught whatever the page's pace.
+  await page.waitForFunction(
+    (text) => document.querySelector('.practice-toast.error')?.textContent?.includes(text),
+    stalledReplyText,
+    { polling: 'raf', ...pastTheReplyBound },
+  )
   await expect(page.getByText('实时双语对话中')).toBeVisible()
   const sent = sockets.binaryFrames()
   await expect.poll(() => sockets.binaryFrames()).toBeGreaterThan(sent)
