@@ -57,6 +57,8 @@
  *   GET    /__control/voice-switches  {"pending": n} connections still to take them
  *   POST   /__control/voice-send  {"device_id": "...", "text": "..."} sends that text
  *          frame as it is, now, on every open connection of the device ({"sent": n})
+ *   POST   /__control/voice-cut  {"device_id": "..."} drops every open connection of
+ *          the device now, without a close frame (the client sees 1006) ({"cut": n})
  *
  * Test-only text message on an open connection
  *   {"type":"local_test","action":"render_image"}    send a RenderImage now
@@ -100,6 +102,8 @@ export interface LocalVoiceService extends VoiceService {
   readonly pendingSwitches: SwitchQueue
   /** Sends a text frame as given on every open connection of a device; how many took it. */
   sendToDevice(deviceId: string, text: string): number
+  /** Drops every open connection of a device without a close frame; how many there were. */
+  cutDevice(deviceId: string): number
 }
 
 export interface VoiceServiceOptions {
@@ -219,6 +223,12 @@ export function createVoiceService(
       return sent
     },
 
+    cutDevice(deviceId) {
+      const cut = [...connections].filter((connection) => connection.deviceId === deviceId)
+      for (const connection of cut) connection.cut()
+      return cut.length
+    },
+
     async close() {
       for (const connection of [...connections]) connection.dispose()
       connections.clear()
@@ -232,6 +242,12 @@ const maxTimes = 1000
 
 /** Test-only routes that set switches for the next voice connections. */
 export function registerVoiceControlRoutes(app: FastifyInstance, voice: LocalVoiceService): void {
+  app.post('/__control/voice-cut', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null
+    const deviceId = typeof body?.device_id === 'string' ? body.device_id.trim() : ''
+    if (!deviceId) return reply.code(400).send({ error: 'device_id is required' })
+    return { cut: voice.cutDevice(deviceId) }
+  })
   app.post('/__control/voice-send', async (request, reply) => {
     const body = request.body as Record<string, unknown> | null
     const deviceId = typeof body?.device_id === 'string' ? body.device_id.trim() : ''

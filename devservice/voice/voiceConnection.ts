@@ -129,6 +129,14 @@ export class VoiceConnection {
     if (!this.disposed) this.transmit({ text })
   }
 
+  /** Drops the connection now, without a close frame, as a network that went away does. */
+  cut(): void {
+    if (this.disposed) return
+    this.log('cut by the control route: dropping the connection')
+    this.deps.socket.terminate()
+    this.dispose()
+  }
+
   /** Ends everything this connection started; the socket is left to its owner. */
   dispose(): void {
     if (this.disposed) return

@@ -478,6 +478,29 @@ describe('faults', () => {
     expect(client.closed).toBeUndefined()
   })
 
+  test('the cut route drops only that device’s open connections, without a close frame', async () => {
+    const cut = (body: unknown) =>
+      fetch(`${service.httpUrl}/__control/voice-cut`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const [a1, a2, b] = await Promise.all([
+      connect({ device_id: 'cut-a' }),
+      connect({ device_id: 'cut-a' }),
+      connect({ device_id: 'cut-b' }),
+    ])
+    await Promise.all([a1.hello(), a2.hello(), b.hello()])
+    expect((await cut({})).status).toBe(400)
+    expect(await (await cut({ device_id: 'cut-a' })).json()).toEqual({ cut: 2 })
+    await until(() => a1.closed && a2.closed)
+    expect([a1.closed?.code, a2.closed?.code]).toEqual([1006, 1006])
+    // The other device talks on; the cut device connects again as before.
+    expect((await speakOnce(b)).type).toBe('stt')
+    expect(await (await cut({ device_id: 'cut-a' })).json()).toEqual({ cut: 0 })
+    expect((await (await connect({ device_id: 'cut-a' })).hello()).type).toBe('hello')
+  })
+
   test('net=mobile: frames to the client cross a network of the given delay', async () => {
     const post = (body: unknown) =>
       fetch(`${service.httpUrl}/__control/voice-switches`, {

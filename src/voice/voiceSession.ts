@@ -361,7 +361,7 @@ export class VoiceSession implements VoiceSessionController {
         const current = this.runtime
         if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
-      onClose: (closeText) => {
+      onClose: (closeText, code) => {
         this.stopHelloTimer()
         this.replySilence.clear()
         this.overtakeCapture()
@@ -369,7 +369,7 @@ export class VoiceSession implements VoiceSessionController {
         this.listenMode = null
         this.captureActive = false
         this.setPhase('idle', closeText || phaseMessages.closed)
-        this.events.emit('closed', { reason: closeText })
+        this.events.emit('closed', { reason: closeText, code })
       },
       onError: (error) => {
         this.replySilence.clear()

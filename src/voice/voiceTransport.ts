@@ -5,6 +5,7 @@ import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import type { VoiceSocket, VoiceSocketConstructor } from '@/audio/protocol/voiceLinkProtocol'
+import { ConnectionClosedError } from './connectionClosed'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
 
 export type { VoiceSocket, VoiceSocketConstructor }
@@ -242,8 +243,9 @@ export class VoiceTransport {
         const closeText = `${event.code} ${event.reason ?? ''}`.trim()
         if (!settled) {
           failOpening(
-            new Error(
+            new ConnectionClosedError(
               closeText ? `${connectionClosedMessage}: ${closeText}` : connectionClosedMessage,
+              event.code,
             ),
           )
           return
@@ -251,7 +253,7 @@ export class VoiceTransport {
         if (!isLive()) return
         deliverInOrder(() => {
           this.socket = null
-          handlers.onClose(closeText)
+          handlers.onClose(closeText, event.code)
         })
       }
 

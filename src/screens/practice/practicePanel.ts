@@ -34,6 +34,8 @@ export interface PracticePanelDeps {
   playback: Omit<RecordPlaybackDeps, 'stopConversation' | 'toast'>
   /** Why the microphone cannot be used here, or ''. */
   captureUnavailableReason(): string
+  /** Whether the device says it has a network. */
+  isOnline(): boolean
   /** Registers the host's recording requests; returns the unregistering call. */
   registerRecordingHooks(hooks: RecordingHooks): () => void
   navigate(routeName: string): Promise<unknown>
@@ -98,6 +100,8 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     connection: deps.connection,
     toast,
     captureUnavailableReason: () => deps.captureUnavailableReason(),
+    isOnline: () => deps.isOnline(),
+    timers,
     now: () => deps.now(),
     newId: () => deps.newId(),
     followEnd: () => scroll.followEnd(),

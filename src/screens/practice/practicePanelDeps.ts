@@ -48,6 +48,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       createPlayer: (url) => new Audio(url),
     },
     captureUnavailableReason: () => captureUnavailableReason(),
+    isOnline: () => navigator.onLine,
     registerRecordingHooks,
     navigate: (name) => router.push({ name }),
     scroll: {

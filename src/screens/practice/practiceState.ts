@@ -15,6 +15,8 @@ export interface PracticeState {
   conversationActive: boolean
   /** A start is on its way to the connecting phase; further starts are ignored meanwhile. */
   starting: boolean
+  /** A lost conversation is connecting again by itself; a tap ends it. */
+  reconnecting: boolean
   interimTranscript: string
   /** Shown and not destroyed. */
   active: boolean
@@ -42,6 +44,7 @@ export function createPracticeState(now: number): PracticeState {
     phaseMessage: '',
     conversationActive: false,
     starting: false,
+    reconnecting: false,
     interimTranscript: '',
     active: true,
     nearBottom: true,
