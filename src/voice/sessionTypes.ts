@@ -129,6 +129,11 @@ export interface TransportHandlers {
    * the decoder: the reply is started as `onBinary` would, its packets wait meanwhile.
    */
   onReplyAudio?(): void
+  /**
+   * Reply packets keep coming on a connection whose packets go straight to the decoder
+   * (the first of the connection and about one a second after): the service still speaks.
+   */
+  onReplyHeard?(): void
 }
 
 /** What may happen to a capture's packets on a connection that sends them itself. */

@@ -977,6 +977,7 @@ describe('a reply the service owes', () => {
     ['an interim recognition', () => runtime.receive({ type: 'stt-mid', text: '你' })],
     ['a packet of the reply', () => runtime.receiveAudio(1)],
     ['reply audio announced by the link', () => runtime.handlers?.onReplyAudio?.()],
+    ['reply packets the link reports', () => runtime.handlers?.onReplyHeard?.()],
   ])('%s starts the window again', async (_name, bring) => {
     await listening()
     runtime.receive(tts('start'))

@@ -356,6 +356,7 @@ export class VoiceSession implements VoiceSessionController {
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
+      onReplyHeard: () => this.replySilence.heard(),
       onReplyAudio: () => {
         this.replySilence.heard()
         const current = this.runtime

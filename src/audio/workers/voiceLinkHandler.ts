@@ -3,6 +3,7 @@
 // page decided them, so a listen start always leaves before the packets it lets through.
 import {
   readUplinkMessage,
+  replyHeardEvery,
   type DecoderFeedSender,
   type DownlinkState,
   type UplinkGate,
@@ -35,6 +36,8 @@ export class VoiceLinkHandler {
   private heldUplink: Uint8Array<ArrayBuffer>[] = []
 
   private replyActive = false
+  /** Reply packets of this connection that went past the page. */
+  private replyPackets = 0
   private downlink: Exclude<DownlinkState, 'discard'> = 'flow'
   private heldDownlink: Uint8Array<ArrayBuffer>[] = []
   private ended = false
@@ -139,6 +142,7 @@ export class VoiceLinkHandler {
     socket.binaryType = 'arraybuffer'
     this.socket = socket
     this.sentAudioFrames = 0
+    this.replyPackets = 0
     const held = () => this.socket === socket
     socket.onopen = () => {
       if (held()) this.post({ notice: 'opened' }, [])
@@ -239,6 +243,8 @@ export class VoiceLinkHandler {
       this.downlink = 'hold'
       this.post({ notice: 'replyAudio' }, [])
     }
+    // The page never sees these packets: it hears now and then that they still come.
+    if (this.replyPackets++ % replyHeardEvery === 0) this.post({ notice: 'replyHeard' }, [])
     if (this.downlink === 'hold') this.heldDownlink.push(packet)
     else this.decode(feed, packet)
   }
