@@ -34,6 +34,8 @@ function usableStorage(): ThemeStorage | null {
 
 applyInitialTheme(window)
 document.title = mindmapPageTitle
+const heading = document.getElementById('mindmap-title')
+if (heading) heading.textContent = mindmapPageTitle
 
 const surface = document.getElementById('mindmap')
 if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missing')

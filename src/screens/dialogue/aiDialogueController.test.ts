@@ -255,6 +255,29 @@ describe('when the bubbles are written', () => {
 })
 
 describe('reply text', () => {
+  test('a screen reader hears the reply once, when it is finished, never while it grows', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'Hi ', sessionId: 's', final: false })
+    expect(s.state.caption.text).toBe('')
+    s.session.emit('tts_text_delta', { text: 'there', sessionId: 's', final: true })
+    expect(s.state.caption.text).toBe('')
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption).toEqual({ text: 'Hi there', serial: 1 })
+    // A stream card's final part ends its reply; the speech's stop after it adds nothing.
+    s.session.emit('stt_final', { text: 'card', sessionId: 's' })
+    s.session.emit('render_stream_card', { text: 'A card', final: true })
+    expect(s.state.caption).toEqual({ text: 'A card', serial: 2 })
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption.serial).toBe(2)
+    // A reply cut short by a stop is as finished as it will get.
+    s.session.emit('stt_final', { text: 'again', sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'Hi there', sessionId: 's', final: false })
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption).toEqual({ text: 'Hi there', serial: 3 })
+  })
+
   test('speech sentences then stream-card parts fill one bubble; later speech text is ignored', async () => {
     const s = setup()
     await startConversation(s)

@@ -14,6 +14,7 @@ import {
 import type { RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
+import { noCaption, type Caption } from '../conversation/captions'
 import { conversationPageName } from '../conversation/conversationTurn'
 import { closeFailure } from '../conversation/closeOutcome'
 import {
@@ -47,6 +48,8 @@ export interface AiDialogueState {
   autoConversation: boolean
   /** A lost conversation is connecting again by itself; a tap ends it. */
   reconnecting: boolean
+  /** The finished reply a screen reader reads next. */
+  caption: Caption
   /** Why the last awaited reply was given up; shown until the phase moves or the user speaks. */
   replyNotice: string
 }
@@ -60,6 +63,7 @@ export function initialDialogueState(): AiDialogueState {
     connectionState: 'disconnected',
     autoConversation: false,
     reconnecting: false,
+    caption: noCaption,
     replyNotice: '',
   }
 }

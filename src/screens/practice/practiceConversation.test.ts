@@ -88,6 +88,21 @@ describe('filing a transcript', () => {
 })
 
 describe('reply events', () => {
+  test('a screen reader hears a card once, when its reply is finished, never while it grows', () => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
+    expect(f.state.caption.text).toBe('')
+    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: true })
+    f.session.emit('tts_stop', { sessionId: 't1' })
+    expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
+    f.session.emit('tts_stop', { sessionId: 't1' })
+    expect(f.state.caption.serial).toBe(1)
+    // A second reply in the same turn: only what it adds.
+    f.session.emit('tts_text_delta', { text: ' again', sessionId: 't2', final: false })
+    f.session.emit('tts_stop', { sessionId: 't2' })
+    expect(f.state.caption).toEqual({ text: 'again', serial: 2 })
+  })
+
   test('a tts start opens no record: its text goes to the last transcript', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.session.emit('tts_start', { sessionId: 't1' })

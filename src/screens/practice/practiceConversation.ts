@@ -13,6 +13,7 @@ import {
   saveConversationSettings,
   type ConversationSettings,
 } from '../conversation/conversationTurn'
+import { FinishedTextCaptions } from '../conversation/captions'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { offlineMessage } from '../conversation/conversationTexts'
@@ -66,6 +67,9 @@ export const resumeAfterOfflineMs = 30_000
 export class PracticeConversation {
   private unsubscribers: Array<() => void> = []
   private readonly turn: ConversationTurn<ChatRecord>
+  private readonly captions = new FinishedTextCaptions((caption) => {
+    this.state.caption = caption
+  })
   /**
    * A conversation the user started and has not ended: if it ends any other way, the
    * first reason is shown. Cleared by a stop and by that first report.
@@ -166,9 +170,14 @@ export class PracticeConversation {
     return this.state.phase !== 'idle' && this.state.phase !== 'failed'
   }
 
-  /** The reply is over: the turn is written. */
+  /** The reply is over: the turn is written, and its card read out. */
   private endTurn(): void {
     this.deps.records.turnEnded()
+    const record = this.turn.current()
+    if (record) {
+      const text = [record.userText, record.assistantText].filter((part) => part !== '')
+      this.captions.finished(record.id, text.join('\n'))
+    }
   }
 
   currentRecord(): ChatRecord | undefined {

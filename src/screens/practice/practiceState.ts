@@ -1,6 +1,7 @@
 // Everything the spoken-practice panel shows, in one object. The panel makes it
 // reactive; the controllers that change it are plain classes tests drive directly.
 import type { SessionPhase } from '@/voice'
+import { noCaption, type Caption } from '../conversation/captions'
 import type { ChatRecord } from './records/chatRecords'
 
 export type ToastKind = 'success' | 'error'
@@ -34,6 +35,8 @@ export interface PracticeState {
   selectedIds: string[]
   /** Id of the record whose speech is loading or playing; '' for none. */
   playingRecordId: string
+  /** The finished card text a screen reader reads next. */
+  caption: Caption
 }
 
 export function createPracticeState(now: number): PracticeState {
@@ -57,5 +60,6 @@ export function createPracticeState(now: number): PracticeState {
     selectionMode: false,
     selectedIds: [],
     playingRecordId: '',
+    caption: noCaption,
   }
 }

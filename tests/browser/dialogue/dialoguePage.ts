@@ -7,7 +7,7 @@ export {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
 } from '../pageHelpers'
 
 export const homeKey = 'quendo_dialogue_messages'

@@ -7,7 +7,7 @@ import {
   injectFault,
   installHostRecorder,
   screenshots,
-  seriousViolations,
+  accessibilityViolations,
   watchAudioEvents,
   type HostVariant,
 } from './learningPage'
@@ -43,7 +43,7 @@ test.describe('scenario detail', () => {
     expect(await audioEvents(page)).toEqual(['playing', 'ended'])
     await expect(status(page)).toHaveText('正在跟读...')
     await expect(page.getByText('已学习 1 句')).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'detail-recording')
 
     const upload = await page.waitForRequest((r) => r.url().includes(evaluatePath), {
@@ -63,7 +63,7 @@ test.describe('scenario detail', () => {
       .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-status')))
     expect(statuses.every((s) => s === 'correct' || s === 'incorrect' || s === 'plain')).toBe(true)
     expect(statuses).toContain('correct')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'detail-scored')
   })
 
@@ -92,7 +92,7 @@ test.describe('scenario detail', () => {
     const marked = page.getByTestId('marked-text')
     await expect(marked.locator('[data-status=correct]').first()).toBeVisible()
     await expect(marked.locator('[data-status=incorrect]')).toHaveText(['cap', 'please'])
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'detail-marked')
   })
 

@@ -9,7 +9,7 @@ export {
   appBase as base,
   screenshotSizes as sizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
 } from '../pageHelpers'
 
 let deviceCounter = 0

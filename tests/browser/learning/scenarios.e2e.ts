@@ -5,7 +5,7 @@ import {
   generateScenario,
   injectFault,
   screenshots,
-  seriousViolations,
+  accessibilityViolations,
 } from './learningPage'
 
 const listPath = '/api/translator/scenario/list'
@@ -68,7 +68,7 @@ test.describe('scenario list', () => {
     await expect(
       card(page, third.scenario_id).getByRole('button', { name: third.title, exact: true }),
     ).toHaveAttribute('aria-expanded', 'true')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'scenarios-revealed')
     // A short drag back springs the card closed again.
     await dragCard(page, third.scenario_id, 50)
@@ -145,7 +145,7 @@ test.describe('scenario list', () => {
     await expect(card(page, two.scenario_id)).toHaveCount(0)
     const status = page.getByRole('status')
     await expect(status).toHaveText(/^已删除情景\s*撤销$/)
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await status.getByRole('button', { name: '撤销' }).click()
     await expect(card(page, two.scenario_id)).toBeVisible()
     expect(await order()).toEqual(titles)

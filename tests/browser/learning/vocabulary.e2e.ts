@@ -7,7 +7,7 @@ import {
   readStored,
   screenshots,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   watchAudioEvents,
 } from './learningPage'
 
@@ -46,7 +46,7 @@ test.describe('vocabulary book', () => {
     const dialog = page.getByRole('dialog', { name: '添加单词' })
     const input = dialog.getByLabel('输入想加入生词本的单词')
     await expect(input).toBeFocused()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
 
     await input.fill('   ')
     await input.press('Enter')
@@ -122,7 +122,7 @@ test.describe('vocabulary book', () => {
     await expect(cards(page).last()).toContainText('apple')
     await expect(cards(page).nth(1)).toContainText('v. 跑')
     await expect(cards(page).nth(1)).not.toContainText('5')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'vocabulary-list')
 
     const search = page.getByRole('searchbox', { name: '搜索生词' })

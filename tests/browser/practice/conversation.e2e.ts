@@ -9,7 +9,7 @@ import {
   seedStorage,
   setVoiceSwitches,
   testDeviceId,
-  seriousViolations,
+  accessibilityViolations,
   settingsKey,
   pairName,
   watchSockets,
@@ -71,7 +71,7 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   expect(replies.filter((text) => text.startsWith('[auto')).length).toBeGreaterThan(3)
 
   // While running: no serious accessibility violations.
-  expect(await seriousViolations(page)).toEqual([])
+  expect(await accessibilityViolations(page)).toEqual([])
 
   // Realtime listening continues: the next utterance opens the next card.
   await expect.poll(() => cards(page).count(), turnTimeout).toBeGreaterThan(1)

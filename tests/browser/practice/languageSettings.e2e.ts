@@ -8,7 +8,7 @@ import {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   settingsKey,
   testDeviceId,
 } from './practicePage'
@@ -171,14 +171,14 @@ test('the sheet and the picker: no serious accessibility violations; screenshots
     await openSheet(page)
     // Wait for the service's quick pairs, so the picture shows them.
     await expect(sheet(page).getByRole('button', { name: pairName('中', '法') })).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-sheet')
     await sheet(page).getByRole('switch', { name: '智能识别' }).click()
     await sheet(page)
       .getByRole('button', { name: /^源语言/ })
       .click()
     await expect(page.getByRole('listbox', { name: '选择源语言' })).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-picker')
   }
 })

@@ -7,7 +7,7 @@ export {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
 } from '../pageHelpers'
 
 export const recordsKey = 'quendo_chat_records'

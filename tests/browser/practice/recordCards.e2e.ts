@@ -8,7 +8,7 @@ import {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   settingsKey,
   storedRecord,
   testDeviceId,
@@ -228,7 +228,7 @@ test('a deletion can be taken back for 5 s: 撤销 puts the cards back in their 
   expect(await ids()).toEqual(['r2'])
   const undo = page.getByRole('status').getByRole('button', { name: '撤销' })
   await expect(undo).toBeVisible()
-  expect(await seriousViolations(page)).toEqual([])
+  expect(await accessibilityViolations(page)).toEqual([])
   await undo.click()
   await expect(cards(page)).toHaveCount(3)
   await expect(cards(page).first()).toContainText('I accept your advice')
@@ -369,11 +369,11 @@ test('the panel with cards and in selection mode: no serious accessibility viola
     await page.setViewportSize(size)
     await openPanel(page)
     await expect(cards(page)).toHaveCount(3)
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-cards')
     await longPress(page, cards(page).nth(1))
     await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-selection')
   }
 })
