@@ -170,3 +170,22 @@ export async function watchAudioEvents(page: Page): Promise<void> {
 export function audioEvents(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __audioEvents: string[] }).__audioEvents])
 }
+
+/** Records the rate and pitch setting every audio element starts playing with. */
+export async function watchPlaybackRates(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const rates: Array<[number, boolean]> = []
+    ;(window as unknown as { __playbackRates: typeof rates }).__playbackRates = rates
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      rates.push([this.playbackRate, this.preservesPitch])
+      return play.call(this)
+    }
+  })
+}
+
+export function playbackRates(page: Page): Promise<Array<[number, boolean]>> {
+  return page.evaluate(() => [
+    ...(window as unknown as { __playbackRates: Array<[number, boolean]> }).__playbackRates,
+  ])
+}
