@@ -1012,6 +1012,27 @@ describe('a reply the service owes', () => {
     expect(timeline).not.toContainEqual(givenUp('s1'))
   })
 
+  test('the bound runs on the timers the session was given', async () => {
+    const waits = new Map<number, { run: () => void; delayMs: number }>()
+    let next = 0
+    const timers = {
+      setTimeout: (run: () => void, delayMs: number) => {
+        waits.set(++next, { run, delayMs })
+        return next
+      },
+      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
+    }
+    session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
+    session.on('reply_timeout', (payload) => timeline.push(describeEvent('reply_timeout', payload)))
+    await listening()
+    const before = new Set(waits.keys())
+    runtime.receive(tts('start'))
+    const bound = [...waits].filter(([handle]) => !before.has(handle))
+    expect(bound.map(([, wait]) => wait.delayMs)).toEqual([replySilenceLimitMs])
+    bound[0]?.[1].run()
+    expect(timeline.at(-1)).toEqual(givenUp('s1'))
+  })
+
   test('an owed reply that comes as audio alone plays as a binary reply: only a stop ends it', async () => {
     await listening()
     await session.stopListening()

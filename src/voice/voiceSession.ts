@@ -71,7 +71,7 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
 }
 
 export interface VoiceSessionParts {
-  /** The timers of the hello wait; the browser's by default. */
+  /** The timers of the session's waits; the browser's by default. */
   timers?: OneShotTimers
 }
 
