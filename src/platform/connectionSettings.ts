@@ -37,12 +37,15 @@ export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
   { value: 'custom', label: 'Custom', wsUrl: '' },
 ]
 
+/** The app id of the spoken-practice teacher's chat; its role has the same id. */
+export const translatorChatAppId = 'translator_chat'
+
 export const roleProfiles: readonly RoleProfile[] = [
   { appId: 'translator', roleId: '', roleName: translatorRoleName, roleVersion: '1' },
   { appId: 'quendo', roleId: 'wukong', roleName: wukongRoleName, roleVersion: '1' },
   {
-    appId: 'translator_chat',
-    roleId: 'translator_chat',
+    appId: translatorChatAppId,
+    roleId: translatorChatAppId,
     roleName: practiceChatRoleName,
     roleVersion: '1',
   },

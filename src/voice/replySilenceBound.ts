@@ -5,9 +5,6 @@
 // the window again, so only silence for the whole window gives the reply up.
 import type { OneShotTimers, TimerHandle } from '@/platform/timers'
 
-/** Said when an awaited reply is given up; the conversation listens on. */
-export const replyTimeoutMessage = '回复超时，请再说一遍'
-
 /** How long an awaited reply may bring no text and no audio. */
 export const replySilenceLimitMs = 15_000
 

@@ -2,6 +2,7 @@
 // session reports back, and what a runtime must offer to carry a session's audio
 // and network. Screens and the runtime build against these types only.
 import type { DeviceCommand } from '@/host/deviceCommands'
+import type { UplinkGateState } from './uplinkGate'
 
 /** Where a conversation stands; every change is reported as `phase_change`. */
 export type SessionPhase =
@@ -137,7 +138,7 @@ export interface TransportHandlers {
 }
 
 /** What may happen to a capture's packets on a connection that sends them itself. */
-export type UplinkGateState = 'hold' | 'open' | 'closed'
+export type { UplinkGateState }
 
 /** Called with each encoded uplink Opus packet (one binary frame's worth). */
 export type CaptureFrameHandler = (packet: Uint8Array) => void

@@ -8,7 +8,8 @@ import type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
-import { replySilenceLimitMs, replyTimeoutMessage } from './replySilenceBound'
+import { replySilenceLimitMs } from './replySilenceBound'
+import { replyTimeoutMessage } from './voiceTexts'
 
 interface Deferred {
   resolve(): void
@@ -411,6 +412,32 @@ describe('the wait for the hello', () => {
     expect(timeline).toEqual([])
   })
 
+  test('the wait runs on the timers the session was given, and the hello clears it', async () => {
+    const waits = new Map<number, { run: () => void; delayMs: number }>()
+    let next = 0
+    const timers = {
+      setTimeout: (run: () => void, delayMs: number) => {
+        waits.set(++next, { run, delayMs })
+        return next
+      },
+      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
+    }
+    session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
+    for (const name of eventNames) {
+      session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
+    }
+    await session.connect(options)
+    expect([...waits.values()].map((wait) => wait.delayMs)).toEqual([helloTimeoutMs])
+    runtime.receive(hello)
+    expect(waits.size).toBe(0)
+
+    await session.connect(options)
+    timeline.length = 0
+    for (const wait of [...waits.values()]) wait.run()
+    await settle()
+    expectHelloFailure()
+  })
+
   test('a new connection waits afresh', async () => {
     await session.connect(options)
     await vi.advanceTimersByTimeAsync(helloTimeoutMs - 1)
@@ -506,6 +533,24 @@ describe('listening', () => {
     expect(seen()).toEqual(['phase:listening Recording...', listenStart(), 'wire:audio 3'])
     // The overtaken capture was stopped once it ran.
     expect(timeline.filter((item) => item === 'runtime:stopCapture')).toHaveLength(1)
+  })
+
+  test('a running capture sends nothing more once a new listen begins asking for the microphone', async () => {
+    await connected()
+    await session.startListening('realtime')
+    runtime.packet(1)
+    runtime.hold('requestMicPermission')
+    const next = session.startListening('realtime')
+    await settle()
+    runtime.packet(2)
+    await runtime.release('requestMicPermission')
+    await next
+    runtime.captureCallbacks[0]?.(new Uint8Array([3]))
+    runtime.packet(4)
+    expect(seen().filter((item) => String(item).startsWith('wire:audio'))).toEqual([
+      'wire:audio 1',
+      'wire:audio 4',
+    ])
   })
 
   test('a listen overtaken while asking for the microphone never starts capture', async () => {

@@ -22,7 +22,8 @@ import {
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
 import { ReplyEntryTracker } from './replyEntry'
-import { ReplySilenceBound, replyTimeoutMessage } from './replySilenceBound'
+import { ReplySilenceBound } from './replySilenceBound'
+import { UplinkGate } from './uplinkGate'
 import type {
   AssistantTextSource,
   ListenMode,
@@ -39,13 +40,23 @@ import type {
 } from './sessionTypes'
 import { createVoiceRuntime } from './voiceRuntime'
 import { toError } from '@/platform/errors'
-import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+import {
+  sessionNotConnectedMessage,
+  sessionNotConfiguredMessage,
+  micPermissionDeniedMessage,
+  playbackStartFailedMessage,
+  helloTimeoutMessage,
+  replyTimeoutMessage,
+} from './voiceTexts'
+export {
+  sessionNotConnectedMessage,
+  sessionNotConfiguredMessage,
+  micPermissionDeniedMessage,
+  playbackStartFailedMessage,
+  helloTimeoutMessage,
+}
 
-export const sessionNotConnectedMessage = '语音 SDK 未连接'
-export const sessionNotConfiguredMessage = '语音 SDK 未配置'
-export const micPermissionDeniedMessage = '没有麦克风权限'
-export const playbackStartFailedMessage = '播放初始化失败'
-export const helloTimeoutMessage = '语音服务无响应，请稍后重试'
 /** How long an open connection may go without the service's hello before it is given up. */
 export const helloTimeoutMs = 10_000
 /** The session id of a reply whose audio came without a `tts` start. */
@@ -81,6 +92,7 @@ export class VoiceSession implements VoiceSessionController {
   private readonly replyEntry = new ReplyEntryTracker(this.events)
 
   private readonly runtimeFactory: VoiceRuntimeFactory
+  private readonly timers: OneShotTimers
   private runtime: VoiceSessionRuntime | null = null
   private options: VoiceSessionOptions | null = null
   private phase: SessionPhase = 'idle'
@@ -91,13 +103,18 @@ export class VoiceSession implements VoiceSessionController {
   private listenMode: ListenMode | null = null
   private captureActive = false
   private captureVersion = 0
+  /**
+   * Where packets come through the session, which of them go to the runtime now; where
+   * they skip it, the runtime's own route decides by the same gate (`setUplinkGate`).
+   */
+  private readonly uplink = new UplinkGate<Uint8Array>()
   private playbackVersion = 0
   /** What the runtime was last told about a reply playing (for packets that skip the session). */
   private mirroredReplyActive = false
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
-  private helloTimer: ReturnType<typeof setTimeout> | null = null
+  private helloTimer: TimerHandle | null = null
   /** Runs while a reply is owed: from a `tts` start or the `waiting` phase until it ends. */
   private readonly replySilence: ReplySilenceBound
 
@@ -106,9 +123,8 @@ export class VoiceSession implements VoiceSessionController {
     parts: VoiceSessionParts = {},
   ) {
     this.runtimeFactory = runtimeFactory
-    this.replySilence = new ReplySilenceBound(parts.timers ?? browserTimers, () =>
-      this.giveUpReply(),
-    )
+    this.timers = parts.timers ?? browserTimers
+    this.replySilence = new ReplySilenceBound(this.timers, () => this.giveUpReply())
   }
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
@@ -165,6 +181,8 @@ export class VoiceSession implements VoiceSessionController {
     }
     const version = ++this.captureVersion
     const overtaken = () => this.captureVersion !== version
+    // From here only this capture's packets may pass, and only once its listen start is out.
+    this.uplink.set(version, 'hold')
 
     await runtime.stopPlayback()
     let allowed: boolean
@@ -177,13 +195,8 @@ export class VoiceSession implements VoiceSessionController {
     if (overtaken()) return
     if (!allowed) throw new Error(micPermissionDeniedMessage)
 
-    // Packets can come before the service has heard the listen start: hold them until then.
-    const held: Uint8Array[] = []
-    let sendDirectly = false
     const onFrame = (packet: Uint8Array) => {
-      if (overtaken()) return
-      if (sendDirectly) runtime.sendAudio(packet)
-      else held.push(packet)
+      for (const ready of this.uplink.offer(version, packet)) runtime.sendAudio(ready)
     }
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
@@ -207,9 +220,7 @@ export class VoiceSession implements VoiceSessionController {
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
     runtime.setUplinkGate?.(version, 'open')
-    for (const packet of held) runtime.sendAudio(packet)
-    held.length = 0
-    sendDirectly = true
+    for (const ready of this.uplink.set(version, 'open')) runtime.sendAudio(ready)
   }
 
   async stopListening(): Promise<void> {
@@ -260,6 +271,7 @@ export class VoiceSession implements VoiceSessionController {
 
   /** Ends the current capture's turn: none of its packets may be sent any more. */
   private overtakeCapture(): void {
+    this.uplink.set(this.captureVersion, 'closed')
     this.runtime?.setUplinkGate?.(this.captureVersion, 'closed')
     this.captureVersion += 1
   }
@@ -382,7 +394,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private startHelloTimer(runtime: VoiceSessionRuntime): void {
     this.stopHelloTimer()
-    this.helloTimer = setTimeout(() => {
+    this.helloTimer = this.timers.setTimeout(() => {
       this.helloTimer = null
       this.giveUpSilentService(runtime)
     }, helloTimeoutMs)
@@ -390,7 +402,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private stopHelloTimer(): void {
     if (this.helloTimer === null) return
-    clearTimeout(this.helloTimer)
+    this.timers.clearTimeout(this.helloTimer)
     this.helloTimer = null
   }
 

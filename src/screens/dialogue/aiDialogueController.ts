@@ -2,7 +2,12 @@
 // on its button, wired from the connection (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
-import { helloTimeoutMessage, invalidJsonMessage, micPermissionDeniedMessage } from '@/voice'
+import {
+  connectionClosedMessage,
+  helloTimeoutMessage,
+  invalidJsonMessage,
+  micPermissionDeniedMessage,
+} from '@/voice'
 import {
   httpsRequiredMessage,
   microphoneApiMissingMessage,
@@ -11,7 +16,7 @@ import {
   microphoneNotFoundMessage,
   microphoneStartFailedMessage,
 } from '@/audio'
-import type { RoleProfile } from '@/platform/connectionSettings'
+import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { noCaption, type Caption } from '../conversation/captions'
@@ -31,12 +36,14 @@ import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
 
 export { logLines, reconnectDelayMs, type ConnectionState } from './dialogueConnection'
 
-export const defaultDialogueAppId = 'translator_chat'
+export const defaultDialogueAppId = translatorChatAppId
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
 /** How long after an offline that ended a conversation the network's return brings it back. */
 export const resumeAfterOfflineMs = 30_000
+
+export { connectionClosedMessage }
 
 /** What the view draws; the panel hands in a reactive object so writes show at once. */
 export interface AiDialogueState {

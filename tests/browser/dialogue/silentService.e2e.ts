@@ -4,7 +4,7 @@
 // A service that announces a reply and then sends nothing more, the socket still open:
 // neither tab may wait for that reply for ever either. After 15 s of silence the reply
 // is given up with its reason, and the conversation goes on listening.
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {

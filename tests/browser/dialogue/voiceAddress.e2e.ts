@@ -2,7 +2,8 @@
 // stored) says. The address below points at the local service with a marker and the
 // service's `stt_lang=en` switch, so the service itself shows it was reached through
 // that address: its transcripts come in English.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, freshDeviceId, test } from '../browserTest'
 import { voicePath } from '../../../build/environmentSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
@@ -89,7 +90,7 @@ test('a recording the host starts from another route goes where the entry addres
   baseURL,
 }) => {
   const voiceUrl = markedVoiceUrl(baseURL, 'entry-route')
-  const deviceId = `entry-route-${Date.now() % 100000}`
+  const deviceId = freshDeviceId('entry-route')
   const sockets = watchSockets(page)
   const query = `?ws_url=${encodeURIComponent(voiceUrl)}&device_id=${deviceId}`
   await page.goto(`${appBase}vocabulary${query}`)

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   audioEvents,
   base,
@@ -139,8 +140,11 @@ test.describe('scenario detail', () => {
     const scenario = await generateScenario(request, deviceId, ['apple', 'coffee', 'water'])
     await installHostRecorder(page, 'speech')
     await watchAudioEvents(page)
+    // Sentence audio is held back until both taps are in, however slowly they come.
+    let releaseAudio!: () => void
+    const audioReleased = new Promise<void>((resolve) => (releaseAudio = resolve))
     await page.route(`**${audioPath}?*`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700))
+      await audioReleased
       await route.continue()
     })
     await openDetail(page, deviceId, scenario.scenario_id)
@@ -149,6 +153,7 @@ test.describe('scenario detail', () => {
     await next.click()
     await next.click()
     await expect(page.getByText(/^3 \/ \d+$/)).toBeVisible()
+    releaseAudio()
     await expect(page.getByRole('button', { name: '停止录音' })).toBeVisible({ timeout: 20_000 })
     expect(await audioEvents(page)).toEqual(['playing', 'ended'])
     await expect(page.getByText('已学习 1 句')).toBeVisible()

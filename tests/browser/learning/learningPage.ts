@@ -12,12 +12,8 @@ export {
   accessibilityViolations,
 } from '../pageHelpers'
 
-let deviceCounter = 0
-/** A device id of its own per test keeps the service's scenario lists apart. */
-export function freshDeviceId(label: string): string {
-  deviceCounter++
-  return `e2e-${label}-${process.pid}-${Date.now().toString(36)}-${deviceCounter}`
-}
+// A device id of its own per test keeps the service's scenario lists apart.
+export { freshDeviceId } from '../browserTest'
 
 /** 16 kHz mono PCM16 of the speech fixture, cut into 100 ms chunks of Base64. */
 function speechChunks(): string[] {
@@ -125,7 +121,6 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   const original = page.viewportSize()
   for (const size of screenshotSizes) {
     await page.setViewportSize(size)
-    await page.waitForTimeout(50)
     await saveScreenshot(page, name)
   }
   if (original) await page.setViewportSize(original)

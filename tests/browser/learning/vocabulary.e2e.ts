@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   base,
   freshDeviceId,
@@ -123,8 +124,11 @@ test.describe('vocabulary book', () => {
     page,
   }) => {
     await openBook(page, freshDeviceId('wait'))
+    // The word's details are held back until the adding state has been looked at.
+    let releaseDetail!: () => void
+    const detailReleased = new Promise<void>((resolve) => (releaseDetail = resolve))
     await page.route(`**${wordDetailPath}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600))
+      await detailReleased
       await route.continue()
     })
     await page.getByRole('button', { name: '添加单词' }).click()
@@ -140,6 +144,7 @@ test.describe('vocabulary book', () => {
     await page.keyboard.press('Escape')
     await expect(dialog).toBeVisible()
     await screenshots(page, 'vocabulary-adding')
+    releaseDetail()
     await expect(dialog).toHaveCount(0)
   })
 

@@ -1,6 +1,7 @@
 // Slower replay of a card, and taking the conversation elsewhere: copy and share in
 // selection mode.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   openPanel,
   recordsKey,
