@@ -153,6 +153,20 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   }
 }
 
+/** Timers that only record their waits; a test runs them by hand. */
+function recordingTimers() {
+  const waits = new Map<number, { run: () => void; delayMs: number }>()
+  let next = 0
+  const timers = {
+    setTimeout: (run: () => void, delayMs: number) => {
+      waits.set(++next, { run, delayMs })
+      return next
+    },
+    clearTimeout: (handle: unknown) => void waits.delete(handle as number),
+  }
+  return { waits, timers }
+}
+
 /** Lets every queued promise continuation run. */
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -413,15 +427,7 @@ describe('the wait for the hello', () => {
   })
 
   test('the wait runs on the timers the session was given, and the hello clears it', async () => {
-    const waits = new Map<number, { run: () => void; delayMs: number }>()
-    let next = 0
-    const timers = {
-      setTimeout: (run: () => void, delayMs: number) => {
-        waits.set(++next, { run, delayMs })
-        return next
-      },
-      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
-    }
+    const { waits, timers } = recordingTimers()
     session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
     for (const name of eventNames) {
       session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
@@ -1058,17 +1064,11 @@ describe('a reply the service owes', () => {
   })
 
   test('the bound runs on the timers the session was given', async () => {
-    const waits = new Map<number, { run: () => void; delayMs: number }>()
-    let next = 0
-    const timers = {
-      setTimeout: (run: () => void, delayMs: number) => {
-        waits.set(++next, { run, delayMs })
-        return next
-      },
-      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
-    }
+    const { waits, timers } = recordingTimers()
     session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
-    session.on('reply_timeout', (payload) => timeline.push(describeEvent('reply_timeout', payload)))
+    for (const name of eventNames) {
+      session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
+    }
     await listening()
     const before = new Set(waits.keys())
     runtime.receive(tts('start'))
