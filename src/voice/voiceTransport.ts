@@ -42,6 +42,7 @@ export interface LinkedSocketHooks {
   onaudiosent: ((frame: number, bytes: number, buffered: number) => void) | null
   onaudiodropped: ((state: string, bytes: number) => void) | null
   onreplyaudio: (() => void) | null
+  onreplyheard: (() => void) | null
 }
 
 function linkedHooks(socket: VoiceSocket): LinkedSocketHooks | null {
@@ -210,6 +211,9 @@ export class VoiceTransport {
         hooks.onaudiodropped = logAudioDropped
         hooks.onreplyaudio = () => {
           if (isLive()) deliverInOrder(() => handlers.onReplyAudio?.())
+        }
+        hooks.onreplyheard = () => {
+          if (isLive()) deliverInOrder(() => handlers.onReplyHeard?.())
         }
       }
 
