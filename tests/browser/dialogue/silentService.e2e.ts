@@ -118,6 +118,6 @@ test('spoken practice: a reply that never comes is given up, a toast says so, an
   await expect.poll(() => sockets.binaryFrames()).toBeGreaterThan(sent)
   expect(sockets.closed()).toBe(0)
 
-  await mic.click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('开启双语对话')).toBeVisible()
 })

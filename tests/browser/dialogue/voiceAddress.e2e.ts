@@ -106,7 +106,7 @@ test('a recording the host starts from another route goes where the entry addres
   await expect(first).toContainText(englishTranscript, turnTimeout)
   expectMarkedAddress(sockets.urls[0], 'entry-route')
   expect(new URL(sockets.urls[0] ?? '').searchParams.get('device_id')).toBe(deviceId)
-  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('开启双语对话')).toBeVisible()
 })
 
