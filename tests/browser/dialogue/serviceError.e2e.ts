@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import { expect, test, type Page, type WebSocket } from '@playwright/test'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
+  accessibilityViolations,
   addressSwitches,
   hintLine,
   hints,
@@ -93,5 +94,6 @@ for (const end of closes) {
     await expect(hintLine(page)).toHaveText(end.hint, turnTimeout)
     await expect(startButton(page)).toBeEnabled()
     expect(relay.sockets).toHaveLength(1)
+    expect(await accessibilityViolations(page)).toEqual([])
   })
 }
