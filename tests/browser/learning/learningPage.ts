@@ -3,7 +3,13 @@
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { expect, type APIRequestContext, type Page } from '@playwright/test'
-import { injectHttpFault, saveScreenshot, screenshotSizes, type HttpFault } from '../pageHelpers'
+import {
+  injectHttpFault,
+  saveScreenshot,
+  screenshotSizes,
+  settledMotion,
+  type HttpFault,
+} from '../pageHelpers'
 
 export {
   appBase as base,
@@ -125,7 +131,8 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   const original = page.viewportSize()
   for (const size of screenshotSizes) {
     await page.setViewportSize(size)
-    await page.waitForTimeout(50)
+    // The new width's layout and any transition it starts have come to rest.
+    await settledMotion(page)
     await saveScreenshot(page, name)
   }
   if (original) await page.setViewportSize(original)

@@ -86,6 +86,24 @@ const appScreens: Screen[] = [
     },
   },
   {
+    name: 'home, practice tab, language sheet open',
+    open: async (page) => {
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '切换语种' }).click()
+      const sheet = page.getByRole('dialog', { name: '语言设置' })
+      // The service's quick pairs are in.
+      await expect(sheet.getByRole('button', { name: /^中\s*法$/ })).toBeVisible()
+    },
+  },
+  {
+    name: 'vocabulary, add-word dialog',
+    open: async (page) => {
+      await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
+      await page.getByRole('button', { name: '添加单词' }).click()
+      await expect(page.getByRole('dialog', { name: '添加单词' })).toBeVisible()
+    },
+  },
+  {
     name: 'scenario list, a new user',
     open: async (page) => {
       await page.goto(`${appBase}scenario-practice?device_id=${freshDeviceId('a11y')}`)
@@ -335,6 +353,26 @@ function textSizes(page: Page): Promise<number[]> {
   )
 }
 
+/**
+ * Controls whose text no longer fits their box, as "tag.class: text" lines: a fixed height
+ * set in px stays put while the text in it grows.
+ */
+function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'button, input, select, textarea, a, [role=tab], [role=switch], [role=option]',
+      ),
+    )
+      .filter((control) => control.offsetParent !== null && control.innerText.trim() !== '')
+      .filter((control) => control.scrollHeight > control.clientHeight + 1)
+      .map(
+        (control) =>
+          `${control.tagName.toLowerCase()}.${control.className}: ${control.innerText.trim()}`,
+      ),
+  )
+}
+
 test.describe('text follows the platform font size', () => {
   for (const screen of appScreens) {
     test(`${screen.name}: every text grows with the root size`, async ({ page }) => {
@@ -345,6 +383,7 @@ test.describe('text follows the platform font size', () => {
       await page.evaluate(() => (document.documentElement.style.fontSize = '24px'))
       const after = await textSizes(page)
       expect(after).toEqual(before.map((size) => expect.closeTo(size * 1.5, 0)))
+      expect(await clippedControls(page)).toEqual([])
     })
   }
 })
