@@ -14,6 +14,8 @@ import {
 import { registerRecordingHooks } from '@/host'
 import { VoiceSession } from '@/voice'
 import { browserTimers } from '@/platform/timers'
+import { copyPlainText } from '@/platform/clipboard'
+import { canShare, shareText } from '@/platform/shareSheet'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
 import type { PracticePanelDeps } from './practicePanel'
 
@@ -53,6 +55,10 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       createObjectUrl: (blob) => URL.createObjectURL(blob),
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
       createPlayer: (url) => new Audio(url),
+    },
+    handOff: {
+      copyText: (text) => copyPlainText(text),
+      shareText: canShare() ? (text) => shareText(text) : undefined,
     },
     captureUnavailableReason: () => captureUnavailableReason(),
     isOnline: () => navigator.onLine,

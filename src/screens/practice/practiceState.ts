@@ -37,6 +37,8 @@ export interface PracticeState {
   playingRecordId: string
   /** The finished card text a screen reader reads next. */
   caption: Caption
+  /** The rate it plays at: 1, or 0.75 for a slow replay. */
+  playingRate: number
 }
 
 export function createPracticeState(now: number): PracticeState {
@@ -61,5 +63,6 @@ export function createPracticeState(now: number): PracticeState {
     selectedIds: [],
     playingRecordId: '',
     caption: noCaption,
+    playingRate: 1,
   }
 }

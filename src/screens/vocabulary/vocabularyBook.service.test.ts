@@ -25,6 +25,7 @@ function openBook(): VocabularyBook {
       throw new Error('no sound here')
     },
     navigateHome: () => {},
+    openPractice: () => {},
     confirm: () => true,
     log: () => {},
   })

@@ -253,6 +253,30 @@ export function listenStarts(log: SocketLog, socket?: number): number {
   }).length
 }
 
+/**
+ * The uplink falls silent: within a few seconds comes a whole second without a binary
+ * frame. A packet the stopped capture still had on its way may go out first, however
+ * late a busy machine delivers it; a capture that goes on never leaves a second free.
+ */
+export async function expectUplinkFallsSilent(sentFrames: () => number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const before = sentFrames()
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        return sentFrames() - before
+      },
+      { timeout: 4000, intervals: [0] },
+    )
+    .toBe(0)
+}
+
+/** More than `count` binary frames go out from now on: the capture is running. */
+export async function expectUplinkFlows(sentFrames: () => number, count = 5): Promise<void> {
+  const before = sentFrames()
+  await expect.poll(() => sentFrames() - before, { timeout: 30_000 }).toBeGreaterThan(count)
+}
+
 export function playbackStarts(page: Page): Promise<number> {
   return page.evaluate(
     () => (window as unknown as { __playbackStarts: number[] }).__playbackStarts.length,

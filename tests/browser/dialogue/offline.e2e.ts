@@ -1,7 +1,8 @@
 // Going offline during a conversation ends it at once on both tabs and says so; the
 // network coming back within 30 s brings it back on a new connection, listening again,
 // with nothing shown twice. A start while offline is told at once, without a connection.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { appBase, saveScreenshot, seedStorage, accessibilityViolations } from '../pageHelpers'
 import { recordsKey, storedRecord } from '../practice/practicePage'
 import { homeKey, sampleConversation } from '../dialogue/dialoguePage'

@@ -1,4 +1,5 @@
-import { expect, test, type Locator } from '@playwright/test'
+import type { Locator } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { appBase, seedStorage, accessibilityViolations } from '../pageHelpers'
 import { addressSwitches, startButton, turnTimeout } from '../dialogue/dialoguePage'

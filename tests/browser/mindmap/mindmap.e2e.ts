@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
-import { expect, test, type PolicyViolation } from '../policyViolations'
+import { expect, test } from '../browserTest'
+import type { PolicyViolation } from '../policyViolations'
 import { saveScreenshot, screenshotSizes } from '../pageHelpers'
 
 declare global {
@@ -120,7 +121,19 @@ test.describe('theme control', () => {
   }) => {
     await page.evaluate(() => window.postMessage({ type: 'setTheme', theme: 'Dark' }, '*'))
     await page.evaluate(() => window.postMessage({ type: 'other', theme: 'dark' }, '*'))
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)))
+    // Messages arrive in order: once a later one is in, the page has handled both above.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const marker = 'handled-before-this'
+          window.addEventListener('message', function seen(event) {
+            if (event.data !== marker) return
+            window.removeEventListener('message', seen)
+            resolve()
+          })
+          window.postMessage(marker, '*')
+        }),
+    )
     expect(await rootTheme(page)).toBe('light')
 
     await page.evaluate(() => window.postMessage({ type: 'setTheme', theme: 'dark' }, '*'))

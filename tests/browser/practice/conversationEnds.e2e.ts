@@ -2,7 +2,8 @@
 // error toast, and the panel is idle again. Each case is a fault the local service (or
 // the page's resources) really produces. A connection lost mid-conversation comes back
 // by itself first.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   addressSwitches,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   clearHttpFaults,
   injectHttpFault,
@@ -10,7 +11,6 @@ import {
   seedStorage,
   accessibilityViolations,
   settingsKey,
-  testDeviceId,
 } from './practicePage'
 
 function sheet(page: Page) {
@@ -137,8 +137,7 @@ test('stored settings with codes only the service offers, and broken ones', asyn
   await expect(page.getByRole('button', { name: '切换语种' })).toHaveText('智能识别')
 })
 
-test('a failed options request keeps the built-in lists', async ({ page, request }, testInfo) => {
-  const deviceId = testDeviceId(testInfo.title)
+test('a failed options request keeps the built-in lists', async ({ page, request, deviceId }) => {
   await injectHttpFault(request, {
     path: '/api/translator/language/options',
     status: 500,

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { accessibilityViolations, appBase, seedStorage } from '../pageHelpers'
 import { freshDeviceId, generateScenario } from '../learning/learningPage'
 import {

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { appBase } from '../pageHelpers'
 
@@ -19,7 +20,7 @@ function recordCaptions() {
     for (const mutation of mutations) {
       const region = (mutation.target as Element).closest?.('[data-testid=captions]')
       if (!region) continue
-      for (const node of mutation.addedNodes) captions.push(node.textContent ?? '')
+      for (const node of Array.from(mutation.addedNodes)) captions.push(node.textContent ?? '')
     }
   }).observe(document, { subtree: true, childList: true })
 }

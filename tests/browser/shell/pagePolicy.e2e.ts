@@ -14,7 +14,7 @@ import {
   stopButton,
   turnTimeout,
 } from '../dialogue/dialoguePage'
-import { expect, test } from '../policyViolations'
+import { expect, test } from '../browserTest'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 

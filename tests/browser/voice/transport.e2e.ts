@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { WebSocketServer } from 'ws'
 
 // What the harness page (harness/transport.ts) puts on window.

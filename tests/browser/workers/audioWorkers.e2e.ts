@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 
 // The built worklet and workers, loaded as the recorder and the player load them, on a page
 // of the app's own origin (the worklet's own URL, so no screen runs alongside).
