@@ -11,6 +11,11 @@ import {
   startButton,
 } from '../dialogue/dialoguePage'
 import { recordsKey, storedRecord } from '../practice/practicePage'
+import { recordingHost } from '../recordingHost'
+
+// The host's microphone hears nobody: the service answers nothing, and the only replies
+// are the ones a test sends itself.
+const silentHost = { chunks: [], onCue: true }
 
 interface Screen {
   name: string
@@ -148,37 +153,6 @@ test.describe('every screen reads well to assistive technology', () => {
   }
 })
 
-/**
- * A host recorder that confirms and then hands over silence: the service hears nobody,
- * so the only replies are the ones a test sends itself. An init script.
- */
-function silentHost() {
-  type Receiver = {
-    onPcmData(data: string, rate: number, channels: number, bits: number): boolean
-    onRecordingStateChanged(recording: boolean): void
-  }
-  const receiver = () => (window as unknown as { QuendoNativeAudio?: Receiver }).QuendoNativeAudio
-  const silence = btoa(String.fromCharCode(...new Uint8Array(640)))
-  let feeder: number | undefined
-  Object.assign(window, {
-    quendoAudioRecorder: {
-      startRecording: () => {
-        setTimeout(() => {
-          receiver()?.onRecordingStateChanged(true)
-          feeder = window.setInterval(() => receiver()?.onPcmData(silence, 16000, 1, 16), 20)
-        }, 0)
-        return true
-      },
-      stopRecording: () => {
-        window.clearInterval(feeder)
-        feeder = undefined
-        return true
-      },
-      isRecording: () => feeder !== undefined,
-    },
-  })
-}
-
 /** The service sends these frames now on the open voice connections of `deviceId`. */
 async function voiceSend(page: Page, deviceId: string, frames: object[]): Promise<void> {
   for (const frame of frames) {
@@ -211,7 +185,7 @@ const states: ScreenState[] = [
     name: 'home, AI dialogue tab, speaking',
     open: async (page) => {
       const deviceId = await ownVoiceDevice(page)
-      await page.addInitScript(silentHost)
+      await page.addInitScript(recordingHost, silentHost)
       await openHomeDialogue(page)
       await startButton(page).click()
       // The role's greeting comes first; once it is over, a reply that goes on.
@@ -225,7 +199,7 @@ const states: ScreenState[] = [
     name: 'home, practice tab, speaking',
     open: async (page) => {
       const deviceId = await ownVoiceDevice(page)
-      await page.addInitScript(silentHost)
+      await page.addInitScript(recordingHost, silentHost)
       await page.goto(appBase)
       await page.getByRole('button', { name: '开始语音对话' }).click()
       await expect(page.getByText('实时双语对话中')).toBeVisible(conversationTimeout)
