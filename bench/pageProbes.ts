@@ -17,7 +17,7 @@ export interface ProbeOptions {
   /**
    * Log the playback schedule (chunks the playback worklet reports, AudioBufferSourceNode
    * starts where buffers play) and the capture side's packets (the encoder's arrival stamps
-   * on a capture link, capture worklet frames reaching the main thread otherwise).
+   * on a capture channel, capture worklet frames reaching the main thread otherwise).
    */
   audioLog?: boolean
   /** Text that must be drawn in the record list for the panel to count as ready. */
@@ -152,7 +152,7 @@ const probe = String.raw`
               }
             });
           } else if (name === 'pcm-capture-worklet') {
-            // Frames come this way only when the capture has no link to the encoder.
+            // Frames come this way only when the capture has no channel to the encoder.
             this.port.addEventListener('message', (event) => {
               if (event.data && event.data.type === 'pcm') state.captureFrames.push(wall());
             });
@@ -160,9 +160,9 @@ const probe = String.raw`
         }
       };
     }
-    // A capture link's encoder end is asked to stamp when the frame completing each packet
+    // A capture channel's encoder end is asked to stamp when the frame completing each packet
     // arrived (its wall clock); the stamp comes back on the packet, whose bytes the relay
-    // sees again on the wire. A decoder's link ignores the extra field.
+    // sees again on the wire. A decoder's channel ignores the extra field.
     const NativeWorker = window.Worker;
     const hex = (bytes) => {
       let out = '';
@@ -251,7 +251,7 @@ export function probeScript(options: ProbeOptions): string {
  * Installed in the encoder worker (through the browser's worker target, from outside the
  * app) where its packets go over a port to the socket's worker and never reach the page:
  * each packet the worker posts is logged with the moment the capture frame that completed
- * it arrived there, as the arrival stamps of a capture link are otherwise.
+ * it arrived there, as the arrival stamps of a capture channel are otherwise.
  */
 export const encoderStampPatch = String.raw`(() => {
   if (self.__benchStamps) return;

@@ -41,10 +41,10 @@
 //   first_packet_to_audible_ms adds the output latency; later_reply_first_packet_to_audible_ms
 //   is the same for the later replies of a 30 s conversation.
 // - capture_to_packet_ms_p50: from the arrival of the capture frame that completes a packet
-//   to that packet reaching the relay. On a capture link the encoder worker stamps the
+//   to that packet reaching the relay. On a capture channel the encoder worker stamps the
 //   arrival and the packet is found again on the wire by its bytes (where the packets go
 //   on to the socket's worker, a patch put into the encoder worker from outside logs the
-//   stamps there); without a link it is the capture worklet's frame reaching the main
+//   stamps there); without a channel it is the capture worklet's frame reaching the main
 //   thread, paired with the next packet.
 // - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
 //   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.

@@ -71,7 +71,7 @@ function workletPath(times: number[]): number[] {
   while (frame / outputRate < end) {
     // Messages are handled between render calls.
     while (next < times.length && times[next]! <= frame / outputRate) {
-      queue.handleLink({ type: 'pcm', samples: new Float32Array(960) }, frame)
+      queue.handleChannelMessage({ type: 'pcm', samples: new Float32Array(960) }, frame)
       next += 1
     }
     queue.render(block, frame)

@@ -18,7 +18,7 @@ export const audioWorkerPrograms: readonly { resource: string; entry: string }[]
   { resource: encoderWorkerResource, entry: 'src/audio/workers/entries/rawEncoderWorker.ts' },
   { resource: decoderWorkerResource, entry: 'src/audio/workers/entries/rawDecoderWorker.ts' },
   { resource: playbackWorkletResource, entry: 'src/audio/workers/entries/pcmPlaybackWorklet.ts' },
-  { resource: voiceLinkWorkerResource, entry: 'src/audio/workers/entries/voiceLinkWorker.ts' },
+  { resource: voiceLinkWorkerResource, entry: 'src/voice/workers/voiceLinkWorker.ts' },
 ]
 
 /** The codec modules the workers fetch from their own folder. */

@@ -3,15 +3,22 @@
 // a capture start passes through `toMicrophoneError` before a screen shows it.
 import { toError } from '@/platform/errors'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
-
-export const httpsRequiredMessage =
-  '手机浏览器需要 HTTPS 页面才能使用麦克风；当前 HTTP dev 页面无法录音。'
-export const microphoneApiMissingMessage =
-  '当前浏览器没有开放麦克风 API，请换用支持麦克风的浏览器。'
-export const microphoneDeniedMessage = '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。'
-export const microphoneNotFoundMessage = '没有找到可用麦克风。'
-export const microphoneBusyMessage = '麦克风被其他应用占用，暂时无法录音。'
-export const microphoneStartFailedMessage = '麦克风启动失败'
+import {
+  httpsRequiredMessage,
+  microphoneApiMissingMessage,
+  microphoneDeniedMessage,
+  microphoneNotFoundMessage,
+  microphoneBusyMessage,
+  microphoneStartFailedMessage,
+} from './audioTexts'
+export {
+  httpsRequiredMessage,
+  microphoneApiMissingMessage,
+  microphoneDeniedMessage,
+  microphoneNotFoundMessage,
+  microphoneBusyMessage,
+  microphoneStartFailedMessage,
+}
 
 /** What the availability check needs to know about the page; read from the browser by default. */
 export interface CaptureEnvironment {

@@ -2,6 +2,7 @@
 // "loaded", initialised with a wait for "ready", flushed with a bounded wait, and
 // ended. The recorder and the player each hold one for their own worker.
 import { toError } from '@/platform/errors'
+import { appResourceUrl } from '@/platform/appResources'
 import type { OneShotTimers } from '@/platform/timers'
 import { waitForReply, type MessageSource } from './replyWait'
 
@@ -9,11 +10,6 @@ import { waitForReply, type MessageSource } from './replyWait'
 export interface CodecWorker<Command> extends MessageSource {
   postMessage(message: Command, transfer: Transferable[]): void
   terminate(): void
-}
-
-/** The app resource under the front end's base path. */
-export function appResourceUrl(path: string): string {
-  return `${import.meta.env.BASE_URL}${path}`
 }
 
 /** Bytes in a buffer of their own: a whole buffer as it is, a part copied out exactly. */

@@ -6,21 +6,30 @@ import {
   type HostAudioRecorder,
   type NativeAudioReceiver,
 } from '@/host/hostBridge'
+import { isReportedFrame } from '@/platform/frameReports'
 import { HostPcmReceiver } from './hostPcmReceiver'
 import { InputLevelMeter } from './inputLevelMeter'
 import { decodeBase64Pcm16 } from './pcm16'
-
-export const hostBridgeUnavailableMessage = '安卓原生录音 Bridge 不可用'
-export const hostStartRefusedMessage = '安卓原生录音启动失败'
-export const hostRecordingFailedMessage = '安卓原生录音失败'
-export const hostRecordingStoppedMessage = '原生录音已停止'
-export const hostPcmFormatMessage = '原生录音必须是 16kHz、单声道、PCM16'
-export const hostPcmParseFailedMessage = '原生 PCM 数据解析失败'
+import {
+  hostBridgeUnavailableMessage,
+  hostStartRefusedMessage,
+  hostRecordingFailedMessage,
+  hostRecordingStoppedMessage,
+  hostPcmFormatMessage,
+  hostPcmParseFailedMessage,
+} from './audioTexts'
+export {
+  hostBridgeUnavailableMessage,
+  hostStartRefusedMessage,
+  hostRecordingFailedMessage,
+  hostRecordingStoppedMessage,
+  hostPcmFormatMessage,
+  hostPcmParseFailedMessage,
+}
 
 export const hostSampleRate = 16_000
 const hostChannels = 1
 const hostBitsPerSample = 16
-const pcmLogInterval = 50
 
 /** The host recorder when it can serve: all three recording members are functions. */
 export function getNativeRecorder(): HostAudioRecorder | undefined {
@@ -162,7 +171,7 @@ export class HostCapture {
       this.meter.push(samples)
       this.nativePcmFrames += 1
       const n = this.nativePcmFrames
-      if (n === 1 || n % pcmLogInterval === 0) {
+      if (isReportedFrame(n)) {
         this.log(`[Quendo Audio][pcm] frame=${n} samples=${samples.length}`)
       }
       this.sink.encode(samples)

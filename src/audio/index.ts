@@ -2,16 +2,19 @@
 export {
   assertCaptureAvailable,
   captureUnavailableReason,
+  toMicrophoneError,
+} from './captureErrors'
+export {
   httpsRequiredMessage,
+  invalidPcm16LengthMessage,
   microphoneApiMissingMessage,
   microphoneBusyMessage,
   microphoneDeniedMessage,
   microphoneNotFoundMessage,
   microphoneStartFailedMessage,
-  toMicrophoneError,
-} from './captureErrors'
+} from './audioTexts'
 export { HostPcmReceiver } from './hostPcmReceiver'
 export { MicRecorder, type PacketHandler } from './micRecorder'
-export { decodeBase64Pcm16, invalidPcm16LengthMessage } from './pcm16'
+export { decodeBase64Pcm16 } from './pcm16'
 export { ReplyPlayer } from './replyPlayer'
 export { encodeWav, wavHeaderBytes } from './wavEncoder'

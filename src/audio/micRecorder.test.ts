@@ -6,7 +6,7 @@ import {
   encoderLoadTimeoutMessage,
   microphoneConstraints,
   workletLoadFailedMessage,
-  type CaptureLinkChannel,
+  type CaptureChannelPorts,
   type CapturePlatform,
 } from './micRecorder'
 import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
@@ -237,20 +237,20 @@ describe('web capture', () => {
   })
 })
 
-describe('web capture over a capture link', () => {
-  function linked() {
+describe('web capture over a capture channel', () => {
+  function channelled() {
     const setup = setUp()
     const channels: { port1: FakePort; port2: FakePort }[] = []
-    setup.platform.createLinkChannel = () => {
+    setup.platform.createCaptureChannel = () => {
       const channel = { port1: new FakePort(), port2: new FakePort() }
       channels.push(channel)
-      return channel as unknown as CaptureLinkChannel
+      return channel as unknown as CaptureChannelPorts
     }
     return { ...setup, channels }
   }
 
-  test('each end of a new link goes to its side before the worklet starts', async () => {
-    const { recorder, nodes, workers, channels } = linked()
+  test('each end of a new channel goes to its side before the worklet starts', async () => {
+    const { recorder, nodes, workers, channels } = channelled()
     await recorder.start(() => {})
     const node = nodes[0]!
     expect(node.options.processorOptions).toEqual({ frameSize: 2048, awaitLink: true })
@@ -268,7 +268,7 @@ describe('web capture over a capture link', () => {
     ['answers "flushed"', true, { command: 'done', afterLinkFlush: true }],
     ['never answers', false, { command: 'done' }],
   ])('a stop whose worklet %s finishes the encoder with %j', async (_, answers, done) => {
-    const { recorder, nodes, workers, channels } = linked()
+    const { recorder, nodes, workers, channels } = channelled()
     const packets: Uint8Array[] = []
     await recorder.start((p) => packets.push(p))
     nodes[0]!.answersFlush = answers
@@ -276,8 +276,8 @@ describe('web capture over a capture link', () => {
     await vi.advanceTimersByTimeAsync(500)
     await stopped
     expect(workers[0]!.posted.at(-1)).toEqual(done)
-    expect(packets).toHaveLength(0) // the fake worklet sent nothing over the link
-    // A later capture gets a link of its own.
+    expect(packets).toHaveLength(0) // the fake worklet sent nothing over the channel
+    // A later capture gets a channel of its own.
     await recorder.start(() => {})
     expect(channels).toHaveLength(2)
     expect(workers[0]!.posted.at(-1)).toEqual({ command: 'link', port: channels[1]!.port2 })

@@ -3,6 +3,7 @@
 // context, the microphone stream and the capture worklet; the host path lets the host
 // record. Both feed the same encoder worker. Expensive pieces stay warm: the worker for
 // the recorder's life, the context and stream for 45 s after a stop.
+import { isReportedFrame } from '@/platform/frameReports'
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
@@ -24,13 +25,25 @@ import {
   type EncoderWorkerCommand,
 } from './protocol/encoderWorkerProtocol'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
-import {
-  appResourceUrl,
-  CodecWorkerClient,
-  toStandaloneBuffer,
-  type CodecWorker,
-} from './codecWorkerClient'
+import { appResourceUrl } from '@/platform/appResources'
+import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { waitForReply } from './replyWait'
+import {
+  encoderLoadTimeoutMessage,
+  encoderInitTimeoutMessage,
+  encoderInitFailedMessage,
+  workletLoadFailedMessage,
+  webAudioUnsupportedMessage,
+  audioWorkletUnsupportedMessage,
+} from './audioTexts'
+export {
+  encoderLoadTimeoutMessage,
+  encoderInitTimeoutMessage,
+  encoderInitFailedMessage,
+  workletLoadFailedMessage,
+  webAudioUnsupportedMessage,
+  audioWorkletUnsupportedMessage,
+}
 
 export { encoderLoadFailedMessage }
 
@@ -43,14 +56,6 @@ export const encoderInitTimeoutMs = 5_000
 export const workletLoadTimeoutMs = 5_000
 export const captureFlushTimeoutMs = 500
 export const encoderFinishTimeoutMs = 3_000
-const opusLogInterval = 50
-
-export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'
-export const encoderInitTimeoutMessage = 'Opus 编码器初始化超时'
-export const encoderInitFailedMessage = 'Opus 编码器初始化失败'
-export const workletLoadFailedMessage = 'PCM 采集 Worklet 资源加载失败'
-export const webAudioUnsupportedMessage = '当前浏览器不支持 Web Audio 录音'
-export const audioWorkletUnsupportedMessage = '当前浏览器不支持 AudioWorklet 录音'
 
 export const microphoneConstraints: MediaStreamConstraints = {
   audio: {
@@ -75,8 +80,8 @@ function postToNode(
   node.port.postMessage(command, transfer)
 }
 
-/** The two ends of one capture link (a `MessageChannel` in the browser). */
-export interface CaptureLinkChannel {
+/** The two ends of one capture channel (a `MessageChannel` in the browser). */
+export interface CaptureChannelPorts {
   port1: MessagePort
   port2: MessagePort
 }
@@ -93,10 +98,10 @@ export interface CapturePlatform {
   createWorker(url: string): EncoderWorker
   fetch(url: string, init: RequestInit): Promise<Response>
   /**
-   * A new capture link, so the worklet's frames go straight to the encoder worker.
+   * A new capture channel, so the worklet's frames go straight to the encoder worker.
    * Undefined where there is none: the main thread then relays every frame itself.
    */
-  createLinkChannel?: () => CaptureLinkChannel
+  createCaptureChannel?: () => CaptureChannelPorts
   timers: OneShotTimers
   log(line: string): void
 }
@@ -112,7 +117,7 @@ export function browserCapturePlatform(): CapturePlatform {
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createWorker: (url) => new Worker(url),
     fetch: (url, init) => fetch(url, init),
-    createLinkChannel:
+    createCaptureChannel:
       typeof MessageChannel === 'function' ? () => new MessageChannel() : undefined,
     timers: browserTimers,
     log: (line) => log.info(line),
@@ -144,8 +149,8 @@ export class MicRecorder {
   private workletModuleReady = false
   private idleReleaseTimer: TimerHandle | undefined
   private encoderActive = false
-  /** The running web capture's frames go over a capture link, not through here. */
-  private linked = false
+  /** The running web capture's frames go over a capture channel, not through here. */
+  private overChannel = false
   private recording = false
   private onFrame: PacketHandler | undefined
   private onLevel: InputLevelHandler | undefined
@@ -260,9 +265,9 @@ export class MicRecorder {
       this.onLevel = onLevel
       worker.addEventListener('message', this.onWorkerMessage)
 
-      // With a link, frames go from the audio thread to the encoder's thread directly;
-      // the worklet holds any it completes before the link reaches it.
-      const link = this.platform.createLinkChannel?.()
+      // With a channel, frames go from the audio thread to the encoder's thread directly;
+      // the worklet holds any it completes before the channel reaches it.
+      const channel = this.platform.createCaptureChannel?.()
       const source = context.createMediaStreamSource(stream)
       const processor = createWorkletNode(context, pcmCaptureWorkletName, {
         numberOfInputs: 1,
@@ -270,7 +275,7 @@ export class MicRecorder {
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: link
+        processorOptions: channel
           ? { frameSize: captureFrameSamples, awaitLink: true }
           : { frameSize: captureFrameSamples },
       })
@@ -285,11 +290,11 @@ export class MicRecorder {
       silence.connect(context.destination)
       processor.port.addEventListener('message', this.onCaptureMessage)
       processor.port.start()
-      if (link) {
+      if (channel) {
         // The encoder's end first: it is then listening when the first frame comes.
-        worker.postMessage({ command: 'link', port: link.port2 }, [link.port2])
-        postToNode(processor, { command: 'link', port: link.port1 }, [link.port1])
-        this.linked = true
+        worker.postMessage({ command: 'link', port: channel.port2 }, [channel.port2])
+        postToNode(processor, { command: 'link', port: channel.port1 }, [channel.port1])
+        this.overChannel = true
       }
       this.recording = true
       postToNode(processor, { command: 'start' })
@@ -363,11 +368,13 @@ export class MicRecorder {
   private async runStopActiveCapture(): Promise<void> {
     if (this.host.isEngaged()) this.host.end()
     const processor = this.processorNode
-    // Over a link the worklet's last frame reaches the encoder on the link, not through
+    // Over a channel the worklet's last frame reaches the encoder on the channel, not through
     // here: the finish must wait for it there, which only an answered flush promises.
-    const flushedOverLink =
-      processor && this.recording ? (await this.flushCaptureNode(processor)) && this.linked : false
-    this.linked = false
+    const flushedOverChannel =
+      processor && this.recording
+        ? (await this.flushCaptureNode(processor)) && this.overChannel
+        : false
+    this.overChannel = false
     this.recording = false
     for (const node of [this.sourceNode, processor, this.silenceGainNode]) {
       try {
@@ -385,7 +392,7 @@ export class MicRecorder {
     this.silenceGainNode = undefined
     const worker = this.encoder.current
     if (worker && this.encoderActive) {
-      await this.finishEncoder(worker, flushedOverLink)
+      await this.finishEncoder(worker, flushedOverChannel)
       this.encoderActive = false
     }
     worker?.removeEventListener('message', this.onWorkerMessage)
@@ -542,7 +549,7 @@ export class MicRecorder {
     this.encodedOpusFrames += 1
     const n = this.encodedOpusFrames
     const packet = new Uint8Array(toStandaloneBuffer(message.page))
-    if (n === 1 || n % opusLogInterval === 0) {
+    if (isReportedFrame(n)) {
       this.platform.log(`[Quendo Audio][opus] frame=${n} bytes=${packet.byteLength}`)
     }
     onFrame(packet)

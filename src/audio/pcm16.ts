@@ -1,7 +1,7 @@
 // Host audio arrives as Base64 text of little-endian signed 16-bit samples.
 // Both host capture paths (voice dialogue and follow-reading) read it here.
-
-export const invalidPcm16LengthMessage = '原生 PCM16 数据长度无效'
+import { invalidPcm16LengthMessage } from './audioTexts'
+export { invalidPcm16LengthMessage }
 
 export class Pcm16DecodeError extends Error {
   override readonly name = 'Pcm16DecodeError'

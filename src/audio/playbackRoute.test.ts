@@ -1,4 +1,4 @@
-// The player on the off-main-thread route: the decoder is linked to the playback worklet,
+// The player on the off-main-thread route: the decoder is connected to the playback worklet,
 // and the main thread only steers it.
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { browserTimers } from '@/platform/timers'
@@ -40,7 +40,7 @@ function setUp(configure: (context: FakeWorkletContext) => void = () => {}) {
   configure(context)
   const worker = new FakeDecoderWorker()
   const answer = worker.respond
-  // A linked decoder sends its chunks over the link, not back to the player.
+  // A connected decoder sends its chunks over the channel, not back to the player.
   worker.respond = (command) =>
     command.command === 'decode' && worker.commands().includes('link') ? [] : answer(command)
   const platform: PlaybackPlatform = {
@@ -52,7 +52,7 @@ function setUp(configure: (context: FakeWorkletContext) => void = () => {}) {
       nodes.push(node)
       return node as unknown as AudioWorkletNode
     },
-    createLinkChannel: () => {
+    createPlaybackChannel: () => {
       const channel = { port1: new FakePort(), port2: new FakePort() }
       channels.push(channel)
       return channel as unknown as { port1: MessagePort; port2: MessagePort }
@@ -70,7 +70,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('the playback route', () => {
-  test('the first start registers the worklet, links both ends, then configures the decoder', async () => {
+  test('the first start registers the worklet, connects both ends, then configures the decoder', async () => {
     const { player, context, worker, node, channels } = setUp()
     const start = player.start()
     player.enqueue(packet(1))
@@ -85,7 +85,7 @@ describe('the playback route', () => {
     expect(worker.posted[0]).toEqual({ command: 'link', port: channels[0]!.port1 })
     expect(worker.commands()).toEqual(['link', 'init', 'decode'])
     expect(node().port.posted).toEqual([{ command: 'link', port: channels[0]!.port2 }])
-    // A second reply reuses the node and the link; the worklet hears of the new reply.
+    // A second reply reuses the node and the channel; the worklet hears of the new reply.
     await player.start()
     expect(channels).toHaveLength(1)
     expect(node().port.posted.at(-1)).toEqual({ command: 'start' })

@@ -1,9 +1,9 @@
 // The reply's way to the speaker off the main thread: the decoder worker sends its chunks
-// over a message channel (the playback link) to the playback worklet, which queues them end
+// over a message channel of their own (the playback channel) to the playback worklet, which queues them end
 // to end on the audio thread. The main thread only steers: start, stop, silence, and the
 // wait for everything to have played.
 import type { OneShotTimers } from '@/platform/timers'
-import { appResourceUrl } from './codecWorkerClient'
+import { appResourceUrl } from '@/platform/appResources'
 import { playbackWorkletResource } from './protocol/audioWorkerResources'
 import type { DecoderWorkerCommand } from './protocol/decoderWorkerProtocol'
 import {
@@ -14,8 +14,8 @@ import {
 } from './protocol/playbackWorkletProtocol'
 import type { CodecWorker } from './codecWorkerClient'
 
-/** The two ends of one link (a `MessageChannel` in the browser). */
-export interface LinkChannel {
+/** The two ends of one channel (a `MessageChannel` in the browser). */
+export interface PlaybackChannelPorts {
   port1: MessagePort
   port2: MessagePort
 }
@@ -26,7 +26,7 @@ export interface PlaybackRoutePlatform {
     name: string,
     options: AudioWorkletNodeOptions,
   ): AudioWorkletNode
-  createLinkChannel(): LinkChannel
+  createPlaybackChannel(): PlaybackChannelPorts
   timers: OneShotTimers
 }
 
@@ -34,7 +34,7 @@ export interface PlaybackRoutePlatform {
 export const playbackWorkletLoadTimeoutMs = 5_000
 
 export class PlaybackRoute {
-  private linkedWorker: CodecWorker<DecoderWorkerCommand> | undefined
+  private connectedWorker: CodecWorker<DecoderWorkerCommand> | undefined
   private nextNotify = 0
   private nextMark = 0
   private readonly waiters = new Map<number, () => void>()
@@ -79,17 +79,17 @@ export class PlaybackRoute {
     return new PlaybackRoute(node)
   }
 
-  /** Links `worker` to the worklet unless it already is; a new worker gets a new link. */
-  link(worker: CodecWorker<DecoderWorkerCommand>, platform: PlaybackRoutePlatform): void {
-    if (this.linkedWorker === worker) return
-    const { port1, port2 } = platform.createLinkChannel()
+  /** Connects `worker` to the worklet unless it already is; a new worker gets a new channel. */
+  connect(worker: CodecWorker<DecoderWorkerCommand>, platform: PlaybackRoutePlatform): void {
+    if (this.connectedWorker === worker) return
+    const { port1, port2 } = platform.createPlaybackChannel()
     worker.postMessage({ command: 'link', port: port1 }, [port1])
     this.post({ command: 'link', port: port2 }, [port2])
-    this.linkedWorker = worker
+    this.connectedWorker = worker
   }
 
-  isLinkedTo(worker: CodecWorker<DecoderWorkerCommand>): boolean {
-    return this.linkedWorker === worker
+  isConnectedTo(worker: CodecWorker<DecoderWorkerCommand>): boolean {
+    return this.connectedWorker === worker
   }
 
   /** The mark the next decoder flush carries. */
@@ -113,7 +113,7 @@ export class PlaybackRoute {
   }
 
   /**
-   * Completes once nothing is left to play (after the link delivered `mark`, when given),
+   * Completes once nothing is left to play (after the channel delivered `mark`, when given),
    * or at `stop`.
    */
   played(mark: number | undefined): Promise<void> {
@@ -129,7 +129,7 @@ export class PlaybackRoute {
     this.node.port.removeEventListener('message', this.onMessage)
     this.node.port.close()
     this.node.disconnect()
-    this.linkedWorker = undefined
+    this.connectedWorker = undefined
   }
 
   private releaseWaiters(): void {

@@ -6,15 +6,26 @@
 // scheduled as buffers on the playback context's clock, by the same rules.
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
+import { DownlinkHold } from './downlinkHold'
 import { PlaybackLead, playbackLeadBounds } from './playbackLead'
-import { PlaybackRoute, type LinkChannel, type PlaybackRoutePlatform } from './playbackRoute'
+import {
+  PlaybackRoute,
+  type PlaybackChannelPorts,
+  type PlaybackRoutePlatform,
+} from './playbackRoute'
 import { decoderWorkerResource } from './protocol/audioWorkerResources'
-import type { DownlinkState } from './protocol/voiceLinkProtocol'
 import {
   decoderLoadFailedMessage,
   readDecoderWorkerMessage,
   type DecoderWorkerCommand,
+  type DownlinkState,
 } from './protocol/decoderWorkerProtocol'
+import {
+  decoderLoadTimeoutMessage,
+  decoderInitTimeoutMessage,
+  decoderInitFailedMessage,
+} from './audioTexts'
+export { decoderLoadTimeoutMessage, decoderInitTimeoutMessage, decoderInitFailedMessage }
 
 export { decoderLoadFailedMessage }
 
@@ -30,10 +41,6 @@ export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
 
-export const decoderLoadTimeoutMessage = 'Opus 解码器资源加载超时'
-export const decoderInitTimeoutMessage = 'Opus 解码器初始化超时'
-export const decoderInitFailedMessage = 'Opus 解码器初始化失败'
-
 /** The browser facilities playback needs; tests give fakes. */
 export interface PlaybackPlatform {
   createAudioContext(): AudioContext
@@ -42,7 +49,7 @@ export interface PlaybackPlatform {
   /** Undefined where there are no worklet nodes: chunks are then played as buffers. */
   createWorkletNode?: PlaybackRoutePlatform['createWorkletNode']
   /** Undefined where there are no message channels: chunks are then played as buffers. */
-  createLinkChannel?: () => LinkChannel
+  createPlaybackChannel?: () => PlaybackChannelPorts
 }
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
@@ -54,7 +61,7 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
     createWorkletNode: routed
       ? (context, name, options) => new AudioWorkletNode(context, name, options)
       : undefined,
-    createLinkChannel: routed ? () => new MessageChannel() : undefined,
+    createPlaybackChannel: routed ? () => new MessageChannel() : undefined,
   }
 }
 
@@ -77,7 +84,8 @@ export class ReplyPlayer {
   private readonly lead = new PlaybackLead()
   private readonly activeSources = new Set<AudioBufferSourceNode>()
   private readonly playbackEndResolvers = new Set<() => void>()
-  private pendingFrames: Uint8Array[] = []
+  /** Packets handed over while a start readies the decoder; the voice link holds its own alike. */
+  private readonly heldFrames = new DownlinkHold<Uint8Array>()
   private pendingStart: Promise<void> | undefined
   private playbackGeneration = 0
   /** The gain every source of the current reply plays through; faded out by `silence`. */
@@ -127,8 +135,8 @@ export class ReplyPlayer {
     this.silenced = false
     this.lead.beginReply()
     this.route?.start()
-    // Fed packets wait in the link as enqueued ones wait here, until the decoder is ready.
-    this.feed?.playback('hold')
+    // Fed packets wait in the voice link as enqueued ones wait here, until the decoder is ready.
+    this.setDownlink('hold')
     const generation = this.playbackGeneration
     const pending = this.startInternal()
     this.pendingStart = pending
@@ -138,19 +146,13 @@ export class ReplyPlayer {
       // Held packets belong to this start only while no newer start or stop came.
       if (this.pendingStart === pending) {
         this.pendingStart = undefined
-        this.pendingFrames = []
-        this.feed?.playback('discard')
+        this.setDownlink('discard')
       }
       throw failure
     }
     if (generation !== this.playbackGeneration) return
     this.pendingStart = undefined
-    this.feed?.playback('flow')
-    const worker = this.decoder.current
-    if (!worker) return
-    const held = this.pendingFrames
-    this.pendingFrames = []
-    for (const frame of held) this.postDecode(worker, frame)
+    this.setDownlink('flow')
   }
 
   /** Packets held for a reply that is not starting after all play on. */
@@ -160,12 +162,16 @@ export class ReplyPlayer {
 
   /** Hands one packet over; its storage moves on to the decoder. */
   enqueue(frame: Uint8Array): void {
-    if (this.pendingStart) {
-      this.pendingFrames.push(frame)
-      return
-    }
     const worker = this.decoder.current
-    if (worker) this.postDecode(worker, frame)
+    for (const ready of this.heldFrames.offer(frame)) if (worker) this.postDecode(worker, ready)
+  }
+
+  /** One state for the packets handed over here and for those fed past this thread. */
+  private setDownlink(state: DownlinkState): void {
+    this.feed?.playback(state)
+    const released = this.heldFrames.set(state)
+    const worker = this.decoder.current
+    if (worker) for (const frame of released) this.postDecode(worker, frame)
   }
 
   /** Completes when everything handed over has been decoded and played, or at `stop`. */
@@ -179,8 +185,8 @@ export class ReplyPlayer {
     }
     const worker = this.decoder.current
     const route = this.route
-    // The mark follows the chunks over the link, so the worklet knows when it has them all.
-    const mark = route && worker && route.isLinkedTo(worker) ? route.takeMark() : undefined
+    // The mark follows the chunks over the channel, so the worklet knows when it has them all.
+    const mark = route && worker && route.isConnectedTo(worker) ? route.takeMark() : undefined
     const flushed = worker ? await this.flushDecoder(worker, mark) : false
     const waits: Promise<void>[] = []
     if (route && route === this.route) waits.push(route.played(flushed ? mark : undefined))
@@ -222,8 +228,7 @@ export class ReplyPlayer {
   async stop(): Promise<void> {
     this.playbackGeneration += 1
     this.pendingStart = undefined
-    this.pendingFrames = []
-    this.feed?.playback('discard')
+    this.setDownlink('discard')
     this.route?.stop()
     for (const source of this.activeSources) {
       source.onended = null
@@ -268,15 +273,15 @@ export class ReplyPlayer {
     const worker = await this.ensureDecoderWorker()
     const route = await this.ensureRoute(context)
     const routePlatform = this.routePlatform()
-    // Linked before "init", so every chunk of this reply takes the route.
-    if (route && routePlatform && route === this.route) route.link(worker, routePlatform)
+    // Connected before "init", so every chunk of this reply takes the route.
+    if (route && routePlatform && route === this.route) route.connect(worker, routePlatform)
     await this.initDecoder(worker)
   }
 
   private routePlatform(): PlaybackRoutePlatform | undefined {
-    const { createWorkletNode, createLinkChannel, timers } = this.platform
-    if (!createWorkletNode || !createLinkChannel) return undefined
-    return { createWorkletNode, createLinkChannel, timers }
+    const { createWorkletNode, createPlaybackChannel, timers } = this.platform
+    if (!createWorkletNode || !createPlaybackChannel) return undefined
+    return { createWorkletNode, createPlaybackChannel, timers }
   }
 
   /** The route of `context`, opened once; undefined where it cannot run (buffers then). */

@@ -9,14 +9,14 @@ import type {
   ListenMode,
   VoiceSessionOptions,
 } from './sessionTypes'
+import { invalidJsonMessage } from './voiceTexts'
+export { invalidJsonMessage }
 
 export const defaultClientPage = 'agent/chat'
 export const defaultImageContentType = 'image/jpeg'
 export const translatorAppId = 'translator'
 /** Abort reason sent when a new listen interrupts a reply. */
 export const keyDetectAbortReason = 'key_detect'
-
-export const invalidJsonMessage = '文本消息解析失败'
 
 type JsonRecord = Record<string, unknown>
 

@@ -28,12 +28,12 @@ export {
   isTranslatorAppId,
   translatorAppId,
 } from './dialogueMessages'
+export { phaseMessages, VoiceSession } from './voiceSession'
 export {
+  connectionClosedMessage,
   helloTimeoutMessage,
   micPermissionDeniedMessage,
-  phaseMessages,
   playbackStartFailedMessage,
   sessionNotConfiguredMessage,
   sessionNotConnectedMessage,
-  VoiceSession,
-} from './voiceSession'
+} from './voiceTexts'

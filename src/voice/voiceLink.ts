@@ -2,15 +2,15 @@
 // sends it packets and it feeds the decoder, so no audio packet visits this thread. Here
 // the transport sees the worker's socket as a socket of its own, and the session's
 // decisions about packets travel to the worker as small state messages.
-import { appResourceUrl } from '@/audio/codecWorkerClient'
 import { voiceLinkWorkerResource } from '@/audio/protocol/audioWorkerResources'
+import { appResourceUrl } from '@/platform/appResources'
+import type { DownlinkState } from '@/audio/protocol/decoderWorkerProtocol'
 import {
   readVoiceLinkNotice,
-  type DownlinkState,
-  type UplinkGate,
   type VoiceLinkCommand,
   type VoiceLinkNotice,
-} from '@/audio/protocol/voiceLinkProtocol'
+} from './voiceLinkProtocol'
+import type { UplinkGateState } from './uplinkGate'
 import type { LinkedSocketHooks, VoiceSocket, VoiceSocketConstructor } from './voiceTransport'
 
 /** The link worker as the page uses it (a `Worker` in the browser). */
@@ -69,7 +69,7 @@ export class VoiceLink {
     return port2
   }
 
-  gate(capture: number, gate: UplinkGate): void {
+  gate(capture: number, gate: UplinkGateState): void {
     this.post({ command: 'gate', capture, gate }, [])
   }
 
@@ -134,6 +134,7 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
   onaudiosent: LinkedSocketHooks['onaudiosent'] = null
   onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
   onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
+  onreplyheard: LinkedSocketHooks['onreplyheard'] = null
 
   constructor(
     private readonly link: VoiceLink,
@@ -173,6 +174,9 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
         return
       case 'replyAudio':
         this.onreplyaudio?.()
+        return
+      case 'replyHeard':
+        this.onreplyheard?.()
         return
       case 'audioSent':
         this.bufferedAmount = notice.buffered

@@ -22,9 +22,8 @@ import type {
 } from './sessionTypes'
 import { browserVoiceLink, type VoiceLink } from './voiceLink'
 import { VoiceTransport } from './voiceTransport'
-
-export const codecUnsupportedMessage = '当前浏览器不支持 Opus WebAssembly 编码'
-export const audioWorkletCaptureUnsupportedMessage = '当前浏览器不支持 Web Audio AudioWorklet 录音'
+import { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage } from './voiceTexts'
+export { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage }
 
 export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 'stop' | 'dispose'>
 export type RuntimePlayer = Pick<
@@ -33,7 +32,7 @@ export type RuntimePlayer = Pick<
 > &
   Partial<Pick<ReplyPlayer, 'resumeFeed'>>
 /** The part of the voice link the runtime steers. */
-export type RuntimeLink = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
+export type VoiceLinkControl = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
 export type RuntimeTransport = Pick<
   VoiceTransport,
   'connect' | 'disconnect' | 'sendText' | 'sendAudio'
@@ -69,7 +68,7 @@ export interface VoiceRuntimeParts {
    * The worker that holds the socket and moves the packets, steering only: the transport,
    * recorder and player given must already be routed through it.
    */
-  link?: RuntimeLink
+  link?: VoiceLinkControl
 }
 
 /**
@@ -97,7 +96,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   readonly player: RuntimePlayer
   readonly transport: RuntimeTransport
   private readonly environment: RuntimeEnvironment
-  private readonly link: RuntimeLink | undefined
+  private readonly link: VoiceLinkControl | undefined
   /** The capture the next start's packets are tagged with, on the link. */
   private uplinkCapture = 0
 

@@ -22,6 +22,8 @@ import {
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
 import { ReplyEntryTracker } from './replyEntry'
+import { ReplySilenceBound } from './replySilenceBound'
+import { UplinkGate } from './uplinkGate'
 import type {
   AssistantTextSource,
   ListenMode,
@@ -38,12 +40,23 @@ import type {
 } from './sessionTypes'
 import { createVoiceRuntime } from './voiceRuntime'
 import { toError } from '@/platform/errors'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+import {
+  sessionNotConnectedMessage,
+  sessionNotConfiguredMessage,
+  micPermissionDeniedMessage,
+  playbackStartFailedMessage,
+  helloTimeoutMessage,
+  replyTimeoutMessage,
+} from './voiceTexts'
+export {
+  sessionNotConnectedMessage,
+  sessionNotConfiguredMessage,
+  micPermissionDeniedMessage,
+  playbackStartFailedMessage,
+  helloTimeoutMessage,
+}
 
-export const sessionNotConnectedMessage = '语音 SDK 未连接'
-export const sessionNotConfiguredMessage = '语音 SDK 未配置'
-export const micPermissionDeniedMessage = '没有麦克风权限'
-export const playbackStartFailedMessage = '播放初始化失败'
-export const helloTimeoutMessage = '语音服务无响应，请稍后重试'
 /** How long an open connection may go without the service's hello before it is given up. */
 export const helloTimeoutMs = 10_000
 /** The session id of a reply whose audio came without a `tts` start. */
@@ -68,12 +81,18 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
   }
 }
 
+export interface VoiceSessionParts {
+  /** The timers of the session's waits; the browser's by default. */
+  timers?: OneShotTimers
+}
+
 export class VoiceSession implements VoiceSessionController {
   readonly events = new EventHub<VoiceSessionEvents>()
   /** Subscribed before any screen: it has moved by the time a screen hears an event. */
   private readonly replyEntry = new ReplyEntryTracker(this.events)
 
   private readonly runtimeFactory: VoiceRuntimeFactory
+  private readonly timers: OneShotTimers
   private runtime: VoiceSessionRuntime | null = null
   private options: VoiceSessionOptions | null = null
   private phase: SessionPhase = 'idle'
@@ -84,16 +103,28 @@ export class VoiceSession implements VoiceSessionController {
   private listenMode: ListenMode | null = null
   private captureActive = false
   private captureVersion = 0
+  /**
+   * Where packets come through the session, which of them go to the runtime now; where
+   * they skip it, the runtime's own route decides by the same gate (`setUplinkGate`).
+   */
+  private readonly uplink = new UplinkGate<Uint8Array>()
   private playbackVersion = 0
   /** What the runtime was last told about a reply playing (for packets that skip the session). */
   private mirroredReplyActive = false
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
-  private helloTimer: ReturnType<typeof setTimeout> | null = null
+  private helloTimer: TimerHandle | null = null
+  /** Runs while a reply is owed: from a `tts` start or the `waiting` phase until it ends. */
+  private readonly replySilence: ReplySilenceBound
 
-  constructor(runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime) {
+  constructor(
+    runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime,
+    parts: VoiceSessionParts = {},
+  ) {
     this.runtimeFactory = runtimeFactory
+    this.timers = parts.timers ?? browserTimers
+    this.replySilence = new ReplySilenceBound(this.timers, () => this.giveUpReply())
   }
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
@@ -150,6 +181,8 @@ export class VoiceSession implements VoiceSessionController {
     }
     const version = ++this.captureVersion
     const overtaken = () => this.captureVersion !== version
+    // From here only this capture's packets may pass, and only once its listen start is out.
+    this.uplink.set(version, 'hold')
 
     await runtime.stopPlayback()
     let allowed: boolean
@@ -162,13 +195,8 @@ export class VoiceSession implements VoiceSessionController {
     if (overtaken()) return
     if (!allowed) throw new Error(micPermissionDeniedMessage)
 
-    // Packets can come before the service has heard the listen start: hold them until then.
-    const held: Uint8Array[] = []
-    let sendDirectly = false
     const onFrame = (packet: Uint8Array) => {
-      if (overtaken()) return
-      if (sendDirectly) runtime.sendAudio(packet)
-      else held.push(packet)
+      for (const ready of this.uplink.offer(version, packet)) runtime.sendAudio(ready)
     }
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
@@ -192,9 +220,7 @@ export class VoiceSession implements VoiceSessionController {
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
     runtime.setUplinkGate?.(version, 'open')
-    for (const packet of held) runtime.sendAudio(packet)
-    held.length = 0
-    sendDirectly = true
+    for (const ready of this.uplink.set(version, 'open')) runtime.sendAudio(ready)
   }
 
   async stopListening(): Promise<void> {
@@ -206,6 +232,7 @@ export class VoiceSession implements VoiceSessionController {
     this.captureActive = false
     this.sendJson(buildListenMessage('stop'))
     this.setPhase('waiting', phaseMessages.waiting)
+    this.replySilence.arm()
   }
 
   async pauseCapture(): Promise<void> {
@@ -227,6 +254,7 @@ export class VoiceSession implements VoiceSessionController {
     this.listenMode = null
     this.captureActive = false
     this.sendJson(buildAbortMessage(reason))
+    this.replySilence.clear()
     this.clearReplyState()
     this.setPhase('ready', phaseMessages.ready)
   }
@@ -243,6 +271,7 @@ export class VoiceSession implements VoiceSessionController {
 
   /** Ends the current capture's turn: none of its packets may be sent any more. */
   private overtakeCapture(): void {
+    this.uplink.set(this.captureVersion, 'closed')
     this.runtime?.setUplinkGate?.(this.captureVersion, 'closed')
     this.captureVersion += 1
   }
@@ -299,6 +328,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
     this.stopHelloTimer()
+    this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -338,12 +368,15 @@ export class VoiceSession implements VoiceSessionController {
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
+      onReplyHeard: () => this.replySilence.heard(),
       onReplyAudio: () => {
+        this.replySilence.heard()
         const current = this.runtime
         if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
       onClose: (closeText, code) => {
         this.stopHelloTimer()
+        this.replySilence.clear()
         this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
@@ -352,6 +385,7 @@ export class VoiceSession implements VoiceSessionController {
         this.events.emit('closed', { reason: closeText, code })
       },
       onError: (error) => {
+        this.replySilence.clear()
         this.setPhase('failed', error.message)
         this.emitError(error.message, error)
       },
@@ -360,7 +394,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private startHelloTimer(runtime: VoiceSessionRuntime): void {
     this.stopHelloTimer()
-    this.helloTimer = setTimeout(() => {
+    this.helloTimer = this.timers.setTimeout(() => {
       this.helloTimer = null
       this.giveUpSilentService(runtime)
     }, helloTimeoutMs)
@@ -368,7 +402,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private stopHelloTimer(): void {
     if (this.helloTimer === null) return
-    clearTimeout(this.helloTimer)
+    this.timers.clearTimeout(this.helloTimer)
     this.helloTimer = null
   }
 
@@ -378,6 +412,7 @@ export class VoiceSession implements VoiceSessionController {
    * send gets through, then capture and playback stop and the options go.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
+    this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -399,6 +434,8 @@ export class VoiceSession implements VoiceSessionController {
       this.emitError(invalidJsonMessage, message.error)
       return
     }
+    // The service is still talking: a reply it owes gets a fresh window.
+    this.replySilence.heard()
     this.handleDirectives(message.directives)
     switch (message.type) {
       case 'hello':
@@ -436,6 +473,7 @@ export class VoiceSession implements VoiceSessionController {
       this.captureActive = false
       this.stopCaptureInBackground()
       this.setPhase('waiting', phaseMessages.waiting)
+      this.replySilence.arm()
     }
     this.events.emit('stt_final', { text: message.text, sessionId: message.sessionId })
   }
@@ -451,6 +489,7 @@ export class VoiceSession implements VoiceSessionController {
         // A stream card seen before the start keeps its claim on the reply's text.
         if (this.assistantTextSource !== 'render_stream_card') this.assistantTextSource = 'none'
         this.setPhase('speaking', phaseMessages.speaking)
+        this.replySilence.arm()
         this.events.emit('tts_start', { sessionId })
         if (this.runtime) this.startPlaybackInBackground(this.runtime)
         return
@@ -471,9 +510,12 @@ export class VoiceSession implements VoiceSessionController {
         this.currentSentenceStartEmitted = false
         return
       case 'stop':
+        // What is left is our own playback, which ends by itself.
+        this.replySilence.clear()
         void this.finishTtsPlayback(sessionId, this.playbackVersion)
         return
       case 'abort': {
+        this.replySilence.clear()
         this.playbackVersion += 1
         const runtime = this.runtime
         if (runtime) void ignoringFailure(() => runtime.stopPlayback())
@@ -486,6 +528,21 @@ export class VoiceSession implements VoiceSessionController {
         return _never
       }
     }
+  }
+
+  /**
+   * A reply owed for the whole bound without a word or a packet is given up as if it had
+   * ended: whatever was queued stops, and the phase moves on as after a played reply. The
+   * service is told nothing; a late reply still plays as one of its own.
+   */
+  private giveUpReply(): void {
+    const sessionId = this.activeTtsSessionId
+    this.playbackVersion += 1
+    const runtime = this.runtime
+    if (runtime) void ignoringFailure(() => runtime.stopPlayback())
+    this.clearReplyState()
+    this.setReadyOrListeningPhase()
+    this.events.emit('reply_timeout', { message: replyTimeoutMessage, sessionId })
   }
 
   /** Ends a reply once its audio has played, unless a newer reply, an abort or a reset came first. */
@@ -521,6 +578,7 @@ export class VoiceSession implements VoiceSessionController {
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
     if (!runtime) return
+    this.replySilence.heard()
     this.startBinaryReplyIfIdle(runtime)
     runtime.enqueuePlaybackFrame(bytes)
   }
@@ -528,6 +586,8 @@ export class VoiceSession implements VoiceSessionController {
   /** Reply audio without a `tts` start begins a reply of its own; true when it did. */
   private startBinaryReplyIfIdle(runtime: VoiceSessionRuntime): boolean {
     if (this.phase === 'speaking' || this.activeTtsSessionId) return false
+    // The owed reply came, as audio alone: like any reply without a start, only a stop ends it.
+    this.replySilence.clear()
     this.playbackVersion += 1
     this.activeTtsSessionId = binaryReplySessionId
     this.mirrorReplyActive()

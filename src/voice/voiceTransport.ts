@@ -4,24 +4,27 @@
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
-import type { VoiceSocket, VoiceSocketConstructor } from '@/audio/protocol/voiceLinkProtocol'
 import { ConnectionClosedError } from './connectionClosed'
+import { SocketAudioSender } from './socketAudioSender'
+import { readSocketFrame } from './socketFrames'
+import type { VoiceSocket, VoiceSocketConstructor } from './voiceLinkProtocol'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
+import {
+  connectTimeoutMessage,
+  connectionErrorMessage,
+  connectionClosedMessage,
+} from './voiceTexts'
+export { connectTimeoutMessage, connectionErrorMessage, connectionClosedMessage }
 
 export type { VoiceSocket, VoiceSocketConstructor }
 
 export const connectTimeoutMs = 10_000
 
-export const connectTimeoutMessage = 'WebSocket 连接超时'
-export const connectionErrorMessage = 'WebSocket 连接异常'
-export const connectionClosedMessage = 'WebSocket 连接关闭'
 export const manualCloseReason = 'manual'
 export const timeoutCloseReason = 'connect timeout'
 export const normalCloseCode = 1000
 
 export const textLogPrefix = (direction: 'up' | 'down') => `[Quendo WS][${direction}:text]`
-/** How often the uplink send line is written: the first frame and every this-many after. */
-export const audioLogEveryFrames = 50
 
 const redactedToken = '***'
 
@@ -39,6 +42,7 @@ export interface LinkedSocketHooks {
   onaudiosent: ((frame: number, bytes: number, buffered: number) => void) | null
   onaudiodropped: ((state: string, bytes: number) => void) | null
   onreplyaudio: (() => void) | null
+  onreplyheard: (() => void) | null
 }
 
 function linkedHooks(socket: VoiceSocket): LinkedSocketHooks | null {
@@ -46,9 +50,7 @@ function linkedHooks(socket: VoiceSocket): LinkedSocketHooks | null {
 }
 
 function logAudioSent(frame: number, bytes: number, buffered: number): void {
-  if (frame === 1 || frame % audioLogEveryFrames === 0) {
-    log.info(`[Quendo WS][up:binary] frame=${frame} bytes=${bytes} buffered=${buffered}`)
-  }
+  log.info(`[Quendo WS][up:binary] frame=${frame} bytes=${bytes} buffered=${buffered}`)
 }
 
 function logAudioDropped(state: string, bytes: number): void {
@@ -123,13 +125,13 @@ function browserWebSocket(): VoiceSocketConstructor {
 export class VoiceTransport {
   /** The connection currently held, or null. */
   socket: VoiceSocket | null = null
-  /** Audio frames sent on the current connection. */
-  sentAudioFrames = 0
 
   private readonly webSocket: VoiceSocketConstructor | undefined
   private readonly timeoutMs: number
   private readonly timers: OneShotTimers
   private accessToken = ''
+  /** Counts the sends on this thread's socket; a socket in another thread counts its own. */
+  private readonly audio = new SocketAudioSender()
 
   constructor(options: VoiceTransportOptions = {}) {
     this.webSocket = options.webSocket
@@ -151,7 +153,7 @@ export class VoiceTransport {
     }
     socket.binaryType = 'arraybuffer'
     this.socket = socket
-    this.sentAudioFrames = 0
+    this.audio.reset()
     this.accessToken = accessToken
 
     await new Promise<void>((resolve, reject) => {
@@ -203,12 +205,15 @@ export class VoiceTransport {
       if (hooks) {
         hooks.onaudiosent = (frame, bytes, buffered) => {
           if (!isLive()) return
-          this.sentAudioFrames = frame
+          this.audio.sentFrames = frame
           logAudioSent(frame, bytes, buffered)
         }
         hooks.onaudiodropped = logAudioDropped
         hooks.onreplyaudio = () => {
           if (isLive()) deliverInOrder(() => handlers.onReplyAudio?.())
+        }
+        hooks.onreplyheard = () => {
+          if (isLive()) deliverInOrder(() => handlers.onReplyHeard?.())
         }
       }
 
@@ -260,16 +265,14 @@ export class VoiceTransport {
       socket.onmessage = (event) => {
         if (!isLive()) return
         const { data } = event
-        if (typeof data === 'string') {
+        const frame = readSocketFrame(data)
+        if (typeof frame === 'string') {
           deliverInOrder(() => {
-            log.info(textLogPrefix('down'), redactAccessToken(data, this.accessToken))
-            handlers.onText(data)
+            log.info(textLogPrefix('down'), redactAccessToken(frame, this.accessToken))
+            handlers.onText(frame)
           })
-        } else if (data instanceof ArrayBuffer) {
-          deliverInOrder(() => handlers.onBinary(new Uint8Array(data)))
-        } else if (ArrayBuffer.isView(data)) {
-          const view = new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
-          deliverInOrder(() => handlers.onBinary(view))
+        } else if (frame) {
+          deliverInOrder(() => handlers.onBinary(frame))
         } else if (typeof Blob !== 'undefined' && data instanceof Blob) {
           deliverLater(async () => handlers.onBinary(new Uint8Array(await data.arrayBuffer())))
         }
@@ -296,19 +299,20 @@ export class VoiceTransport {
     socket.send(text)
   }
 
+  /** Audio frames sent on the current connection. */
+  get sentAudioFrames(): number {
+    return this.audio.sentFrames
+  }
+
   sendAudio(bytes: Uint8Array): void {
     const socket = this.socket
-    if (!socket || socket.readyState !== socketOpen) {
-      logAudioDropped(socket ? String(socket.readyState) : 'missing', bytes.byteLength)
-      return
-    }
     // A socket in another thread counts and reports its sends itself.
-    if (linkedHooks(socket)) {
+    if (socket && socket.readyState === socketOpen && linkedHooks(socket)) {
       socket.send(bytes)
       return
     }
-    socket.send(bytes)
-    this.sentAudioFrames += 1
-    logAudioSent(this.sentAudioFrames, bytes.byteLength, socket.bufferedAmount)
+    const outcome = this.audio.send(socket, bytes)
+    if (!outcome.sent) logAudioDropped(outcome.state, outcome.bytes)
+    else if (outcome.reported) logAudioSent(outcome.frame, outcome.bytes, outcome.buffered)
   }
 }

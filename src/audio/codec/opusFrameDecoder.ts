@@ -1,12 +1,12 @@
 // libopus decoder fed one bare packet at a time.
 import { CodecHeap, instantiateCodecWasm, type CodecWasmCore } from './codecWasm'
+import { decoderCreateFailedMessage } from '../audioTexts'
+export { decoderCreateFailedMessage }
 
 /** The largest packet the decoder accepts. */
 export const maxDecodedPacketBytes = 4000
 /** Output room per packet: the longest duration an Opus packet can carry. */
 export const maxPacketDurationMs = 120
-
-export const decoderCreateFailedMessage = 'Opus 解码器初始化失败'
 
 const decoderCalls = ['opus_decoder_create', 'opus_decode_float', 'opus_decoder_destroy'] as const
 type DecoderCall = (typeof decoderCalls)[number]

@@ -1,5 +1,7 @@
 // libopus encoder with an optional speexdsp resampler in front, fed one fixed frame at a time.
 import { CodecHeap, instantiateCodecWasm, type CodecWasmCore } from './codecWasm'
+import { encoderCreateFailedMessage } from '../audioTexts'
+export { encoderCreateFailedMessage }
 
 /** OPUS_APPLICATION_AUDIO */
 export const opusApplicationAudio = 2049
@@ -7,8 +9,6 @@ export const opusApplicationAudio = 2049
 export const resamplerQuality = 3
 /** The largest packet the encoder may write. */
 export const maxOpusPacketBytes = 4000
-
-export const encoderCreateFailedMessage = 'Opus 编码器初始化失败'
 
 /** Frame durations libopus encodes, in ms; any other would fail on every frame. */
 const opusFrameDurationsMs = [2.5, 5, 10, 20, 40, 60, 80, 100, 120]

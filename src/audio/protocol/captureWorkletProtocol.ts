@@ -1,7 +1,7 @@
 // Messages between the recorder (main thread) and the capture worklet (audio thread),
 // carried over the worklet node's message port.
-import type { CaptureLinkSender } from './captureLinkProtocol'
-import { isLinkPort, isRecord } from './messageFields'
+import type { CaptureChannelSender } from './captureChannelProtocol'
+import { isPort, isRecord } from './messageFields'
 
 /** Name under which the capture processor registers itself with the audio graph. */
 export const pcmCaptureWorkletName = 'pcm-capture-worklet'
@@ -14,21 +14,21 @@ export interface PcmCaptureWorkletOptions {
   frameSize?: number
   /**
    * True when a "link" command follows: frames completed before it are held, in order,
-   * and then go over the link instead of to the main thread.
+   * and then go over the channel instead of to the main thread.
    */
   awaitLink?: boolean
 }
 
 /**
  * Main thread → worklet. "stop" behaves exactly as "flush". "link" sends every later
- * frame over the capture link to the encoder worker; a flush then ends with "linkFlushed"
- * on the link before "flushed" goes to the main thread.
+ * frame over the capture channel to the encoder worker; a flush then ends with "linkFlushed"
+ * on the channel before "flushed" goes to the main thread.
  */
 export type CaptureWorkletCommand =
   | { command: 'start' }
   | { command: 'flush' }
   | { command: 'stop' }
-  | { command: 'link'; port: CaptureLinkSender }
+  | { command: 'link'; port: CaptureChannelSender }
 
 /**
  * Worklet → main thread. A frame's storage is transferred with its message. "level" is
@@ -44,7 +44,7 @@ export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand 
   if (!isRecord(data)) return null
   const command = data.command
   if (command === 'link')
-    return isLinkPort<CaptureLinkSender>(data.port) ? { command, port: data.port } : null
+    return isPort<CaptureChannelSender>(data.port) ? { command, port: data.port } : null
   return command === 'start' || command === 'flush' || command === 'stop' ? { command } : null
 }
 

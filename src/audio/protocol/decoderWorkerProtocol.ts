@@ -1,9 +1,8 @@
 // Messages between the reply player (main thread) and the Opus decoder worker.
-import type { PlaybackLinkSender } from './playbackWorkletProtocol'
-import { isCount, isLinkPort, isRecord } from './messageFields'
-
-/** The worker's report, and the player's error, when the decoder cannot be loaded. */
-export const decoderLoadFailedMessage = 'Opus 解码器资源加载失败'
+import type { PlaybackChannelSender } from './playbackWorkletProtocol'
+import { isCount, isPort, isRecord } from './messageFields'
+import { decoderLoadFailedMessage } from '../audioTexts'
+export { decoderLoadFailedMessage }
 
 /** Fields of "init"; absent or 0 means the default. */
 export interface DecoderConfig {
@@ -20,11 +19,11 @@ export type DecoderWorkerCommand =
   | ({ command: 'init' } & DecoderConfig)
   /** One bare Opus packet; its storage is transferred. */
   | { command: 'decode'; frame: Uint8Array<ArrayBuffer> | ArrayBuffer }
-  /** With `mark`, a linked decoder also puts that mark on the playback link behind its chunks. */
+  /** With `mark`, a connected decoder also puts that mark on the playback channel behind its chunks. */
   | { command: 'flush'; mark?: number }
   | { command: 'close' }
-  /** The decoder's end of the playback link: decoded chunks go there instead of back here. */
-  | { command: 'link'; port: PlaybackLinkSender }
+  /** The decoder's end of the playback channel: decoded chunks go there instead of back here. */
+  | { command: 'link'; port: PlaybackChannelSender }
   /** A second inlet for "decode" and "flush", from the worker that owns the voice socket. */
   | { command: 'feed'; port: DecoderFeedReceiver }
 
@@ -36,6 +35,19 @@ export interface DecoderFeedReceiver {
   onmessage: ((event: MessageEvent) => void) | null
   close(): void
 }
+
+/** The voice link's end of the decoder feed (a `MessagePort`). */
+export interface DecoderFeedSender {
+  postMessage(message: DecoderFeedMessage, transfer: Transferable[]): void
+  close(): void
+}
+
+/**
+ * What happens to reply packets: `hold` keeps them in order while the player readies a
+ * decoder, `flow` hands them on (the held ones first), `discard` drops the held ones and
+ * then flows.
+ */
+export type DownlinkState = 'hold' | 'flow' | 'discard'
 
 /** Decoder worker → main thread. */
 export type DecoderWorkerMessage =
@@ -68,11 +80,9 @@ export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | 
     case 'close':
       return { command: data.command }
     case 'link':
-      return isLinkPort<PlaybackLinkSender>(data.port) ? { command: 'link', port: data.port } : null
+      return isPort<PlaybackChannelSender>(data.port) ? { command: 'link', port: data.port } : null
     case 'feed':
-      return isLinkPort<DecoderFeedReceiver>(data.port)
-        ? { command: 'feed', port: data.port }
-        : null
+      return isPort<DecoderFeedReceiver>(data.port) ? { command: 'feed', port: data.port } : null
     default:
       return null
   }

@@ -1,13 +1,9 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
-import type { CaptureLinkReceiver } from './captureLinkProtocol'
-import type { UplinkSender } from './voiceLinkProtocol'
-import { isCount, isLinkPort, isRecord } from './messageFields'
-
-/** How often a capture's packet is reported for the log: the first and every this-many. */
-export const opusFrameLogEvery = 50
-
-/** The worker's report, and the recorder's error, when the encoder cannot be loaded. */
-export const encoderLoadFailedMessage = 'Opus 编码器资源加载失败'
+import type { CaptureChannelReceiver } from './captureChannelProtocol'
+import type { UplinkSender } from './uplinkProtocol'
+import { isCount, isPort, isRecord } from './messageFields'
+import { encoderLoadFailedMessage } from '../audioTexts'
+export { encoderLoadFailedMessage }
 
 /** Opus application constant for general audio (OPUS_APPLICATION_AUDIO). */
 export const opusApplicationAudio = 2049
@@ -40,16 +36,16 @@ export type EncoderWorkerCommand =
   | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
   | { command: 'flush' }
   /**
-   * With `afterLinkFlush`, the finish waits until the capture link has delivered
+   * With `afterLinkFlush`, the finish waits until the capture channel has delivered
    * "linkFlushed", so the worklet's last frame is encoded first.
    */
   | { command: 'done'; afterLinkFlush?: true }
   | { command: 'close' }
   /**
-   * The encoder's end of a new capture link; samples then also arrive over it. Diagnostics:
-   * with `stampArrivals`, each packet encoded from link samples tells when they arrived.
+   * The encoder's end of a new capture channel; samples then also arrive over it. Diagnostics:
+   * with `stampArrivals`, each packet encoded from channel samples tells when they arrived.
    */
-  | { command: 'link'; port: CaptureLinkReceiver; stampArrivals?: true }
+  | { command: 'link'; port: CaptureChannelReceiver; stampArrivals?: true }
   /** The encoder's end of the uplink to the worker that owns the voice socket. */
   | { command: 'uplink'; port: UplinkSender }
   /**
@@ -73,7 +69,7 @@ export type EncoderWorkerMessage =
   | { message: 'flushed' }
   /** `frames`: the packet count after this capture, when it went over the uplink. */
   | { message: 'done'; frames?: number }
-  /** A packet sent over the uplink that is the first or an `opusFrameLogEvery`-th. */
+  /** A packet sent over the uplink that the log shows (see `isReportedFrame`). */
   | { message: 'opusFrame'; frame: number; bytes: number }
 
 function optionalNumber(value: unknown): number | undefined {
@@ -113,13 +109,13 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
     case 'close':
       return { command: data.command }
     case 'uplink':
-      return isLinkPort<UplinkSender>(data.port) ? { command: 'uplink', port: data.port } : null
+      return isPort<UplinkSender>(data.port) ? { command: 'uplink', port: data.port } : null
     case 'tag':
       return isCount(data.capture) && isCount(data.frames)
         ? { command: 'tag', capture: data.capture, frames: data.frames }
         : null
     case 'link':
-      if (!isLinkPort<CaptureLinkReceiver>(data.port)) return null
+      if (!isPort<CaptureChannelReceiver>(data.port)) return null
       return data.stampArrivals === true
         ? { command: 'link', port: data.port, stampArrivals: true }
         : { command: 'link', port: data.port }

@@ -15,10 +15,10 @@ export function isCount(value: unknown): value is number {
 }
 
 /**
- * True for something that can serve as an end of a link (a `MessagePort`: it posts and
+ * True for something that can serve as an end of a channel (a `MessagePort`: it posts and
  * closes); `Port` names the end the caller expects.
  */
-export function isLinkPort<Port extends object>(value: unknown): value is Port {
+export function isPort<Port extends object>(value: unknown): value is Port {
   return (
     isRecord(value) &&
     typeof (value as { postMessage?: unknown }).postMessage === 'function' &&

@@ -1,10 +1,10 @@
 // Messages of the playback worklet, the processor on the audio thread that plays a reply's
 // decoded 16 kHz chunks back to back. Chunks come from the decoder worker over the playback
-// link; the player (main thread) steers it over the node's own port.
-import { isCount, isLinkPort, isRecord } from './messageFields'
+// channel; the player (main thread) steers it over the node's own port.
+import { isCount, isPort, isRecord } from './messageFields'
 
-/** The worklet's end of the playback link (a `MessagePort`). */
-export interface PlaybackLinkReceiver {
+/** The worklet's end of the playback channel (a `MessagePort`). */
+export interface PlaybackChannelReceiver {
   onmessage: ((event: MessageEvent) => void) | null
   close(): void
 }
@@ -35,17 +35,17 @@ export type PlaybackWorkletCommand =
   | { command: 'silence' }
   /**
    * Answer "played" with `id` once nothing is left to play, and, with `mark`, only after
-   * the link has delivered that mark.
+   * the channel has delivered that mark.
    */
   | { command: 'notify'; id: number; mark?: number }
-  /** The worklet's end of the playback link; chunks then arrive over it. */
-  | { command: 'link'; port: PlaybackLinkReceiver }
+  /** The worklet's end of the playback channel; chunks then arrive over it. */
+  | { command: 'link'; port: PlaybackChannelReceiver }
 
 /** The commands the queue itself handles; "link" is the processor's own business. */
 export type PlaybackQueueCommand = Exclude<PlaybackWorkletCommand, { command: 'link' }>
 
-/** Decoder worker → worklet, on the playback link. Sample storage is transferred. */
-export type PlaybackLinkMessage =
+/** Decoder worker → worklet, on the playback channel. Sample storage is transferred. */
+export type PlaybackChannelMessage =
   | { type: 'pcm'; samples: Float32Array<ArrayBuffer> }
   /** Every chunk of the packets before a "flush" with this mark is ahead of it. */
   | { type: 'mark'; mark: number }
@@ -69,7 +69,7 @@ export function readPlaybackWorkletCommand(data: unknown): PlaybackWorkletComman
         ? { command: 'notify', id: data.id, mark: data.mark }
         : { command: 'notify', id: data.id }
     case 'link':
-      return isLinkPort<PlaybackLinkReceiver>(data.port)
+      return isPort<PlaybackChannelReceiver>(data.port)
         ? { command: 'link', port: data.port }
         : null
     default:
@@ -77,7 +77,7 @@ export function readPlaybackWorkletCommand(data: unknown): PlaybackWorkletComman
   }
 }
 
-export function readPlaybackLinkMessage(data: unknown): PlaybackLinkMessage | null {
+export function readPlaybackChannelMessage(data: unknown): PlaybackChannelMessage | null {
   if (!isRecord(data)) return null
   if (data.type === 'pcm') {
     return data.samples instanceof Float32Array && data.samples.buffer instanceof ArrayBuffer
@@ -101,8 +101,8 @@ export function readPlaybackWorkletMessage(data: unknown): PlaybackWorkletMessag
   return null
 }
 
-/** The decoder's end of the playback link (a `MessagePort`). */
-export interface PlaybackLinkSender {
-  postMessage(message: PlaybackLinkMessage, transfer: Transferable[]): void
+/** The decoder's end of the playback channel (a `MessagePort`). */
+export interface PlaybackChannelSender {
+  postMessage(message: PlaybackChannelMessage, transfer: Transferable[]): void
   close(): void
 }

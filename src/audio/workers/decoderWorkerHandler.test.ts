@@ -11,7 +11,7 @@ import {
   type DecoderWorkerCommand,
   type DecoderWorkerMessage,
 } from '../protocol/decoderWorkerProtocol'
-import type { PlaybackLinkMessage } from '../protocol/playbackWorkletProtocol'
+import type { PlaybackChannelMessage } from '../protocol/playbackWorkletProtocol'
 import { DecoderWorkerHandler } from './decoderWorkerHandler'
 
 let decoders: OpusDecoderModule
@@ -150,12 +150,12 @@ describe('DecoderWorkerHandler', () => {
   })
 })
 
-describe('DecoderWorkerHandler over a playback link', () => {
-  test('chunks go over the link; a marked flush puts its mark behind them, then answers here', () => {
+describe('DecoderWorkerHandler over a playback channel', () => {
+  test('chunks go over the channel; a marked flush puts its mark behind them, then answers here', () => {
     const w = worker()
-    const linked: { message: PlaybackLinkMessage; transfer: Transferable[] }[] = []
+    const channelled: { message: PlaybackChannelMessage; transfer: Transferable[] }[] = []
     const link = {
-      postMessage: vi.fn((message, transfer) => linked.push({ message, transfer })),
+      postMessage: vi.fn((message, transfer) => channelled.push({ message, transfer })),
       close: vi.fn(),
     }
     w.send({ command: 'init' })
@@ -166,16 +166,16 @@ describe('DecoderWorkerHandler over a playback link', () => {
     w.send({ command: 'flush' })
     expect(w.kinds()).toEqual(['ready', 'flushed', 'flushed'])
     expect(
-      linked.map(({ message }) => (message.type === 'pcm' ? message.samples.length : message)),
+      channelled.map(({ message }) => (message.type === 'pcm' ? message.samples.length : message)),
     ).toEqual([960, 960, { type: 'mark', mark: 4 }])
-    const first = linked[0]!
+    const first = channelled[0]!
     expect(first.message.type === 'pcm' && first.transfer[0] === first.message.samples.buffer).toBe(
       true,
     )
-    // A new "init" keeps the link; "close" lets it go.
+    // A new "init" keeps the channel; "close" lets it go.
     w.send({ command: 'init' })
     w.send({ command: 'decode', frame: packet(12) })
-    expect(linked).toHaveLength(4)
+    expect(channelled).toHaveLength(4)
     w.send({ command: 'close' })
     expect(link.close).toHaveBeenCalledOnce()
   })

@@ -1,6 +1,6 @@
 // The decoder worker's command handling, with the codec module and the outlets injected.
 import type { OpusDecoderModule, OpusFrameDecoder } from '../codec/opusFrameDecoder'
-import type { PlaybackLinkSender } from '../protocol/playbackWorkletProtocol'
+import type { PlaybackChannelSender } from '../protocol/playbackWorkletProtocol'
 import {
   decoderConfigDefaults,
   readDecoderFeedMessage,
@@ -14,8 +14,8 @@ export type DecoderWorkerPost = (message: DecoderWorkerMessage, transfer: Transf
 export class DecoderWorkerHandler {
   private decoder: OpusFrameDecoder | null = null
   private ended = false
-  /** Where decoded chunks go once the player linked this worker to its playback worklet. */
-  private link: PlaybackLinkSender | null = null
+  /** Where decoded chunks go once the player connected this worker to its playback worklet. */
+  private channel: PlaybackChannelSender | null = null
   /** Where reply packets come from when the voice socket lives in its own worker. */
   private feed: DecoderFeedReceiver | null = null
 
@@ -47,21 +47,21 @@ export class DecoderWorkerHandler {
           command.frame instanceof ArrayBuffer ? new Uint8Array(command.frame) : command.frame
         if (frame.length === 0) return
         const samples = this.decoder.decode(frame)
-        if (this.link) this.link.postMessage({ type: 'pcm', samples }, [samples.buffer])
+        if (this.channel) this.channel.postMessage({ type: 'pcm', samples }, [samples.buffer])
         else this.post({ type: 'pcm', samples }, [samples.buffer])
         return
       }
       case 'flush':
         // Every packet is decoded as it arrives; nothing is pending. The mark tells the
         // worklet that every chunk before it has arrived.
-        if (this.link && command.mark !== undefined) {
-          this.link.postMessage({ type: 'mark', mark: command.mark }, [])
+        if (this.channel && command.mark !== undefined) {
+          this.channel.postMessage({ type: 'mark', mark: command.mark }, [])
         }
         this.post({ type: 'flushed' }, [])
         return
       case 'link':
-        this.link?.close()
-        this.link = command.port
+        this.channel?.close()
+        this.channel = command.port
         return
       case 'feed': {
         this.feed?.close()
@@ -74,8 +74,8 @@ export class DecoderWorkerHandler {
         return
       }
       case 'close':
-        this.link?.close()
-        this.link = null
+        this.channel?.close()
+        this.channel = null
         this.feed?.close()
         this.feed = null
         this.releaseDecoder()

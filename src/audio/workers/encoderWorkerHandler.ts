@@ -1,18 +1,15 @@
 // The encoder worker's command handling, with the codec module and the outlets injected.
 // Samples arrive in commands from the recorder (host capture, or a web capture without a
-// link) or over the capture link straight from the worklet.
+// channel) or over the capture channel straight from the worklet.
 import type { OpusEncoderModule } from '../codec/opusFrameEncoder'
 import {
-  readCaptureLinkMessage,
-  type CaptureLinkMessage,
-  type CaptureLinkReceiver,
-} from '../protocol/captureLinkProtocol'
-import {
-  opusFrameLogEvery,
-  type EncoderWorkerCommand,
-  type EncoderWorkerMessage,
-} from '../protocol/encoderWorkerProtocol'
-import type { UplinkSender } from '../protocol/voiceLinkProtocol'
+  readCaptureChannelMessage,
+  type CaptureChannelMessage,
+  type CaptureChannelReceiver,
+} from '../protocol/captureChannelProtocol'
+import { isReportedFrame } from '../../platform/frameReports'
+import type { EncoderWorkerCommand, EncoderWorkerMessage } from '../protocol/encoderWorkerProtocol'
+import type { UplinkSender } from '../protocol/uplinkProtocol'
 import { OpusPacketEncoder, resolveEncoderConfig } from './opusPacketEncoder'
 
 export type EncoderWorkerPost = (message: EncoderWorkerMessage, transfer: Transferable[]) => void
@@ -20,23 +17,23 @@ export type EncoderWorkerPost = (message: EncoderWorkerMessage, transfer: Transf
 export class EncoderWorkerHandler {
   private encoder: OpusPacketEncoder | null = null
   private ended = false
-  private link: CaptureLinkReceiver | null = null
-  private linkFlushed = false
-  /** A "done" that waits for the link's "linkFlushed". */
-  private finishAwaitingLink = false
+  private channel: CaptureChannelReceiver | null = null
+  private channelFlushed = false
+  /** A "done" that waits for the channel's "linkFlushed". */
+  private finishAwaitingChannel = false
 
   private uplink: UplinkSender | null = null
   /** The capture whose packets go over the uplink, until the next "init". */
   private tag: { capture: number; frames: number } | null = null
 
-  /** Set while the current link asked for arrival stamps. */
+  /** Set while the current channel asked for arrival stamps. */
   private stampArrivals = false
 
   constructor(
     private readonly module: OpusEncoderModule,
     private readonly post: EncoderWorkerPost,
     private readonly closeWorker: () => void,
-    /** The wall clock in ms, for the diagnostics stamps of a link that asks for them. */
+    /** The wall clock in ms, for the diagnostics stamps of a channel that asks for them. */
     private readonly clock: () => number = () => Date.now(),
   ) {}
 
@@ -49,7 +46,7 @@ export class EncoderWorkerHandler {
     if (this.ended) return
     switch (command.command) {
       case 'init': {
-        this.dropLink()
+        this.dropChannel()
         this.releaseEncoder()
         this.tag = null
         // Only raw packets are produced; `rawOpus` false selects nothing else.
@@ -66,18 +63,19 @@ export class EncoderWorkerHandler {
         return
       case 'done':
         if (!this.encoder) return
-        if (command.afterLinkFlush && this.link && !this.linkFlushed) {
-          this.finishAwaitingLink = true
+        if (command.afterLinkFlush && this.channel && !this.channelFlushed) {
+          this.finishAwaitingChannel = true
           return
         }
         this.finish()
         return
       case 'link': {
-        this.dropLink()
+        this.dropChannel()
         const port = command.port
-        this.link = port
+        this.channel = port
         this.stampArrivals = command.stampArrivals === true
-        port.onmessage = (event) => this.handleLink(port, readCaptureLinkMessage(event.data))
+        port.onmessage = (event) =>
+          this.handleCaptureChannel(port, readCaptureChannelMessage(event.data))
         return
       }
       case 'uplink':
@@ -90,7 +88,7 @@ export class EncoderWorkerHandler {
       case 'close':
         this.uplink?.close()
         this.uplink = null
-        this.dropLink()
+        this.dropChannel()
         this.releaseEncoder()
         this.ended = true
         this.closeWorker()
@@ -102,16 +100,16 @@ export class EncoderWorkerHandler {
     }
   }
 
-  /** One message of a capture link; a link that was replaced or dropped is not heard. */
-  handleLink(port: CaptureLinkReceiver, message: CaptureLinkMessage | null): void {
-    if (this.ended || port !== this.link || !message) return
+  /** One message of a capture channel; a channel that was replaced or dropped is not heard. */
+  handleCaptureChannel(port: CaptureChannelReceiver, message: CaptureChannelMessage | null): void {
+    if (this.ended || port !== this.channel || !message) return
     switch (message.command) {
       case 'encode':
         this.encode(message.buffers, this.stampArrivals ? this.clock() : undefined)
         return
       case 'linkFlushed':
-        this.linkFlushed = true
-        if (this.finishAwaitingLink) this.finish()
+        this.channelFlushed = true
+        if (this.finishAwaitingChannel) this.finish()
         return
       default: {
         const _never: never = message
@@ -131,21 +129,21 @@ export class EncoderWorkerHandler {
     if (!encoder) return
     const last = encoder.finish()
     this.releaseEncoder()
-    this.dropLink()
+    this.dropChannel()
     if (last) this.postPage(last)
     const tag = this.uplink ? this.tag : null
     this.post(tag ? { message: 'done', frames: tag.frames } : { message: 'done' }, [])
   }
 
-  private dropLink(): void {
-    const link = this.link
-    this.link = null
-    this.linkFlushed = false
-    this.finishAwaitingLink = false
+  private dropChannel(): void {
+    const channel = this.channel
+    this.channel = null
+    this.channelFlushed = false
+    this.finishAwaitingChannel = false
     this.stampArrivals = false
-    if (!link) return
-    link.onmessage = null
-    link.close()
+    if (!channel) return
+    channel.onmessage = null
+    channel.close()
   }
 
   private postPage(page: Uint8Array<ArrayBuffer>, arrivedAt?: number): void {
@@ -155,7 +153,7 @@ export class EncoderWorkerHandler {
       const frame = tag.frames
       const bytes = page.byteLength
       this.uplink.postMessage({ type: 'packet', capture: tag.capture, packet: page }, [page.buffer])
-      if (frame === 1 || frame % opusFrameLogEvery === 0) {
+      if (isReportedFrame(frame)) {
         this.post({ message: 'opusFrame', frame, bytes }, [])
       }
       return

@@ -1,7 +1,7 @@
 // The capture worklet's logic, free of the audio thread: collects render quanta into
 // fixed-size frames and answers the recorder's port commands. Frames go to the main thread,
-// or, once the recorder has linked the worklet to the encoder worker, straight there.
-import type { CaptureLinkSender } from '../protocol/captureLinkProtocol'
+// or, once the recorder has connected the worklet to the encoder worker, straight there.
+import type { CaptureChannelSender } from '../protocol/captureChannelProtocol'
 import {
   defaultCaptureFrameSize,
   type CaptureWorkletCommand,
@@ -22,9 +22,9 @@ export class PcmFrameCollector {
   private frameBuffer: Float32Array<ArrayBuffer>
   private frameIndex = 0
   private active = true
-  private link: CaptureLinkSender | null = null
+  private channel: CaptureChannelSender | null = null
   /** True until the awaited "link" (or a flush) comes; frames completed meanwhile wait. */
-  private awaitingLink: boolean
+  private awaitingChannel: boolean
   private held: Float32Array<ArrayBuffer>[] = []
 
   constructor(
@@ -34,11 +34,11 @@ export class PcmFrameCollector {
   ) {
     this.frameSize = captureFrameSizeFrom(frameSizeOption)
     this.frameBuffer = new Float32Array(this.frameSize)
-    this.awaitingLink = awaitLink
+    this.awaitingChannel = awaitLink
   }
 
-  get linked(): boolean {
-    return this.link !== null
+  get overChannel(): boolean {
+    return this.channel !== null
   }
 
   get collecting(): boolean {
@@ -84,9 +84,9 @@ export class PcmFrameCollector {
         this.post({ type: 'flushed' }, [])
         return
       case 'link': {
-        this.link?.close()
-        this.link = command.port
-        this.awaitingLink = false
+        this.channel?.close()
+        this.channel = command.port
+        this.awaitingChannel = false
         const held = this.held
         this.held = []
         for (const frame of held) this.emit(frame)
@@ -99,31 +99,31 @@ export class PcmFrameCollector {
     }
   }
 
-  /** The partial frame, then the end of the link: everything collected is on its way. */
+  /** The partial frame, then the end of the channel: everything collected is on its way. */
   private flush(): void {
     if (this.frameIndex > 0) {
       const frame = this.frameBuffer.slice(0, this.frameIndex)
       this.frameIndex = 0
       this.emit(frame)
     }
-    if (this.awaitingLink) {
-      // No link came: the held frames go to the main thread as they would have.
-      this.awaitingLink = false
+    if (this.awaitingChannel) {
+      // No channel came: the held frames go to the main thread as they would have.
+      this.awaitingChannel = false
       const held = this.held
       this.held = []
       for (const frame of held) this.emit(frame)
     }
-    const link = this.link
-    if (!link) return
-    this.link = null
-    link.postMessage({ command: 'linkFlushed' }, [])
-    link.close()
+    const channel = this.channel
+    if (!channel) return
+    this.channel = null
+    channel.postMessage({ command: 'linkFlushed' }, [])
+    channel.close()
   }
 
   private emit(frame: Float32Array<ArrayBuffer>): void {
-    if (this.link) {
-      this.link.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
-    } else if (this.awaitingLink) {
+    if (this.channel) {
+      this.channel.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
+    } else if (this.awaitingChannel) {
       this.held.push(frame)
     } else {
       this.post({ type: 'pcm', frame }, [frame.buffer])

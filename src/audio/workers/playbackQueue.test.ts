@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest'
 import type { PlaybackWorkletMessage } from '../protocol/playbackWorkletProtocol'
 import {
-  readPlaybackLinkMessage,
+  readPlaybackChannelMessage,
   readPlaybackWorkletCommand,
 } from '../protocol/playbackWorkletProtocol'
 import { PlaybackQueue } from './playbackQueue'
@@ -28,7 +28,7 @@ function queue(outputRate = 16_000) {
     }
   }
   const chunk = (value: number, length = 960) =>
-    q.handleLink({ type: 'pcm', samples: new Float32Array(length).fill(value) }, frame)
+    q.handleChannelMessage({ type: 'pcm', samples: new Float32Array(length).fill(value) }, frame)
   const starts = () => posted.flatMap((m) => (m.type === 'scheduled' ? [m.when] : []))
   const played = () => posted.flatMap((m) => (m.type === 'played' ? [m.id] : []))
   return { q, posted, output, renderFor, chunk, starts, played, now: () => frame / outputRate }
@@ -159,7 +159,7 @@ describe('PlaybackQueue stopping and waiting', () => {
     p.renderFor(0.16)
     if (mark !== undefined) {
       expect(p.played()).toEqual([1])
-      p.q.handleLink({ type: 'mark', mark }, 0)
+      p.q.handleChannelMessage({ type: 'mark', mark }, 0)
     }
     expect(p.played()).toEqual([1, 2])
   })
@@ -169,7 +169,7 @@ describe('PlaybackQueue stopping and waiting', () => {
     p.chunk(0.5)
     p.q.handleCommand({ command: 'notify', id: 7, mark: 3 })
     p.q.handleCommand({ command: 'stop' })
-    p.q.handleLink({ type: 'mark', mark: 3 }, 0)
+    p.q.handleChannelMessage({ type: 'mark', mark: 3 }, 0)
     expect(p.played()).toEqual([7])
   })
 })
@@ -204,8 +204,8 @@ describe('playback worklet messages', () => {
     ],
     [{ type: 'mark', mark: 'x' }, null],
     [{ type: 'pcm', samples: [1] }, null],
-  ])('link message %j → %j', (data, expected) => {
-    expect(readPlaybackLinkMessage(data)).toEqual(expected)
+  ])('channel message %j → %j', (data, expected) => {
+    expect(readPlaybackChannelMessage(data)).toEqual(expected)
   })
 })
 
@@ -266,7 +266,7 @@ describe('PlaybackQueue lead on a changing network', () => {
       let next = 0
       while (next < arrivals.length || q.isPlaying) {
         while (next < arrivals.length && arrivals[next]! <= frame / outputRate) {
-          q.handleLink({ type: 'pcm', samples: new Float32Array(960) }, frame)
+          q.handleChannelMessage({ type: 'pcm', samples: new Float32Array(960) }, frame)
           next += 1
         }
         q.render(block, frame)

@@ -5,7 +5,7 @@
 // the queue runs dry the run ends and the next chunk starts a new one.
 import type {
   PcmPlaybackWorkletOptions,
-  PlaybackLinkMessage,
+  PlaybackChannelMessage,
   PlaybackQueueCommand,
   PlaybackWorkletMessage,
 } from '../protocol/playbackWorkletProtocol'
@@ -87,8 +87,8 @@ export class PlaybackQueue {
     this.answerNotifies()
   }
 
-  /** A message of the link, handled between render calls at output frame `nowFrame`. */
-  handleLink(message: PlaybackLinkMessage, nowFrame: number): void {
+  /** A message of the channel, handled between render calls at output frame `nowFrame`. */
+  handleChannelMessage(message: PlaybackChannelMessage, nowFrame: number): void {
     switch (message.type) {
       case 'pcm':
         this.append(message.samples, nowFrame)

@@ -2,7 +2,12 @@
 // on its button, wired from the connection (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
-import { helloTimeoutMessage, invalidJsonMessage, micPermissionDeniedMessage } from '@/voice'
+import {
+  connectionClosedMessage,
+  helloTimeoutMessage,
+  invalidJsonMessage,
+  micPermissionDeniedMessage,
+} from '@/voice'
 import {
   httpsRequiredMessage,
   microphoneApiMissingMessage,
@@ -11,7 +16,7 @@ import {
   microphoneNotFoundMessage,
   microphoneStartFailedMessage,
 } from '@/audio'
-import type { RoleProfile } from '@/platform/connectionSettings'
+import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { noCaption, type Caption } from '../conversation/captions'
@@ -31,12 +36,14 @@ import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
 
 export { logLines, reconnectDelayMs, type ConnectionState } from './dialogueConnection'
 
-export const defaultDialogueAppId = 'translator_chat'
+export const defaultDialogueAppId = translatorChatAppId
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
 /** How long after an offline that ended a conversation the network's return brings it back. */
 export const resumeAfterOfflineMs = 30_000
+
+export { connectionClosedMessage }
 
 /** What the view draws; the panel hands in a reactive object so writes show at once. */
 export interface AiDialogueState {
@@ -50,6 +57,8 @@ export interface AiDialogueState {
   reconnecting: boolean
   /** The finished reply a screen reader reads next. */
   caption: Caption
+  /** Why the last awaited reply was given up; shown until the phase moves or the user speaks. */
+  replyNotice: string
 }
 
 export function initialDialogueState(): AiDialogueState {
@@ -62,6 +71,7 @@ export function initialDialogueState(): AiDialogueState {
     autoConversation: false,
     reconnecting: false,
     caption: noCaption,
+    replyNotice: '',
   }
 }
 
@@ -93,9 +103,12 @@ export function hintFor(state: AiDialogueState): string {
     // The button still offers the retry.
     return explainsItself(state.errorText) ? state.errorText : hints.failed
   }
-  if (state.phase === 'listening') return state.interimTranscript || hints.listening
+  if (state.phase === 'listening') {
+    return state.interimTranscript || state.replyNotice || hints.listening
+  }
   if (state.phase === 'waiting') return hints.waiting
   if (state.phase === 'speaking') return hints.speaking
+  if (state.replyNotice) return state.replyNotice
   if (state.autoConversation) return hints.autoOn
   return hints.idle
 }
@@ -330,6 +343,7 @@ export class AiDialogueController {
     this.unsubscribers.push(
       session.on('phase_change', ({ phase }) => {
         this.state.phase = phase
+        this.state.replyNotice = ''
         if (phase === 'connecting') this.state.errorText = ''
         // A conversation that ended or failed mid-turn has no turn end to wait for.
         if (phase === 'idle' || phase === 'failed') this.bubbles.flush()
@@ -341,10 +355,16 @@ export class AiDialogueController {
       }),
       session.on('stt_final', ({ text }) => {
         this.state.interimTranscript = ''
+        this.state.replyNotice = ''
         this.bubbles.transcript(text)
       }),
       session.on('reply_text', (reply) => this.bubbles.replyText(reply)),
       session.on('tts_stop', () => this.bubbles.endAssistantMessage()),
+      // Given up as a reply that ended: the conversation goes on, and the hint says why.
+      session.on('reply_timeout', ({ message }) => {
+        this.bubbles.endAssistantMessage()
+        this.state.replyNotice = message
+      }),
       session.on('render_image', ({ images }) => this.bubbles.attachImages(images)),
       session.on('command', ({ commands }) => this.deps.forwardDeviceCommands(commands)),
       session.on('error', ({ message }) => {

@@ -1,5 +1,6 @@
 // What the two codec workers share: fetching their codec module from their own folder of the
 // app, and holding back commands that arrive before it is ready.
+import type { OneShotTimers } from '../../../platform/timers'
 import { codecWasmFileName, wasmSimdSupported, type CodecModuleKind } from '../../codec/codecWasm'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -12,6 +13,8 @@ export interface CodecWorkerParts<Module, Command> {
   read(data: unknown): Command | null
   /** Builds the handler once the module is usable; posts "loaded" itself. */
   start(module: Module): (command: Command) => void
+  /** The worker's own timers. */
+  timers: OneShotTimers
 }
 
 async function fetchModuleBytes(kind: CodecModuleKind, failedMessage: string) {
@@ -22,10 +25,10 @@ async function fetchModuleBytes(kind: CodecModuleKind, failedMessage: string) {
 }
 
 /** Rethrows outside any promise, so that the page sees it as the worker's error event. */
-function surface(error: unknown, fallbackMessage: string): void {
-  setTimeout(() => {
+function surface(error: unknown, fallbackMessage: string, timers: OneShotTimers): void {
+  timers.setTimeout(() => {
     throw error instanceof Error ? error : new Error(fallbackMessage)
-  })
+  }, 0)
 }
 
 export function runCodecWorker<Module, Command>(parts: CodecWorkerParts<Module, Command>): void {
@@ -48,10 +51,10 @@ export function runCodecWorker<Module, Command>(parts: CodecWorkerParts<Module, 
           try {
             dispatch(data)
           } catch (error) {
-            surface(error, parts.loadFailedMessage)
+            surface(error, parts.loadFailedMessage, parts.timers)
           }
         }
       },
-      (error: unknown) => surface(error, parts.loadFailedMessage),
+      (error: unknown) => surface(error, parts.loadFailedMessage, parts.timers),
     )
 }

@@ -1,11 +1,11 @@
 // Program of the app resource opus/pcmPlaybackWorklet: the reply's playback on the audio
-// thread, fed by the decoder worker over the playback link.
+// thread, fed by the decoder worker over the playback channel.
 import {
   pcmPlaybackWorkletName,
-  readPlaybackLinkMessage,
+  readPlaybackChannelMessage,
   readPlaybackWorkletCommand,
   type PcmPlaybackWorkletOptions,
-  type PlaybackLinkReceiver,
+  type PlaybackChannelReceiver,
 } from '../../protocol/playbackWorkletProtocol'
 import { PlaybackQueue } from '../playbackQueue'
 
@@ -14,7 +14,7 @@ declare const currentFrame: number
 
 class PcmPlaybackWorklet extends AudioWorkletProcessor {
   private readonly queue: PlaybackQueue
-  private link: PlaybackLinkReceiver | null = null
+  private channel: PlaybackChannelReceiver | null = null
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options)
@@ -29,12 +29,12 @@ class PcmPlaybackWorklet extends AudioWorkletProcessor {
         this.queue.handleCommand(command)
         return
       }
-      this.link?.close()
-      const link = command.port
-      this.link = link
-      link.onmessage = (message: MessageEvent<unknown>) => {
-        const read = readPlaybackLinkMessage(message.data)
-        if (read && this.link === link) this.queue.handleLink(read, currentFrame)
+      this.channel?.close()
+      const channel = command.port
+      this.channel = channel
+      channel.onmessage = (message: MessageEvent<unknown>) => {
+        const read = readPlaybackChannelMessage(message.data)
+        if (read && this.channel === channel) this.queue.handleChannelMessage(read, currentFrame)
       }
     }
   }

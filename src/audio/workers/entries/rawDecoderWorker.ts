@@ -4,6 +4,7 @@ import {
   decoderLoadFailedMessage,
   readDecoderWorkerCommand,
 } from '../../protocol/decoderWorkerProtocol'
+import { browserTimers } from '../../../platform/timers'
 import { runCodecWorker } from './codecWorkerShell'
 import { DecoderWorkerHandler } from '../decoderWorkerHandler'
 
@@ -12,6 +13,7 @@ declare const self: DedicatedWorkerGlobalScope
 runCodecWorker({
   kind: 'decoder',
   load: loadOpusDecoderModule,
+  timers: browserTimers,
   loadFailedMessage: decoderLoadFailedMessage,
   read: readDecoderWorkerCommand,
   start(module) {

@@ -4,6 +4,7 @@ import {
   encoderLoadFailedMessage,
   readEncoderWorkerCommand,
 } from '../../protocol/encoderWorkerProtocol'
+import { browserTimers } from '../../../platform/timers'
 import { runCodecWorker } from './codecWorkerShell'
 import { EncoderWorkerHandler } from '../encoderWorkerHandler'
 
@@ -12,6 +13,7 @@ declare const self: DedicatedWorkerGlobalScope
 runCodecWorker({
   kind: 'encoder',
   load: loadOpusEncoderModule,
+  timers: browserTimers,
   loadFailedMessage: encoderLoadFailedMessage,
   read: readEncoderWorkerCommand,
   start(module) {

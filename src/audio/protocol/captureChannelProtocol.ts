@@ -1,29 +1,29 @@
-// The capture link: a message channel from the capture worklet straight to the encoder
+// The capture channel: a message channel from the capture worklet straight to the encoder
 // worker, so the frames of a web capture never pass through the main thread. The recorder
 // makes one per capture and hands one end to each side; it keeps neither.
 import { isRecord } from './messageFields'
 
-/** Worklet → encoder worker, over the link. Frame storage is transferred. */
-export type CaptureLinkMessage =
+/** Worklet → encoder worker, over the channel. Frame storage is transferred. */
+export type CaptureChannelMessage =
   /** One frame at the capture rate, in the shape of the worker's own "encode" command. */
   | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
-  /** The worklet flushed: every frame of the capture is ahead of this on the link. */
+  /** The worklet flushed: every frame of the capture is ahead of this on the channel. */
   | { command: 'linkFlushed' }
 
-/** The worklet's end of the link (a `MessagePort`). */
-export interface CaptureLinkSender {
-  postMessage(message: CaptureLinkMessage, transfer: Transferable[]): void
+/** The worklet's end of the channel (a `MessagePort`). */
+export interface CaptureChannelSender {
+  postMessage(message: CaptureChannelMessage, transfer: Transferable[]): void
   close(): void
 }
 
-/** The encoder worker's end of the link (a `MessagePort`). */
-export interface CaptureLinkReceiver {
+/** The encoder worker's end of the channel (a `MessagePort`). */
+export interface CaptureChannelReceiver {
   onmessage: ((event: MessageEvent) => void) | null
   close(): void
 }
 
-/** Reads a link message on the encoder's side; anything unrecognised gives null. */
-export function readCaptureLinkMessage(data: unknown): CaptureLinkMessage | null {
+/** Reads a channel message on the encoder's side; anything unrecognised gives null. */
+export function readCaptureChannelMessage(data: unknown): CaptureChannelMessage | null {
   if (!isRecord(data)) return null
   switch (data.command) {
     case 'encode': {

@@ -1,12 +1,14 @@
 import { describe, expect, test, vi } from 'vitest'
-import type { DecoderFeedMessage } from '../protocol/decoderWorkerProtocol'
+import type { DecoderFeedMessage } from '../audio/protocol/decoderWorkerProtocol'
 import {
   readVoiceLinkCommand,
   type VoiceLinkCommand,
   type VoiceLinkNotice,
-} from '../protocol/voiceLinkProtocol'
+} from './voiceLinkProtocol'
+import { downlinkHoldCases } from '../audio/__tests__/downlinkHoldCases'
+import { uplinkGateCases } from './__tests__/uplinkGateCases'
 import { VoiceLinkHandler } from './voiceLinkHandler'
-import type { VoiceSocket } from '../protocol/voiceLinkProtocol'
+import type { VoiceSocket } from './voiceLinkProtocol'
 
 class FakeSocket implements VoiceSocket {
   static last: FakeSocket | null = null
@@ -35,6 +37,29 @@ class FakeSocket implements VoiceSocket {
   }
 }
 
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  const pending = new Map<number, { run: () => void; delayMs: number }>()
+  let next = 0
+  return {
+    pending,
+    setTimeout(run: () => void, delayMs: number) {
+      next += 1
+      pending.set(next, { run, delayMs })
+      return next
+    },
+    clearTimeout(handle: unknown) {
+      pending.delete(handle as number)
+    },
+    /** Runs every pending timer. */
+    runAll() {
+      const due = [...pending.values()]
+      pending.clear()
+      for (const timer of due) timer.run()
+    },
+  }
+}
+
 function port() {
   return { onmessage: null as ((event: MessageEvent) => void) | null, close: vi.fn() }
 }
@@ -43,11 +68,9 @@ function port() {
 function link({ feed = true } = {}) {
   const notices: VoiceLinkNotice[] = []
   const decoded: DecoderFeedMessage[] = []
-  const handler = new VoiceLinkHandler(
-    FakeSocket,
-    (notice) => notices.push(notice),
-    () => undefined,
-  )
+  const timers = manualTimers()
+  const ended = vi.fn()
+  const handler = new VoiceLinkHandler(FakeSocket, (notice) => notices.push(notice), ended, timers)
   const uplink = port()
   const feedPort = { postMessage: (m: DecoderFeedMessage) => decoded.push(m), close: vi.fn() }
   const send = (command: VoiceLinkCommand) => handler.handle(command)
@@ -66,69 +89,11 @@ function link({ feed = true } = {}) {
     decoded.map((m): number | string =>
       m.command === 'decode' ? (new Uint8Array(m.frame as ArrayBuffer)[0] ?? -1) : 'flush',
     )
-  return { handler, send, socket, packet, reply, notices, decodedIds, uplink }
+  return { handler, send, socket, packet, reply, notices, decodedIds, uplink, timers, ended }
 }
 
-type Step =
-  ['text', string] | ['gate', number, 'hold' | 'open' | 'closed'] | ['packet', number, number]
-
 describe('the uplink keeps the order the page decided', () => {
-  test.each<[string, Step[], string[]]>([
-    [
-      'packets held until the listen start, then sent in order before later ones',
-      [
-        ['gate', 1, 'hold'],
-        ['packet', 1, 1],
-        ['packet', 1, 2],
-        ['text', 'listen start'],
-        ['gate', 1, 'open'],
-        ['packet', 1, 3],
-      ],
-      ['listen start', '#1', '#2', '#3'],
-    ],
-    [
-      'an overtaken capture sends nothing it held, nor anything later',
-      [
-        ['gate', 1, 'hold'],
-        ['packet', 1, 1],
-        ['gate', 1, 'closed'],
-        ['packet', 1, 2],
-        ['gate', 1, 'open'],
-      ],
-      [],
-    ],
-    [
-      'a new capture drops what the previous one still held and ignores its stragglers',
-      [
-        ['gate', 1, 'hold'],
-        ['packet', 1, 1],
-        ['text', 'abort'],
-        ['gate', 2, 'hold'],
-        ['packet', 1, 2],
-        ['packet', 2, 3],
-        ['text', 'listen start'],
-        ['gate', 2, 'open'],
-        ['packet', 1, 4],
-        ['packet', 2, 5],
-      ],
-      ['abort', 'listen start', '#3', '#5'],
-    ],
-    [
-      'a stop closes the gate before its text: nothing of the capture follows it',
-      [
-        ['gate', 3, 'hold'],
-        ['text', 'listen start'],
-        ['gate', 3, 'open'],
-        ['packet', 3, 1],
-        ['packet', 3, 2],
-        ['gate', 3, 'closed'],
-        ['text', 'listen stop'],
-        ['packet', 3, 9],
-      ],
-      ['listen start', '#1', '#2', 'listen stop'],
-    ],
-    ['no packet goes out before any capture was named', [['packet', 0, 1]], []],
-  ])('%s', (_name, steps, wire) => {
+  test.each(uplinkGateCases)('%s', (_name, steps, wire) => {
     const l = link()
     for (const step of steps) {
       if (step[0] === 'text') l.send({ command: 'text', text: step[1] })
@@ -154,6 +119,16 @@ describe('the uplink keeps the order the page decided', () => {
 })
 
 describe('reply packets', () => {
+  test.each(downlinkHoldCases)('while a reply plays: %s', (_name, steps, decoded) => {
+    const l = link()
+    l.send({ command: 'reply', active: true })
+    for (const step of steps) {
+      if (typeof step === 'number') l.reply(step)
+      else l.send({ command: 'playback', state: step })
+    }
+    expect(l.decodedIds()).toEqual(decoded)
+  })
+
   test('a packet while no reply plays is announced once and held until the decoder is ready', () => {
     const l = link()
     l.reply(1)
@@ -179,6 +154,24 @@ describe('reply packets', () => {
     l.reply(2)
     expect(l.decodedIds()).toEqual([2])
     expect(l.notices).toContainEqual({ notice: 'text', text: '{"type":"tts","state":"stop"}' })
+  })
+
+  test('packets that go past the page are reported, the first of a connection and every 16th', () => {
+    const l = link()
+    l.send({ command: 'reply', active: true })
+    l.send({ command: 'playback', state: 'flow' })
+    const heard = () => l.notices.filter((n) => n.notice === 'replyHeard').length
+    const counts: number[] = []
+    for (let id = 1; id <= 33; id++) {
+      l.reply(id)
+      counts.push(heard())
+    }
+    // Packets 1, 17 and 33 are reported.
+    expect([counts[0], counts[15], counts[16], counts[31], counts[32]]).toEqual([1, 1, 2, 2, 3])
+    l.send({ command: 'open', url: 'ws://service/voice' })
+    FakeSocket.last?.open()
+    FakeSocket.last?.onmessage?.({ data: new Uint8Array([40, 1]).buffer })
+    expect(heard()).toBe(4)
   })
 
   test('without a decoder feed every binary frame goes to the page', () => {
@@ -211,5 +204,34 @@ describe('the socket', () => {
     [null],
   ])('rejects a malformed command %j', (data) => {
     expect(readVoiceLinkCommand(data)).toBeNull()
+  })
+})
+
+describe('a disposed link', () => {
+  test.each([
+    [
+      'its socket finishes closing',
+      (l: ReturnType<typeof link>) => l.socket.onclose?.({ code: 1000, reason: 'manual' }),
+    ],
+    ['the close wait runs out', (l: ReturnType<typeof link>) => l.timers.runAll()],
+  ])('ends its worker once, when %s', (_name, settle) => {
+    const l = link()
+    l.socket.readyState = 2
+    l.socket.close = () => undefined
+    l.send({ command: 'dispose' })
+    expect([...l.timers.pending.values()].map((t) => t.delayMs)).toEqual([2000])
+    expect(l.ended).not.toHaveBeenCalled()
+    settle(l)
+    l.socket.onclose?.({ code: 1000, reason: 'manual' })
+    l.timers.runAll()
+    expect(l.ended).toHaveBeenCalledOnce()
+    expect(l.timers.pending.size).toBe(0)
+  })
+
+  test('a socket already closed ends the worker at once, without a wait', () => {
+    const l = link()
+    l.send({ command: 'dispose' })
+    expect(l.ended).toHaveBeenCalledOnce()
+    expect(l.timers.pending.size).toBe(0)
   })
 })

@@ -3,8 +3,10 @@
 // the main thread. The main thread keeps the conversation: it sends the text frames, says
 // which capture may send and when a reply's packets may flow to the decoder, and hears
 // the socket's events and a few rare notices.
-import type { DecoderFeedMessage } from './decoderWorkerProtocol'
-import { isCount, isInteger, isLinkPort, isRecord } from './messageFields'
+import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
+import { isCount, isInteger, isPort, isRecord } from '../audio/protocol/messageFields'
+import type { UplinkReceiver } from '../audio/protocol/uplinkProtocol'
+import { uplinkGateStates, type UplinkGateState } from './uplinkGate'
 
 /**
  * The part of a WebSocket the voice connection uses, wherever it lives (the link worker,
@@ -25,45 +27,8 @@ export interface VoiceSocket {
 
 export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
-/** Encoder worker → voice link, over the uplink port. The packet's storage is transferred. */
-export interface UplinkPacketMessage {
-  type: 'packet'
-  /** The capture the packet belongs to: only the capture the main thread names may send. */
-  capture: number
-  packet: Uint8Array<ArrayBuffer>
-}
-
-/** The encoder's end of the uplink (a `MessagePort`). */
-export interface UplinkSender {
-  postMessage(message: UplinkPacketMessage, transfer: Transferable[]): void
-  close(): void
-}
-
-/** The voice link's end of the uplink (a `MessagePort`). */
-export interface UplinkReceiver {
-  onmessage: ((event: MessageEvent) => void) | null
-  close(): void
-}
-
-/** The voice link's end of the decoder feed (a `MessagePort`). */
-export interface DecoderFeedSender {
-  postMessage(message: DecoderFeedMessage, transfer: Transferable[]): void
-  close(): void
-}
-
-/**
- * What may happen to the packets of the current capture: `hold` keeps them in order until
- * the service has heard the listen start, `open` sends them (the held ones first), `closed`
- * drops them and every later one.
- */
-export type UplinkGate = 'hold' | 'open' | 'closed'
-
-/**
- * What happens to reply packets: `hold` keeps them in order while the player readies a
- * decoder, `flow` hands them on (the held ones first), `discard` drops the held ones and
- * then flows.
- */
-export type DownlinkState = 'hold' | 'flow' | 'discard'
+/** One `replyHeard` for this many reply packets (about a second of speech). */
+export const replyHeardEvery = 16
 
 /** Main thread → voice link. */
 export type VoiceLinkCommand =
@@ -76,7 +41,7 @@ export type VoiceLinkCommand =
   | { command: 'uplink'; port: UplinkReceiver }
   /** The link's end of the decoder's feed; reply packets then go there, not to the page. */
   | { command: 'downlink'; port: DecoderFeedSender }
-  | { command: 'gate'; capture: number; gate: UplinkGate }
+  | { command: 'gate'; capture: number; gate: UplinkGateState }
   /** Whether the page is playing a reply; a reply packet while it is not is announced. */
   | { command: 'reply'; active: boolean }
   | { command: 'playback'; state: DownlinkState }
@@ -92,6 +57,11 @@ export type VoiceLinkNotice =
   | { notice: 'binary'; bytes: Uint8Array<ArrayBuffer> }
   /** A reply packet came while the page plays no reply; the link holds it and what follows. */
   | { notice: 'replyAudio' }
+  /**
+   * Reply packets keep coming past the page: the first of a connection and every
+   * `replyHeardEvery`-th, so the page knows the service is still speaking.
+   */
+  | { notice: 'replyHeard' }
   /** The first uplink packet of a connection and every `every`-th: for the page's log. */
   | { notice: 'audioSent'; frame: number; bytes: number; buffered: number }
   /** An uplink packet that found the socket not open. */
@@ -99,7 +69,6 @@ export type VoiceLinkNotice =
   | { notice: 'error' }
   | { notice: 'closed'; code: number; reason: string }
 
-const uplinkGates: readonly UplinkGate[] = ['hold', 'open', 'closed']
 const downlinkStates: readonly DownlinkState[] = ['hold', 'flow', 'discard']
 
 /** Reads a message on the worker side; anything that is not a known command gives null. */
@@ -119,13 +88,11 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
         ? { command: 'close', code: data.code, reason: data.reason }
         : null
     case 'uplink':
-      return isLinkPort<UplinkReceiver>(data.port) ? { command: 'uplink', port: data.port } : null
+      return isPort<UplinkReceiver>(data.port) ? { command: 'uplink', port: data.port } : null
     case 'downlink':
-      return isLinkPort<DecoderFeedSender>(data.port)
-        ? { command: 'downlink', port: data.port }
-        : null
+      return isPort<DecoderFeedSender>(data.port) ? { command: 'downlink', port: data.port } : null
     case 'gate': {
-      const gate = uplinkGates.find((g) => g === data.gate)
+      const gate = uplinkGateStates.find((g) => g === data.gate)
       return isInteger(data.capture) && gate
         ? { command: 'gate', capture: data.capture, gate }
         : null
@@ -145,19 +112,13 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
   }
 }
 
-/** Reads an uplink message; anything unrecognised gives null. */
-export function readUplinkMessage(data: unknown): UplinkPacketMessage | null {
-  if (!isRecord(data) || data.type !== 'packet') return null
-  if (!isInteger(data.capture) || !(data.packet instanceof Uint8Array)) return null
-  return { type: 'packet', capture: data.capture, packet: data.packet as Uint8Array<ArrayBuffer> }
-}
-
 /** Reads a notice on the main-thread side; anything unrecognised gives null. */
 export function readVoiceLinkNotice(data: unknown): VoiceLinkNotice | null {
   if (!isRecord(data)) return null
   switch (data.notice) {
     case 'opened':
     case 'replyAudio':
+    case 'replyHeard':
     case 'error':
       return { notice: data.notice }
     case 'text':

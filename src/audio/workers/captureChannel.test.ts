@@ -1,12 +1,15 @@
-// The web capture's uplink with and without the capture link, on the real codec: the
-// worklet's framing, the link's message channel and the encoder's command handling give
+// The web capture's uplink with and without the capture channel, on the real codec: the
+// worklet's framing, the channel's message ports and the encoder's command handling give
 // the same packets, in the same order, as frames relayed through the main thread.
 import { MessageChannel } from 'node:worker_threads'
 import { beforeAll, describe, expect, test } from 'vitest'
 import { loadNodeOpusEncoderModule } from '../codec/nodeCodecs'
 import type { OpusEncoderModule } from '../codec/opusFrameEncoder'
 import { speechFixture } from '../codec/__tests__/speechFixture'
-import type { CaptureLinkReceiver, CaptureLinkSender } from '../protocol/captureLinkProtocol'
+import type {
+  CaptureChannelReceiver,
+  CaptureChannelSender,
+} from '../protocol/captureChannelProtocol'
 import {
   readCaptureWorkletCommand,
   type CaptureWorkletMessage,
@@ -84,7 +87,7 @@ function relayedPackets(): string[] {
   return encoder.pages()
 }
 
-describe('the capture link', () => {
+describe('the capture channel', () => {
   test('gives the relayed route’s packets, byte for byte, with the last partial frame', async () => {
     const relayed = relayedPackets()
     expect(relayed.length).toBe(26) // 1.5 s and 100 samples: 25 full packets and the rest
@@ -94,15 +97,15 @@ describe('the capture link', () => {
     const worklet = new PcmFrameCollector(2048, (message) => toMain.push(message), true)
     const { port1, port2 } = new MessageChannel()
     encoder.send(init)
-    // Frames completed before the link arrives wait in the worklet, in order.
+    // Frames completed before the channel arrives wait in the worklet, in order.
     const all = quanta()
     for (const quantum of all.slice(0, 40)) worklet.push(quantum)
-    encoder.send({ command: 'link', port: port2 as unknown as CaptureLinkReceiver })
+    encoder.send({ command: 'link', port: port2 as unknown as CaptureChannelReceiver })
     const link = readCaptureWorkletCommand({ command: 'link', port: port1 })
     expect(link?.command).toBe('link')
     worklet.handle(link!)
     for (const quantum of all.slice(40)) worklet.push(quantum)
-    // The finish is asked for before the link has delivered anything: it must wait.
+    // The finish is asked for before the channel has delivered anything: it must wait.
     worklet.handle({ command: 'flush' })
     expect(toMain).toEqual([{ type: 'flushed' }])
     encoder.send({ command: 'done', afterLinkFlush: true })
@@ -113,14 +116,14 @@ describe('the capture link', () => {
     expect(encoder.handler.holdsEncoder).toBe(false)
   })
 
-  test('a link of an earlier capture is not heard once a new "init" came', async () => {
+  test('a channel of an earlier capture is not heard once a new "init" came', async () => {
     const encoder = encoderSide()
     encoder.send(init)
     const old = new MessageChannel()
-    encoder.send({ command: 'link', port: old.port2 as unknown as CaptureLinkReceiver })
+    encoder.send({ command: 'link', port: old.port2 as unknown as CaptureChannelReceiver })
     encoder.send(init)
     const frame = new Float32Array(2880).fill(0.25)
-    const sender = old.port1 as unknown as CaptureLinkSender
+    const sender = old.port1 as unknown as CaptureChannelSender
     sender.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
     sender.postMessage({ command: 'linkFlushed' }, [])
     await deliveries()
@@ -129,8 +132,8 @@ describe('the capture link', () => {
   })
 
   test.each([
-    ['without a link', false],
-    ['with a link that never reached it', true],
+    ['without a channel', false],
+    ['with a channel that never reached it', true],
   ])('a worklet %s sends its frames to the main thread, the held ones first', (_, awaitLink) => {
     const toMain: CaptureWorkletMessage[] = []
     const worklet = new PcmFrameCollector(4, (message) => toMain.push(message), awaitLink)
@@ -144,11 +147,11 @@ describe('the capture link', () => {
     ])
   })
 
-  test('a plain "done" finishes at once and lets the link go', async () => {
+  test('a plain "done" finishes at once and lets the channel go', async () => {
     const encoder = encoderSide()
     encoder.send(init)
     const { port1, port2 } = new MessageChannel()
-    encoder.send({ command: 'link', port: port2 as unknown as CaptureLinkReceiver })
+    encoder.send({ command: 'link', port: port2 as unknown as CaptureChannelReceiver })
     encoder.send({ command: 'done' })
     expect(encoder.kinds()).toEqual(['ready', 'done'])
     const frame = new Float32Array(2880).fill(0.25)
@@ -158,7 +161,7 @@ describe('the capture link', () => {
     port1.close()
   })
 
-  test('a link that asks for arrival stamps gets them on its packets', () => {
+  test('a channel that asks for arrival stamps gets them on its packets', () => {
     let now = 1_000
     const posted: EncoderWorkerMessage[] = []
     const handler = new EncoderWorkerHandler(
@@ -168,11 +171,15 @@ describe('the capture link', () => {
       () => now,
     )
     handler.handle(readEncoderWorkerCommand(init)!)
-    const port = { onmessage: null, postMessage() {}, close() {} } as unknown as CaptureLinkReceiver
+    const port = {
+      onmessage: null,
+      postMessage() {},
+      close() {},
+    } as unknown as CaptureChannelReceiver
     handler.handle(readEncoderWorkerCommand({ command: 'link', port, stampArrivals: true })!)
-    handler.handleLink(port, { command: 'encode', buffers: [new Float32Array(2000)] })
+    handler.handleCaptureChannel(port, { command: 'encode', buffers: [new Float32Array(2000)] })
     now = 1_042
-    handler.handleLink(port, { command: 'encode', buffers: [new Float32Array(2000)] })
+    handler.handleCaptureChannel(port, { command: 'encode', buffers: [new Float32Array(2000)] })
     expect(posted.map((m) => (m.message === 'page' ? m.arrivedAt : m.message))).toEqual([
       'ready',
       1_042,
@@ -180,7 +187,7 @@ describe('the capture link', () => {
     // Without the ask: no stamp.
     handler.handle(readEncoderWorkerCommand(init)!)
     handler.handle({ command: 'link', port })
-    handler.handleLink(port, { command: 'encode', buffers: [new Float32Array(2880)] })
+    handler.handleCaptureChannel(port, { command: 'encode', buffers: [new Float32Array(2880)] })
     expect(posted.at(-1)).not.toHaveProperty('arrivedAt')
   })
 })

@@ -1,22 +1,22 @@
 // The voice link's command handling, with the socket class and the outlet to the page
 // injected. Text frames and the gates come on one channel from the page, in the order the
 // page decided them, so a listen start always leaves before the packets it lets through.
+import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
+import { DownlinkHold } from '../audio/downlinkHold'
+import { readUplinkMessage, type UplinkReceiver } from '../audio/protocol/uplinkProtocol'
+import type { OneShotTimers } from '../platform/timers'
+import { readSocketFrame } from './socketFrames'
+import { SocketAudioSender } from './socketAudioSender'
+import { UplinkGate } from './uplinkGate'
 import {
-  readUplinkMessage,
-  type DecoderFeedSender,
-  type DownlinkState,
-  type UplinkGate,
-  type UplinkReceiver,
+  replyHeardEvery,
   type VoiceLinkCommand,
   type VoiceSocket,
   type VoiceSocketConstructor,
   type VoiceLinkNotice,
-} from '../protocol/voiceLinkProtocol'
+} from './voiceLinkProtocol'
 
 export type VoiceLinkPost = (notice: VoiceLinkNotice, transfer: Transferable[]) => void
-
-/** The first uplink packet of a connection and every this-many after are reported. */
-export const audioSentReportEvery = 50
 
 const socketOpen = 1
 const socketClosed = 3
@@ -27,16 +27,15 @@ export class VoiceLinkHandler {
   private socket: VoiceSocket | null = null
   private uplink: UplinkReceiver | null = null
   private feed: DecoderFeedSender | null = null
-  private sentAudioFrames = 0
-
-  /** The capture whose packets may be sent; older and newer ones are dropped. */
-  private capture = -1
-  private gate: UplinkGate = 'closed'
-  private heldUplink: Uint8Array<ArrayBuffer>[] = []
+  private readonly audio = new SocketAudioSender()
+  /** Decides which of the encoder's packets go out, as the page's gate commands say. */
+  private readonly gate = new UplinkGate<Uint8Array<ArrayBuffer>>()
 
   private replyActive = false
-  private downlink: Exclude<DownlinkState, 'discard'> = 'flow'
-  private heldDownlink: Uint8Array<ArrayBuffer>[] = []
+  /** Reply packets of this connection that went past the page. */
+  private replyPackets = 0
+  /** Reply packets wait here while the page readies a decoder for them. */
+  private readonly replyHold = new DownlinkHold<Uint8Array<ArrayBuffer>>()
   private ended = false
   /** The socket last let go of, until its close completes. */
   private closing: VoiceSocket | null = null
@@ -45,6 +44,7 @@ export class VoiceLinkHandler {
     private readonly Socket: VoiceSocketConstructor,
     private readonly post: VoiceLinkPost,
     private readonly closeWorker: () => void,
+    private readonly timers: OneShotTimers,
   ) {}
 
   handle(command: VoiceLinkCommand): void {
@@ -80,7 +80,7 @@ export class VoiceLinkHandler {
         this.feed = command.port
         return
       case 'gate':
-        this.setGate(command.capture, command.gate)
+        for (const packet of this.gate.set(command.capture, command.gate)) this.sendAudio(packet)
         return
       case 'reply':
         this.replyActive = command.active
@@ -103,8 +103,8 @@ export class VoiceLinkHandler {
         this.uplink = null
         this.feed?.close()
         this.feed = null
-        this.heldUplink = []
-        this.heldDownlink = []
+        this.gate.reset()
+        this.replyHold.set('discard')
         this.ended = true
         return
       default: {
@@ -116,21 +116,8 @@ export class VoiceLinkHandler {
 
   /** One encoded packet from the encoder worker. */
   handlePacket(capture: number, packet: Uint8Array<ArrayBuffer>): void {
-    if (this.ended || capture !== this.capture) return
-    switch (this.gate) {
-      case 'hold':
-        this.heldUplink.push(packet)
-        return
-      case 'open':
-        this.sendAudio(packet)
-        return
-      case 'closed':
-        return
-      default: {
-        const _never: never = this.gate
-        return _never
-      }
-    }
+    if (this.ended) return
+    for (const ready of this.gate.offer(capture, packet)) this.sendAudio(ready)
   }
 
   private open(url: string): void {
@@ -138,7 +125,8 @@ export class VoiceLinkHandler {
     const socket = new this.Socket(url)
     socket.binaryType = 'arraybuffer'
     this.socket = socket
-    this.sentAudioFrames = 0
+    this.audio.reset()
+    this.replyPackets = 0
     const held = () => this.socket === socket
     socket.onopen = () => {
       if (held()) this.post({ notice: 'opened' }, [])
@@ -153,14 +141,9 @@ export class VoiceLinkHandler {
     }
     socket.onmessage = (event) => {
       if (!held()) return
-      const { data } = event
-      if (typeof data === 'string') this.post({ notice: 'text', text: data }, [])
-      else if (data instanceof ArrayBuffer) this.handleReplyPacket(new Uint8Array(data))
-      else if (ArrayBuffer.isView(data) && data.buffer instanceof ArrayBuffer) {
-        const copy = new Uint8Array(data.byteLength)
-        copy.set(new Uint8Array(data.buffer, data.byteOffset, data.byteLength))
-        this.handleReplyPacket(copy)
-      }
+      const frame = readSocketFrame(event.data)
+      if (typeof frame === 'string') this.post({ notice: 'text', text: frame }, [])
+      else if (frame) this.handleReplyPacket(frame)
     }
   }
 
@@ -189,41 +172,20 @@ export class VoiceLinkHandler {
     const end = () => {
       if (ended) return
       ended = true
+      this.timers.clearTimeout(timer)
       this.closeWorker()
     }
     socket.onclose = end
-    setTimeout(end, closeWaitMs)
-  }
-
-  private setGate(capture: number, gate: UplinkGate): void {
-    if (capture !== this.capture) {
-      // A new capture: whatever the previous one still held is never sent.
-      this.capture = capture
-      this.heldUplink = []
-    }
-    this.gate = gate
-    if (gate === 'closed') this.heldUplink = []
-    if (gate !== 'open') return
-    const held = this.heldUplink
-    this.heldUplink = []
-    for (const packet of held) this.sendAudio(packet)
+    const timer = this.timers.setTimeout(end, closeWaitMs)
   }
 
   private sendAudio(packet: Uint8Array<ArrayBuffer>): void {
-    const socket = this.socket
-    if (!socket || socket.readyState !== socketOpen) {
-      const state = socket ? String(socket.readyState) : 'missing'
-      this.post({ notice: 'audioDropped', state, bytes: packet.byteLength }, [])
-      return
-    }
-    socket.send(packet)
-    this.sentAudioFrames += 1
-    const frame = this.sentAudioFrames
-    if (frame === 1 || frame % audioSentReportEvery === 0) {
-      this.post(
-        { notice: 'audioSent', frame, bytes: packet.byteLength, buffered: socket.bufferedAmount },
-        [],
-      )
+    const outcome = this.audio.send(this.socket, packet)
+    if (!outcome.sent) {
+      this.post({ notice: 'audioDropped', state: outcome.state, bytes: outcome.bytes }, [])
+    } else if (outcome.reported) {
+      const { frame, bytes, buffered } = outcome
+      this.post({ notice: 'audioSent', frame, bytes, buffered }, [])
     }
   }
 
@@ -236,24 +198,18 @@ export class VoiceLinkHandler {
     if (!this.replyActive) {
       // The page starts a reply for it; its decoder is ready when the page says "flow".
       this.replyActive = true
-      this.downlink = 'hold'
+      this.replyHold.set('hold')
       this.post({ notice: 'replyAudio' }, [])
     }
-    if (this.downlink === 'hold') this.heldDownlink.push(packet)
-    else this.decode(feed, packet)
+    // The page never sees these packets: it hears now and then that they still come.
+    if (this.replyPackets++ % replyHeardEvery === 0) this.post({ notice: 'replyHeard' }, [])
+    for (const ready of this.replyHold.offer(packet)) this.decode(feed, ready)
   }
 
   private setDownlink(state: DownlinkState): void {
-    if (state === 'discard') this.heldDownlink = []
-    if (state === 'hold') {
-      this.downlink = 'hold'
-      return
-    }
-    this.downlink = 'flow'
+    const released = this.replyHold.set(state)
     const feed = this.feed
-    const held = this.heldDownlink
-    this.heldDownlink = []
-    if (feed) for (const packet of held) this.decode(feed, packet)
+    if (feed) for (const packet of released) this.decode(feed, packet)
   }
 
   private decode(feed: DecoderFeedSender, packet: Uint8Array<ArrayBuffer>): void {

@@ -1,6 +1,6 @@
 // Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
-import { readVoiceLinkCommand } from '../../protocol/voiceLinkProtocol'
-import type { VoiceSocketConstructor } from '../../protocol/voiceLinkProtocol'
+import { browserTimers } from '../../platform/timers'
+import { readVoiceLinkCommand, type VoiceSocketConstructor } from '../voiceLinkProtocol'
 import { VoiceLinkHandler } from '../voiceLinkHandler'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -9,6 +9,7 @@ const handler = new VoiceLinkHandler(
   WebSocket as unknown as VoiceSocketConstructor,
   (notice, transfer) => self.postMessage(notice, transfer),
   () => self.close(),
+  browserTimers,
 )
 self.onmessage = (event: MessageEvent<unknown>) => {
   const command = readVoiceLinkCommand(event.data)
