@@ -160,6 +160,15 @@ describe('web capture', () => {
     expect(levels).toEqual([0.25, 0])
   })
 
+  test.each([
+    ['a capture that takes readings asks the worklet for them', true, { reportLevel: true }],
+    ['a capture without a reading handler leaves the worklet quiet', false, {}],
+  ])('%s', async (_, withLevels, asked) => {
+    const { recorder, nodes } = setUp()
+    await recorder.start(() => {}, withLevels ? () => {} : undefined)
+    expect(nodes[0]!.options.processorOptions).toEqual({ frameSize: 2048, ...asked })
+  })
+
   test('a second stop right after the first posts nothing', async () => {
     const { recorder, nodes, workers } = setUp()
     await recorder.start(() => {})

@@ -48,6 +48,8 @@ export type VoiceLinkCommand =
 
 /** Voice link → main thread. */
 export type VoiceLinkNotice =
+  /** The worker's program runs: posted once, first. */
+  | { notice: 'loaded' }
   | { notice: 'opened' }
   | { notice: 'text'; text: string }
   /** A binary frame, relayed because no decoder feed is linked; transferred. */
@@ -108,6 +110,7 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
 export function readVoiceLinkNotice(data: unknown): VoiceLinkNotice | null {
   if (!isRecord(data)) return null
   switch (data.notice) {
+    case 'loaded':
     case 'opened':
     case 'replyAudio':
     case 'error':
