@@ -343,6 +343,9 @@ export class ReplyPlayer {
     }
     const interrupted = this.onInterrupted
     if (!interrupted) return
+    // Silenced first: a chunk still being decoded would otherwise wait on the paused clock
+    // and be heard the moment the context runs again.
+    this.silence()
     void this.stop()
     interrupted()
   }
