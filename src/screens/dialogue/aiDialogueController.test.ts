@@ -135,6 +135,7 @@ describe('hint line', () => {
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
     [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
     [{ errorText: '网络已断开', autoConversation: true }, '网络已断开'],
+    [{ errorText: '麦克风已断开，对话已结束。' }, '麦克风已断开，对话已结束。'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
     [{ phase: 'waiting' }, '正在生成回复...'],

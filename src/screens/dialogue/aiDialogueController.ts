@@ -3,6 +3,7 @@
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
 import { connectionClosedMessage, helloTimeoutMessage } from '@/voice'
+import { microphoneLostMessage } from '@/audio'
 import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
@@ -42,13 +43,17 @@ export function initialDialogueState(): AiDialogueState {
   }
 }
 
-const selfExplainingErrors: ReadonlySet<string> = new Set([helloTimeoutMessage, offlineMessage])
+const selfExplainingErrors: ReadonlySet<string> = new Set([
+  helloTimeoutMessage,
+  offlineMessage,
+  microphoneLostMessage,
+])
 
 export function hintFor(state: AiDialogueState): string {
   if (state.connectionState === 'connecting') return hints.connecting
   if (state.errorText !== '') {
-    // A silent service or a lost network is nothing a quick retry mends: the hint says
-    // so in its own words, and the button still offers the retry.
+    // A silent service, a lost network or microphone is nothing a quick retry mends: the
+    // hint says so in its own words, and the button still offers the retry.
     return selfExplainingErrors.has(state.errorText) ? state.errorText : hints.failed
   }
   if (state.phase === 'listening') return state.interimTranscript || hints.listening
