@@ -60,6 +60,27 @@ export default defineConfigWithVueTs(
     },
     rules: { '@typescript-eslint/no-floating-promises': 'error' },
   },
+  {
+    // Every browser test runs under the shared fixture (its own device id, the page policy
+    // watch), so a test file takes `test` and `expect` from there, never from the runner.
+    files: ['tests/browser/**/*.e2e.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message:
+                'Take test and expect from the shared fixture in tests/browser/browserTest.ts.',
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
   ...importLayerConfigs,
   prettier,
 )

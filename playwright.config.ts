@@ -25,7 +25,8 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx tsx devservice/main.ts --quiet --port ${port} --static ${dist}`,
+    // The insecure-page test opens the app as http://quendo.test (mapped to loopback).
+    command: `npx tsx devservice/main.ts --quiet --test-control --allow-origin http://quendo.test:${port} --port ${port} --static ${dist}`,
     url: `http://127.0.0.1:${port}/ui/quendo/`,
     reuseExistingServer: false,
     timeout: 60_000,

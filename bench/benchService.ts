@@ -3,7 +3,7 @@
 // build's voice address points at in front of its voice half.
 import { resolveBuildSettings } from '../build/environmentSettings'
 import { startLocalService } from '../devservice/server'
-import { benchPort, productionBuild, relayPort } from './productionBuild'
+import { benchBuildSettingsEnv, benchPort, productionBuild, relayPort } from './productionBuild'
 import { VoiceRelay } from './voiceRelay'
 
 export interface BenchService {
@@ -16,11 +16,12 @@ export async function startBenchService(
   options: { harness?: boolean } = {},
 ): Promise<BenchService> {
   const dist = productionBuild(options)
-  const settings = resolveBuildSettings({ ...process.env, QUENDO_LOCAL_PORT: String(benchPort) })
+  const settings = resolveBuildSettings(benchBuildSettingsEnv())
   const service = await startLocalService({
     port: benchPort,
     staticDir: dist,
     standingVoiceTokens: [settings.QUENDO_FALLBACK_ACCESS_TOKEN ?? ''],
+    contentSecurityPolicy: settings.QUENDO_CONTENT_SECURITY_POLICY,
   })
   const relay = await VoiceRelay.start(relayPort, `ws://127.0.0.1:${benchPort}`)
   return {

@@ -2,10 +2,11 @@
 // updateNodara call until every node is in the page and laid out (the frame after
 // the last node appears). Runs a fresh production build in Chromium.
 import { chromium } from '@playwright/test'
+import { resolveBuildSettings } from '../build/environmentSettings'
 import { startLocalService } from '../devservice/server'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import type { BenchFigure } from './figures'
-import { productionBuild } from './productionBuild'
+import { benchBuildSettingsEnv, productionBuild } from './productionBuild'
 
 const nodeTotal = 2000
 const runs = 5
@@ -30,7 +31,12 @@ function median(values: number[]): number {
 
 export async function run(): Promise<BenchFigure[]> {
   const dist = productionBuild()
-  const service = await startLocalService({ port: 0, staticDir: dist })
+  const policy = resolveBuildSettings(benchBuildSettingsEnv()).QUENDO_CONTENT_SECURITY_POLICY
+  const service = await startLocalService({
+    port: 0,
+    staticDir: dist,
+    contentSecurityPolicy: policy,
+  })
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
   const samples: number[] = []
   try {

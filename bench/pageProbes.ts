@@ -31,6 +31,8 @@ export interface ScheduledChunk {
   context: number
   /** Wall-clock ms when the page learnt of it (the start call, or the worklet's report). */
   calledAt: number
+  /** Context time (s) at which it was handed to the player: `when` minus this is its lead. */
+  queuedAt: number
 }
 
 export interface ProbeReadout {
@@ -127,7 +129,7 @@ const probe = String.raw`
     const start = AudioBufferSourceNode.prototype.start;
     AudioBufferSourceNode.prototype.start = function (when, ...rest) {
       const at = when || this.context.currentTime;
-      state.starts.push({ when: at, duration: this.buffer ? this.buffer.duration : 0, context: contextIndex(this.context), calledAt: wall() });
+      state.starts.push({ when: at, duration: this.buffer ? this.buffer.duration : 0, context: contextIndex(this.context), calledAt: wall(), queuedAt: this.context.currentTime });
       return start.call(this, when, ...rest);
     };
     const NativeWorkletNode = window.AudioWorkletNode;
@@ -146,7 +148,7 @@ const probe = String.raw`
             this.port.addEventListener('message', (event) => {
               const data = event.data;
               if (data && data.type === 'scheduled') {
-                state.workletChunks.push({ when: data.when, duration: data.duration, context: index, calledAt: wall() });
+                state.workletChunks.push({ when: data.when, duration: data.duration, context: index, calledAt: wall(), queuedAt: data.queuedAt });
               }
             });
           } else if (name === 'pcm-capture-worklet') {

@@ -26,6 +26,12 @@
 //   had ended, while the relay holds reply packets to a paced schedule with ±10/20/30 % of a
 //   period of jitter. The schedule is the one the playback worklet reports when replies play
 //   there (playback_on_worklet = 1), the AudioBufferSourceNode starts otherwise.
+// - playback_underruns_mobile, playback_lead_ms_p50_mobile: the same conversation while the
+//   local service puts a mobile network on the downlink (net=mobile: each frame held
+//   50 ± 40 ms, in order, no stalls; the relay adds nothing): underruns of the real player
+//   after the first second of each reply, and the lead its runs started with (median).
+//   playback_underruns_per_stall: a 60 s conversation on a network that holds every frame
+//   50 ms and stalls 300 ms every 10 s: underruns per stall that fell inside a reply.
 // - barge_in_ms_p50/p95: from the tap on the microphone button while a reply sounds to the
 //   last sample above -60 dBFS at the graph's output, i.e. the audible end minus the
 //   context's output latency; _raw adds the output latency back.
@@ -158,6 +164,16 @@ async function heapMb(panel: Panel): Promise<number> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
+/** Switches for the next voice connections of the local service; undefined clears them. */
+async function setVoiceSwitches(httpUrl: string, body: Record<string, unknown> | undefined) {
+  const reply = await fetch(`${httpUrl}/__control/voice-switches`, {
+    method: body ? 'POST' : 'DELETE',
+    headers: body ? { 'content-type': 'application/json' } : {},
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  if (!reply.ok) throw new Error(`voice switches refused: ${await reply.text()}`)
+}
+
 async function waitFor(
   condition: () => boolean | Promise<boolean>,
   ms: number,
@@ -270,15 +286,8 @@ function countGaps(starts: ScheduledChunk[], replyStarts: number[]): Gaps {
     replies: 0,
     buffers: starts.length,
   }
-  const byReply = new Map<number, ScheduledChunk[]>()
-  for (const start of starts) {
-    let reply = -1
-    for (let r = 0; r < replyStarts.length; r++) if (replyStarts[r]! <= start.calledAt) reply = r
-    byReply.set(reply, [...(byReply.get(reply) ?? []), start])
-  }
-  for (const list of byReply.values()) {
+  for (const list of chunksByReply(starts, replyStarts).values()) {
     result.replies += 1
-    list.sort((a, b) => a.when - b.when)
     let inReply = 0
     for (let i = 1; i < list.length; i++) {
       const previous = list[i - 1]!
@@ -292,6 +301,45 @@ function countGaps(starts: ScheduledChunk[], replyStarts: number[]): Gaps {
     result.maxPerReply = Math.max(result.maxPerReply, inReply)
   }
   return result
+}
+
+/** One underrun of the real player: how far into its reply (ms, from its first packet on the page). */
+function underrunsOf(starts: ScheduledChunk[], replyStarts: number[]): number[] {
+  const at: number[] = []
+  for (const [reply, list] of chunksByReply(starts, replyStarts)) {
+    for (let i = 1; i < list.length; i++) {
+      const previous = list[i - 1]!
+      if (list[i]!.when - (previous.when + previous.duration) > 1e-4) {
+        at.push(list[i]!.calledAt - (replyStarts[reply] ?? Number.NaN))
+      }
+    }
+  }
+  return at
+}
+
+/** The lead (ms) of every run of the real player: chunks that found nothing queued. */
+function runLeads(starts: ScheduledChunk[], replyStarts: number[]): number[] {
+  const leads: number[] = []
+  for (const list of chunksByReply(starts, replyStarts).values()) {
+    list.forEach((chunk, i) => {
+      const previous = list[i - 1]
+      if (!previous || chunk.when - (previous.when + previous.duration) > 1e-4) {
+        leads.push((chunk.when - chunk.queuedAt) * 1000)
+      }
+    })
+  }
+  return leads
+}
+
+function chunksByReply(starts: ScheduledChunk[], replyStarts: number[]) {
+  const byReply = new Map<number, ScheduledChunk[]>()
+  for (const start of starts) {
+    let reply = -1
+    for (let r = 0; r < replyStarts.length; r++) if (replyStarts[r]! <= start.calledAt) reply = r
+    byReply.set(reply, [...(byReply.get(reply) ?? []), start])
+  }
+  for (const list of byReply.values()) list.sort((a, b) => a.when - b.when)
+  return byReply
 }
 
 /**
@@ -542,6 +590,70 @@ export async function run(): Promise<BenchFigure[]> {
       await panel.context.close()
     }
     relay.setJitter(0)
+
+    // Playback across a mobile network that the local service puts on the downlink.
+    const mobileRun = async (network: Record<string, number>, ms: number) => {
+      await setVoiceSwitches(service.httpUrl, { net: 'mobile', ...network, times: 20 })
+      const panel = await openApp(browser, {
+        seed: { [recordsKey]: seededRecords(30) },
+        audioLog: true,
+      })
+      relay.reset()
+      await button(panel.page, micLabel).click()
+      await sleep(ms)
+      await button(panel.page, micLabel).click()
+      await sleep(500)
+      const probe = await readProbe(panel.page)
+      await setVoiceSwitches(service.httpUrl, undefined)
+      await panel.context.close()
+      const chunks = probe.playbackWorklets > 0 ? probe.workletChunks : probe.starts
+      const replyStarts = relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset)
+      return {
+        underruns: underrunsOf(chunks, replyStarts),
+        leads: runLeads(chunks, replyStarts),
+        replies: relay.replies.map((reply) => ({ ...reply })),
+        connectedAt: relay.connectedAt.at(-1) ?? Number.NaN,
+      }
+    }
+    const mobile = await mobileRun({ delay_ms: 50, jitter_ms: 40, stall_ms: 0 }, jitterRunMs)
+    const lateUnderruns = mobile.underruns.filter((at) => at > 1000)
+    figures.push(
+      atMost(
+        'playback_underruns_mobile',
+        lateUnderruns.length,
+        0,
+        '',
+        `0 after the first second of each reply (packets 50 ± 40 ms late; ${mobile.underruns.length} in all, ${mobile.replies.length} replies)`,
+      ),
+      {
+        name: 'playback_lead_ms_p50_mobile',
+        value: median(mobile.leads),
+        unit: 'ms',
+        goal: `the lead of the player's runs, packets 50 ± 40 ms late (${mobile.leads.length} runs; 20 ms on a good network)`,
+      },
+    )
+    const stallEveryMs = 10_000
+    const stallMs = 300
+    const stalled = await mobileRun(
+      { delay_ms: 50, jitter_ms: 0, stall_ms: stallMs, stall_every_s: stallEveryMs / 1000 },
+      60_000,
+    )
+    // Stalls whose start fell while a reply's packets were coming (relay clock).
+    let stallsInReplies = 0
+    for (let at = stalled.connectedAt + stallEveryMs; ; at += stallEveryMs) {
+      const last = Math.max(...stalled.replies.map((reply) => reply.lastPacketAt))
+      if (!(at < last)) break
+      if (stalled.replies.some((r) => r.firstPacketAt <= at && at < r.lastPacketAt)) {
+        stallsInReplies += 1
+      }
+    }
+    figures.push({
+      name: 'playback_underruns_per_stall',
+      value: stalled.underruns.length / Math.max(1, stallsInReplies),
+      goal: `≤ 1 (${stalled.underruns.length} underruns, ${stallsInReplies} stalls of ${stallMs} ms inside replies, one every ${stallEveryMs / 1000} s)`,
+      met: stallsInReplies > 0 && stalled.underruns.length <= stallsInReplies,
+    })
+
     figures.push({
       name: 'playback_on_worklet',
       value: playbackOnWorklet ? 1 : 0,

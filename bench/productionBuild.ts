@@ -16,6 +16,15 @@ export const relayPort = benchPort + 1
 
 const built = new Map<boolean, string>()
 
+/** The build settings of every bench build; the bench's service reads its policy from them. */
+export function benchBuildSettingsEnv(): Record<string, string | undefined> {
+  return {
+    ...process.env,
+    QUENDO_LOCAL_PORT: String(benchPort),
+    QUENDO_SANDBOX_WS_URL: `ws://127.0.0.1:${relayPort}${voicePath}`,
+  }
+}
+
 export function productionBuild(options: { harness?: boolean } = {}): string {
   const harness = options.harness ?? false
   const known = built.get(harness)
@@ -23,11 +32,9 @@ export function productionBuild(options: { harness?: boolean } = {}): string {
   const dist = mkdtempSync(join(tmpdir(), 'quendo-bench-build-'))
   const result = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], {
     env: {
-      ...process.env,
+      ...benchBuildSettingsEnv(),
       QUENDO_DIST: dist,
       QUENDO_TEST_HARNESS: harness ? '1' : '',
-      QUENDO_LOCAL_PORT: String(benchPort),
-      QUENDO_SANDBOX_WS_URL: `ws://127.0.0.1:${relayPort}${voicePath}`,
     },
     stdio: 'inherit',
   })

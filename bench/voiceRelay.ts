@@ -14,6 +14,8 @@ export interface ReplyTrace {
   /** Wall clock (ms) when the relay passed the reply's first audio packet to the page. */
   firstPacketAt: number
   packets: number
+  /** Wall clock (ms) when the relay passed the reply's last audio packet so far. */
+  lastPacketAt: number
   stoppedAt?: number
 }
 
@@ -55,6 +57,8 @@ export class VoiceRelay {
   readonly uplinkAt: number[] = []
   /** The bytes (hex) of each packet of `uplinkAt`, to find it again among the page's packets. */
   readonly uplinkBytes: string[] = []
+  /** Wall clock (ms) at which each page connection reached the relay; never reset. */
+  readonly connectedAt: number[] = []
   private downlinkPackets = 0
   private jitter = 0
   private uniform = seededUniform(7)
@@ -105,6 +109,7 @@ export class VoiceRelay {
   }
 
   private relay(client: WebSocket, path: string): void {
+    this.connectedAt.push(wallNow())
     const service = new WebSocket(`${this.upstream}${path}`)
     this.sockets.add(client)
     this.sockets.add(service)
@@ -138,6 +143,7 @@ export class VoiceRelay {
         if (binary) {
           this.downlinkPackets += 1
           if (reply && reply.packets++ === 0) reply.firstPacketAt = wallNow()
+          if (reply) reply.lastPacketAt = wallNow()
         } else if (ttsState(data) === 'stop' && reply) {
           reply.stoppedAt = wallNow()
         }
@@ -148,7 +154,7 @@ export class VoiceRelay {
     service.on('message', (data, binary) => {
       const now = wallNow()
       if (!binary && ttsState(data) === 'start') {
-        reply = { firstPacketAt: Number.NaN, packets: 0 }
+        reply = { firstPacketAt: Number.NaN, lastPacketAt: Number.NaN, packets: 0 }
         this.replies.push(reply)
         replyPacketIndex = 0
       }

@@ -1,10 +1,12 @@
 // Deployment settings read at build time. Every default points at the local
 // development service, so a fresh clone builds and talks to `npm start`.
+import { contentSecurityPolicy } from './contentSecurityPolicy'
 
 export interface BuildSettingDefinition {
   name: string
   meaning: string
-  defaultValue: (localOrigin: LocalOrigin) => string
+  /** `resolved` holds the settings defined above this one, as given or defaulted. */
+  defaultValue: (localOrigin: LocalOrigin, resolved: Readonly<Record<string, string>>) => string
 }
 
 export interface LocalOrigin {
@@ -13,6 +15,9 @@ export interface LocalOrigin {
 }
 
 export const voicePath = '/xiaozhi/v1/'
+
+/** The settings screen's "Local" voice environment: the local service on its default port. */
+export const localVoiceUrl = `ws://127.0.0.1:8109${voicePath}`
 
 export const buildSettingDefinitions: readonly BuildSettingDefinition[] = [
   {
@@ -50,6 +55,21 @@ export const buildSettingDefinitions: readonly BuildSettingDefinition[] = [
     meaning: 'voice access token used when the page address gives none',
     defaultValue: () => 'local-dev-voice-token',
   },
+  {
+    name: 'QUENDO_CONTENT_SECURITY_POLICY',
+    meaning: 'Content-Security-Policy of the app and mind-map pages',
+    // The voice addresses the settings offer (the three above and "Local") and the API hosts.
+    defaultValue: (_origin, resolved) =>
+      contentSecurityPolicy({
+        voiceUrls: [
+          resolved.QUENDO_DEV_WS_URL ?? '',
+          resolved.QUENDO_SANDBOX_WS_URL ?? '',
+          resolved.QUENDO_ONLINE_WS_URL ?? '',
+          localVoiceUrl,
+        ],
+        apiBases: [resolved.QUENDO_SANDBOX_API_BASE ?? '', resolved.QUENDO_ONLINE_API_BASE ?? ''],
+      }),
+  },
 ]
 
 /** Port of the local service the defaults point at; `QUENDO_LOCAL_PORT` moves all of them. */
@@ -65,7 +85,7 @@ export function resolveBuildSettings(
   const resolved: Record<string, string> = {}
   for (const def of buildSettingDefinitions) {
     const given = env[def.name]?.trim()
-    resolved[def.name] = given || def.defaultValue(origin)
+    resolved[def.name] = given || def.defaultValue(origin, resolved)
   }
   return resolved
 }

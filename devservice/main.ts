@@ -11,6 +11,11 @@ const { values } = parseArgs({
     'data-dir': { type: 'string' },
     seed: { type: 'string' },
     quiet: { type: 'boolean' },
+    // The test-only /__control/... routes (the browser tests, the benches, the dev host's
+    // switches); off unless asked for, so no other page can drive a running session.
+    'test-control': { type: 'boolean' },
+    // A web origin trusted beside the service's own, e.g. a `vite` dev server's page.
+    'allow-origin': { type: 'string', multiple: true },
   },
 })
 
@@ -29,11 +34,15 @@ const service = await startLocalService({
   dataDir: values['data-dir'],
   seed: Number.isFinite(seed) ? seed : 1,
   standingVoiceTokens: [settings.QUENDO_FALLBACK_ACCESS_TOKEN ?? ''].filter(Boolean),
+  contentSecurityPolicy: settings.QUENDO_CONTENT_SECURITY_POLICY,
+  allowOrigins: values['allow-origin'] ?? [],
+  testControl: values['test-control'] ?? false,
   log: values.quiet ? () => {} : (line) => console.log(`[local-service] ${line}`),
 })
 
 console.log(`local service: ${service.httpUrl}  (voice ${service.wsUrl})`)
 if (values.static) console.log(`app: ${service.httpUrl}/ui/quendo/`)
+if (values['test-control']) console.log('test control routes on: /__control/...')
 
 const stop = () => {
   void service.close().then(() => process.exit(0))

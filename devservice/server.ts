@@ -2,9 +2,11 @@ import { voicePath } from '../build/environmentSettings'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServiceContext } from './context'
-import { registerDevHost } from './devhost/devHostRoutes'
+import { devHostBase, registerDevHost } from './devhost/devHostRoutes'
 import { registerHttpApi } from './http/index'
-import { registerStaticFiles } from './staticFiles'
+import { escapeLogLine } from './logLine'
+import { OriginGuard, ownOrigins, registerOriginGuard } from './originGuard'
+import { appBase, registerStaticFiles } from './staticFiles'
 import { TokenRegistry } from './tokens'
 import {
   createVoiceService,
@@ -28,7 +30,17 @@ export interface LocalServiceOptions {
   standingVoiceTokens?: string[]
   enforceVoiceTokens?: boolean
   now?: () => number
+  /** Takes each line escaped: one call, one line, whatever a client sent. */
   log?: (line: string) => void
+  /**
+   * Sent as the Content-Security-Policy of everything served under the app's base and the
+   * dev host's (the build setting QUENDO_CONTENT_SECURITY_POLICY); none when not given.
+   */
+  contentSecurityPolicy?: string
+  /** Web origins trusted beside the service's own (e.g. a `vite` dev server's page). */
+  allowOrigins?: string[]
+  /** The test-only `/__control/...` routes; off unless asked for. */
+  testControl?: boolean
   /** Stand-ins for the voice service's codec, synthesiser or timers (tests). */
   voice?: VoiceServiceOptions
 }
@@ -44,6 +56,7 @@ export interface LocalService {
 
 export async function startLocalService(options: LocalServiceOptions = {}): Promise<LocalService> {
   const host = options.host ?? '127.0.0.1'
+  const sink = options.log ?? (() => {})
   const context: ServiceContext = {
     seed: options.seed ?? 1,
     tokens: new TokenRegistry(
@@ -53,23 +66,33 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     ),
     dataDir: options.dataDir,
     enforceVoiceTokens: options.enforceVoiceTokens ?? true,
-    log: options.log ?? (() => {}),
+    log: (line) => sink(escapeLogLine(line)),
   }
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
+  const policy = options.contentSecurityPolicy?.trim()
   // App page addresses carry the access token: nothing of ours (pages, and the workers
   // that take their policy from their own script's reply) passes an address on as referrer.
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Pages and workers alike run under the pages' policy.
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('referrer-policy', 'no-referrer')
+    if (policy && (request.url.startsWith(appBase) || request.url.startsWith(devHostBase))) {
+      reply.header('content-security-policy', policy)
+    }
     return payload
   })
-  await registerHttpApi(app, context)
+  // The service's own origins are known once it listens (port 0 picks one).
+  const origins = new OriginGuard()
+  origins.trust(options.allowOrigins ?? [])
+  registerOriginGuard(app, origins)
+  const testControl = options.testControl ?? false
+  await registerHttpApi(app, context, { testControl })
   if (options.staticDir) registerStaticFiles(app, options.staticDir)
   registerDevHost(app)
   // Answers at once: tells whether the event loop is free to serve (load checks, start scripts).
   app.get('/__health', async () => ({ ok: true }))
 
   const voice = createVoiceService(context, options.voice)
-  registerVoiceControlRoutes(app, voice)
+  if (testControl) registerVoiceControlRoutes(app, voice)
   const sockets = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 })
   // Nothing a client sends may take the service down: a failure while taking over one
   // connection ends that connection only.
@@ -79,6 +102,12 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
       const path = (request.url ?? '').split('?')[0]
       if (path !== voicePath && path !== voicePath.slice(0, -1)) {
         socket.destroy()
+        return
+      }
+      // A browser always names the page that opens a socket; the service's own pages only.
+      if (!origins.allows(request.headers.origin) || !origins.allowsHost(request.headers.host)) {
+        context.log(`voice: connection refused (origin ${String(request.headers.origin)})`)
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n')
         return
       }
       const refusal = voice.screenUpgrade(request)
@@ -103,6 +132,7 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
   await app.listen({ port: options.port ?? 0, host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : (options.port ?? 0)
+  origins.trust(ownOrigins(host, port))
   return {
     port,
     httpUrl: `http://${host}:${port}`,

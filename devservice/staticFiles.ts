@@ -3,7 +3,7 @@ import { extname, join, normalize, sep } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { wantsDevHost, withDevHostScript } from './devhost/devHostRoutes'
 
-const appBase = '/ui/quendo/'
+export const appBase = '/ui/quendo/'
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

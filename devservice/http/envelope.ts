@@ -26,6 +26,7 @@ export const replyCodes = {
   internal: 50000,
   speechUnavailable: 50300,
   unknownWord: 10004,
+  wordTooLong: 10005,
   unknownScenario: 10010,
   unknownSentence: 10011,
   unreadableRecording: 10020,

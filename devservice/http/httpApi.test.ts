@@ -131,6 +131,50 @@ describe('request checking', () => {
   })
 })
 
+describe('the word limit', () => {
+  const longest = 'a'.repeat(64)
+  test.each([
+    {
+      name: 'a word of 64 characters is looked up',
+      word: longest,
+      reply: { code: 10004, msg: `未找到单词“${longest}”的释义`, data: null },
+    },
+    {
+      name: 'a word of 64 characters with blanks around is looked up',
+      word: `  ${longest.toUpperCase()} `,
+      reply: { code: 10004, msg: `未找到单词“${longest}”的释义`, data: null },
+    },
+    {
+      name: 'a word of 65 characters is refused with a message that says why',
+      word: `${longest}a`,
+      reply: { code: 10005, msg: '单词太长，最多 64 个字符', data: null },
+    },
+  ])('$name', async ({ word, reply }) => {
+    const running = await start()
+    const token = await tokenFor(running)
+    const answer = await call(
+      running,
+      '/api/translator/word/detail',
+      postJson(JSON.stringify({ word }), token),
+    )
+    expect(answer).toEqual({ status: 200, body: reply })
+  })
+
+  test.each([
+    { words: ['apple', 'b'.repeat(64)], status: 200, msg: 'success' },
+    { words: ['apple', 'b'.repeat(65)], status: 400, msg: '参数 words 无效' },
+  ])('generation with a word of $words.1.length characters answers $status', async (row) => {
+    const running = await start()
+    const token = await tokenFor(running)
+    const reply = await call(
+      running,
+      '/api/translator/scenario/generate',
+      postJson(JSON.stringify({ device_id: 'd', words: row.words }), token),
+    )
+    expect([reply.status, reply.body.msg]).toEqual([row.status, row.msg])
+  })
+})
+
 describe('scenarios', () => {
   test('more than 20 words answer at once without a scenario; the groups arrive shortly after', async () => {
     const running = await start()
@@ -236,9 +280,9 @@ describe('scenarios', () => {
   })
 })
 
-describe('fault injection and cross-origin pages', () => {
+describe('fault injection', () => {
   test('the next N replies for a path are the injected ones; DELETE clears', async () => {
-    const running = await start()
+    const running = await start({ testControl: true })
     const token = await tokenFor(running)
     const control = `${running.httpUrl}/__control/http-fault`
     const inject = (fault: object) =>
@@ -275,7 +319,7 @@ describe('fault injection and cross-origin pages', () => {
   })
 
   test('a fault set for one device is taken only by requests of that device', async () => {
-    const running = await start()
+    const running = await start({ testControl: true })
     const token = await tokenFor(running)
     const control = `${running.httpUrl}/__control/http-fault`
     const path = '/api/translator/language/options'
@@ -297,7 +341,7 @@ describe('fault injection and cross-origin pages', () => {
   })
 
   test('a hanging fault never answers, until the client gives up; the service still closes', async () => {
-    const running = await start()
+    const running = await start({ testControl: true })
     const path = '/api/translator/language/options'
     await fetch(`${running.httpUrl}/__control/http-fault`, {
       method: 'POST',
@@ -316,24 +360,5 @@ describe('fault injection and cross-origin pages', () => {
     service = undefined
     await running.close()
     expect(await held).toBe('TypeError')
-  })
-
-  test('a page on another loopback port may call the service; other origins get no CORS grant', async () => {
-    const running = await start()
-    const preflight = await fetch(`${running.httpUrl}/api/translator/word/detail`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://localhost:5173',
-        'access-control-request-method': 'POST',
-        'access-control-request-headers': 'authorization,content-type,device-id',
-      },
-    })
-    expect(preflight.status).toBe(204)
-    expect(preflight.headers.get('access-control-allow-origin')).toBe('http://localhost:5173')
-    expect(preflight.headers.get('access-control-allow-headers')).toContain('device-id')
-    const foreign = await fetch(`${running.httpUrl}/api/translator/language/options`, {
-      headers: { origin: 'https://evil.example' },
-    })
-    expect(foreign.headers.get('access-control-allow-origin')).toBeNull()
   })
 })

@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerResponse } from 'node:http'
 import type { ServiceContext } from '../context'
 import { failure, replyCodes, RequestRefusal, success } from './envelope'
@@ -16,9 +16,6 @@ export const internalErrorMessage = '服务内部错误'
 
 const apiPrefix = '/api/translator/'
 
-/** Pages served by a `vite` dev server on another loopback port may call the service. */
-const loopbackOrigin = /^https?:\/\/(localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i
-
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? ''
 }
@@ -31,14 +28,6 @@ function requestDeviceId(request: FastifyRequest): string {
   return query.get('device_id')?.trim() ?? ''
 }
 
-function allowLoopbackOrigin(request: FastifyRequest, reply: FastifyReply): boolean {
-  const origin = request.headers.origin
-  if (typeof origin !== 'string' || !loopbackOrigin.test(origin)) return false
-  reply.header('access-control-allow-origin', origin)
-  reply.header('vary', 'Origin')
-  return true
-}
-
 function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
   if (typeof header !== 'string') return undefined
@@ -49,11 +38,13 @@ function bearerToken(request: FastifyRequest): string | undefined {
  * The HTTP API under `/api/translator/...`: a token endpoint issuing expiring
  * bearer tokens, and the translator operations, each answering a JSON envelope
  * (audio operations answer audio bytes). Every other `/api/translator/` route
- * needs a live bearer token. Also the fault-injection control of faultInjection.ts.
+ * needs a live bearer token. With `testControl`, also the fault-injection control of
+ * faultInjection.ts.
  */
 export async function registerHttpApi(
   app: FastifyInstance,
   context: ServiceContext,
+  options: { testControl: boolean },
 ): Promise<void> {
   const faults = new FaultTable()
   /** Requests a hang fault holds open; closing the service must not wait for their clients. */
@@ -64,19 +55,6 @@ export async function registerHttpApi(
   const store = await ScenarioStore.open(context.dataDir, Date.now, context.log)
 
   app.addHook('onRequest', async (request, reply) => {
-    const allowed = allowLoopbackOrigin(request, reply)
-    if (request.method === 'OPTIONS' && allowed) {
-      const asked = request.headers['access-control-request-headers']
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE, OPTIONS')
-        .header(
-          'access-control-allow-headers',
-          typeof asked === 'string' ? asked : 'authorization, content-type, device-id',
-        )
-        .header('access-control-max-age', '600')
-        .send()
-    }
     const path = pathOf(request)
     if (path === faultControlPath) return undefined
     const fault = faults.take(path, requestDeviceId(request))
@@ -96,12 +74,14 @@ export async function registerHttpApi(
     return undefined
   })
 
-  app.post(faultControlPath, async (request) => success(faults.add(request.body)))
-  app.delete(faultControlPath, async (request) => {
-    const deviceId = (request.query as Record<string, unknown>).device_id
-    faults.clear(typeof deviceId === 'string' ? deviceId.trim() : undefined)
-    return success(null)
-  })
+  if (options.testControl) {
+    app.post(faultControlPath, async (request) => success(faults.add(request.body)))
+    app.delete(faultControlPath, async (request) => {
+      const deviceId = (request.query as Record<string, unknown>).device_id
+      faults.clear(typeof deviceId === 'string' ? deviceId.trim() : undefined)
+      return success(null)
+    })
+  }
 
   // Recordings arrive as multipart forms; the route reads the raw bytes itself.
   app.addContentTypeParser('multipart/form-data', { parseAs: 'buffer' }, (_request, body, done) => {

@@ -30,10 +30,12 @@ export const groupsQueuedMessage = (groups: number): string =>
   `单词较多，已分成 ${groups} 组在后台生成，请稍后在情景列表查看`
 export const speechUnavailableMessage = '语音合成暂不可用'
 export const invalidFormMessage = '表单格式无效'
+export const wordTooLongMessage = (limit: number): string => `单词太长，最多 ${limit} 个字符`
 
 /** JSON bodies of these operations are small; recordings may be up to the server's limit. */
 const jsonBodyLimitBytes = 64 * 1024
-const maxWordChars = 48
+/** As long as the app's add-word input lets a word be. */
+export const maxWordChars = 64
 const maxWordsPerRequest = 200
 const wordsPerScenario = 20
 /** Background groups turn into scenarios one after another, starting this long after the request. */
@@ -176,7 +178,13 @@ export function registerTranslatorRoutes(
   app.get('/api/translator/language/options', async () => success(languageOptions))
 
   app.post('/api/translator/word/detail', jsonRoute, async (request) => {
-    const word = requireText(fieldsOf(request.body), 'word', maxWordChars).toLowerCase()
+    const fields = fieldsOf(request.body)
+    // Read without a limit first: a word that is merely too long is answered like an
+    // unknown one, with a message the app shows as it is, not as a refused request.
+    const word = requireText(fields, 'word', Number.POSITIVE_INFINITY).toLowerCase()
+    if (word.length > maxWordChars) {
+      return failure(replyCodes.wordTooLong, wordTooLongMessage(maxWordChars))
+    }
     const entry = lookUpWord(word)
     if (!entry) return failure(replyCodes.unknownWord, unknownWordMessage(word))
     return success({

@@ -1,6 +1,7 @@
 // What one voice connection asks for in its address, and the test switches
 // that shape how the service treats it. Switches come from the address or
 // from the control endpoint (for pages that build the address themselves).
+import { mobileDownlink, type DownlinkShape } from './downlinkNetwork'
 
 /**
  * The faults a test can ask for, by the name the `fault` address parameter and the control
@@ -31,6 +32,8 @@ export interface ConnectionSwitches {
   /** Directives attached to every reply. */
   withImage: boolean
   withCommand: boolean
+  /** The network between the service and the client, on the way down; none by default. */
+  downlink: DownlinkShape | undefined
 }
 
 export const defaultSwitches: ConnectionSwitches = {
@@ -38,12 +41,23 @@ export const defaultSwitches: ConnectionSwitches = {
   sttLang: 'zh',
   withImage: false,
   withCommand: false,
+  downlink: undefined,
 }
 
 export const defaultFaultFrames = 10
 export const defaultHelloDelayMs = 2000
 const maxFaultFrames = 1_000_000
 const maxHelloDelayMs = 600_000
+const maxNetworkMs = 60_000
+const maxStallEverySeconds = 3600
+
+/** The parameters of `net=mobile`, each with the field of the shape it sets. */
+const downlinkParameters = [
+  ['delay_ms', 'delayMs', 0],
+  ['jitter_ms', 'jitterMs', 0],
+  ['stall_ms', 'stallMs', 0],
+  ['stall_every_s', 'stallEverySeconds', 1],
+] as const
 
 export interface ConnectionRequest {
   deviceId: string
@@ -120,6 +134,23 @@ export function readSwitches(source: Readonly<Record<string, unknown>>): Switche
     }
     switches.withImage = names.includes('image')
     switches.withCommand = names.includes('command')
+  }
+  const net = value('net')
+  const shaped = downlinkParameters.filter(([name]) => value(name) !== undefined)
+  if (net !== undefined && net !== '') {
+    if (net !== 'mobile') return { ok: false, problem: 'net is mobile' }
+    const downlink: DownlinkShape = { ...mobileDownlink }
+    for (const [name, field, min] of shaped) {
+      const max = field === 'stallEverySeconds' ? maxStallEverySeconds : maxNetworkMs
+      const n = wholeNumber(value(name), downlink[field], max)
+      if (n === undefined || n < min) {
+        return { ok: false, problem: `${name} must be a whole number from ${min} to ${max}` }
+      }
+      downlink[field] = n
+    }
+    switches.downlink = downlink
+  } else if (shaped.length > 0) {
+    return { ok: false, problem: `${shaped[0]![0]} needs net=mobile` }
   }
   return { ok: true, switches }
 }

@@ -12,7 +12,7 @@ let service: LocalService
 const base = { device_id: 'hostile-device', app_id: 'translator' }
 
 beforeAll(async () => {
-  service = await startLocalService({ port: 0, enforceVoiceTokens: false })
+  service = await startLocalService({ port: 0, enforceVoiceTokens: false, testControl: true })
 })
 
 afterAll(async () => {

@@ -34,11 +34,19 @@
  *   fault=delay_hello&ms=N  answer the hello N ms late (default 2000)
  *   fault=drop_mid_reply    drop the connection (no close frame) halfway
  *                           through the first reply's audio
+ *   net=mobile              every frame to the client crosses a mobile
+ *                           network: held delay_ms ± jitter_ms (uniform,
+ *                           defaults 50 and 40), in order, and every
+ *                           stall_every_s (default 10) from the connection's
+ *                           start nothing arrives for stall_ms (default 300;
+ *                           0: no stalls), then what waited arrives at once
  *
  * The same switches for the next connections, for pages that build the
  * address themselves (address parameters still win):
  *   POST   /__control/voice-switches  {"fault": "...", "frames": 3, "ms": 500,
- *          "stt_lang": "en", "directives": "image", "times": 1}
+ *          "stt_lang": "en", "directives": "image", "net": "mobile",
+ *          "delay_ms": 50, "jitter_ms": 40, "stall_ms": 300, "stall_every_s": 10,
+ *          "times": 1}
  *   POST   /__control/voice-fault     the same body ("fault" required)
  *          With "device_id" in the body, only connections of that device take
  *          them, so tests running side by side keep their switches apart.
@@ -47,6 +55,8 @@
  *   GET    /__control/voice-switches  {"pending": n} connections still to take them
  *   POST   /__control/voice-send  {"device_id": "...", "text": "..."} sends that text
  *          frame as it is, now, on every open connection of the device ({"sent": n})
+ *   POST   /__control/voice-cut  {"device_id": "..."} drops every open connection of
+ *          the device now, without a close frame (the client sees 1006) ({"cut": n})
  *
  * Test-only text message on an open connection
  *   {"type":"local_test","action":"render_image"}    send a RenderImage now
@@ -90,6 +100,8 @@ export interface LocalVoiceService extends VoiceService {
   readonly pendingSwitches: SwitchQueue
   /** Sends a text frame as given on every open connection of a device; how many took it. */
   sendToDevice(deviceId: string, text: string): number
+  /** Drops every open connection of a device without a close frame; how many there were. */
+  cutDevice(deviceId: string): number
 }
 
 export interface VoiceServiceOptions {
@@ -106,6 +118,8 @@ export const missingAppIdReason = 'missing app_id'
 export const missingTokenReason = 'missing access_token'
 export const invalidTokenReason = 'invalid access_token'
 export const badSwitchReason = 'bad test switch'
+/** Keeps a shaped downlink's jitter apart from the connection's own seeded choices. */
+const networkSeedSalt = 0x6e657477
 
 export function createVoiceService(
   context: ServiceContext,
@@ -187,6 +201,9 @@ export function createVoiceService(
         codecs,
         speech,
         timers,
+        networkRandom: new SeededRandom(
+          deriveSeed(context.seed ^ networkSeedSalt, connectionCount),
+        ),
         log: context.log,
         onClosed: (closed) => connections.delete(closed),
       })
@@ -204,6 +221,12 @@ export function createVoiceService(
       return sent
     },
 
+    cutDevice(deviceId) {
+      const cut = [...connections].filter((connection) => connection.deviceId === deviceId)
+      for (const connection of cut) connection.cut()
+      return cut.length
+    },
+
     async close() {
       for (const connection of [...connections]) connection.dispose()
       connections.clear()
@@ -217,6 +240,12 @@ const maxTimes = 1000
 
 /** Test-only routes that set switches for the next voice connections. */
 export function registerVoiceControlRoutes(app: FastifyInstance, voice: LocalVoiceService): void {
+  app.post('/__control/voice-cut', async (request, reply) => {
+    const body = request.body as Record<string, unknown> | null
+    const deviceId = typeof body?.device_id === 'string' ? body.device_id.trim() : ''
+    if (!deviceId) return reply.code(400).send({ error: 'device_id is required' })
+    return { cut: voice.cutDevice(deviceId) }
+  })
   app.post('/__control/voice-send', async (request, reply) => {
     const body = request.body as Record<string, unknown> | null
     const deviceId = typeof body?.device_id === 'string' ? body.device_id.trim() : ''

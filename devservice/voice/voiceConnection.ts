@@ -3,6 +3,7 @@
 // synthesis results) ends with `dispose`.
 import type { WebSocket, RawData } from 'ws'
 import type { ConnectionRequest, ConnectionSwitches } from './connectionSwitches'
+import { DownlinkNetwork, type DownlinkFrame } from './downlinkNetwork'
 import type { OpusCodecs, OpusPacketDecoder } from './opusCodecs'
 import type { ReplySpeech } from './replySpeech'
 import {
@@ -42,6 +43,8 @@ export interface ConnectionDependencies {
   codecs: Promise<OpusCodecs | undefined>
   speech: ReplySpeech
   timers: VoiceTimers
+  /** Draws the jitter of a shaped downlink; apart from `random`, so replies stay the same. */
+  networkRandom?: SeededRandom
   log: (line: string) => void
   onClosed: (connection: VoiceConnection) => void
 }
@@ -77,9 +80,21 @@ export class VoiceConnection {
   private replyGeneration = 0
   private reply: ActiveReply | undefined
   private readonly warned = new Set<string>()
+  /** The test network that every frame to the client crosses, when the switches ask for one. */
+  private readonly downlink: DownlinkNetwork | undefined
 
   constructor(private readonly deps: ConnectionDependencies) {
     const { socket } = deps
+    const shape = deps.switches.downlink
+    const jitter = deps.networkRandom ?? deps.random
+    this.downlink = shape
+      ? new DownlinkNetwork(
+          shape,
+          deps.timers,
+          () => jitter.next(),
+          (frame) => this.put(frame),
+        )
+      : undefined
     socket.on('message', (data, isBinary) => this.onFrame(data, isBinary))
     socket.on('error', (error) => this.log(`socket error: ${error.message}`))
     socket.on('close', () => this.dispose())
@@ -109,7 +124,15 @@ export class VoiceConnection {
 
   /** Sends a text frame exactly as given, for tests that need the service to misbehave now. */
   sendRawText(text: string): void {
-    if (!this.disposed) this.deps.socket.send(text)
+    if (!this.disposed) this.transmit({ text })
+  }
+
+  /** Drops the connection now, without a close frame, as a network that went away does. */
+  cut(): void {
+    if (this.disposed) return
+    this.log('cut by the control route: dropping the connection')
+    this.deps.socket.terminate()
+    this.dispose()
   }
 
   /** Ends everything this connection started; the socket is left to its owner. */
@@ -118,6 +141,7 @@ export class VoiceConnection {
     this.disposed = true
     if (this.helloTimer !== undefined) this.deps.timers.clearTimeout(this.helloTimer)
     this.helloTimer = undefined
+    this.downlink?.close()
     this.reply?.speech.abort()
     this.reply?.pacer?.cancel()
     this.reply = undefined
@@ -144,12 +168,25 @@ export class VoiceConnection {
 
   private send(message: ServerMessage): void {
     if (this.disposed || this.deps.socket.readyState !== this.deps.socket.OPEN) return
-    this.deps.socket.send(JSON.stringify(message))
+    this.transmit({ text: JSON.stringify(message) })
   }
 
   private sendAudio(packet: Uint8Array): void {
     if (this.disposed || this.deps.socket.readyState !== this.deps.socket.OPEN) return
-    this.deps.socket.send(packet, { binary: true })
+    this.transmit({ packet })
+  }
+
+  /** Onto the wire, across the test network when there is one. */
+  private transmit(frame: DownlinkFrame): void {
+    if (this.downlink) this.downlink.send(frame)
+    else this.put(frame)
+  }
+
+  private put(frame: DownlinkFrame): void {
+    const { socket } = this.deps
+    if (socket.readyState !== socket.OPEN) return
+    if ('text' in frame) socket.send(frame.text)
+    else socket.send(frame.packet, { binary: true })
   }
 
   private closeForFault(fault: string): void {

@@ -21,6 +21,7 @@ beforeAll(async () => {
   service = await startLocalService({
     port: 0,
     seed: 7,
+    testControl: true,
     standingVoiceTokens: [standingToken],
     log: (line) => logLines.push(line),
     voice: { loadCodecs: async () => fakeCodecs, synthesize: fakeSynthesize },
@@ -460,6 +461,77 @@ describe('faults', () => {
     expect(client.closed?.code).toBe(1006)
     expect(client.audio).toHaveLength(9)
     expect(client.ofType('tts', 'stop')).toEqual([])
+  })
+
+  test('the cut route drops only that device’s open connections, without a close frame', async () => {
+    const cut = (body: unknown) =>
+      fetch(`${service.httpUrl}/__control/voice-cut`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const [a1, a2, b] = await Promise.all([
+      connect({ device_id: 'cut-a' }),
+      connect({ device_id: 'cut-a' }),
+      connect({ device_id: 'cut-b' }),
+    ])
+    await Promise.all([a1.hello(), a2.hello(), b.hello()])
+    expect((await cut({})).status).toBe(400)
+    expect(await (await cut({ device_id: 'cut-a' })).json()).toEqual({ cut: 2 })
+    await until(() => a1.closed && a2.closed)
+    expect([a1.closed?.code, a2.closed?.code]).toEqual([1006, 1006])
+    // The other device talks on; the cut device connects again as before.
+    expect((await speakOnce(b)).type).toBe('stt')
+    expect(await (await cut({ device_id: 'cut-a' })).json()).toEqual({ cut: 0 })
+    expect((await (await connect({ device_id: 'cut-a' })).hello()).type).toBe('hello')
+  })
+
+  test('net=mobile: frames to the client cross a network of the given delay', async () => {
+    const post = (body: unknown) =>
+      fetch(`${service.httpUrl}/__control/voice-switches`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      })
+    const shaped = await connect({ net: 'mobile', delay_ms: '200', jitter_ms: '0', stall_ms: '0' })
+    await post({ net: 'mobile', delay_ms: 300, jitter_ms: 0, stall_ms: 0 })
+    const clients = [shaped, await connect()]
+    for (const client of clients) client.sendHello()
+    await until(() => logLines.filter((l) => l.includes('open app=translator')).length >= 2)
+    await vi.advanceTimersByTimeAsync(199)
+    expect(clients.map((c) => c.ofType('hello').length)).toEqual([0, 0])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => clients[0]!.find((m) => m.type === 'hello'))
+    await vi.advanceTimersByTimeAsync(99)
+    expect(clients[1]!.ofType('hello')).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    await until(() => clients[1]!.find((m) => m.type === 'hello'))
+    // The reply's audio comes through whole and in order.
+    shaped.sendListen('start', 'realtime')
+    shaped.sendPackets(quietPacket, 3)
+    shaped.sendPackets(loudPacket, 40)
+    shaped.sendPackets(quietPacket, 15)
+    await until(ttsStopped(shaped), 60)
+    expect(shaped.audio).toHaveLength(18)
+    const order = shaped.received.map((r) => (r.kind === 'audio' ? 'audio' : r.message.state))
+    expect(order.lastIndexOf('audio')).toBeLessThan(order.indexOf('stop'))
+  })
+
+  test.for([
+    { query: { net: 'wifi' }, problem: 'net is mobile' },
+    { query: { delay_ms: '50' }, problem: 'delay_ms needs net=mobile' },
+    {
+      query: { net: 'mobile', jitter_ms: '-1' },
+      problem: 'jitter_ms must be a whole number from 0 to 60000',
+    },
+    {
+      query: { net: 'mobile', stall_every_s: '0' },
+      problem: 'stall_every_s must be a whole number from 1 to 3600',
+    },
+  ])('a bad network switch $query is refused', async ({ query, problem }) => {
+    const client = await connect(query)
+    await until(() => client.closed)
+    expect(client.closed).toEqual({ code: 1008, reason: `bad test switch: ${problem}` })
   })
 
   test('the control endpoint sets switches for the next connections', async () => {

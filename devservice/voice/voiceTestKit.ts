@@ -86,12 +86,17 @@ export class VoiceTestClient {
   unexpectedResponse: number | undefined
   readonly socket: WebSocket
 
-  constructor(service: LocalService, query: Record<string, string | undefined>) {
+  /** `origin`: the page a browser would name as the socket's opener (none, as Node sends). */
+  constructor(
+    service: LocalService,
+    query: Record<string, string | undefined>,
+    options: { origin?: string } = {},
+  ) {
     const url = new URL(service.wsUrl)
     for (const [name, value] of Object.entries(query)) {
       if (value !== undefined) url.searchParams.set(name, value)
     }
-    this.socket = new WebSocket(url)
+    this.socket = new WebSocket(url, options.origin === undefined ? {} : { origin: options.origin })
     this.socket.binaryType = 'nodebuffer'
     this.socket.on('message', (data, isBinary) => {
       const bytes = data as Buffer
@@ -115,8 +120,9 @@ export class VoiceTestClient {
   static async open(
     service: LocalService,
     query: Record<string, string>,
+    options: { origin?: string } = {},
   ): Promise<VoiceTestClient> {
-    const client = new VoiceTestClient(service, query)
+    const client = new VoiceTestClient(service, query, options)
     await until(() => client.socket.readyState !== WebSocket.CONNECTING || client.closed)
     return client
   }

@@ -57,8 +57,6 @@ function setUp() {
       return worker
     },
     fetch: unused,
-    createCodeUrl: unused,
-    revokeCodeUrl: () => {},
     timers: browserTimers,
     log: (line) => logs.push(line),
   }

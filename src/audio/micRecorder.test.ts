@@ -10,6 +10,7 @@ import {
   type CapturePlatform,
 } from './micRecorder'
 import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
+import { captureWorkletResource } from './protocol/audioWorkerResources'
 import {
   FakeCaptureContext,
   FakeEncoderWorker,
@@ -26,8 +27,6 @@ function setUp() {
   const nodes: FakeWorkletNode[] = []
   const streams: FakeStream[] = []
   const logs: string[] = []
-  const revoked: string[] = []
-  let codeUrls = 0
   const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
     const stream = new FakeStream()
     streams.push(stream)
@@ -52,8 +51,6 @@ function setUp() {
       return worker
     },
     fetch: fetchWorklet,
-    createCodeUrl: () => `blob:worklet-${++codeUrls}`,
-    revokeCodeUrl: (url) => revoked.push(url),
     timers: browserTimers,
     log: (line) => logs.push(line),
   }
@@ -67,7 +64,6 @@ function setUp() {
     nodes,
     streams,
     logs,
-    revoked,
     getUserMedia,
     fetchWorklet,
   }
@@ -419,16 +415,41 @@ describe('loads and failures', () => {
     await expect(noWorklet.recorder.prime()).rejects.toThrow('当前浏览器不支持 AudioWorklet 录音')
   })
 
-  test('dispose ends the worker and frees the worklet code; a later start builds anew', async () => {
-    const { recorder, workers, revoked, contexts } = setUp()
+  test('dispose ends the worker; a later start checks the worklet code and builds anew', async () => {
+    const { recorder, workers, contexts, fetchWorklet } = setUp()
     await recorder.start(() => {})
     await recorder.dispose()
     expect(workers[0]!.terminated).toBe(true)
-    expect(revoked).toEqual(['blob:worklet-1'])
     expect(contexts[0]!.state).toBe('closed')
     await recorder.start(() => {})
     expect(workers).toHaveLength(2)
     expect(contexts).toHaveLength(2)
+    expect(fetchWorklet).toHaveBeenCalledTimes(2)
+  })
+
+  test('the worklet is registered from the address its fetch checked, never from a copy', async () => {
+    const { recorder, contexts, fetchWorklet } = setUp()
+    await recorder.start(() => {})
+    const checked = fetchWorklet.mock.calls[0]![0]
+    expect(checked).toBe(`${import.meta.env.BASE_URL}${captureWorkletResource}`)
+    expect(contexts[0]!.modules).toEqual([checked])
+  })
+
+  test("a refused registration fails with the worklet text, not the browser's", async () => {
+    const { recorder, platform, contexts, nodes } = setUp()
+    const refusal = new DOMException('Failed to load worklet module script: x', 'AbortError')
+    platform.createAudioContext = () => {
+      const context = new FakeCaptureContext()
+      context.audioWorklet = { addModule: () => Promise.reject(refusal) }
+      contexts.push(context)
+      return context as unknown as AudioContext
+    }
+    await expect(recorder.start(() => {})).rejects.toThrow(new Error(workletLoadFailedMessage))
+    expect(nodes).toHaveLength(0)
+    // The next start registers anew.
+    contexts[0]!.audioWorklet = { addModule: async () => {} }
+    await recorder.start(() => {})
+    expect(nodes).toHaveLength(1)
   })
 })
 

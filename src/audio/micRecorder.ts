@@ -107,9 +107,6 @@ export interface CapturePlatform {
   getUserMedia(constraints: MediaStreamConstraints): Promise<MediaStream>
   createWorker(url: string): EncoderWorker
   fetch(url: string, init: RequestInit): Promise<Response>
-  /** An in-memory code resource holding `code`, as an address the worklet can load. */
-  createCodeUrl(code: string): string
-  revokeCodeUrl(url: string): void
   /**
    * A new capture channel, so the worklet's frames go straight to the encoder worker.
    * Undefined where there is none: the main thread then relays every frame itself.
@@ -130,8 +127,6 @@ export function browserCapturePlatform(): CapturePlatform {
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createWorker: (url) => new Worker(url),
     fetch: (url, init) => fetch(url, init),
-    createCodeUrl: (code) => URL.createObjectURL(new Blob([code], { type: 'text/javascript' })),
-    revokeCodeUrl: (url) => URL.revokeObjectURL(url),
     createCaptureChannel:
       typeof MessageChannel === 'function' ? () => new MessageChannel() : undefined,
     timers: browserTimers,
@@ -162,7 +157,8 @@ export class MicRecorder {
   private processorNode: AudioWorkletNode | undefined
   private silenceGainNode: GainNode | undefined
   private readonly encoder: CodecWorkerClient<EncoderWorkerCommand>
-  private captureWorkletLoad: Promise<string> | undefined
+  private captureWorkletCheck: Promise<string> | undefined
+  /** The worklet's own address, once a fetch of it answered in time. */
   private captureWorkletUrl: string | undefined
   private workletModuleReady = false
   private idleReleaseTimer: TimerHandle | undefined
@@ -213,7 +209,7 @@ export class MicRecorder {
   /** Loads the encoder worker, and on the web path the worklet code, both at once. */
   async prepare(): Promise<void> {
     const loads: Promise<unknown>[] = [this.ensureWorker()]
-    if (!getNativeRecorder()) loads.push(this.ensureCaptureWorkletUrl())
+    if (!getNativeRecorder()) loads.push(this.checkedCaptureWorkletUrl())
     await Promise.all(loads)
   }
 
@@ -239,8 +235,10 @@ export class MicRecorder {
       throw new Error(audioWorkletUnsupportedMessage)
     }
     if (!this.workletModuleReady) {
-      const url = await this.ensureCaptureWorkletUrl()
-      await context.audioWorklet.addModule(url)
+      const url = await this.checkedCaptureWorkletUrl()
+      await context.audioWorklet.addModule(url).catch((failure: unknown) => {
+        throw new Error(workletLoadFailedMessage, { cause: failure })
+      })
       // A release meanwhile dropped this context; the next one registers again.
       if (this.audioContext === context) this.workletModuleReady = true
     }
@@ -337,13 +335,12 @@ export class MicRecorder {
     await this.releaseWarmResources()
   }
 
-  /** `release`, then ends the encoder worker and frees the worklet code. */
+  /** `release`, then ends the encoder worker; a later start checks the worklet code anew. */
   async dispose(): Promise<void> {
     await this.release()
     this.encoder.terminate()
-    if (this.captureWorkletUrl) this.platform.revokeCodeUrl(this.captureWorkletUrl)
     this.captureWorkletUrl = undefined
-    this.captureWorkletLoad = undefined
+    this.captureWorkletCheck = undefined
   }
 
   private async startNativeCapture(onFrame: PacketHandler, uplinkCapture?: number): Promise<void> {
@@ -462,32 +459,36 @@ export class MicRecorder {
     this.encoderActive = true
   }
 
-  /** The worklet code as an in-memory resource; one shared load, retried after a failure. */
-  private ensureCaptureWorkletUrl(): Promise<string> {
+  /**
+   * The capture worklet's own same-origin address, once a fetch of it has answered in
+   * time; one shared check, retried after a failure. The fetch gives the load its deadline
+   * and its failure text and fills the HTTP cache the registration then reads from; the
+   * worklet is registered from that address, which the pages' script policy already
+   * allows, and not from an in-memory copy, which would need blob: scripts allowed.
+   */
+  private checkedCaptureWorkletUrl(): Promise<string> {
     if (this.captureWorkletUrl) return Promise.resolve(this.captureWorkletUrl)
-    if (this.captureWorkletLoad) return this.captureWorkletLoad
-    const load = this.loadCaptureWorklet().then(
+    if (this.captureWorkletCheck) return this.captureWorkletCheck
+    const check = this.fetchCaptureWorklet().then(
       (url) => {
-        if (this.captureWorkletLoad !== load) {
-          // Disposed meanwhile: nobody holds this resource any more.
-          this.platform.revokeCodeUrl(url)
-          return url
-        }
+        // Disposed meanwhile: the next start checks again.
+        if (this.captureWorkletCheck !== check) return url
         this.captureWorkletUrl = url
-        this.captureWorkletLoad = undefined
+        this.captureWorkletCheck = undefined
         return url
       },
       (failure: unknown) => {
-        if (this.captureWorkletLoad === load) this.captureWorkletLoad = undefined
+        if (this.captureWorkletCheck === check) this.captureWorkletCheck = undefined
         throw toError(failure)
       },
     )
-    this.captureWorkletLoad = load
-    return load
+    this.captureWorkletCheck = check
+    return check
   }
 
-  private loadCaptureWorklet(): Promise<string> {
+  private fetchCaptureWorklet(): Promise<string> {
     const timers = this.platform.timers
+    const url = appResourceUrl(captureWorkletResource)
     return new Promise<string>((resolve, reject) => {
       // The network has a deadline like every other load.
       const timer = timers.setTimeout(
@@ -495,10 +496,12 @@ export class MicRecorder {
         workletLoadTimeoutMs,
       )
       this.platform
-        .fetch(appResourceUrl(captureWorkletResource), { cache: 'force-cache' })
+        .fetch(url, { cache: 'force-cache' })
         .then(async (response) => {
           if (!response.ok) throw new Error(workletLoadFailedMessage)
-          return this.platform.createCodeUrl(await response.text())
+          // Read to the end, so the cache holds the whole file.
+          await response.arrayBuffer()
+          return url
         })
         .then(resolve, reject)
         .finally(() => timers.clearTimeout(timer))

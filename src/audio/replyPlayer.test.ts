@@ -66,7 +66,14 @@ describe('scheduling', () => {
     expect(starts()[2]! - starts()[1]!).toBeCloseTo(0.06, 9)
   })
 
-  test('after an underrun the next chunk starts 20 ms after its arrival', async () => {
+  test.for([
+    {
+      name: 'in the same reply 200 ms late: the lead grows to cover it',
+      reply: false,
+      start: 0.505,
+    },
+    { name: 'at a new reply: 20 ms, as ever', reply: true, start: 0.3 },
+  ])('after the queue ran dry, the next chunk $name', async ({ reply, start }) => {
     const { player, context, starts } = setUp()
     await player.start()
     player.enqueue(packet(1))
@@ -74,9 +81,10 @@ describe('scheduling', () => {
     context().currentTime = 0.08
     context().sources[0]!.end()
     context().currentTime = 0.28 // 200 ms after the first chunk ended
+    if (reply) await player.start()
     player.enqueue(packet(2))
     await vi.advanceTimersByTimeAsync(0)
-    expect(starts()[1]).toBeCloseTo(0.3, 9)
+    expect(starts()[1]).toBeCloseTo(start, 9)
     expect(context().sources[0]!.disconnected).toBe(true)
   })
 

@@ -7,6 +7,7 @@
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { DownlinkHold } from './downlinkHold'
+import { PlaybackLead, playbackLeadBounds } from './playbackLead'
 import {
   PlaybackRoute,
   type PlaybackChannelPorts,
@@ -32,8 +33,8 @@ export type DecoderWorker = CodecWorker<DecoderWorkerCommand>
 
 export const playbackSampleRate = 16_000
 export const playbackChannels = 1
-/** How far ahead of the present a chunk starts after the queue ran dry. */
-export const scheduleAheadSeconds = 0.02
+/** How far ahead of the present a chunk starts when nothing is queued, before any underrun. */
+export const scheduleAheadSeconds = playbackLeadBounds.floorSeconds
 /** Length of the fade to silence when the user interrupts a reply: short, but no click. */
 export const silenceRampSeconds = 0.005
 export const decoderLoadTimeoutMs = 5_000
@@ -110,6 +111,8 @@ export class ReplyPlayer {
   private audioContext: AudioContext | undefined
   private readonly decoder: CodecWorkerClient<DecoderWorkerCommand>
   private nextStartTime = 0
+  /** The buffers' lead, by the same rule as the worklet's queue. */
+  private readonly lead = new PlaybackLead()
   private readonly activeSources = new Set<AudioBufferSourceNode>()
   private readonly playbackEndResolvers = new Set<() => void>()
   /** Packets handed over while a start readies the decoder; the voice link holds its own alike. */
@@ -171,6 +174,7 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.silenced = false
     this.onInterrupted = onInterrupted
+    this.lead.beginReply()
     this.route?.start()
     // Fed packets wait in the voice link as enqueued ones wait here, until the decoder is ready.
     this.setDownlink('hold')
@@ -240,6 +244,7 @@ export class ReplyPlayer {
    */
   silence(): void {
     this.silenced = true
+    this.lead.forgetQueue()
     this.route?.silence()
     const bus = this.replyBus
     const context = this.audioContext
@@ -280,6 +285,7 @@ export class ReplyPlayer {
     for (const bus of this.fadedBuses) bus.disconnect()
     this.fadedBuses.clear()
     this.nextStartTime = 0
+    this.lead.forgetQueue()
     this.resolvePlaybackEnd()
   }
 
@@ -430,10 +436,10 @@ export class ReplyPlayer {
     const source = context.createBufferSource()
     source.buffer = buffer
     source.connect(this.ensureReplyBus(context))
-    // Audio still queued ahead of the clock: join it seamlessly. Only after an underrun
-    // (nothing queued, or the queue fell behind the clock) start a little ahead of now.
-    const now = context.currentTime
-    const startTime = this.nextStartTime > now ? this.nextStartTime : now + scheduleAheadSeconds
+    // Audio still queued ahead of the clock: join it seamlessly. Otherwise (nothing queued,
+    // or the queue fell behind the clock) start the lead ahead of now.
+    const duration = samples.length / playbackSampleRate
+    const startTime = this.lead.place(context.currentTime, this.nextStartTime, duration)
     this.activeSources.add(source)
     source.onended = () => {
       source.disconnect()
@@ -444,7 +450,7 @@ export class ReplyPlayer {
       }
     }
     source.start(startTime)
-    this.nextStartTime = startTime + samples.length / playbackSampleRate
+    this.nextStartTime = startTime + duration
   }
 
   private ensureReplyBus(context: AudioContext): GainNode {

@@ -1,7 +1,8 @@
-// The mind-map page's control script. The initial theme is already on the root
-// element (set by the page's first script); this wires the view, the theme
-// styles and the functions and messages the host uses.
+// The mind-map page's control script: it puts the initial theme on the root element
+// before anything is drawn, then wires the view, the theme styles and the functions and
+// messages the host uses.
 import { Markmap } from 'markmap-view'
+import { applyInitialTheme } from './initialTheme'
 import { sanitizeTree } from './labelSanitizer'
 import { MindmapController } from './mindmapController'
 import { mindmapPageTitle } from './mindmapTexts'
@@ -31,7 +32,10 @@ function usableStorage(): ThemeStorage | null {
   }
 }
 
+applyInitialTheme(window)
 document.title = mindmapPageTitle
+const heading = document.getElementById('mindmap-title')
+if (heading) heading.textContent = mindmapPageTitle
 
 const surface = document.getElementById('mindmap')
 if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missing')

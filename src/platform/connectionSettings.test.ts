@@ -172,6 +172,71 @@ describe('resolveDeviceId', () => {
     expect(resolveDeviceId(pageQuery(''))).toBe(id)
   })
 
+  const freshId = `${deviceIdPrefix}abcd`
+  test.for<{ name: string; query: string; stored: string | null; id: string }>([
+    { name: 'a stored id too long', query: '', stored: 'a'.repeat(129), id: freshId },
+    { name: 'a stored id of 300 characters', query: '', stored: 'a'.repeat(300), id: freshId },
+    { name: 'a stored id of 1 MiB', query: '', stored: 'x'.repeat(1 << 20), id: freshId },
+    { name: 'a stored id with a blank', query: '', stored: 'local test', id: freshId },
+    { name: 'a stored id with a slash', query: '', stored: 'local/test', id: freshId },
+    { name: 'a stored id with a percent sign', query: '', stored: 'local%20test', id: freshId },
+    { name: 'a stored id of non-ASCII letters', query: '', stored: 'gerät-ä', id: freshId },
+    { name: 'an empty stored id', query: '', stored: '', id: freshId },
+    { name: 'nothing stored', query: '', stored: null, id: freshId },
+    {
+      name: 'a good stored id',
+      query: '',
+      stored: `${deviceIdPrefix}qwer`,
+      id: `${deviceIdPrefix}qwer`,
+    },
+    { name: 'a short good stored id', query: '', stored: 'kept-id', id: 'kept-id' },
+    {
+      name: 'a stored id a host gave, of 128 characters',
+      query: '',
+      stored: `Host_9.${'F'.repeat(119)}~2`,
+      id: `Host_9.${'F'.repeat(119)}~2`,
+    },
+    {
+      name: 'a stored id a host gave, as a UUID',
+      query: '',
+      stored: '3F2504E0-4F89-11D3-9A0C-0305E82C3301',
+      id: '3F2504E0-4F89-11D3-9A0C-0305E82C3301',
+    },
+    {
+      name: 'an address id of any shape over a bad stored one',
+      query: `?device_id=${encodeURIComponent('Device 42/ü'.repeat(40))}`,
+      stored: 'a'.repeat(300),
+      id: 'Device 42/ü'.repeat(40),
+    },
+    {
+      name: 'an address id of 1 MiB',
+      query: `?device_id=${'Z'.repeat(1 << 20)}`,
+      stored: `${deviceIdPrefix}qwer`,
+      id: 'Z'.repeat(1 << 20),
+    },
+  ])('$name: the id used and stored is the expected one', ({ query, stored, id }) => {
+    if (stored !== null) seed({ quendo_device_id: stored })
+    const letters = [0, 1, 2, 3].map((i) => i / 26 + 0.001)
+    const used = resolveDeviceId(pageQuery(query), () => letters.shift() ?? 0)
+    // Compared by equality, not printed: some of these are a megabyte long.
+    expect(used === id).toBe(true)
+    expect(storage.getItem('quendo_device_id') === id).toBe(true)
+  })
+
+  test('an id a host gave in an earlier address serves the pages opened without one', () => {
+    const given = 'e2e-gen45-4242-lxyz12-3'
+    expect(resolveDeviceId(pageQuery(`?device_id=${given}`))).toBe(given)
+    expect(resolveDeviceId(pageQuery(''))).toBe(given)
+    expect(resolveConnectionSettings(pageQuery('')).deviceId).toBe(given)
+  })
+
+  test('a replaced stored id is replaced once: the fresh one is kept from then on', () => {
+    seed({ quendo_device_id: 'a'.repeat(300) })
+    const fresh = resolveDeviceId(pageQuery(''))
+    expect(fresh).toMatch(/^local-test-android-[a-z]{4}$/)
+    expect(resolveConnectionSettings(pageQuery('')).deviceId).toBe(fresh)
+  })
+
   test('with the real generator the id has four lower-case letters', () => {
     expect(resolveDeviceId(pageQuery(''))).toMatch(/^local-test-android-[a-z]{4}$/)
   })

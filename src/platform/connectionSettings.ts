@@ -1,7 +1,7 @@
 // Connection settings of the voice dialogue and the device identity. They come
 // only from the page address's query and from storage, and are read anew on every
 // call: the host may reopen the page with other parameters at any time.
-import { voicePath } from '../../build/environmentSettings'
+import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
 import { credentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
@@ -29,7 +29,7 @@ export interface RoleProfile {
 }
 
 export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
-  { value: 'local', label: 'Local', wsUrl: `ws://127.0.0.1:8109${voicePath}` },
+  { value: 'local', label: 'Local', wsUrl: localVoiceUrl },
   { value: 'dev', label: 'Dev', wsUrl: compiledSettings.devWsUrl },
   { value: 'sandbox', label: 'Sandbox', wsUrl: compiledSettings.sandboxWsUrl },
   { value: 'online', label: 'Online', wsUrl: compiledSettings.onlineWsUrl },
@@ -93,6 +93,24 @@ export function generateDeviceId(random: () => number = Math.random): string {
   return `${deviceIdPrefix}${suffix}`
 }
 
+/** Longest stored id kept: what the services take as a device id. */
+export const maxStoredDeviceIdLength = 128
+/**
+ * Characters a stored id may have: those of a fresh id, widened to the rest of what an
+ * address carries as it is (capitals, digits, `.`, `_`, `~`), since an id the host gave
+ * in an earlier page address is stored and must hold for the pages opened without one.
+ */
+const storedDeviceIdShape = /^[A-Za-z0-9._~-]+$/
+
+/**
+ * Whether a stored id can go on serving. Anything else (a cut-off or oversized value, one
+ * with blanks or characters an address would have to escape) would be refused by the
+ * services, or make every request and the voice address carry it.
+ */
+export function isUsableStoredDeviceId(id: string): boolean {
+  return id.length <= maxStoredDeviceIdLength && storedDeviceIdShape.test(id)
+}
+
 export function resolveDeviceId(
   query: URLSearchParams = pageQuery(),
   random: () => number = Math.random,
@@ -103,7 +121,7 @@ export function resolveDeviceId(
     return given
   }
   const stored = readText(deviceIdStorageKey)
-  if (stored) return stored
+  if (stored && isUsableStoredDeviceId(stored)) return stored
   const created = generateDeviceId(random)
   writeText(deviceIdStorageKey, created)
   return created

@@ -12,13 +12,14 @@ export class ScreenToast {
     private readonly timers: OneShotTimers,
   ) {}
 
-  show(text: string): void {
+  /** `durationMs` overrides the screen's usual time, e.g. for a message the user may act on. */
+  show(text: string, durationMs = this.durationMs): void {
     this.cancelTimer()
     this.setText(text)
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined
       this.setText('')
-    }, this.durationMs)
+    }, durationMs)
   }
 
   dispose(): void {

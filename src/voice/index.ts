@@ -21,7 +21,13 @@ export type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 export { EventHub, type EventHandler } from './eventHub'
-export { defaultClientPage, isTranslatorAppId, translatorAppId } from './dialogueMessages'
+export { closeCodeOf, ConnectionClosedError } from './connectionClosed'
+export {
+  defaultClientPage,
+  invalidJsonMessage,
+  isTranslatorAppId,
+  translatorAppId,
+} from './dialogueMessages'
 export { phaseMessages, VoiceSession } from './voiceSession'
 export {
   connectionClosedMessage,

@@ -90,8 +90,11 @@ export interface VoiceSessionEvents {
   command: { commands: DeviceCommand[]; sessionId: string }
   /** A failure to show; `message` is the user-facing text. */
   error: { message: string; error: Error }
-  /** The connection closed (not emitted after `disconnect`). */
-  closed: { reason: string }
+  /**
+   * The connection closed (not emitted after `disconnect`): `reason` is the close text,
+   * `code` the close code alone.
+   */
+  closed: { reason: string; code: number }
   /**
    * The microphone's loudness while a listen captures: 0 (silence) to 1, at most 20
    * a second. A quiet microphone sends none after its first 0.
@@ -111,8 +114,8 @@ export interface TransportHandlers {
   onOpen(): void
   onText(text: string): void
   onBinary(bytes: Uint8Array): void
-  /** An opened connection closed: close code and reason joined by a space, trimmed. */
-  onClose(closeText: string): void
+  /** An opened connection closed: close code and reason joined by a space, trimmed; the code. */
+  onClose(closeText: string, code: number): void
   /** An opened connection reported an error, or a binary frame could not be read. */
   onError(error: Error): void
   /**

@@ -345,16 +345,19 @@ describe('connecting', () => {
 
   test('a server close while listening: idle with the close text, closed, capture stopped', async () => {
     await listening()
-    runtime.handlers?.onClose('1000 bye')
+    runtime.handlers?.onClose('1000 bye', 1000)
     runtime.packet(9)
     await settle()
     expect(timeline).toEqual([
       'runtime:stopCapture',
       'phase:idle 1000 bye',
-      ['event:closed', { reason: '1000 bye' }],
+      ['event:closed', { reason: '1000 bye', code: 1000 }],
     ])
-    runtime.handlers?.onClose('')
-    expect(timeline.slice(-2)).toEqual(['phase:idle Closed', ['event:closed', { reason: '' }]])
+    runtime.handlers?.onClose('', 1005)
+    expect(timeline.slice(-2)).toEqual([
+      'phase:idle Closed',
+      ['event:closed', { reason: '', code: 1005 }],
+    ])
   })
 
   test('an error after open: phase failed and the error event', async () => {
@@ -415,7 +418,7 @@ describe('the wait for the hello', () => {
 
   test.each([
     ['the hello', () => runtime.receive(hello)],
-    ['a close', () => runtime.handlers?.onClose('1011')],
+    ['a close', () => runtime.handlers?.onClose('1011', 1011)],
     ['a disconnect', () => session.disconnect()],
   ])('%s ends the wait', async (_label, end) => {
     await session.connect(options)
@@ -976,7 +979,7 @@ describe('replies', () => {
   test('a reconnect forgets a reply cut off by the close', async () => {
     await connected()
     runtime.receive(tts('start'))
-    runtime.handlers?.onClose('1006')
+    runtime.handlers?.onClose('1006', 1006)
     await session.connect(options)
     runtime.receive(hello)
     timeline.length = 0

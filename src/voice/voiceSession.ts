@@ -397,14 +397,14 @@ export class VoiceSession implements VoiceSessionController {
         if (!current || this.replyCut) return
         if (!this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
-      onClose: (closeText) => {
+      onClose: (closeText, code) => {
         this.stopHelloTimer()
         this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
         this.captureActive = false
         this.setPhase('idle', closeText || phaseMessages.closed)
-        this.events.emit('closed', { reason: closeText })
+        this.events.emit('closed', { reason: closeText, code })
       },
       onError: (error) => {
         this.setPhase('failed', error.message)

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSocket } from 'ws'
 import type { OneShotTimers } from '@/platform/timers'
+import { closeCodeOf } from './connectionClosed'
 import type { TransportHandlers } from './sessionTypes'
 import {
   buildVoiceUrl,
@@ -16,12 +17,12 @@ const NodeSocket = NodeWebSocket as unknown as VoiceSocketConstructor
 
 /** Handlers that record every call in one ordered list. */
 function recordingHandlers() {
-  const calls: Array<[string, unknown?]> = []
+  const calls: Array<[string, unknown?, unknown?]> = []
   const handlers: TransportHandlers = {
     onOpen: () => calls.push(['open']),
     onText: (text) => calls.push(['text', text]),
     onBinary: (bytes) => calls.push(['binary', [...bytes]]),
-    onClose: (text) => calls.push(['close', text]),
+    onClose: (text, code) => calls.push(['close', text, code]),
     onError: (error) => calls.push(['error', error.message]),
   }
   return { calls, handlers }
@@ -183,7 +184,7 @@ describe('against a WebSocket server', () => {
     await transport.connect({ wsUrl, appId: 'a' }, handlers)
     serverSockets[0]!.close(1000, reason)
     await until(() => calls.length === 2, 'the close')
-    expect(calls).toEqual([['open'], ['close', text]])
+    expect(calls).toEqual([['open'], ['close', text, 1000]])
     expect(transport.socket).toBeNull()
   })
 
@@ -409,32 +410,44 @@ describe('event orderings', () => {
   const options = { wsUrl: 'ws://h/', appId: 'a' }
 
   test.each([
-    ['a close with a code', (s: ScriptedSocket) => s.closed(1006), 'WebSocket 连接关闭: 1006'],
+    [
+      'a close with a code',
+      (s: ScriptedSocket) => s.closed(1006),
+      'WebSocket 连接关闭: 1006',
+      1006,
+    ],
     [
       'a close with a reason',
       (s: ScriptedSocket) => s.closed(4001, ' no '),
       'WebSocket 连接关闭: 4001  no',
+      4001,
     ],
     [
       'a close without a code',
       (s: ScriptedSocket) => s.onclose?.({ code: '' as unknown as number, reason: '' }),
       'WebSocket 连接关闭',
+      '',
     ],
     [
       'an error, then a close',
       (s: ScriptedSocket) => (s.error(), s.closed(1006)),
       'WebSocket 连接异常',
+      undefined,
     ],
   ])(
     'before open, %s fails the connect and nothing reaches the handlers',
-    async (_l, act, message) => {
+    async (_l, act, message, code) => {
       const transport = make()
       const { calls, handlers } = recordingHandlers()
       const connecting = transport.connect(options, handlers)
       const socket = ScriptedSocket.created[0]!
       expect(socket.binaryType).toBe('arraybuffer')
       act(socket)
-      await expect(connecting).rejects.toThrow(new Error(message))
+      const failure = await connecting.catch((error: unknown) => error)
+      expect(failure).toBeInstanceOf(Error)
+      expect((failure as Error).message).toBe(message)
+      // The close code travels with the failure, so a screen can tell a refusal from a loss.
+      expect(closeCodeOf(failure)).toBe(code)
       socket.open()
       socket.message('late')
       socket.closed(1000)
@@ -498,7 +511,7 @@ describe('event orderings', () => {
       ['binary', [1, 2]],
       ['text', '{"type":"tts","state":"stop"}'],
       ['binary', [3]],
-      ['close', '1000'],
+      ['close', '1000', 1000],
     ])
   })
 

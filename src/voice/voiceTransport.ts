@@ -4,6 +4,7 @@
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import { ConnectionClosedError } from './connectionClosed'
 import { SocketAudioSender } from './socketAudioSender'
 import { readSocketFrame } from './socketFrames'
 import type { VoiceSocket, VoiceSocketConstructor } from './voiceLinkProtocol'
@@ -255,8 +256,9 @@ export class VoiceTransport {
         const closeText = `${event.code} ${event.reason ?? ''}`.trim()
         if (!settled) {
           failOpening(
-            new Error(
+            new ConnectionClosedError(
               closeText ? `${connectionClosedMessage}: ${closeText}` : connectionClosedMessage,
+              event.code,
             ),
           )
           return
@@ -264,7 +266,7 @@ export class VoiceTransport {
         if (!isLive()) return
         deliverInOrder(() => {
           this.socket = null
-          handlers.onClose(closeText)
+          handlers.onClose(closeText, event.code)
         })
       }
 

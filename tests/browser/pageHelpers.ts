@@ -32,16 +32,50 @@ export async function seedStorage(page: Page, values: Record<string, string>): P
   }, values)
 }
 
-/** Serious and critical accessibility violations, as "rule: target" lines. */
-export async function seriousViolations(page: Page, include?: string): Promise<string[]> {
-  let builder = new AxeBuilder({ page })
+/** The rule sets every screen is held to: WCAG 2.1 levels A and AA. */
+const wcagTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']
+
+/**
+ * Resolves once every transition and finite animation running in the page has ended, so
+ * colours and positions are the ones the screen settles on (motion that never ends, such
+ * as the listening rings and the level halo, is left to run).
+ */
+export async function settledMotion(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve))
+    for (;;) {
+      // An entering element's transition starts a frame or two after it is inserted.
+      await frame()
+      await frame()
+      const finite = document.getAnimations().filter((animation) => {
+        const effect = animation.effect
+        if (!effect || effect.getComputedTiming().endTime === Infinity) return false
+        // The level halo moves for as long as the microphone hears something.
+        const target = effect instanceof KeyframeEffect ? effect.target : null
+        return !target?.closest('.q-level-halo')
+      })
+      if (finite.length === 0) return
+      await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)))
+    }
+  })
+}
+
+/**
+ * Accessibility violations of every impact, as "rule: target (why)" lines, found on the settled
+ * screen. Only `meta-viewport` is off: the app is laid out for a phone view that does not
+ * zoom, and follows the platform's font size instead.
+ */
+export async function accessibilityViolations(page: Page, include?: string): Promise<string[]> {
+  await settledMotion(page)
+  let builder = new AxeBuilder({ page }).withTags(wcagTags).disableRules('meta-viewport')
   if (include) builder = builder.include(include)
   const result = await builder.analyze()
-  return result.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .flatMap((violation) =>
-      violation.nodes.map((node) => `${violation.id}: ${node.target.join(' ')}`),
-    )
+  return result.violations.flatMap((violation) =>
+    violation.nodes.map((node) => {
+      const why = [...node.any, ...node.all, ...node.none].map((check) => check.message)
+      return `${violation.id}: ${node.target.join(' ')} (${why.join('; ')})`
+    }),
+  )
 }
 
 export interface HttpFault {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './browserTest'
 
 test('the app page declares its language and a non-zooming viewport', async ({ page }) => {
   await page.goto('/ui/quendo/')

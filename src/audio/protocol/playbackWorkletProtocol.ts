@@ -16,7 +16,8 @@ export const pcmPlaybackWorkletName = 'pcm-playback-worklet'
 export interface PcmPlaybackWorkletOptions {
   /** Rate of the chunks, in Hz. */
   chunkSampleRate: number
-  /** How far ahead of the present a chunk starts when nothing is queued, in seconds. */
+  /** How far ahead of the present a chunk starts when nothing is queued, in seconds, while
+   * no underrun has made the playback lead grow. */
   leadSeconds: number
   /** Length of the fade of `silence`, in seconds. */
   fadeSeconds: number

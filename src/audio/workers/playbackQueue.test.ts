@@ -55,14 +55,29 @@ describe('PlaybackQueue scheduling', () => {
     expect(p.q.isPlaying).toBe(false)
   })
 
-  test('after an underrun the next chunk starts 20 ms after its arrival', () => {
+  test.for([
+    {
+      name: 'in the same reply 200 ms late: the lead grows to cover it',
+      reply: false,
+      lead: 0.225,
+    },
+    {
+      name: 'in the same reply 400 ms late: the lead stops at its bound',
+      reply: false,
+      late: 0.4,
+      lead: 0.25,
+    },
+    { name: 'at a new reply: 20 ms, as ever', reply: true, lead: 0.02 },
+  ])('after the queue ran dry, the next chunk $name', ({ reply, late = 0.2, lead }) => {
     const p = queue()
     p.chunk(0.5)
-    p.renderFor(0.08 + 0.2) // the chunk ends at 0.08; 200 ms of nothing
+    p.renderFor(0.08 + late) // the chunk ends at 0.08, then nothing
     expect(p.q.queuedUntil).toBe(0)
+    if (reply) p.q.handleCommand({ command: 'start' })
     const arrival = p.now()
     p.chunk(0.5)
-    expect(p.starts()[1]).toBeCloseTo(arrival + 0.02, 9)
+    expect(p.starts()[1]).toBeCloseTo(arrival + lead, 3)
+    expect(p.q.leadSeconds).toBeCloseTo(lead, 9)
   })
 
   test('a chunk that arrives while the previous still plays joins it without a gap', () => {
@@ -191,5 +206,106 @@ describe('playback worklet messages', () => {
     [{ type: 'pcm', samples: [1] }, null],
   ])('channel message %j → %j', (data, expected) => {
     expect(readPlaybackChannelMessage(data)).toEqual(expected)
+  })
+})
+
+describe('PlaybackQueue lead on a changing network', () => {
+  const period = 0.06
+  const outputRate = 48_000
+
+  /** xorshift32, so the same arrivals every run. */
+  function uniform(seed: number) {
+    let state = seed
+    return () => {
+      state ^= state << 13
+      state ^= state >>> 17
+      state ^= state << 5
+      return (state >>> 0) / 4294967296
+    }
+  }
+
+  interface Reply {
+    /** Arrival of each 60 ms chunk, in order, on the context's clock. */
+    arrivals: number[]
+  }
+
+  /** Replies of `packets` chunks paced at real time, each chunk delayed `delay ± jitter`. */
+  function replies(count: number, from: number, delay: number, jitter: number, seed: number) {
+    const random = uniform(seed)
+    const out: Reply[] = []
+    for (let r = 0; r < count; r++) {
+      const sentAt = from + r * 6
+      let last = 0
+      const arrivals: number[] = []
+      for (let k = 0; k < 50; k++) {
+        // One connection keeps its order.
+        last = Math.max(last, sentAt + k * period + delay + (random() * 2 - 1) * jitter)
+        arrivals.push(last)
+      }
+      out.push({ arrivals })
+    }
+    return out
+  }
+
+  /** Plays the replies quantum by quantum; per reply: its lead at the start and its underruns. */
+  function play(all: readonly Reply[]) {
+    const scheduled: number[] = []
+    const q = new PlaybackQueue(
+      outputRate,
+      { chunkSampleRate: 16_000, leadSeconds: 0.02, fadeSeconds: 0.005, reportSchedule: true },
+      (message) => {
+        if (message.type === 'scheduled') scheduled.push(message.when)
+      },
+    )
+    const block = new Float32Array(quantum)
+    let frame = 0
+    return all.map(({ arrivals }) => {
+      q.handleCommand({ command: 'start' })
+      const startLead = q.leadSeconds
+      const first = scheduled.length
+      let next = 0
+      while (next < arrivals.length || q.isPlaying) {
+        while (next < arrivals.length && arrivals[next]! <= frame / outputRate) {
+          q.handleChannelMessage({ type: 'pcm', samples: new Float32Array(960) }, frame)
+          next += 1
+        }
+        q.render(block, frame)
+        frame += quantum
+      }
+      const starts = scheduled.slice(first)
+      const underruns = starts.flatMap((when, i) =>
+        i > 0 && when > starts[i - 1]! + period + 1e-6 ? [arrivals[i]! - arrivals[0]!] : [],
+      )
+      return { startLead, firstStart: starts[0]! - arrivals[0]!, underruns, endLead: q.leadSeconds }
+    })
+  }
+
+  test('a mobile network makes the lead grow at an underrun; a good one lets it relax', () => {
+    const mobile = replies(10, 0.5, 0.05, 0.04, 7)
+    const good = replies(10, 60.5, 0.01, 0.003, 11)
+    const heard = play([...mobile, ...good])
+    const onMobile = heard.slice(0, 10)
+    const onGood = heard.slice(10)
+
+    // The first reply starts as on any network: 20 ms after its first chunk is handled,
+    // at the render quantum after its arrival.
+    expect(onMobile[0]!.startLead).toBe(0.02)
+    expect(onMobile[0]!.firstStart).toBeGreaterThanOrEqual(0.02)
+    expect(onMobile[0]!.firstStart).toBeLessThanOrEqual(0.02 + quantum / outputRate)
+    // It runs dry at least once, and the lead grows.
+    expect(onMobile[0]!.underruns.length).toBeGreaterThan(0)
+    expect(onMobile[0]!.endLead).toBeGreaterThan(0.02)
+    // No reply stutters once its first second has played.
+    expect(onMobile.flatMap((r) => r.underruns).filter((at) => at > 1)).toEqual([])
+    expect(onMobile.slice(1).flatMap((r) => r.underruns).length).toBeLessThan(3)
+    // The lead stays within its bound.
+    for (const reply of heard) expect(reply.endLead).toBeLessThanOrEqual(0.25)
+
+    // On the good network nothing runs dry, and the lead comes back down reply by reply.
+    expect(onGood.flatMap((r) => r.underruns)).toEqual([])
+    const leads = onGood.map((r) => r.startLead)
+    for (let i = 1; i < leads.length; i++) expect(leads[i]!).toBeLessThanOrEqual(leads[i - 1]!)
+    expect(leads[0]!).toBeGreaterThan(0.04)
+    expect(leads.at(-1)!).toBeLessThan(0.021)
   })
 })

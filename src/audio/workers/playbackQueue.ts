@@ -1,13 +1,15 @@
 // The playback worklet's logic, free of the audio thread: a reply's decoded chunks queued
 // end to end and rendered at the context's rate. A chunk that finds the queue empty starts
-// `leadSeconds` after it arrived; one that finds audio still queued joins it with sample
-// accuracy; when the queue runs dry the run ends and the next chunk starts a new one.
+// the playback lead after it arrived (`leadSeconds` at first, more after an underrun: see
+// playbackLead.ts); one that finds audio still queued joins it with sample accuracy; when
+// the queue runs dry the run ends and the next chunk starts a new one.
 import type {
   PcmPlaybackWorkletOptions,
   PlaybackChannelMessage,
   PlaybackQueueCommand,
   PlaybackWorkletMessage,
 } from '../protocol/playbackWorkletProtocol'
+import { PlaybackLead, playbackLeadBounds } from '../playbackLead'
 
 export type PlaybackWorkletPost = (message: PlaybackWorkletMessage) => void
 
@@ -18,7 +20,7 @@ interface PendingNotify {
 
 export class PlaybackQueue {
   private readonly ratio: number
-  private readonly leadFrames: number
+  private readonly lead: PlaybackLead
   private readonly fadeFrames: number
   private chunks: Float32Array[] = []
   /** Run index of the first sample of `chunks[0]`. */
@@ -41,7 +43,7 @@ export class PlaybackQueue {
     private readonly post: PlaybackWorkletPost,
   ) {
     this.ratio = options.chunkSampleRate / outputRate
-    this.leadFrames = Math.round(options.leadSeconds * outputRate)
+    this.lead = new PlaybackLead({ ...playbackLeadBounds, floorSeconds: options.leadSeconds })
     this.fadeFrames = Math.max(1, Math.round(options.fadeSeconds * outputRate))
   }
 
@@ -61,13 +63,16 @@ export class PlaybackQueue {
         // A fade still running belongs to the reply before: it ends now.
         if (this.fadeLeft > 0) this.clear()
         this.held = false
+        this.lead.beginReply()
         break
       case 'stop':
         // A fade in progress clears the queue at its end; cutting it short would click.
         if (this.fadeLeft === 0) this.clear()
+        this.lead.forgetQueue()
         break
       case 'silence':
         this.held = true
+        this.lead.forgetQueue()
         if (this.playing) this.fadeLeft = this.fadeFrames
         else this.clear()
         break
@@ -147,14 +152,22 @@ export class PlaybackQueue {
     this.answerNotifies()
   }
 
+  /** The lead a chunk that finds the queue empty starts after, in seconds. */
+  get leadSeconds(): number {
+    return this.lead.seconds
+  }
+
   private append(samples: Float32Array, nowFrame: number): void {
     if (this.held || samples.length === 0) return
+    const now = nowFrame / this.outputRate
+    const duration = samples.length / this.options.chunkSampleRate
+    const start = this.lead.place(now, this.queuedUntil, duration)
     if (!this.playing) {
       this.playing = true
       this.chunks = []
       this.firstOffset = 0
       this.runTotal = 0
-      this.runStartFrame = nowFrame + this.leadFrames
+      this.runStartFrame = nowFrame + Math.round((start - now) * this.outputRate)
     }
     const when = this.queuedUntil
     this.chunks.push(samples)

@@ -35,6 +35,8 @@ export interface PracticeFixture {
   /** Set to a reason to make capture unavailable. */
   captureReason: { value: string }
   clock: { now: number }
+  /** Set `online` false to take the device off the network. */
+  network: { online: boolean }
 }
 
 export interface FakePracticeDeps {
@@ -46,6 +48,7 @@ export interface FakePracticeDeps {
   allowWrites(key: string): void
   captureReason: { value: string }
   clock: { now: number }
+  network: { online: boolean }
 }
 
 /** The panel's dependencies as fakes, over a fresh memory store made the current one. */
@@ -62,6 +65,7 @@ export function createFakePracticeDeps(): FakePracticeDeps {
   const session = new FakeVoiceSession()
   const savedConnections: ConnectionSettings[] = []
   const captureReason = { value: '' }
+  const network = { online: true }
   let ids = 0
   const deps: PracticePanelDeps = {
     session,
@@ -83,7 +87,9 @@ export function createFakePracticeDeps(): FakePracticeDeps {
         throw new Error('unused')
       },
     },
+    handOff: { copyText: () => Promise.resolve(false) },
     captureUnavailableReason: () => captureReason.value,
+    isOnline: () => network.online,
     registerRecordingHooks: () => () => {},
     navigate: async () => undefined,
     scroll: {
@@ -107,6 +113,7 @@ export function createFakePracticeDeps(): FakePracticeDeps {
     allowWrites: (key) => refused.delete(key),
     captureReason,
     clock,
+    network,
   }
 }
 
@@ -131,5 +138,6 @@ export function createPracticeFixture(): PracticeFixture {
     allowWrites: fakes.allowWrites,
     captureReason: fakes.captureReason,
     clock: fakes.clock,
+    network: fakes.network,
   }
 }

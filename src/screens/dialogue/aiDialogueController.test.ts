@@ -42,6 +42,9 @@ interface Setup {
   hostActive: boolean[]
   logs: Array<[string, unknown]>
   setHidden(hidden: boolean): void
+  setOnline(online: boolean): void
+  /** What `now()` answers; move it on by hand. */
+  clock: { now: number }
 }
 
 function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } = {}): Setup {
@@ -50,6 +53,8 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
   const hostActive: boolean[] = []
   const logs: Array<[string, unknown]> = []
   let hidden = false
+  let online = true
+  const clock = { now: 1_000 }
   let id = 0
   const { keepAliveHost, ...rest } = overrides
   const deps: AiDialogueDeps = {
@@ -65,7 +70,8 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
     forwardDeviceCommands: () => {},
     setConversationActive: keepAliveHost ? (active) => hostActive.push(active) : undefined,
     isPageHidden: () => hidden,
-    now: () => 1_000,
+    isOnline: () => online,
+    now: () => clock.now,
     newId: () => `id-${++id}`,
     timers: {
       setTimeout: (cb, ms) => setTimeout(cb, ms),
@@ -79,7 +85,17 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
   const state = initialDialogueState()
   const controller = new AiDialogueController(deps, state)
   controller.mount()
-  return { session, controller, state, deps, hostActive, logs, setHidden: (h) => (hidden = h) }
+  return {
+    session,
+    controller,
+    state,
+    deps,
+    hostActive,
+    logs,
+    setHidden: (h) => (hidden = h),
+    setOnline: (o) => (online = o),
+    clock,
+  }
 }
 
 async function startConversation(s: Setup) {
@@ -135,7 +151,18 @@ describe('hint line', () => {
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
     [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
     [{ errorText: '网络已断开', autoConversation: true }, '网络已断开'],
+    [{ errorText: '连接已断开' }, '连接已断开'],
+    [{ errorText: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
+    // The microphone is named, as the practice tab names it: no retry of the connection mends it.
+    [
+      { errorText: '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。' },
+      '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
+    ],
+    [{ errorText: '没有麦克风权限' }, '没有麦克风权限'],
+    [{ errorText: '没有找到可用麦克风。' }, '没有找到可用麦克风。'],
     [{ errorText: '麦克风已断开，对话已结束。' }, '麦克风已断开，对话已结束。'],
+    [{ errorText: '麦克风启动失败：AbortError' }, '麦克风启动失败：AbortError'],
+    [{ reconnecting: true, connectionState: 'connecting', errorText: 'x' }, '重新连接中…'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
     [{ phase: 'waiting' }, '正在生成回复...'],
@@ -225,6 +252,29 @@ describe('when the bubbles are written', () => {
 })
 
 describe('reply text', () => {
+  test('a screen reader hears the reply once, when it is finished, never while it grows', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'Hi ', sessionId: 's', final: false })
+    expect(s.state.caption.text).toBe('')
+    s.session.emit('tts_text_delta', { text: 'there', sessionId: 's', final: true })
+    expect(s.state.caption.text).toBe('')
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption).toEqual({ text: 'Hi there', serial: 1 })
+    // A stream card's final part ends its reply; the speech's stop after it adds nothing.
+    s.session.emit('stt_final', { text: 'card', sessionId: 's' })
+    s.session.emit('render_stream_card', { text: 'A card', final: true })
+    expect(s.state.caption).toEqual({ text: 'A card', serial: 2 })
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption.serial).toBe(2)
+    // A reply cut short by a stop is as finished as it will get.
+    s.session.emit('stt_final', { text: 'again', sessionId: 's' })
+    s.session.emit('tts_text_delta', { text: 'Hi there', sessionId: 's', final: false })
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption).toEqual({ text: 'Hi there', serial: 3 })
+  })
+
   test('speech sentences then stream-card parts fill one bubble; later speech text is ignored', async () => {
     const s = setup()
     await startConversation(s)
@@ -418,20 +468,152 @@ describe('session errors', () => {
       const s = setup({ keepAliveHost: true })
       await startConversation(s)
       s.setHidden(hidden)
-      s.session.emit('error', { message: '文本消息解析失败', error: new Error('x') })
+      s.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })
       expect(s.state.autoConversation).toBe(!disconnects)
-      expect(s.state.errorText).toBe('文本消息解析失败')
+      expect(s.state.errorText).toBe('WebSocket 连接异常')
       expect(s.session.trace().includes('disconnect')).toBe(disconnects)
       expect(s.hostActive).toEqual(disconnects ? [true, false] : [true])
     },
   )
 
-  test('a close does not disconnect again: the connection is already gone', async () => {
+  test('an unreadable frame is logged, and the conversation goes on', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.session.emit('error', { message: '文本消息解析失败', error: new SyntaxError('x') })
+    expect(s.state).toMatchObject({ autoConversation: true, connectionState: 'ready' })
+    expect(s.state.errorText).toBe('')
+    expect(s.session.trace()).not.toContain('disconnect')
+    expect(s.hostActive).toEqual([true])
+    expect(s.logs).toContainEqual(['AI 对话错误', '文本消息解析失败'])
+  })
+
+  test.each([
+    { code: 1011, hint: '连接已断开' },
+    { code: 1000, hint: '连接已断开' },
+    { code: 4401, hint: '登录已失效，请重新登录' },
+  ])(
+    'a close the service sent on purpose ($code) ends the conversation and says why',
+    async ({ code, hint }) => {
+      const s = setup({ keepAliveHost: true })
+      await startConversation(s)
+      s.session.emit('closed', { reason: `${code} bye`, code })
+      expect(s.state.autoConversation).toBe(false)
+      expect(s.controller.hint).toBe(hint)
+      expect(s.hostActive).toEqual([true, false])
+      // The connection is already gone: nothing to disconnect, and nothing tries again.
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(s.session.trace()).not.toContain('disconnect')
+      expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
+    },
+  )
+
+  test('a token refused at the start says so', async () => {
+    const s = setup()
+    const started = s.controller.toggle()
+    await flush()
+    s.session.emit('closed', { reason: '4401 invalid access_token', code: 4401 })
+    await started
+    expect(s.controller.hint).toBe('登录已失效，请重新登录')
+    expect(s.state.autoConversation).toBe(false)
+  })
+})
+
+describe('a lost connection', () => {
+  const connects = (s: Setup) => s.session.trace().filter((c) => c === 'connect').length
+
+  test.each([1006, 1001])(
+    'closed with %i mid-conversation: reconnects after 0.5 s and listens again',
+    async (code) => {
+      const s = setup({ keepAliveHost: true })
+      await startConversation(s)
+      s.session.emit('closed', { reason: String(code), code })
+      expect(s.controller.hint).toBe('重新连接中…')
+      expect(s.state.autoConversation).toBe(true)
+      await vi.advanceTimersByTimeAsync(499)
+      expect(connects(s)).toBe(1)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(connects(s)).toBe(2)
+      // Still reconnecting while the new connection waits for its hello.
+      expect(s.controller.hint).toBe('重新连接中…')
+      await s.session.open()
+      expect(s.session.trace().slice(-2)).toEqual(['connect', 'startListening:realtime'])
+      expect(s.state).toMatchObject({ reconnecting: false, connectionState: 'ready' })
+      expect(s.controller.hint).toBe('自动对话已开启')
+      // The host heard of one conversation, never of its gap.
+      expect(s.hostActive).toEqual([true])
+    },
+  )
+
+  test('with the service gone: attempts by the table, then the loss is told', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.session.emit('closed', { reason: '1006', code: 1006 })
+    for (const wait of [500, 1000, 2000, 4000, 8000]) {
+      await vi.advanceTimersByTimeAsync(wait)
+      await s.session.refuse('WebSocket 连接异常')
+    }
+    expect(connects(s)).toBe(6)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects(s)).toBe(6)
+    expect(s.state).toMatchObject({ autoConversation: false, reconnecting: false })
+    expect(s.controller.hint).toBe('连接已断开')
+    expect(s.hostActive).toEqual([true, false])
+    expect(s.session.trace().at(-1)).toBe('disconnect')
+  })
+
+  test('a close on purpose while reconnecting stops the attempts and says why', async () => {
     const s = setup()
     await startConversation(s)
-    s.session.emit('closed', { reason: '1006' })
+    s.session.emit('closed', { reason: '1006', code: 1006 })
+    await vi.advanceTimersByTimeAsync(500)
+    s.session.emit('closed', { reason: '4401 invalid access_token', code: 4401 })
+    await flush()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects(s)).toBe(2)
+    expect(s.controller.hint).toBe('登录已失效，请重新登录')
     expect(s.state.autoConversation).toBe(false)
-    expect(s.session.trace()).not.toContain('disconnect')
+  })
+
+  test('a tap while reconnecting ends it: the button is free, nothing more connects', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.session.emit('closed', { reason: '1006', code: 1006 })
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.state.connectionState).toBe('connecting')
+    await s.controller.toggle()
+    await flush()
+    expect(s.state).toMatchObject({ autoConversation: false, reconnecting: false })
+    expect(s.controller.hint).toBe('点击按钮，开启自动对话')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects(s)).toBe(2)
+    expect(s.session.trace().filter((c) => c === 'startListening:realtime')).toHaveLength(1)
+    expect(s.hostActive).toEqual([true, false])
+  })
+
+  test('a loss while starting is no loss of a conversation: the start fails as before', async () => {
+    const s = setup()
+    const started = s.controller.toggle()
+    await flush()
+    s.session.emit('closed', { reason: '1006', code: 1006 })
+    await started
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects(s)).toBe(1)
+    expect(s.state).toMatchObject({ autoConversation: false, reconnecting: false })
+    expect(s.controller.hint).toBe('连接已断开')
+  })
+
+  test('a failed background reconnect ends the conversation and says why', async () => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.setHidden(true)
+    s.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })
+    await vi.advanceTimersByTimeAsync(reconnectDelayMs)
+    s.session.emit('closed', { reason: '4401 invalid access_token', code: 4401 })
+    await flush()
+    expect(s.state.autoConversation).toBe(false)
+    expect(s.controller.hint).toBe('登录已失效，请重新登录')
+    expect(s.hostActive).toEqual([true, false])
+    expect(s.logs.map(([line]) => line)).toContain('AI 对话后台重连失败')
   })
 })
 
@@ -449,7 +631,7 @@ describe('going offline', () => {
     expect(s.state.connectionState).toBe('disconnected')
     expect(s.hostActive).toEqual([true, false])
     // The loss that follows, the page becoming visible again, time passing: no new connection.
-    s.session.emit('closed', { reason: '1006' })
+    s.session.emit('closed', { reason: '1006', code: 1006 })
     s.setHidden(false)
     s.controller.visibilityChanged(false)
     await vi.advanceTimersByTimeAsync(reconnectDelayMs * 2)
@@ -486,6 +668,61 @@ describe('going offline', () => {
     expect(s.state.autoConversation).toBe(false)
   })
 
+  test('a start while offline is told at once: no connection, no host call', async () => {
+    const s = setup({ keepAliveHost: true })
+    s.setOnline(false)
+    await s.controller.toggle()
+    expect(s.controller.hint).toBe(offline)
+    expect(s.state).toMatchObject({ autoConversation: false, connectionState: 'disconnected' })
+    expect(s.session.trace()).toEqual(['prepareAudio'])
+    expect(s.hostActive).toEqual([])
+  })
+
+  test.each([
+    { away: 3_000, resumes: true },
+    { away: 30_000, resumes: true },
+    { away: 30_001, resumes: false },
+  ])('back online after $away ms: resumes $resumes', async ({ away, resumes }) => {
+    const s = setup({ keepAliveHost: true })
+    await startConversation(s)
+    s.controller.networkLost()
+    await flush()
+    s.clock.now += away
+    s.controller.networkBack()
+    expect(s.controller.hint).toBe(resumes ? '重新连接中…' : offline)
+    await vi.advanceTimersByTimeAsync(500)
+    if (!resumes) {
+      expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
+      return
+    }
+    await s.session.open()
+    expect(s.session.trace().slice(-3)).toEqual([
+      'disconnect',
+      'connect',
+      'startListening:realtime',
+    ])
+    expect(s.state).toMatchObject({ autoConversation: true, reconnecting: false, errorText: '' })
+    expect(s.hostActive).toEqual([true, false, true])
+    // A second return of the network brings nothing more.
+    s.controller.networkBack()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
+  })
+
+  test('offline while reconnecting ends the attempts; back online they start afresh', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.emit('closed', { reason: '1006', code: 1006 })
+    s.controller.networkLost()
+    await flush()
+    expect(s.controller.hint).toBe(offline)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(1)
+    s.controller.networkBack()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(s.session.trace().filter((c) => c === 'connect')).toHaveLength(2)
+  })
+
   test('with no conversation it changes nothing', () => {
     const s = setup()
     s.controller.networkLost()
@@ -501,7 +738,7 @@ describe('background and foreground', () => {
     s.setHidden(true)
     s.controller.visibilityChanged(true)
     expect(s.session.trace()).not.toContain('pauseCapture')
-    s.session.emit('closed', { reason: '1006' })
+    s.session.emit('closed', { reason: '1006', code: 1006 })
     expect(s.state.autoConversation).toBe(true)
     expect(s.hostActive).toEqual([true])
     await vi.advanceTimersByTimeAsync(reconnectDelayMs - 1)
@@ -534,7 +771,7 @@ describe('background and foreground', () => {
     s.controller.visibilityChanged(true)
     await flush()
     expect(s.session.trace()).toContain('pauseCapture')
-    s.session.emit('closed', { reason: '' })
+    s.session.emit('closed', { reason: '', code: 1005 })
     expect(s.state.autoConversation).toBe(false)
     s.controller.visibilityChanged(false)
     await flush()

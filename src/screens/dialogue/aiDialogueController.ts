@@ -2,13 +2,34 @@
 // on its button, wired from the connection (connecting and the background) and the bubbles
 // it fills.
 import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
-import { connectionClosedMessage, helloTimeoutMessage } from '@/voice'
-import { microphoneLostMessage } from '@/audio'
+import {
+  connectionClosedMessage,
+  helloTimeoutMessage,
+  invalidJsonMessage,
+  micPermissionDeniedMessage,
+} from '@/voice'
+import {
+  httpsRequiredMessage,
+  microphoneApiMissingMessage,
+  microphoneBusyMessage,
+  microphoneDeniedMessage,
+  microphoneLostMessage,
+  microphoneNotFoundMessage,
+  microphoneStartFailedMessage,
+} from '@/audio'
 import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
+import { noCaption, type Caption } from '../conversation/captions'
 import { conversationPageName } from '../conversation/conversationTurn'
-import { offlineMessage } from '../conversation/conversationTexts'
+import { closeFailure } from '../conversation/closeOutcome'
+import {
+  connectionLostMessage,
+  offlineMessage,
+  reconnectingMessage,
+  tokenRefusedMessage,
+} from '../conversation/conversationTexts'
+import type { ReconnectPolicy } from '../conversation/reconnectPolicy'
 import { DialogueBubbles } from './dialogueBubbles'
 import type { DialogueMessage } from './dialogueHistory'
 import { DialogueConnection, logLines, type ConnectionState } from './dialogueConnection'
@@ -20,6 +41,9 @@ export const defaultDialogueAppId = translatorChatAppId
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
+/** How long after an offline that ended a conversation the network's return brings it back. */
+export const resumeAfterOfflineMs = 30_000
+
 export { connectionClosedMessage }
 
 /** What the view draws; the panel hands in a reactive object so writes show at once. */
@@ -30,6 +54,10 @@ export interface AiDialogueState {
   errorText: string
   connectionState: ConnectionState
   autoConversation: boolean
+  /** A lost conversation is connecting again by itself; a tap ends it. */
+  reconnecting: boolean
+  /** The finished reply a screen reader reads next. */
+  caption: Caption
 }
 
 export function initialDialogueState(): AiDialogueState {
@@ -40,21 +68,39 @@ export function initialDialogueState(): AiDialogueState {
     errorText: '',
     connectionState: 'disconnected',
     autoConversation: false,
+    reconnecting: false,
+    caption: noCaption,
   }
 }
 
 const selfExplainingErrors: ReadonlySet<string> = new Set([
   helloTimeoutMessage,
   offlineMessage,
+  connectionLostMessage,
+  tokenRefusedMessage,
+  micPermissionDeniedMessage,
+  microphoneDeniedMessage,
+  microphoneNotFoundMessage,
+  microphoneBusyMessage,
+  httpsRequiredMessage,
+  microphoneApiMissingMessage,
   microphoneLostMessage,
 ])
 
+/**
+ * A failure that no quick retry of the connection mends (a silent service, a lost
+ * network, a refused token, the microphone): the hint says it in its own words.
+ */
+function explainsItself(message: string): boolean {
+  return selfExplainingErrors.has(message) || message.startsWith(microphoneStartFailedMessage)
+}
+
 export function hintFor(state: AiDialogueState): string {
+  if (state.reconnecting) return reconnectingMessage
   if (state.connectionState === 'connecting') return hints.connecting
   if (state.errorText !== '') {
-    // A silent service, a lost network or microphone is nothing a quick retry mends: the
-    // hint says so in its own words, and the button still offers the retry.
-    return selfExplainingErrors.has(state.errorText) ? state.errorText : hints.failed
+    // The button still offers the retry.
+    return explainsItself(state.errorText) ? state.errorText : hints.failed
   }
   if (state.phase === 'listening') return state.interimTranscript || hints.listening
   if (state.phase === 'waiting') return hints.waiting
@@ -103,9 +149,13 @@ export interface AiDialogueDeps {
   /** The host recorder's `setConversationActive`, when it is a function. */
   setConversationActive: ((active: boolean) => void) | undefined
   isPageHidden(): boolean
+  /** Whether the device says it has a network. */
+  isOnline(): boolean
   now(): number
   newId(): string
   timers: OneShotTimers
+  /** By default the app's one. */
+  reconnectPolicy?: ReconnectPolicy
   log(line: string, value?: unknown): void
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
   followEnd(): void
@@ -118,6 +168,8 @@ export class AiDialogueController {
   private readonly unsubscribers: Array<() => void> = []
   private readonly bubbles: DialogueBubbles
   private readonly connection: DialogueConnection
+  /** When an offline ended a conversation; null once it came back or cannot any more. */
+  private offlineEndedAt: number | null = null
 
   constructor(
     private readonly deps: AiDialogueDeps,
@@ -185,7 +237,8 @@ export class AiDialogueController {
   // ---- the button ---------------------------------------------------------------
 
   async toggle(): Promise<void> {
-    if (this.state.connectionState === 'connecting') return
+    // While reconnecting the button ends the conversation, connecting or not.
+    if (this.state.connectionState === 'connecting' && !this.state.reconnecting) return
     if (this.state.autoConversation) {
       // Heard at once: the reply fades out before the stop waits for anything.
       this.deps.session.silenceReply()
@@ -199,6 +252,11 @@ export class AiDialogueController {
     const reason = this.deps.captureUnavailableReason()
     if (reason) {
       this.reportError(reason)
+      return
+    }
+    // Told at once: offline, a connection would only time out after seconds.
+    if (!this.deps.isOnline()) {
+      this.reportError(offlineMessage)
       return
     }
     this.deps.scrollToEndInstantly()
@@ -231,18 +289,38 @@ export class AiDialogueController {
   }
 
   /**
-   * The device went offline: a conversation that is on or connecting ends at once and
-   * says so. Nothing brings it back by itself: no resume from the background, no reconnect.
+   * The device went offline: a conversation that is on, connecting or reconnecting ends
+   * at once and says so. The network's return within `resumeAfterOfflineMs` brings it back.
    */
   networkLost(): void {
-    if (!this.state.autoConversation && this.state.connectionState !== 'connecting') return
+    const running = this.state.autoConversation || this.state.reconnecting
+    if (!running && this.state.connectionState !== 'connecting') return
     this.connection.forgetBackground()
     this.connection.rejectPending(offlineMessage)
     void this.stop()
     this.reportError(offlineMessage)
+    this.offlineEndedAt = this.deps.now()
+  }
+
+  /** The network is back: a conversation the offline ended resumes, if it ended lately. */
+  networkBack(): void {
+    const endedAt = this.offlineEndedAt
+    this.offlineEndedAt = null
+    if (endedAt === null || this.deps.now() - endedAt > resumeAfterOfflineMs) return
+    if (!this.active || this.state.autoConversation) return
+    if (this.state.connectionState !== 'disconnected') return
+    // A hidden page without a host that keeps capturing pauses instead of listening.
+    if (this.deps.isPageHidden() && this.deps.setConversationActive === undefined) return
+    this.deps.setConversationActive?.(true)
+    this.state.autoConversation = true
+    this.bubbles.replySuppressed = false
+    this.state.errorText = ''
+    this.connection.beginReconnect(new Error(offlineMessage))
   }
 
   async stop(): Promise<void> {
+    this.offlineEndedAt = null
+    this.connection.cancelReconnect()
     this.deps.setConversationActive?.(false)
     this.state.autoConversation = false
     this.bubbles.replySuppressed = true
@@ -279,15 +357,20 @@ export class AiDialogueController {
       session.on('render_image', ({ images }) => this.bubbles.attachImages(images)),
       session.on('command', ({ commands }) => this.deps.forwardDeviceCommands(commands)),
       session.on('error', ({ message }) => {
+        // The session skips a frame it cannot read and goes on; so does the conversation.
+        if (message === invalidJsonMessage) {
+          this.deps.log(logLines.error, message)
+          return
+        }
         this.state.errorText = message
-        this.connection.connectionLost(message)
+        this.connection.connectionLost(new Error(message))
         // An error need not close the connection: without this the microphone would go on
         // streaming to the service while the panel says the conversation is over.
         if (!this.state.autoConversation) this.deps.session.disconnect().catch(() => {})
         this.deps.log(logLines.error, message)
       }),
-      session.on('closed', ({ reason }) => {
-        this.connection.connectionLost(reason || connectionClosedMessage)
+      session.on('closed', ({ reason, code }) => {
+        this.connection.connectionLost(closeFailure(code), code)
         this.deps.log(logLines.closed, reason)
       }),
     )

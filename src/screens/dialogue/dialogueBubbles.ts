@@ -3,6 +3,7 @@
 import type { DialogueImage, VoiceSessionEvents } from '@/voice'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
+import { FinishedTextCaptions, type Caption } from '../conversation/captions'
 import { CoalescedSave } from '../conversation/coalescedSave'
 import { ConversationTurn, type TurnSlot } from '../conversation/conversationTurn'
 import {
@@ -29,9 +30,12 @@ export class DialogueBubbles {
   private readonly slot: TurnSlot = { currentId: '' }
   private readonly turn: ConversationTurn<DialogueMessage>
   private readonly saves: CoalescedSave
+  private readonly captions = new FinishedTextCaptions((caption) => {
+    this.state.caption = caption
+  })
 
   constructor(
-    private readonly state: { messages: DialogueMessage[] },
+    private readonly state: { messages: DialogueMessage[]; caption: Caption },
     private readonly deps: DialogueBubblesDeps,
   ) {
     this.saves = new CoalescedSave({ write: () => this.write(), timers: deps.timers })
@@ -89,8 +93,13 @@ export class DialogueBubbles {
     return message
   }
 
-  /** The reply is over: the next reply text opens a new bubble, and the turn is written. */
+  /**
+   * The reply is over: it is read out, the next reply text opens a new bubble, and the
+   * turn is written.
+   */
   endAssistantMessage(): void {
+    const reply = this.turn.current()
+    if (reply) this.captions.finished(reply.id, reply.text)
     this.turn.close()
     this.saves.turnEnded()
   }

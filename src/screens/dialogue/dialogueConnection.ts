@@ -4,7 +4,17 @@
 import type { VoiceSessionController } from '@/voice'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers, TimerHandle } from '@/platform/timers'
+import { reconnectFailureMessage } from '../conversation/closeOutcome'
+import { connectionLostMessage } from '../conversation/conversationTexts'
 import { conversationOptions, type ConversationEndpoint } from '../conversation/conversationTurn'
+import { createPendingOutcome, type PendingOutcome } from '../conversation/pendingOutcome'
+import { ReconnectCycle } from '../conversation/reconnectCycle'
+import {
+  isLostConnection,
+  reconnectPolicy,
+  type ReconnectPolicy,
+} from '../conversation/reconnectPolicy'
+import { stoppedMessage } from './dialogueTexts'
 
 export const reconnectDelayMs = 800
 
@@ -27,6 +37,8 @@ export interface DialogueConnectionState {
   errorText: string
   connectionState: ConnectionState
   autoConversation: boolean
+  /** A lost conversation is connecting again by itself; a tap ends it. */
+  reconnecting: boolean
 }
 
 export interface DialogueConnectionDeps extends ConversationEndpoint {
@@ -38,6 +50,9 @@ export interface DialogueConnectionDeps extends ConversationEndpoint {
   setConversationActive: ((active: boolean) => void) | undefined
   isPageHidden(): boolean
   timers: OneShotTimers
+  now(): number
+  /** By default the app's one. */
+  reconnectPolicy?: ReconnectPolicy
   log(line: string, value?: unknown): void
 }
 
@@ -51,39 +66,35 @@ export interface DialogueConnectionOwner {
   reportError(failure: unknown): void
 }
 
-interface PendingConnection {
-  promise: Promise<void>
-  resolve(): void
-  reject(error: Error): void
-}
-
-function createPendingConnection(): PendingConnection {
-  let resolve!: () => void
-  let reject!: (error: Error) => void
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  // A pending connection nobody waits on any more must not surface as unhandled.
-  promise.catch(() => {})
-  return { promise, resolve, reject }
-}
-
 export class DialogueConnection {
   /** Sent to the background while on or connecting: capture waits for the foreground. */
   inBackground = false
   private resumePending = false
-  private pendingConnection: PendingConnection | null = null
+  private pendingConnection: PendingOutcome | null = null
   private lifecycleQueue: Promise<void> = Promise.resolve()
   private reconnectScheduled = false
   private reconnectTimer: TimerHandle | null = null
   private disposed = false
+  private readonly reconnect: ReconnectCycle
+  /** A loss while a reconnect attempt runs: the attempt fails with it. */
+  private attemptLoss: Error | null = null
 
   constructor(
     private readonly state: DialogueConnectionState,
     private readonly deps: DialogueConnectionDeps,
     private readonly owner: DialogueConnectionOwner,
-  ) {}
+  ) {
+    this.reconnect = new ReconnectCycle({
+      policy: deps.reconnectPolicy ?? reconnectPolicy,
+      timers: deps.timers,
+      now: () => deps.now(),
+      attempt: () => this.reconnectAttempt(),
+      resumed: () => {
+        this.state.reconnecting = false
+      },
+      gaveUp: (failure) => void this.reconnectGaveUp(failure),
+    })
+  }
 
   /** Connects and waits for the hello; concurrent calls share one connection. */
   async connect(): Promise<void> {
@@ -91,7 +102,7 @@ export class DialogueConnection {
     if (this.pendingConnection) return this.pendingConnection.promise
     this.deps.saveConnectionSettings()
     this.state.connectionState = 'connecting'
-    const pending = createPendingConnection()
+    const pending = createPendingOutcome()
     this.pendingConnection = pending
     try {
       const options = await conversationOptions(this.deps, this.deps.appId)
@@ -109,6 +120,11 @@ export class DialogueConnection {
     }
   }
 
+  /** Read afresh after a wait: a loss meanwhile has changed it. */
+  private isReady(): boolean {
+    return this.state.connectionState === 'ready'
+  }
+
   /** The service's hello: the connection is ready for dialogue. */
   helloReceived(): void {
     this.state.connectionState = 'ready'
@@ -117,9 +133,9 @@ export class DialogueConnection {
     this.deps.log(logLines.ready)
   }
 
-  /** Ends a wait for the hello with this message. */
-  rejectPending(message: string): void {
-    this.pendingConnection?.reject(new Error(message))
+  /** Ends a wait for the hello with this failure. */
+  rejectPending(failure: string | Error): void {
+    this.pendingConnection?.reject(typeof failure === 'string' ? new Error(failure) : failure)
   }
 
   /** Hidden by a tab switch: nothing is paused any more, nothing resumes. */
@@ -128,21 +144,83 @@ export class DialogueConnection {
     this.resumePending = false
   }
 
-  /** An error or a close: the connection is gone; the host may keep the conversation on. */
-  connectionLost(rejectMessage: string): void {
+  /**
+   * An error or a close (with its code): the connection is gone. A lost connection of a
+   * running conversation comes back by itself, the host may keep the conversation on,
+   * and a conversation that ends says why.
+   */
+  connectionLost(failure: Error, closeCode?: number): void {
+    const wasReady = this.state.connectionState === 'ready'
+    const wasStarting = this.pendingConnection !== null
+    this.state.connectionState = 'disconnected'
+    this.rejectPending(failure)
+    // An attempt under way hears of it through its wait or its final check.
+    if (this.reconnect.running || this.reconnectScheduled) {
+      this.attemptLoss = failure
+      return
+    }
+    const closedOnPurpose = closeCode !== undefined && !isLostConnection(closeCode)
     const keepAlive =
       this.deps.setConversationActive !== undefined &&
       this.deps.isPageHidden() &&
-      this.state.autoConversation
-    this.state.connectionState = 'disconnected'
-    this.state.autoConversation = keepAlive
-    this.rejectPending(rejectMessage)
-    if (keepAlive) this.scheduleReconnect(reconnectDelayMs)
-    else if (!this.inBackground) this.deps.setConversationActive?.(false)
+      this.state.autoConversation &&
+      !closedOnPurpose
+    if (keepAlive) {
+      this.scheduleReconnect(reconnectDelayMs)
+      return
+    }
+    const lost = closeCode !== undefined && isLostConnection(closeCode)
+    if (lost && wasReady && this.state.autoConversation && this.owner.isActive()) {
+      if (!this.inBackground) {
+        this.beginReconnect(failure)
+        return
+      }
+    }
+    const wasOn = this.state.autoConversation
+    this.state.autoConversation = false
+    if (!this.inBackground) this.deps.setConversationActive?.(false)
+    // A start that fails reports its own failure; a resume from the background connects anew.
+    if (wasOn && !wasStarting && !this.resumePending && closeCode !== undefined) {
+      this.owner.reportError(failure)
+    }
+  }
+
+  /** The conversation is on and its connection gone: show it reconnecting and try again. */
+  beginReconnect(loss: Error): void {
+    if (this.disposed) return
+    this.state.reconnecting = true
+    this.state.interimTranscript = ''
+    this.reconnect.start(loss)
+  }
+
+  /** A tap, a stop or the offline: no more attempts. */
+  cancelReconnect(): void {
+    this.reconnect.cancel()
+    this.state.reconnecting = false
+  }
+
+  private reconnectAttempt(): Promise<void> {
+    return this.enqueue(async () => {
+      if (!this.owner.isActive() || !this.state.autoConversation) throw new Error(stoppedMessage)
+      this.attemptLoss = null
+      await this.connect()
+      // Listening waits for the foreground, as a start in the background does.
+      if (this.inBackground) return
+      await this.deps.session.startListening('realtime')
+      if (this.attemptLoss) throw this.attemptLoss
+      if (!this.isReady()) throw new Error(connectionLostMessage)
+    })
+  }
+
+  private async reconnectGaveUp(failure: unknown): Promise<void> {
+    this.state.reconnecting = false
+    if (!this.state.autoConversation) return
+    await this.owner.dropFailedStart(new Error(reconnectFailureMessage(failure)))
   }
 
   dispose(message: string): void {
     this.disposed = true
+    this.cancelReconnect()
     if (this.reconnectTimer !== null) {
       this.deps.timers.clearTimeout(this.reconnectTimer)
       this.reconnectTimer = null
@@ -202,14 +280,22 @@ export class DialogueConnection {
           const wanted = this.owner.isActive() && this.state.autoConversation
           if (!wanted || this.state.connectionState === 'ready') return
           this.deps.log(logLines.reconnecting)
+          this.attemptLoss = null
           await this.connect()
           if (this.owner.isActive() && this.state.autoConversation) {
             await this.deps.session.startListening('realtime')
           }
+          const loss = this.attemptLoss
+          if (loss && !this.isReady()) throw loss
         } catch (failure) {
           this.deps.log(logLines.reconnectFailed, toError(failure).message)
+          // Still wanted, the conversation ends here and says why rather than going quiet.
+          if (this.owner.isActive() && this.state.autoConversation) {
+            await this.owner.dropFailedStart(failure)
+          }
         } finally {
           this.reconnectScheduled = false
+          this.attemptLoss = null
         }
       })
     }, delayMs)
@@ -223,7 +309,8 @@ export class DialogueConnection {
 
   visibilityChanged(hidden: boolean): void {
     if (this.deps.setConversationActive !== undefined) {
-      if (!hidden && this.state.autoConversation && this.state.connectionState !== 'ready') {
+      const down = this.state.connectionState !== 'ready' && !this.reconnect.running
+      if (!hidden && this.state.autoConversation && down) {
         this.scheduleReconnect(0)
       }
       return

@@ -30,6 +30,8 @@ export interface AiDialoguePanelDeps {
   /** The host recorder's `setConversationActive`, when it is a function. */
   setConversationActive: ((active: boolean) => void) | undefined
   isPageHidden(): boolean
+  /** Whether the device says it has a network. */
+  isOnline(): boolean
   timers: OneShotTimers
   now(): number
   newId(): string
@@ -74,6 +76,7 @@ export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePane
       forwardDeviceCommands: (commands) => deps.forwardDeviceCommands(commands),
       setConversationActive: deps.setConversationActive,
       isPageHidden: () => deps.isPageHidden(),
+      isOnline: () => deps.isOnline(),
       now: () => deps.now(),
       newId: () => deps.newId(),
       timers: deps.timers,

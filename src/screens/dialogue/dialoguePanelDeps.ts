@@ -61,6 +61,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
         }
       : undefined,
     isPageHidden: () => document.visibilityState === 'hidden',
+    isOnline: () => navigator.onLine,
     timers: browserTimers,
     now: () => Date.now(),
     newId: () => crypto.randomUUID(),

@@ -15,6 +15,8 @@ import { practicePanelDepsKey } from './practicePanelDeps'
 import SpokenPracticePanel from './SpokenPracticePanel.vue'
 
 const practiceSessionEvents = [
+  'closed',
+  'hello_ready',
   'input_level',
   'phase_change',
   'render_image',

@@ -8,8 +8,11 @@ import {
   type PracticeFixture,
 } from '../__tests__/practiceFixture'
 import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
+import { statusSubLine } from './statusLine'
 
 const practiceSessionEvents = [
+  'closed',
+  'hello_ready',
   'phase_change',
   'render_image',
   'reply_text',
@@ -29,6 +32,7 @@ afterEach(() => {
   useKeyValueStore(null)
 })
 
+const statusLineOf = () => statusSubLine(f.state)
 const stored = () => JSON.parse(f.store.getItem(chatRecordsStorageKey) ?? 'null')
 const pairOf = (index: number) => {
   const record = f.state.records[index]
@@ -83,6 +87,21 @@ describe('filing a transcript', () => {
 })
 
 describe('reply events', () => {
+  test('a screen reader hears a card once, when its reply is finished, never while it grows', () => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
+    expect(f.state.caption.text).toBe('')
+    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: true })
+    f.session.emit('tts_stop', { sessionId: 't1' })
+    expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
+    f.session.emit('tts_stop', { sessionId: 't1' })
+    expect(f.state.caption.serial).toBe(1)
+    // A second reply in the same turn: only what it adds.
+    f.session.emit('tts_text_delta', { text: ' again', sessionId: 't2', final: false })
+    f.session.emit('tts_stop', { sessionId: 't2' })
+    expect(f.state.caption).toEqual({ text: 'again', serial: 2 })
+  })
+
   test('a tts start opens no record: its text goes to the last transcript', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.session.emit('tts_start', { sessionId: 't1' })
@@ -251,7 +270,7 @@ describe('toggle, stop and restart', () => {
       'the service closes (1011)',
       () => {
         f.session.setPhase('idle', '1011 injected fault close_after_frames')
-        f.session.emit('closed', { reason: '1011 injected fault close_after_frames' })
+        f.session.emit('closed', { reason: '1011 injected fault close_after_frames', code: 1011 })
       },
       connectionLostMessage,
     ],
@@ -261,7 +280,7 @@ describe('toggle, stop and restart', () => {
         f.session.setPhase('failed', 'WebSocket 连接异常')
         f.session.emit('error', { message: 'WebSocket 连接异常', error: new Error('x') })
         f.session.setPhase('idle', '1006')
-        f.session.emit('closed', { reason: '1006' })
+        f.session.emit('closed', { reason: '1006', code: 1006 })
       },
       'WebSocket 连接异常',
     ],
@@ -416,6 +435,125 @@ describe('toggle, stop and restart', () => {
     expect(f.session.subscriberCount()).toBe(0)
     f.session.emit('stt_final', { text: 'late', sessionId: 's9' })
     expect(f.state.records).toEqual([])
+  })
+})
+
+describe('coming back by itself', () => {
+  const toast = () => [f.state.toastText, f.state.toastKind]
+  const connects = () => f.session.ops().filter((op) => op === 'connect').length
+  /** The service's close of the open connection, as the real session reports it. */
+  const closes = (code: number, reason = String(code)) => {
+    f.session.setPhase('idle', reason)
+    f.session.emit('closed', { reason, code })
+  }
+
+  async function running() {
+    await f.conversation.toggle()
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'hel', sessionId: 's1', final: false })
+  }
+
+  test.each([1006, 1001])(
+    'a connection lost with %i reconnects, waits for the hello and listens on',
+    async (code) => {
+      await running()
+      closes(code)
+      expect(f.state).toMatchObject({ reconnecting: true, conversationActive: true })
+      expect(statusLineOf()).toBe('重新连接中…')
+      await vi.advanceTimersByTimeAsync(500)
+      expect(f.session.ops().slice(-1)).toEqual(['connect'])
+      // Open, but no hello yet: not back.
+      expect(f.state.reconnecting).toBe(true)
+      f.session.emit('hello_ready', undefined)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(f.session.ops()).toEqual(['connect', 'startListening', 'connect', 'startListening'])
+      expect(f.state).toMatchObject({ reconnecting: false, conversationActive: true })
+      expect(f.state.toastText).toBe('')
+      // The interrupted reply stays where it was; the next transcript opens a new record.
+      f.session.emit('stt_final', { text: '再见', sessionId: 's2' })
+      expect(f.state.records.map((r) => [r.userText, r.assistantText])).toEqual([
+        ['你好', 'hel'],
+        ['再见', ''],
+      ])
+      // The reconnect went with the applied languages, as the first connection did.
+      expect(f.session.connectOptions[1]).toEqual(f.session.connectOptions[0])
+    },
+  )
+
+  test('with the service gone: five attempts by the table, then "连接已断开"', async () => {
+    await running()
+    f.session.connectFailure = new Error('WebSocket 连接异常')
+    closes(1006)
+    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 8000)
+    expect(connects()).toBe(6)
+    expect(toast()).toEqual(['连接已断开', 'error'])
+    expect(f.state).toMatchObject({ reconnecting: false, conversationActive: false })
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects()).toBe(6)
+  })
+
+  test.each([
+    { code: 1011, told: '连接已断开' },
+    { code: 1000, told: '连接已断开' },
+    { code: 4401, told: '登录已失效，请重新登录' },
+  ])('a close on purpose ($code) is final and told: "$told"', async ({ code, told }) => {
+    await running()
+    closes(code)
+    expect(toast()).toEqual([told, 'error'])
+    expect(f.state.reconnecting).toBe(false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects()).toBe(1)
+  })
+
+  test('a close on purpose during an attempt ends the trying and is told', async () => {
+    await running()
+    closes(1006)
+    await vi.advanceTimersByTimeAsync(500)
+    closes(4401, '4401 invalid access_token')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(toast()).toEqual(['登录已失效，请重新登录', 'error'])
+    expect(f.state.conversationActive).toBe(false)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(connects()).toBe(2)
+  })
+
+  test('a tap while reconnecting stops it, without a toast', async () => {
+    await running()
+    closes(1006)
+    await vi.advanceTimersByTimeAsync(500)
+    // Connecting again: the button still takes the tap.
+    expect(f.state.phase).toBe('connecting')
+    await f.conversation.toggle()
+    expect(f.state).toMatchObject({ reconnecting: false, conversationActive: false })
+    f.session.emit('hello_ready', undefined)
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(f.session.ops().slice(2)).toEqual(['connect', 'disconnect'])
+    expect(f.state.toastText).toBe('')
+  })
+
+  test('a start while offline is told at once and touches no session', async () => {
+    f.network.online = false
+    await f.conversation.toggle()
+    expect(toast()).toEqual(['网络已断开', 'error'])
+    expect(f.session.calls).toEqual([])
+    expect(f.state.conversationActive).toBe(false)
+  })
+
+  test.each([
+    { away: 3_000, resumes: true },
+    { away: 30_001, resumes: false },
+  ])('back online $away ms after an offline ended it: resumes $resumes', async (c) => {
+    await running()
+    await f.conversation.networkLost()
+    f.clock.now += c.away
+    f.conversation.networkBack()
+    await vi.advanceTimersByTimeAsync(500)
+    f.session.emit('hello_ready', undefined)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(f.session.ops().slice(2)).toEqual(
+      c.resumes ? ['disconnect', 'connect', 'startListening'] : ['disconnect'],
+    )
+    expect(f.state.conversationActive).toBe(c.resumes)
   })
 })
 

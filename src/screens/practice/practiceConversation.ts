@@ -13,9 +13,17 @@ import {
   saveConversationSettings,
   type ConversationSettings,
 } from '../conversation/conversationTurn'
+import { FinishedTextCaptions } from '../conversation/captions'
 import { toError } from '@/platform/errors'
+import type { OneShotTimers } from '@/platform/timers'
 import { offlineMessage } from '../conversation/conversationTexts'
-import { connectionLostMessage } from './practiceTexts'
+import { closeFailure, closeMessage, reconnectFailureMessage } from '../conversation/closeOutcome'
+import { ReconnectCycle } from '../conversation/reconnectCycle'
+import {
+  isLostConnection,
+  reconnectPolicy,
+  type ReconnectPolicy,
+} from '../conversation/reconnectPolicy'
 import type { ChatRecord } from './records/chatRecords'
 import type { ChatRecordStore } from './records/recordStore'
 import { copyOption } from './language/languageOptions'
@@ -23,6 +31,8 @@ import type { LanguageSettingsState } from './language/languageSettings'
 import type { PracticeState } from './practiceState'
 import type { PracticeToast } from './practiceToast'
 import { chooseRecordLanguages } from './language/smartDetection'
+import { HelloWait } from './helloWait'
+import { connectionLostMessage } from './practiceTexts'
 
 export const practicePageName = conversationPageName
 export const fallbackPracticeAppId = 'translator'
@@ -38,6 +48,11 @@ export interface PracticeConversationDeps {
   toast: PracticeToast
   /** Why the microphone cannot be used here, or ''. */
   captureUnavailableReason(): string
+  /** Whether the device says it has a network. */
+  isOnline(): boolean
+  timers: OneShotTimers
+  /** By default the app's one. */
+  reconnectPolicy?: ReconnectPolicy
   now(): number
   newId(): string
   followEnd(): void
@@ -46,9 +61,15 @@ export interface PracticeConversationDeps {
 
 type Subscriptions = { [K in VoiceSessionEventName]?: (payload: VoiceSessionEvents[K]) => void }
 
+/** How long after an offline that ended a conversation the network's return brings it back. */
+export const resumeAfterOfflineMs = 30_000
+
 export class PracticeConversation {
   private unsubscribers: Array<() => void> = []
   private readonly turn: ConversationTurn<ChatRecord>
+  private readonly captions = new FinishedTextCaptions((caption) => {
+    this.state.caption = caption
+  })
   /**
    * A conversation the user started and has not ended: if it ends any other way, the
    * first reason is shown. Cleared by a stop and by that first report.
@@ -56,6 +77,12 @@ export class PracticeConversation {
   private endUnreported = false
   /** Advances with every stop, so a start that a stop overtook does not go on. */
   private stopCount = 0
+  private readonly reconnect: ReconnectCycle
+  private readonly hello: HelloWait
+  /** When an offline ended a running conversation; null once it came back or was given up. */
+  private offlineEndedAt: number | null = null
+  /** The loss that ended the latest attempt's connection, for the attempt to fail with. */
+  private lastLoss: Error | null = null
 
   constructor(
     readonly state: PracticeState,
@@ -78,18 +105,31 @@ export class PracticeConversation {
         followEnd: () => deps.followEnd(),
       },
     )
+    this.hello = new HelloWait()
+    this.reconnect = new ReconnectCycle({
+      policy: deps.reconnectPolicy ?? reconnectPolicy,
+      timers: deps.timers,
+      now: () => deps.now(),
+      attempt: () => this.reconnectAttempt(),
+      resumed: () => this.reconnected(),
+      gaveUp: (failure) => void this.reconnectGaveUp(failure),
+    })
     this.subscribe({
       phase_change: ({ phase, message }) => {
         state.phase = phase
         state.phaseMessage = message
-        state.conversationActive = phase !== 'idle' && phase !== 'failed'
-        if (!state.conversationActive) {
+        state.conversationActive = state.reconnecting || (phase !== 'idle' && phase !== 'failed')
+        if (phase === 'failed') this.hello.fail(new Error(message))
+        if (phase === 'idle' || phase === 'failed') {
           // A conversation that ended or failed mid-turn has no turn end to wait for.
           deps.records.flush()
-          // A failure's phase carries the session's error text; a close, only its code.
-          this.reportEnd(phase === 'failed' ? message : connectionLostMessage)
+          // A failure's phase carries the session's error text; a close is told by its
+          // code when it comes. While reconnecting, only giving up is told.
+          if (phase === 'failed' && !state.reconnecting) this.reportEnd(message)
         }
       },
+      hello_ready: () => this.hello.arrived(),
+      closed: ({ code }) => this.closed(code),
       stt_mid: ({ text }) => {
         state.interimTranscript = text
       },
@@ -125,9 +165,14 @@ export class PracticeConversation {
     return this.state.phase !== 'idle' && this.state.phase !== 'failed'
   }
 
-  /** The reply is over: the turn is written. */
+  /** The reply is over: the turn is written, and its card read out. */
   private endTurn(): void {
     this.deps.records.turnEnded()
+    const record = this.turn.current()
+    if (record) {
+      const text = [record.userText, record.assistantText].filter((part) => part !== '')
+      this.captions.finished(record.id, text.join('\n'))
+    }
   }
 
   currentRecord(): ChatRecord | undefined {
@@ -202,6 +247,11 @@ export class PracticeConversation {
    * holds off other starts itself and counts as a running conversation from the tap.
    */
   private async connectAndListen(): Promise<void> {
+    // Told at once: offline, a connection would only time out after seconds.
+    if (!this.deps.isOnline()) {
+      this.deps.toast.show(offlineMessage, 'error')
+      return
+    }
     const stops = this.stopCount
     this.state.starting = true
     this.state.conversationActive = true
@@ -232,6 +282,12 @@ export class PracticeConversation {
 
   /** The microphone button and the host's start: starts a stopped conversation, stops a running one. */
   async toggle(): Promise<void> {
+    if (this.state.reconnecting) {
+      // Trying to come back is the conversation still running: the tap ends it.
+      this.deps.session.silenceReply()
+      await this.stop().catch(() => {})
+      return
+    }
     if (this.state.phase === 'connecting' || this.state.starting) return
     const reason = this.deps.captureUnavailableReason()
     if (reason) {
@@ -259,18 +315,90 @@ export class PracticeConversation {
     this.deps.toast.show(message, 'error')
   }
 
-  /** The device went offline: a running or starting conversation ends at once. */
+  /**
+   * The device went offline: a running, starting or reconnecting conversation ends at
+   * once. The network's return within `resumeAfterOfflineMs` brings it back.
+   */
   async networkLost(): Promise<void> {
-    if (!this.isRunning() && !this.state.starting) return
+    if (!this.isRunning() && !this.state.starting && !this.state.reconnecting) return
     this.endUnreported = false
     this.deps.toast.show(offlineMessage, 'error')
     await this.stop()
+    this.offlineEndedAt = this.deps.now()
+  }
+
+  /** The network is back: a conversation the offline ended resumes, if it ended lately. */
+  networkBack(): void {
+    const endedAt = this.offlineEndedAt
+    this.offlineEndedAt = null
+    if (endedAt === null || this.deps.now() - endedAt > resumeAfterOfflineMs) return
+    if (!this.state.active || this.isRunning() || this.state.starting) return
+    this.beginReconnect(new Error(offlineMessage))
+  }
+
+  /** The connection closed by itself: a lost one is tried again, any other close is told. */
+  private closed(code: number): void {
+    const failure = closeFailure(code)
+    this.hello.fail(failure)
+    // An attempt under way hears of it through its own wait or its final check.
+    if (this.state.reconnecting) {
+      this.lastLoss = failure
+      return
+    }
+    if (!this.endUnreported) return
+    if (isLostConnection(code) && !this.state.starting) {
+      this.beginReconnect(failure)
+      return
+    }
+    this.reportEnd(closeMessage(code))
+  }
+
+  private beginReconnect(loss: Error): void {
+    this.state.reconnecting = true
+    this.state.conversationActive = true
+    this.state.interimTranscript = ''
+    this.endUnreported = true
+    this.reconnect.start(loss)
+  }
+
+  /** One attempt: a new connection, the service's hello on it, and the realtime listen. */
+  private async reconnectAttempt(): Promise<void> {
+    const stops = this.stopCount
+    const overtaken = () => this.stopCount !== stops || !this.state.active
+    if (overtaken()) throw new Error(connectionLostMessage)
+    this.lastLoss = null
+    const hello = this.hello.begin()
+    try {
+      await this.connect()
+      await hello
+    } finally {
+      this.hello.end(hello)
+    }
+    if (overtaken()) throw new Error(connectionLostMessage)
+    await this.deps.session.startListening('realtime')
+    if (this.lastLoss) throw this.lastLoss
+  }
+
+  private reconnected(): void {
+    this.state.reconnecting = false
+    this.state.conversationActive = this.isRunning()
+  }
+
+  private async reconnectGaveUp(failure: unknown): Promise<void> {
+    this.state.reconnecting = false
+    this.state.conversationActive = false
+    this.reportEnd(reconnectFailureMessage(failure))
+    if (this.state.phase !== 'idle') await this.deps.session.disconnect().catch(() => {})
   }
 
   async stop(): Promise<void> {
     const state = this.state
     this.endUnreported = false
     this.stopCount += 1
+    this.offlineEndedAt = null
+    this.reconnect.cancel()
+    state.reconnecting = false
+    this.hello.fail(new Error(connectionLostMessage))
     state.interimTranscript = ''
     this.deps.records.flush()
     if (state.phase === 'idle') {

@@ -18,10 +18,12 @@ import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
 import { recordsSaveFailedMessage } from './practiceTexts'
 import type { RecordCardActions } from './records/recordCardActions'
+import { RecordExport, type RecordExportDeps } from './records/recordExport'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
 import { ChatRecordStore } from './records/recordStore'
 import { RecordSelection } from './records/recordSelection'
 import { WordAdder } from './records/wordAdder'
+import { slowRate } from '../slowReplay'
 
 export const nowRefreshMs = 60_000
 
@@ -32,8 +34,12 @@ export interface PracticePanelDeps {
   fetchWordDetail(word: string): Promise<unknown>
   /** Player side of the record playback: speech, its in-memory URL and the player. */
   playback: Omit<RecordPlaybackDeps, 'stopConversation' | 'toast'>
+  /** Clipboard and share sheet of selection mode's "复制" and "分享". */
+  handOff: Omit<RecordExportDeps, 'toast'>
   /** Why the microphone cannot be used here, or ''. */
   captureUnavailableReason(): string
+  /** Whether the device says it has a network. */
+  isOnline(): boolean
   /** Registers the host's recording requests; returns the unregistering call. */
   registerRecordingHooks(hooks: RecordingHooks): () => void
   navigate(routeName: string): Promise<unknown>
@@ -59,6 +65,7 @@ export interface PracticePanel {
   conversation: PracticeConversation
   playback: RecordPlayback
   selection: RecordSelection
+  handOff: RecordExport
   words: WordAdder
   entries: LearningEntries
   cardActions: RecordCardActions
@@ -98,6 +105,8 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     connection: deps.connection,
     toast,
     captureUnavailableReason: () => deps.captureUnavailableReason(),
+    isOnline: () => deps.isOnline(),
+    timers,
     now: () => deps.now(),
     newId: () => deps.newId(),
     followEnd: () => scroll.followEnd(),
@@ -117,6 +126,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toast,
     vibrate: (ms) => deps.vibrate?.(ms),
   })
+  const handOff = new RecordExport(state, { ...deps.handOff, toast })
   const words = new WordAdder(state, {
     fetchWordDetail: (word) => deps.fetchWordDetail(word),
     now: () => deps.now(),
@@ -131,6 +141,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toggleSelected: (id) => selection.toggle(id),
     enterSelection: (id) => selection.enterWith(id),
     play: (record) => void playback.play(record),
+    playSlowly: (record) => void playback.play(record, slowRate),
     addWord: (word) => void words.add(word),
   }
 
@@ -146,6 +157,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     conversation: talk,
     playback,
     selection,
+    handOff,
     words,
     entries,
     cardActions,

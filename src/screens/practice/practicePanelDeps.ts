@@ -14,6 +14,8 @@ import {
 import { registerRecordingHooks } from '@/host'
 import { VoiceSession } from '@/voice'
 import { browserTimers } from '@/platform/timers'
+import { copyPlainText } from '@/platform/clipboard'
+import { canShare, shareText } from '@/platform/shareSheet'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
 import type { PracticePanelDeps } from './practicePanel'
 
@@ -54,7 +56,12 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
       createPlayer: (url) => new Audio(url),
     },
+    handOff: {
+      copyText: (text) => copyPlainText(text),
+      shareText: canShare() ? (text) => shareText(text) : undefined,
+    },
     captureUnavailableReason: () => captureUnavailableReason(),
+    isOnline: () => navigator.onLine,
     registerRecordingHooks,
     navigate: (name) => router.push({ name }),
     scroll: {

@@ -1,6 +1,7 @@
 // Everything the spoken-practice panel shows, in one object. The panel makes it
 // reactive; the controllers that change it are plain classes tests drive directly.
 import type { SessionPhase } from '@/voice'
+import { noCaption, type Caption } from '../conversation/captions'
 import type { ChatRecord } from './records/chatRecords'
 
 export type ToastKind = 'success' | 'error'
@@ -15,6 +16,8 @@ export interface PracticeState {
   conversationActive: boolean
   /** A start is on its way to the connecting phase; further starts are ignored meanwhile. */
   starting: boolean
+  /** A lost conversation is connecting again by itself; a tap ends it. */
+  reconnecting: boolean
   interimTranscript: string
   /** Shown and not destroyed. */
   active: boolean
@@ -32,6 +35,10 @@ export interface PracticeState {
   selectedIds: string[]
   /** Id of the record whose speech is loading or playing; '' for none. */
   playingRecordId: string
+  /** The finished card text a screen reader reads next. */
+  caption: Caption
+  /** The rate it plays at: 1, or 0.75 for a slow replay. */
+  playingRate: number
 }
 
 export function createPracticeState(now: number): PracticeState {
@@ -42,6 +49,7 @@ export function createPracticeState(now: number): PracticeState {
     phaseMessage: '',
     conversationActive: false,
     starting: false,
+    reconnecting: false,
     interimTranscript: '',
     active: true,
     nearBottom: true,
@@ -54,5 +62,7 @@ export function createPracticeState(now: number): PracticeState {
     selectionMode: false,
     selectedIds: [],
     playingRecordId: '',
+    caption: noCaption,
+    playingRate: 1,
   }
 }

@@ -22,5 +22,4 @@ export const smartDetectionLabel = '智能识别'
 export const swapIconAlt = '切换'
 
 export const recordsSaveFailedMessage = '对话记录保存失败，本地存储不可用'
-/** Said when the service or the network closed a conversation the user had not ended. */
-export const connectionLostMessage = '连接已断开'
+export { connectionLostMessage } from '../conversation/conversationTexts'

@@ -42,6 +42,18 @@ describe('status area', () => {
         }),
       ).toBe('hi')
     }
+    // Reconnecting says so whatever the session's phase on the way back.
+    for (const phase of ['idle', 'connecting', 'failed', 'ready'] as const) {
+      expect(
+        statusSubLine({
+          conversationActive: true,
+          phase,
+          phaseMessage: 'x',
+          interimTranscript: 'hi',
+          reconnecting: true,
+        }),
+      ).toBe('重新连接中…')
+    }
     expect(statusTitle(true)).toBe('实时双语对话中')
     expect(statusTitle(false)).toBe('点击按钮')
   })

@@ -1,5 +1,6 @@
 // What the status area at the foot of the panel says, from the conversation's state.
 import type { SessionPhase } from '@/voice'
+import { reconnectingMessage } from '../conversation/conversationTexts'
 import { activeTitle, busySubLine, idleSubLine, idleTitle, waitingSubLine } from './practiceTexts'
 
 export function statusTitle(conversationActive: boolean): string {
@@ -11,6 +12,8 @@ export interface StatusInputs {
   phase: SessionPhase
   phaseMessage: string
   interimTranscript: string
+  /** Absent: not reconnecting. */
+  reconnecting?: boolean
 }
 
 export function statusSubLine({
@@ -18,7 +21,9 @@ export function statusSubLine({
   phase,
   phaseMessage,
   interimTranscript,
+  reconnecting = false,
 }: StatusInputs): string {
+  if (reconnecting) return reconnectingMessage
   if (conversationActive) return interimTranscript
   switch (phase) {
     case 'idle':

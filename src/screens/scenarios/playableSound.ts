@@ -2,6 +2,7 @@
 // Screens hold one at a time and release it when the sound ends or is stopped.
 
 import type { AudioData } from '@/service'
+import { applyReplayRate, normalRate } from '../slowReplay'
 
 export interface PlayableSound {
   /** Starts playback; fails when the element refuses to play. */
@@ -13,12 +14,14 @@ export interface PlayableSound {
   release(): void
 }
 
-export type SoundFactory = (audio: AudioData) => PlayableSound
+/** `rate` is the playback rate, 1 unless a slow replay asks for 0.75 (pitch kept). */
+export type SoundFactory = (audio: AudioData, rate?: number) => PlayableSound
 
-export function createElementSound(audio: AudioData): PlayableSound {
+export function createElementSound(audio: AudioData, rate: number = normalRate): PlayableSound {
   const blob = new Blob([audio.bytes], { type: audio.contentType || 'audio/wav' })
   const url = URL.createObjectURL(blob)
   const element = new Audio(url)
+  applyReplayRate(element, rate)
   let handler: ((reason: 'ended' | 'error') => void) | undefined
   let released = false
   const finish = (reason: 'ended' | 'error') => {

@@ -19,14 +19,20 @@ const detail: ScenarioDetail = {
 }
 
 class FakeSound implements PlayableSound {
+  rate = 1
   finish: ((reason: 'ended' | 'error') => void) | undefined
   released = false
   constructor(
     readonly index: number,
     private readonly refuse: boolean,
   ) {}
+  /** A refusal carries the browser's own text, as Chromium's does for an unplayable source. */
   play() {
-    return this.refuse ? Promise.reject(new Error('')) : Promise.resolve()
+    const refusal = new DOMException(
+      'Failed to load because no supported source was found.',
+      'NotSupportedError',
+    )
+    return this.refuse ? Promise.reject(refusal) : Promise.resolve()
   }
   pause() {}
   onFinish(handler: (reason: 'ended' | 'error') => void) {
@@ -93,8 +99,9 @@ function makePractice(param: unknown, api: Partial<PracticeApi> = {}) {
     },
     deviceId: 'dev-1',
     scenarioParam: param,
-    createSound: (audio) => {
+    createSound: (audio, rate) => {
       const sound = new FakeSound(new Uint8Array(audio.bytes)[0]!, refusePlay)
+      sound.rate = rate ?? 1
       sounds.push(sound)
       return sound
     },
@@ -166,6 +173,21 @@ describe('playback and follow-reading', () => {
     expect(practice.state.playing).toBe(false)
     expect(sounds[0]!.released).toBe(true)
     expect(recorder.starts).toBe(1)
+  })
+
+  test('a slow replay plays the same sentence at 0.75×, leads into recording, and the next play is 1× again', async () => {
+    const { practice, calls } = makePractice('7')
+    await practice.load()
+    sounds[0]!.finish?.('ended')
+    await practice.play(0.75)
+    expect(practice.state.playingRate).toBe(0.75)
+    expect(recorder.stops).toContain(false)
+    sounds[1]!.finish?.('ended')
+    expect(practice.state.playingRate).toBe(1)
+    expect(recorder.starts).toBe(2)
+    await practice.play()
+    expect(calls.audio).toEqual([0, 0, 0])
+    expect(sounds.map((s) => s.rate)).toEqual([1, 0.75, 1])
   })
 
   test('a playback error finishes without recording', async () => {

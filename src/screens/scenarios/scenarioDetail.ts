@@ -21,6 +21,8 @@ import {
   sentencePlayFailedMessage,
   waitingStatus,
 } from './scenarioTexts'
+import { startPlayback } from '../playbackStart'
+import { normalRate } from '../slowReplay'
 
 // A failure without a message of its own shows the service operation's default text.
 export const detailFailedMessage = scenarioDetailFailedMessage
@@ -90,6 +92,8 @@ export class ScenarioPractice {
     index: 0,
     practised: [] as number[],
     playing: false,
+    /** The rate of the sentence playing (or loading): 1, or 0.75 for a slow replay. */
+    playingRate: normalRate,
     evaluating: false,
     evaluation: null as FollowReadingEvaluation | null,
     status: waitingStatus,
@@ -170,13 +174,15 @@ export class ScenarioPractice {
     if (!this.state.practised.includes(index)) this.state.practised.push(index)
   }
 
-  async play(): Promise<void> {
+  /** Plays the current sentence; `rate` 0.75 is the slow replay. */
+  async play(rate: number = normalRate): Promise<void> {
     if (!this.current || this.state.playing) return
     this.stopPlayback()
     this.reader.stop(false)
     const generation = ++this.playbackGeneration
     const index = this.state.index
     this.state.playing = true
+    this.state.playingRate = rate
     this.state.evaluation = null
     this.state.status = playingStatus
     try {
@@ -186,12 +192,12 @@ export class ScenarioPractice {
         index,
       )
       if (generation !== this.playbackGeneration) return
-      const sound = this.deps.createSound(audio)
+      const sound = this.deps.createSound(audio, rate)
       this.sound = sound
       sound.onFinish((reason) => {
         if (this.sound === sound) this.finishPlayback(reason === 'ended')
       })
-      await sound.play()
+      await startPlayback(sound)
       if (generation !== this.playbackGeneration) return
       this.markPractised(index)
     } catch (error) {
@@ -206,6 +212,7 @@ export class ScenarioPractice {
 
   private finishPlayback(follow: boolean): void {
     this.state.playing = false
+    this.state.playingRate = normalRate
     const sound = this.sound
     this.sound = undefined
     sound?.release()

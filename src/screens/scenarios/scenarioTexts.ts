@@ -30,6 +30,8 @@ export const scenarioListLabels = {
   sideTab: '双语对话',
   emptyFavorite: '还没有收藏情景',
   empty: '还没有情景',
+  emptyHint: '在生词本里点“智能生成场景”，用你的生词生成对话情景',
+  toVocabulary: '去生词本',
   deleted: '已删除情景',
   undo: undoActionLabel,
 } as const
@@ -58,6 +60,8 @@ export const practiceLabels = {
   previous: '上一条',
   play: '播放句子',
   playing: '播放中...',
+  slowPlay: '0.75×',
+  slowPlayName: '慢速播放（0.75倍）',
   next: '下一条',
 } as const
 

@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/__tests__/memoryKeyValueStore'
 import type { AudioData, WordDetail } from '../../service/translatorApi'
 import type { PlayableSound } from '../scenarios/playableSound'
-import { VocabularyBook, type VocabularyApi, type VocabularyBookDeps } from './vocabularyBook'
+import {
+  VocabularyBook,
+  type PractiseTarget,
+  type VocabularyApi,
+  type VocabularyBookDeps,
+} from './vocabularyBook'
 import { generationContinuesMessage } from './vocabularyTexts'
 import { deferred } from '../__tests__/deferred'
 import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
@@ -36,6 +41,7 @@ class FakeSound implements PlayableSound {
 let store: MemoryKeyValueStore
 let sounds: FakeSound[]
 let navigations: number
+let practices: PractiseTarget[]
 let confirmAnswer: boolean
 let confirms: string[]
 
@@ -54,6 +60,7 @@ function makeBook(api: Partial<VocabularyApi>, extra: Partial<VocabularyBookDeps
       return sound
     },
     navigateHome: () => navigations++,
+    openPractice: (target) => practices.push(target),
     confirm: (text) => {
       confirms.push(text)
       return confirmAnswer
@@ -88,6 +95,7 @@ beforeEach(() => {
   useKeyValueStore(store)
   sounds = []
   navigations = 0
+  practices = []
   confirmAnswer = true
   confirms = []
 })
@@ -197,6 +205,45 @@ describe('generating scenarios', () => {
     expect(book.state.entries).toEqual([])
     expect(book.state.searchText).toBe('')
     expect(book.state.toastText).toBe('“At the café”生成成功')
+    expect(book.state.toastAction).toBe('去练习')
+    book.practise()
+    expect(practices).toEqual([{ scenarioId: 12 }])
+  })
+
+  test.for([
+    { name: 'one scenario', reply: { scenario_id: 7 }, target: { scenarioId: 7 } },
+    { name: 'several scenarios', reply: { scenario_id: 0, group_count: 2 }, target: 'list' },
+  ])('"去练习" after $name stays 5 s and leads to it', async ({ reply, target }) => {
+    storeWords(['a'])
+    const book = makeBook({
+      generateScenario: async () => ({ title: 't', group_count: 1, message: '', ...reply }),
+    })
+    await book.generate()
+    await vi.advanceTimersByTimeAsync(4999)
+    expect(book.state.toastAction).toBe('去练习')
+    book.practise()
+    expect(practices).toEqual([target])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(book.state.toastText).toBe('')
+    expect(book.state.toastAction).toBe('')
+    book.practise()
+    expect(practices).toHaveLength(1)
+  })
+
+  test('a later toast takes the action away', async () => {
+    storeWords(['a'])
+    const book = makeBook({
+      generateScenario: async () => ({ scenario_id: 7, title: 't', group_count: 1, message: '' }),
+      synthesizeSpeech: () => Promise.reject(new Error('')),
+    })
+    await book.generate()
+    await book.playWord('x')
+    expect(book.state.toastText).toBe('播放失败')
+    expect(book.state.toastAction).toBe('')
+    book.practise()
+    expect(practices).toEqual([])
+    await vi.advanceTimersByTimeAsync(2200)
+    expect(book.state.toastText).toBe('')
   })
 
   test.each([
@@ -266,6 +313,75 @@ describe('generating scenarios', () => {
     expect(book.canGenerate).toBe(false)
     await book.generate()
     expect(generate).not.toHaveBeenCalled()
+  })
+})
+
+describe('taking one word out', () => {
+  const words = (book: VocabularyBook) => book.state.entries.map((e) => e.word)
+  const entry = (book: VocabularyBook, word: string) =>
+    book.state.entries.find((e) => e.word === word)!
+
+  test('the book is written at once, and "撤销" within 5 s puts the word back in its place', async () => {
+    storeWords(['a', 'b', 'c'])
+    const book = makeBook({})
+    book.removeEntry(entry(book, 'b'))
+    expect(words(book)).toEqual(['a', 'c'])
+    expect(storedWords()).toEqual(['a', 'c'])
+    expect(book.state.undoText).toBe('已删除 b')
+    await vi.advanceTimersByTimeAsync(4999)
+    book.undoRemove()
+    expect(words(book)).toEqual(['a', 'b', 'c'])
+    expect(storedWords()).toEqual(['a', 'b', 'c'])
+    expect(book.state.undoText).toBe('')
+  })
+
+  test.for([
+    { name: 'the offer runs out', end: () => vi.advanceTimersByTimeAsync(5000) },
+    { name: 'the screen is left', end: async (book: VocabularyBook) => book.dispose() },
+    {
+      name: 'the book is cleared',
+      end: async (book: VocabularyBook) => {
+        book.clearAll()
+      },
+    },
+  ])('the deletion stands once $name', async ({ end }) => {
+    storeWords(['a', 'b'])
+    const book = makeBook({})
+    book.removeEntry(entry(book, 'a'))
+    await end(book)
+    expect(book.state.undoText).toBe('')
+    book.undoRemove()
+    expect(words(book)).not.toContain('a')
+    expect(storedWords()).not.toContain('a')
+  })
+
+  test('the last word out removes the stored book; a second deletion ends the first offer', async () => {
+    storeWords(['a', 'b'])
+    const book = makeBook({})
+    book.removeEntry(entry(book, 'a'))
+    book.removeEntry(entry(book, 'b'))
+    expect(store.getItem(vocabularyStorageKey)).toBeNull()
+    expect(book.state.undoText).toBe('已删除 b')
+    book.undoRemove()
+    expect(words(book)).toEqual(['b'])
+    book.undoRemove()
+    expect(words(book)).toEqual(['b'])
+  })
+
+  test('an undo puts the word back among what the book holds now, unless it was saved again', async () => {
+    storeWords(['a', 'b', 'c'])
+    const book = makeBook({ fetchWordDetail: async (word) => detail(word) })
+    book.removeEntry(entry(book, 'b'))
+    book.removeEntry(entry(book, 'c'))
+    book.undoRemove()
+    expect(words(book)).toEqual(['a', 'c'])
+    book.removeEntry(entry(book, 'a'))
+    book.openDialog()
+    book.setInput('a')
+    await book.submit()
+    book.undoRemove()
+    expect(words(book)).toEqual(['a', 'c'])
+    expect(entry(book, 'a').savedAt).toBe(start)
   })
 })
 
@@ -348,7 +464,8 @@ describe('word sound', () => {
     )
     await book.playWord('apple')
     expect(sounds[0]?.released).toBe(true)
-    expect(book.state.toastText).toBe('NotAllowedError')
+    // The browser's reason (here "NotAllowedError") is no text for the screen.
+    expect(book.state.toastText).toBe('播放失败')
   })
 })
 

@@ -6,6 +6,7 @@ import type { AudioData, ScenarioGenerationResult, WordDetail } from '@/service'
 import type { PlayableSound, SoundFactory } from '../scenarios/playableSound'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { ScreenToast } from '../screenToast'
+import { UndoToast, undoWindowMs } from '../undoToast'
 import { SideTabExit } from '../sideTabExit'
 import {
   clearPendingGeneration,
@@ -29,9 +30,12 @@ import {
   generateFailedMessage,
   generationContinuesMessage,
   playFailedMessage,
+  vocabularyLabels,
+  wordDeletedToast,
   wordReplyRejectedMessage,
 } from './vocabularyTexts'
 import { messageOf } from '@/platform/errors'
+import { startPlayback } from '../playbackStart'
 
 export const invalidWordDetailMessage = wordReplyRejectedMessage
 export const generationDoneLogLine = '智能生成场景完成'
@@ -40,6 +44,9 @@ export const toastDurationMs = 2200
 export const maxWordLength = 64
 
 export type ToastKind = 'success' | 'error'
+
+/** Where a generation's toast action leads: the new scenario, or the list when it made several. */
+export type PractiseTarget = { scenarioId: number } | 'list'
 
 export interface VocabularyApi {
   fetchWordDetail(word: string): Promise<WordDetail>
@@ -52,6 +59,8 @@ export interface VocabularyBookDeps {
   deviceId: string
   createSound: SoundFactory
   navigateHome(): void
+  /** The generation toast's "去练习". */
+  openPractice(target: PractiseTarget): void
   confirm(text: string): boolean
   /** Puts the keyboard focus in the add dialog's input once it is drawn. */
   focusInput?(): void
@@ -72,12 +81,18 @@ export class VocabularyBook {
     errorText: '',
     toastText: '',
     toastKind: 'success' as ToastKind,
+    /** Label of the toast's action ("去练习"); '' for a toast without one. */
+    toastAction: '',
+    /** The notice of a word deletion that "撤销" can still take back; '' for none. */
+    undoText: '',
   })
 
   /** Fixed when the screen is created, so labels do not change during a visit. */
   readonly referenceTime: number
   private readonly now: () => number
   private readonly toast: ScreenToast
+  private readonly undoToast: UndoToast
+  private practiseTarget: PractiseTarget | null = null
   private readonly sideTab: SideTabExit
   private sound: PlayableSound | undefined
   /** A later play request overtakes one still waiting for its audio. */
@@ -86,7 +101,18 @@ export class VocabularyBook {
   constructor(private readonly deps: VocabularyBookDeps) {
     this.now = deps.now ?? Date.now
     const timers = deps.timers ?? browserTimers
-    this.toast = new ScreenToast((text) => (this.state.toastText = text), toastDurationMs, timers)
+    this.toast = new ScreenToast(
+      (text) => {
+        this.state.toastText = text
+        if (text === '') {
+          this.state.toastAction = ''
+          this.practiseTarget = null
+        }
+      },
+      toastDurationMs,
+      timers,
+    )
+    this.undoToast = new UndoToast((text) => (this.state.undoText = text), timers)
     this.sideTab = new SideTabExit(this.state, timers, () => this.deps.navigateHome())
     this.referenceTime = this.now()
   }
@@ -109,7 +135,59 @@ export class VocabularyBook {
 
   showToast(text: string, kind: ToastKind): void {
     this.state.toastKind = kind
+    this.state.toastAction = ''
+    this.practiseTarget = null
     this.toast.show(text)
+  }
+
+  /** A success toast with "去练习"; it stays as long as an undo offer, to leave time to act. */
+  private showPractiseToast(text: string, target: PractiseTarget): void {
+    this.state.toastKind = 'success'
+    this.toast.show(text, undoWindowMs)
+    this.state.toastAction = vocabularyLabels.practise
+    this.practiseTarget = target
+  }
+
+  /** The toast's "去练习". */
+  practise(): void {
+    const target = this.practiseTarget
+    if (target) this.deps.openPractice(target)
+  }
+
+  /**
+   * Takes one card out of the book and writes the book at once; "撤销" for 5 s puts it
+   * back where it was, unless the same word has been saved again meanwhile.
+   */
+  removeEntry(entry: VocabularyEntry): void {
+    const entries = this.state.entries
+    const index = entries.indexOf(entry)
+    if (index < 0) return
+    const followers = entries.slice(index + 1)
+    this.writeBook(entries.filter((e) => e !== entry))
+    this.undoToast.offer(wordDeletedToast(entry.word), {
+      undo: () => this.putBack(entry, followers),
+    })
+  }
+
+  /** The deletion notice's "撤销". */
+  undoRemove(): void {
+    this.undoToast.undo()
+  }
+
+  private putBack(entry: VocabularyEntry, followers: readonly VocabularyEntry[]): void {
+    const entries = this.state.entries
+    if (entries.some((e) => e.word === entry.word)) return
+    const after = new Set(followers)
+    const at = entries.findIndex((e) => after.has(e))
+    const restored = [...entries]
+    restored.splice(at < 0 ? restored.length : at, 0, entry)
+    this.writeBook(restored)
+  }
+
+  private writeBook(entries: VocabularyEntry[]): void {
+    if (entries.length === 0) clearVocabulary()
+    else saveVocabulary(entries)
+    this.state.entries = entries
   }
 
   openDialog(): void {
@@ -173,7 +251,7 @@ export class VocabularyBook {
       sound.onFinish(() => {
         if (this.sound === started) this.stopSound()
       })
-      await sound.play()
+      await startPlayback(sound)
     } catch (error) {
       if (request !== this.soundRequest) return
       if (sound && this.sound === sound) this.stopSound()
@@ -192,6 +270,8 @@ export class VocabularyBook {
   clearAll(): void {
     if (this.state.entries.length === 0) return
     if (!this.deps.confirm(clearConfirmText)) return
+    // An emptied book has nothing to put a word back into.
+    this.undoToast.end()
     clearVocabulary()
     this.state.entries = []
   }
@@ -211,18 +291,12 @@ export class VocabularyBook {
       }
       // Only the words that went out are used up; one added meanwhile stays in the book.
       const sent = new Set(words)
-      const rest = this.state.entries.filter((e) => !sent.has(e.word))
-      if (rest.length === 0) clearVocabulary()
-      else saveVocabulary(rest)
-      this.state.entries = rest
+      this.writeBook(this.state.entries.filter((e) => !sent.has(e.word)))
       this.state.searchText = ''
       const message = typeof reply.message === 'string' ? reply.message : ''
-      this.showToast(
-        scenarioId > 0
-          ? generatedToast(String(reply.title ?? ''))
-          : message || generationContinuesMessage,
-        'success',
-      )
+      if (scenarioId > 0) {
+        this.showPractiseToast(generatedToast(String(reply.title ?? '')), { scenarioId })
+      } else this.showPractiseToast(message || generationContinuesMessage, 'list')
       ;(this.deps.log ?? log.info)(generationDoneLogLine, reply)
     } catch (error) {
       this.showToast(messageOf(error) || generateFailedMessage, 'error')
@@ -238,6 +312,7 @@ export class VocabularyBook {
   dispose(): void {
     this.sideTab.dispose()
     this.toast.dispose()
+    this.undoToast.end()
     this.soundRequest++
     this.stopSound()
   }

@@ -1,4 +1,5 @@
 // Every text the vocabulary book shows: its labels, messages and toasts.
+import { undoActionLabel } from '../undoToast'
 
 /** Every label the book's view shows. */
 export const vocabularyLabels = {
@@ -20,6 +21,9 @@ export const vocabularyLabels = {
   cancel: '取消',
   confirm: '添加',
   adding: '正在添加...',
+  deleteWord: (word: string) => `删除${word}`,
+  undo: undoActionLabel,
+  practise: '去练习',
 } as const
 
 export const emptyWordMessage = '请输入单词'
@@ -32,6 +36,7 @@ export const generateFailedMessage = '生成场景失败'
 export const generationContinuesMessage = '多组智能场景正在生成中....'
 export const addedToast = (word: string) => `“${word}”已加入生词本`
 export const generatedToast = (title: string) => `“${title}”生成成功`
+export const wordDeletedToast = (word: string) => `已删除 ${word}`
 
 export const noSearchResultText = '没有找到相关生词'
 export const emptyBookText = '还没有加入生词'

@@ -55,7 +55,7 @@ async function record(request: Request): Promise<RecordedRequest> {
 }
 
 export async function startServiceBench(): Promise<ServiceBench> {
-  const service = await startLocalService({ port: 0 })
+  const service = await startLocalService({ port: 0, testControl: true })
   const requests: RecordedRequest[] = []
   const clock = { now: Date.now() }
   let query = new URLSearchParams()

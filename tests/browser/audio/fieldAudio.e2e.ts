@@ -1,6 +1,7 @@
 // The audio path when the device itself intervenes: the microphone goes away, the output is
 // taken by another app, the link worker's program fails to arrive once.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   bubbles,

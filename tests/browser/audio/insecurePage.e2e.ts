@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { findChromium, quietChromiumArgs } from '../chromium'
 import { harnessPath, openHarness, run } from './audioHarness'
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   bestAgreement,
@@ -82,7 +82,11 @@ test('dispose during a capture finishes the encoder before the socket closes', a
         sent += 1
         runtime.sendAudio(packet)
       })
-      await new Promise((resolve) => setTimeout(resolve, 1000))
+      // Disposed while packets are flowing, however slowly a busy machine encodes them.
+      await new Promise<void>((resolve) => {
+        const check = () => (sent > 5 ? resolve() : setTimeout(check, 20))
+        check()
+      })
       const sentBeforeDispose = sent
       await runtime.dispose()
       const events = h.trace

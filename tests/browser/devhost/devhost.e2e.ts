@@ -1,4 +1,5 @@
-import { expect, test, type Frame, type Page } from '@playwright/test'
+import type { Frame, Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 
 // The development fake host at /dev/host/: the app in a phone frame with the host played around it.
@@ -89,8 +90,8 @@ test('with the full host recorder, a bridge start records the desktop microphone
 test('the AI dialogue tells the host its conversation state and forwards device commands', async ({
   page,
   request,
+  deviceId,
 }) => {
-  const deviceId = 'devhost-e2e-commands'
   await request.post('/__control/voice-switches', {
     data: { directives: 'command', device_id: deviceId, times: 1 },
   })

@@ -1,13 +1,18 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   addressSwitches,
   bubbles,
+  cutVoice,
   heardSpeech,
   hintLine,
   hints,
+  listenStarts,
   listeningHint,
   openHomeDialogue,
+  ownVoiceDevice,
+  serviceBack,
+  serviceGoneAfterFirst,
   startButton,
   stopButton,
   turnTimeout,
@@ -16,55 +21,111 @@ import {
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
-// Each fault hits only the first connection of the page; the retry gets a healthy one.
-const losses = [
-  {
-    fault: 'drop_mid_reply',
-    // A connection lost without a close frame reaches the panel as a close (1006), not an
-    // error: no error text, so the hint invites a new start rather than a retry.
-    hint: hints.idle,
-    log: 'AI 对话连接关闭 1006',
-    opened: true,
-  },
-  {
-    fault: 'close_before_open',
-    // A refused upgrade fails the start itself, which is reported as an error.
-    hint: hints.failed,
-    log: 'AI 对话错误 WebSocket 连接异常',
-    opened: false,
-  },
-] as const
+/** Five attempts, 0.5 to 8 s apart, each refused at once: the loss is told within ~16 s. */
+const givenUp = { timeout: 25_000 }
 
-for (const loss of losses) {
-  test(`${loss.fault}: the panel shows "${loss.hint}", and the next tap connects and completes a turn`, async ({
-    page,
-  }) => {
-    const logs: string[] = []
-    page.on('console', (message) => logs.push(message.text()))
-    await addressSwitches(page, { fault: loss.fault }, 1)
-    const sockets = watchSockets(page)
-    await openHomeDialogue(page)
-    await startButton(page).click()
-    if (loss.opened) {
-      await expect(stopButton(page)).toBeEnabled(turnTimeout)
-      // The reply was cut off, but what arrived of it stays.
-      await expect(bubbles(page, 'assistant').first()).not.toHaveText('', turnTimeout)
-    }
+test('a connection lost mid-conversation comes back by itself and listens again; nothing is shown twice', async ({
+  page,
+}) => {
+  const device = await ownVoiceDevice(page)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(bubbles(page, 'user').first()).toHaveText(heardSpeech, turnTimeout)
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  const shown = await bubbles(page).allTextContents()
 
-    await expect(startButton(page)).toBeEnabled(turnTimeout)
-    await expect(hintLine(page)).toHaveText(loss.hint)
-    expect(logs).toContain(loss.log)
-    if (loss.opened) expect(logs.filter((line) => line.startsWith('AI 对话错误'))).toEqual([])
-    const before = await bubbles(page).count()
+  expect(await cutVoice(page, device)).toBe(1)
+  await expect(hintLine(page)).toHaveText(hints.reconnecting)
+  await expect(stopButton(page)).toBeVisible()
+  await expect.poll(() => listenStarts(sockets, 1), turnTimeout).toBe(1)
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  expect(sockets.urls).toHaveLength(2)
+  expect(listenStarts(sockets, 0)).toBe(1)
+  // What was shown stays, once; the conversation goes on below it.
+  expect((await bubbles(page).allTextContents()).slice(0, shown.length)).toEqual(shown)
+  await expect.poll(() => bubbles(page).count(), turnTimeout).toBeGreaterThan(shown.length)
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeEnabled()
+})
 
-    await startButton(page).click()
-    await expect(stopButton(page)).toBeEnabled(turnTimeout)
-    await expect(hintLine(page)).not.toHaveText(hints.failed)
-    expect(sockets.urls).toHaveLength(2)
-    await expect(bubbles(page, 'user').last()).toHaveText(heardSpeech, turnTimeout)
-    await expect.poll(() => bubbles(page).count(), turnTimeout).toBeGreaterThan(before + 1)
-    await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
-    await stopButton(page).click()
-    await expect(startButton(page)).toBeVisible()
-  })
-}
+test('a tap while reconnecting ends the conversation', async ({ page }) => {
+  const device = await ownVoiceDevice(page)
+  await serviceGoneAfterFirst(page)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  await cutVoice(page, device)
+  await expect(hintLine(page)).toHaveText(hints.reconnecting)
+  await stopButton(page).click()
+  await expect(hintLine(page)).toHaveText(hints.idle)
+  await expect(startButton(page)).toBeEnabled()
+  const opened = sockets.urls.length
+  // Longer than the first waits of the reconnect: no attempt follows the tap.
+  await page.waitForTimeout(2_000)
+  expect(sockets.urls).toHaveLength(opened)
+})
+
+// The fault hits only the first connection of the page.
+test('drop_mid_reply: the panel reconnects; with the service gone it says the connection was lost, and the next tap completes a turn', async ({
+  page,
+}) => {
+  // Two turns and the reconnect's attempts between them.
+  test.setTimeout(120_000)
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
+  await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)
+  await serviceGoneAfterFirst(page)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  await expect(bubbles(page, 'assistant').first()).not.toHaveText('', turnTimeout)
+
+  await expect(hintLine(page)).toHaveText(hints.reconnecting, turnTimeout)
+  // A connection lost without a close frame reaches the panel as a close (1006), not an error.
+  expect(logs).toContain('AI 对话连接关闭 1006')
+  await expect(hintLine(page)).toHaveText(hints.connectionLost, givenUp)
+  await expect(startButton(page)).toBeEnabled()
+  // The reply was cut off, but what arrived of it stays.
+  await expect(bubbles(page, 'assistant').first()).not.toHaveText('')
+  expect(sockets.urls.length).toBeGreaterThan(2)
+  const before = await bubbles(page).count()
+
+  await serviceBack(page)
+  await startButton(page).click()
+  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  await expect(hintLine(page)).not.toHaveText(hints.connectionLost)
+  await expect(bubbles(page, 'user').last()).toHaveText(heardSpeech, turnTimeout)
+  await expect.poll(() => bubbles(page).count(), turnTimeout).toBeGreaterThan(before + 1)
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeVisible()
+})
+
+test('close_before_open: the refused start is reported as an error, and the next tap connects and completes a turn', async ({
+  page,
+}) => {
+  const logs: string[] = []
+  page.on('console', (message) => logs.push(message.text()))
+  await addressSwitches(page, { fault: 'close_before_open' }, 1)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+  await startButton(page).click()
+
+  await expect(startButton(page)).toBeEnabled(turnTimeout)
+  await expect(hintLine(page)).toHaveText(hints.failed)
+  expect(logs).toContain('AI 对话错误 WebSocket 连接异常')
+  const before = await bubbles(page).count()
+
+  await startButton(page).click()
+  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  await expect(hintLine(page)).not.toHaveText(hints.failed)
+  expect(sockets.urls).toHaveLength(2)
+  await expect(bubbles(page, 'user').last()).toHaveText(heardSpeech, turnTimeout)
+  await expect.poll(() => bubbles(page).count(), turnTimeout).toBeGreaterThan(before + 1)
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeVisible()
+})

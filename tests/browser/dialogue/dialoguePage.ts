@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto'
 import { expect, type Page, type WebSocket as PageSocket } from '@playwright/test'
 import { appBase } from '../pageHelpers'
 
@@ -6,13 +7,15 @@ export {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
 } from '../pageHelpers'
 
 export const homeKey = 'quendo_dialogue_messages'
 export const r36Key = 'r36_dialogue_messages'
 
 export const hints = {
+  reconnecting: '重新连接中…',
+  connectionLost: '连接已断开',
   connecting: '连接中...',
   failed: '连接失败，点击重试',
   listening: '正在聆听...',
@@ -64,23 +67,34 @@ export async function readStored(page: Page, key: string): Promise<StoredMessage
   return text === null ? null : (JSON.parse(text) as StoredMessage[])
 }
 
+/** Which of a page's voice connections take address switches besides the count. */
+export interface SwitchedConnections {
+  /** The first connection that takes them, counted from 0 (default 0). */
+  from?: number
+  /** Once the page's global of this name is true, no further connection takes them. */
+  untilFlag?: string
+}
+
 /**
  * The voice connections of this page carry these test switches in their address
- * (only the first `connections` of them, when given). The panel builds its own
- * address, so the page's WebSocket adds them; unlike the service's control
- * endpoint this touches no other test's connections.
+ * (only the first `connections` of them, when given, and as `which` says). The panel
+ * builds its own address, so the page's WebSocket adds them; unlike the service's
+ * control endpoint this touches no other test's connections.
  */
 export async function addressSwitches(
   page: Page,
   switches: Record<string, string>,
   connections = Number.POSITIVE_INFINITY,
+  which: SwitchedConnections = {},
 ) {
   await page.addInitScript(
-    ({ extra, limit }) => {
+    ({ extra, limit, from, flag }) => {
       let opened = 0
       const switched = (url: string | URL) => {
         const address = new URL(url, location.href)
-        if (opened++ < limit) {
+        const index = opened++
+        const ended = flag !== '' && (window as unknown as Record<string, unknown>)[flag] === true
+        if (!ended && index >= from && index < limit) {
           for (const [name, value] of Object.entries(extra)) {
             address.searchParams.set(name, value)
           }
@@ -114,13 +128,54 @@ export async function addressSwitches(
       } as Worker['postMessage']
     },
     // Infinity does not survive the trip into the page.
-    { extra: switches, limit: Number.isFinite(connections) ? connections : 1e9 },
+    {
+      extra: switches,
+      limit: Number.isFinite(connections) ? connections : 1e9,
+      from: which.from ?? 0,
+      flag: which.untilFlag ?? '',
+    },
   )
 }
 
+/**
+ * Gives this page's voice connections a device id of their own, so the local service's
+ * control routes (`voice-cut`, `voice-send`, queued switches) reach only them.
+ */
+export async function ownVoiceDevice(page: Page): Promise<string> {
+  const deviceId = `e2e-${randomUUID()}`
+  await addressSwitches(page, { device_id: deviceId })
+  return deviceId
+}
+
+/** Drops the open voice connections of `deviceId` without a close frame; how many. */
+export async function cutVoice(page: Page, deviceId: string): Promise<number> {
+  const response = await page.request.post('/__control/voice-cut', {
+    data: { device_id: deviceId },
+  })
+  return ((await response.json()) as { cut: number }).cut
+}
+
+const serviceBackFlag = '__voiceServiceBack'
+
+/**
+ * After this page's first voice connection the service is gone: every later one is
+ * refused (HTTP 503 on the upgrade) until `serviceBack`. Call before the page loads.
+ */
+export async function serviceGoneAfterFirst(page: Page): Promise<void> {
+  await addressSwitches(page, { fault: 'close_before_open' }, Number.POSITIVE_INFINITY, {
+    from: 1,
+    untilFlag: serviceBackFlag,
+  })
+}
+
+/** The service is there again for this page's next connections. */
+export async function serviceBack(page: Page): Promise<void> {
+  await page.evaluate((flag) => Object.assign(window, { [flag]: true }), serviceBackFlag)
+}
+
 /** The home screen with its dialogue tab shown. */
-export async function openHomeDialogue(page: Page): Promise<void> {
-  await page.goto(appBase)
+export async function openHomeDialogue(page: Page, query = ''): Promise<void> {
+  await page.goto(`${appBase}${query}`)
   await page.getByRole('tab', { name: 'AI对话' }).click()
   await expect(startButton(page)).toBeVisible()
 }
@@ -196,6 +251,30 @@ export function listenStarts(log: SocketLog, socket?: number): number {
       return false
     }
   }).length
+}
+
+/**
+ * The uplink falls silent: within a few seconds comes a whole second without a binary
+ * frame. A packet the stopped capture still had on its way may go out first, however
+ * late a busy machine delivers it; a capture that goes on never leaves a second free.
+ */
+export async function expectUplinkFallsSilent(sentFrames: () => number): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const before = sentFrames()
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        return sentFrames() - before
+      },
+      { timeout: 4000, intervals: [0] },
+    )
+    .toBe(0)
+}
+
+/** More than `count` binary frames go out from now on: the capture is running. */
+export async function expectUplinkFlows(sentFrames: () => number, count = 5): Promise<void> {
+  const before = sentFrames()
+  await expect.poll(() => sentFrames() - before, { timeout: 30_000 }).toBeGreaterThan(count)
 }
 
 export function playbackStarts(page: Page): Promise<number> {

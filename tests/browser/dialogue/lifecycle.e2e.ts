@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { wavChunks } from '../audio/audioHarness'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
@@ -6,6 +7,8 @@ import {
   bubbles,
   conversationCalls,
   dispatchLifecycle,
+  expectUplinkFallsSilent,
+  expectUplinkFlows,
   heardSpeech,
   hintLine,
   hints,
@@ -34,13 +37,6 @@ function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden)
 }
 
-/** Binary frames the page sends over a stretch of a second: zero once capture is paused. */
-async function uplinkOverASecond(page: Page, sockets: SocketLog): Promise<number> {
-  const before = sockets.binaryFrames()
-  await page.waitForTimeout(1000)
-  return sockets.binaryFrames() - before
-}
-
 async function startListening(page: Page, sockets: SocketLog): Promise<void> {
   await startButton(page).click()
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
@@ -50,8 +46,7 @@ async function startListening(page: Page, sockets: SocketLog): Promise<void> {
 async function expectPausedWithConnectionOpen(page: Page, sockets: SocketLog): Promise<void> {
   // The microphone stream stays warm for a quick restart, so the paused capture shows
   // on the connection: after a last encoded packet of the stopped capture, nothing goes out.
-  await page.waitForTimeout(300)
-  expect(await uplinkOverASecond(page, sockets)).toBe(0)
+  await expectUplinkFallsSilent(() => sockets.binaryFrames())
   expect(sockets.urls).toHaveLength(1)
   expect(sockets.closed()).toBe(0)
   await expect(stopButton(page)).toBeVisible()
@@ -113,7 +108,7 @@ test.describe('going to the background and back', () => {
     await openHomeDialogue(page)
     await startListening(page, sockets)
     await setPageHidden(page, true)
-    expect(await uplinkOverASecond(page, sockets)).toBeGreaterThan(5)
+    await expectUplinkFlows(() => sockets.binaryFrames())
     await setPageHidden(page, false)
     expect(listenStarts(sockets)).toBe(1)
     await stopButton(page).click()
@@ -131,8 +126,8 @@ test('going to the background while connecting: no capture until the foreground'
   await expect(hintLine(page)).toHaveText(hints.connecting)
   await dispatchLifecycle(page, 'background')
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
-  await page.waitForTimeout(300)
-  expect(await uplinkOverASecond(page, sockets)).toBe(0)
+  await expectUplinkFallsSilent(() => sockets.binaryFrames())
+  expect(sockets.binaryFrames()).toBe(0)
   expect(listenStarts(sockets)).toBe(0)
 
   await dispatchLifecycle(page, 'foreground')

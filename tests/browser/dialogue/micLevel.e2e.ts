@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { wavChunks } from '../audio/audioHarness'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
@@ -6,7 +7,7 @@ import {
   hintLine,
   hints,
   openHomeDialogue,
-  seriousViolations,
+  accessibilityViolations,
   startButton,
   turnTimeout,
 } from './dialoguePage'
@@ -118,7 +119,7 @@ test.describe('the microphone ring follows the input level', () => {
   }) => {
     await practiceListeningOnly(page)
     expectRiseFallRise(await sampleHalo(page, 9000))
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
   })
 
   test('spoken practice, host capture: the level comes from the host PCM chunks', async ({
@@ -148,7 +149,7 @@ test.describe('the microphone ring follows the input level', () => {
     await page.evaluate(() => (window as unknown as { __speak(): void }).__speak())
     // The service waits out 720 ms of quiet before it answers: listening meanwhile.
     expectRiseFallRise(await sampling, { once: true })
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
   })
 
   test('only a transform and an opacity change; reduced motion keeps the opacity alone', async ({

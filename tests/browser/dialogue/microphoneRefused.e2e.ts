@@ -1,9 +1,8 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   conversationCalls,
   hintLine,
-  hints,
   hostWithConversationFlag,
   openHomeDialogue,
   startButton,
@@ -11,6 +10,8 @@ import {
   turnTimeout,
   watchSockets,
 } from './dialoguePage'
+
+const microphoneRefused = '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。'
 
 // A microphone exists, but nobody grants the page its use.
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav', { granted: false }) })
@@ -27,9 +28,10 @@ test('a refused microphone ends the start: the error is reported, the connection
   await openHomeDialogue(page)
   await startButton(page).click()
 
-  await expect(hintLine(page)).toHaveText(hints.failed, turnTimeout)
+  // The microphone is named, as on the practice tab: no retry of the connection mends it.
+  await expect(hintLine(page)).toHaveText(microphoneRefused, turnTimeout)
   await expect(startButton(page)).toBeEnabled()
-  expect(logs).toContain('AI 对话错误 麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')
+  expect(logs).toContain(`AI 对话错误 ${microphoneRefused}`)
   await expect.poll(() => sockets.closed()).toBe(sockets.urls.length)
   expect(await conversationCalls(page)).toEqual([true, false])
 
@@ -37,7 +39,7 @@ test('a refused microphone ends the start: the error is reported, the connection
   await context.grantPermissions(['microphone'])
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
-  await expect(hintLine(page)).not.toHaveText(hints.failed)
+  await expect(hintLine(page)).not.toHaveText(microphoneRefused)
   expect(sockets.urls).toHaveLength(2)
   await stopButton(page).click()
 })

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   appBase,
@@ -12,7 +13,7 @@ import {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   startButton,
   stopButton,
   turnTimeout,
@@ -70,22 +71,22 @@ test.describe('dialogue panel screens', () => {
     page,
   }) => {
     await openHomeDialogue(page)
-    expect(await seriousViolations(page, panel)).toEqual([])
+    expect(await accessibilityViolations(page, panel)).toEqual([])
 
     await storeMessages(page, homeKey, sampleConversation)
     await openHomeDialogue(page)
     await expect(bubbles(page)).toHaveCount(sampleConversation.length)
-    expect(await seriousViolations(page, panel)).toEqual([])
+    expect(await accessibilityViolations(page, panel)).toEqual([])
 
     await startButton(page).click()
     await expect(stopButton(page)).toBeEnabled(turnTimeout)
     await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
-    expect(await seriousViolations(page, panel)).toEqual([])
+    expect(await accessibilityViolations(page, panel)).toEqual([])
     await stopButton(page).click()
 
     await page.goto(`${appBase}r36/`)
     await expect(startButton(page)).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
   })
 })
 

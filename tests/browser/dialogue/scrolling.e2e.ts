@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   bubbles,
@@ -30,11 +31,40 @@ function distanceFromEnd(page: Page): Promise<number> {
     .evaluate((list) => list.scrollHeight - list.clientHeight - list.scrollTop)
 }
 
-function scrollListTo(page: Page, top: number): Promise<void> {
-  return page.locator('.message-list').evaluate((list, to) => {
-    list.scrollTo({ top: to, behavior: 'auto' })
-    list.dispatchEvent(new Event('scroll'))
-  }, top)
+/**
+ * Waits until the message list has held still for three frames, then scrolls it to `top`
+ * (when given) and answers its offset. A scroll to the end the panel asked for runs in a
+ * frame and then follows the end for a few more, and a smooth one takes a while: a reader
+ * acts on the list once it rests, and an offset read before then is still moving.
+ */
+function listAtRest(page: Page, top?: number): Promise<number> {
+  return page.locator('.message-list').evaluate(
+    (list, to) =>
+      new Promise<number>((resolve) => {
+        let last = ''
+        let stillFrames = 0
+        const look = () => {
+          const now = `${list.scrollTop}/${list.scrollHeight}`
+          stillFrames = now === last ? stillFrames + 1 : 0
+          last = now
+          if (stillFrames < 3) {
+            requestAnimationFrame(look)
+            return
+          }
+          if (to !== null) {
+            list.scrollTo({ top: to, behavior: 'auto' })
+            list.dispatchEvent(new Event('scroll'))
+          }
+          resolve(list.scrollTop)
+        }
+        requestAnimationFrame(look)
+      }),
+    top ?? null,
+  )
+}
+
+async function scrollListTo(page: Page, top: number): Promise<void> {
+  await listAtRest(page, top)
 }
 
 test('a full history opens at its end, a reader scrolled up is not pulled down, and the list stays capped at 30', async ({
@@ -57,7 +87,7 @@ test('a full history opens at its end, a reader scrolled up is not pulled down, 
   await scrollListTo(page, 0)
   await expect(bubbles(page, 'user').last()).toHaveText(heardSpeech, turnTimeout)
   await expect.poll(() => bubbles(page).first().innerText()).not.toBe(fullHistory[0]!.text)
-  expect(await page.locator('.message-list').evaluate((list) => list.scrollTop)).toBe(0)
+  expect(await listAtRest(page)).toBe(0)
 
   // Back at the end, the next reply text is followed.
   await scrollListTo(page, 1e6)

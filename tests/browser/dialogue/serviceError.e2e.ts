@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import { expect, test, type Page, type WebSocket } from '@playwright/test'
+import type { Page, WebSocket } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   addressSwitches,
@@ -32,7 +33,7 @@ async function watchVoice(page: Page, deviceId: string) {
   return relay
 }
 
-test('an unreadable message from the service ends the conversation and with it the microphone', async ({
+test('an unreadable message from the service is skipped: the conversation and its microphone go on', async ({
   page,
 }) => {
   const logs: string[] = []
@@ -51,19 +52,47 @@ test('an unreadable message from the service ends the conversation and with it t
     data: { device_id: deviceId, text: '{not json' },
   })
   expect(await sent.json()).toEqual({ sent: 1 })
-  await expect(hintLine(page)).toHaveText(hints.failed)
-  await expect(startButton(page)).toBeEnabled()
-  expect(logs).toContain('AI 对话错误 文本消息解析失败')
+  await expect.poll(() => logs).toContain('AI 对话错误 文本消息解析失败')
+  await expect(hintLine(page)).not.toHaveText(hints.failed)
+  await expect(stopButton(page)).toBeEnabled()
 
-  // The panel says the conversation is over: nothing more may leave the microphone.
-  await page.waitForTimeout(300)
+  // Still the same conversation: the microphone goes on streaming and a turn completes.
   const before = relay.uplinkPackets
-  await page.waitForTimeout(1000)
-  expect(relay.uplinkPackets - before).toBe(0)
-
-  await startButton(page).click()
-  await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  await expect.poll(() => relay.uplinkPackets - before, turnTimeout).toBeGreaterThan(10)
+  await expect(page.locator('.bubble-row.user .bubble').last()).toHaveText(
+    /（本地服务）听到约/,
+    turnTimeout,
+  )
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
-  expect(relay.sockets).toHaveLength(2)
+  expect(relay.sockets).toHaveLength(1)
   await stopButton(page).click()
+  await expect(startButton(page)).toBeEnabled()
 })
+
+// A close the service sends on purpose ends the conversation for good, and the hint says why.
+const closes = [
+  {
+    name: 'the service closes with 1011 after some uplink frames',
+    query: '',
+    switches: { fault: 'close_after_frames', frames: '5' },
+    hint: '连接已断开',
+  },
+  {
+    name: 'the service refuses the access token (4401)',
+    query: '?access_token=not-a-token-of-this-service',
+    switches: {},
+    hint: '登录已失效，请重新登录',
+  },
+] as const
+
+for (const end of closes) {
+  test(`${end.name}: the hint says "${end.hint}"`, async ({ page }) => {
+    await addressSwitches(page, end.switches, 1)
+    const relay = await watchVoice(page, `closes-${randomUUID()}`)
+    await openHomeDialogue(page, end.query)
+    await startButton(page).click()
+    await expect(hintLine(page)).toHaveText(end.hint, turnTimeout)
+    await expect(startButton(page)).toBeEnabled()
+    expect(relay.sockets).toHaveLength(1)
+  })
+}

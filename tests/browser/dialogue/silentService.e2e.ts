@@ -1,7 +1,7 @@
 // A voice service that accepts the socket and then says nothing: neither tab may wait
 // for its hello for ever. After 10 s the connection is closed, the start has failed
 // with the service's silence as its reason, and the next tap connects afresh.
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {

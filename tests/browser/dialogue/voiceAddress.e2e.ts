@@ -2,7 +2,8 @@
 // stored) says. The address below points at the local service with a marker and the
 // service's `stt_lang=en` switch, so the service itself shows it was reached through
 // that address: its transcripts come in English.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { voicePath } from '../../../build/environmentSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'

@@ -93,7 +93,7 @@ function instrument(): void {
       super(url, options)
       originalAdd.call(this, 'message', ((event: MessageEvent) => {
         trace.push({ kind: 'worker-reply', at: performance.now(), reply: replyName(event.data) })
-        // Capture frames reach the encoder over the capture link, not this thread: the
+        // Capture frames reach the encoder over the capture channel, not this thread: the
         // encoder stamps when the frame completing a packet arrived there (wall clock).
         const arrivedAt = (event.data as { arrivedAt?: unknown } | null)?.arrivedAt
         if (typeof arrivedAt === 'number') {
@@ -104,7 +104,7 @@ function instrument(): void {
     override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
       const command = (message as { command?: unknown } | null)?.command
       trace.push({ kind: 'worker-post', at: performance.now(), command: String(command ?? '') })
-      // The encoder's end of a capture link is asked for the arrival stamps above.
+      // The encoder's end of a capture channel is asked for the arrival stamps above.
       const sent = command === 'link' ? { ...(message as object), stampArrivals: true } : message
       super.postMessage(sent, transfer as Transferable[])
     }

@@ -5,7 +5,7 @@ export type TraceEntry =
   | { kind: 'worker-reply'; at: number; reply: string }
   /**
    * A capture frame that completes a packet: when it reached the main thread, or, over the
-   * capture link, the encoder worker.
+   * capture channel, the encoder worker.
    */
   | { kind: 'port-frame'; at: number }
   | { kind: 'ws-send'; at: number; bytes: number; binary: boolean }

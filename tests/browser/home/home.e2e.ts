@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { appBase as base, saveScreenshot, screenshotSizes as sizes } from '../pageHelpers'
 
 /** Marks the element the current panel is drawn in, to recognise it when it comes back. */

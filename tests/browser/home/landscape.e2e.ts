@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
-import { appBase, saveScreenshot, seedStorage, seriousViolations } from '../pageHelpers'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
+import { appBase, saveScreenshot, seedStorage, accessibilityViolations } from '../pageHelpers'
 import { recordsKey, storedRecord } from '../practice/practicePage'
 import { homeKey, sampleConversation } from '../dialogue/dialoguePage'
 
@@ -43,7 +44,7 @@ test.describe('landscape on a phone', () => {
       const control = (await page.getByRole('button', { name }).boundingBox())!
       expect(control.y + control.height).toBeLessThanOrEqual(landscape.height)
     }
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await settle(page)
     await saveScreenshot(page, 'practice-cards')
   })
@@ -58,7 +59,7 @@ test.describe('landscape on a phone', () => {
     // What the dock covers of the list is its own height; the rest shows messages.
     expect(list.height - dock.height).toBeGreaterThanOrEqual(landscape.height / 2)
     await expect(page.locator('.bubble-row').last()).toBeInViewport()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await settle(page)
     await saveScreenshot(page, 'dialogue-bubbles')
   })

@@ -1,6 +1,7 @@
-import { expect, test, type Locator } from '@playwright/test'
+import type { Locator } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
-import { appBase, seedStorage, seriousViolations } from '../pageHelpers'
+import { appBase, seedStorage, accessibilityViolations } from '../pageHelpers'
 import { addressSwitches, startButton, turnTimeout } from '../dialogue/dialoguePage'
 import { recordsKey, storedRecord } from '../practice/practicePage'
 import { freshDeviceId, generateScenario } from '../learning/learningPage'
@@ -40,7 +41,7 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
       await expect(ring).toBeVisible(turnTimeout)
       expect((await motionOf(ring)).animation).toBe(reduce ? 'none' : 'q-ring-pulse')
       await expect(page.getByText('实时双语对话中')).toBeVisible()
-      expect(await seriousViolations(page)).toEqual([])
+      expect(await accessibilityViolations(page)).toEqual([])
     })
 
     test(`the connecting spinner ${reduce ? 'stands still' : 'spins'}`, async ({ page }) => {

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   audioEvents,
   base,
@@ -6,9 +7,11 @@ import {
   generateScenario,
   injectFault,
   installHostRecorder,
+  playbackRates,
   screenshots,
-  seriousViolations,
+  accessibilityViolations,
   watchAudioEvents,
+  watchPlaybackRates,
   type HostVariant,
 } from './learningPage'
 
@@ -24,6 +27,42 @@ const status = (page: Page) => page.locator('.status')
 const recordButton = (page: Page) => page.getByRole('button', { name: /^(录音状态|停止录音)$/ })
 
 test.describe('scenario detail', () => {
+  test('a sentence replays at 0.75× with its pitch kept: by the 0.75× button and by a long press', async ({
+    page,
+    request,
+  }) => {
+    const deviceId = freshDeviceId('slow')
+    const scenario = await generateScenario(request, deviceId, ['apple', 'coffee'])
+    await watchPlaybackRates(page)
+    await openDetail(page, deviceId, scenario.scenario_id)
+    const slow = page.getByRole('button', { name: '慢速播放（0.75倍）' })
+    const play = page.getByRole('button', { name: '播放句子' })
+    await expect.poll(() => playbackRates(page)).toEqual([[1, true]])
+    // Enabled again once the first sentence has played.
+    await slow.click()
+    await expect(page.getByRole('button', { name: '播放中...' })).toBeVisible()
+    await expect
+      .poll(() => playbackRates(page))
+      .toEqual([
+        [1, true],
+        [0.75, true],
+      ])
+    await screenshots(page, 'detail-slow-replay')
+    await expect(play).toBeEnabled({ timeout: 20_000 })
+
+    const box = (await play.boundingBox())!
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+    await page.mouse.down()
+    // The slow replay starts while the finger still rests on the button.
+    await expect.poll(() => playbackRates(page)).toHaveLength(3)
+    await page.mouse.up()
+    expect((await playbackRates(page))[2]).toEqual([0.75, true])
+    await expect(play).toBeEnabled({ timeout: 20_000 })
+    await play.click()
+    await expect.poll(() => playbackRates(page)).toHaveLength(4)
+    expect((await playbackRates(page))[3]).toEqual([1, true])
+  })
+
   test('opening plays the first sentence, records by itself and scores the uploaded reading', async ({
     page,
     request,
@@ -43,7 +82,7 @@ test.describe('scenario detail', () => {
     expect(await audioEvents(page)).toEqual(['playing', 'ended'])
     await expect(status(page)).toHaveText('正在跟读...')
     await expect(page.getByText('已学习 1 句')).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'detail-recording')
 
     const upload = await page.waitForRequest((r) => r.url().includes(evaluatePath), {
@@ -63,7 +102,7 @@ test.describe('scenario detail', () => {
       .evaluateAll((spans) => spans.map((s) => s.getAttribute('data-status')))
     expect(statuses.every((s) => s === 'correct' || s === 'incorrect' || s === 'plain')).toBe(true)
     expect(statuses).toContain('correct')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'detail-scored')
   })
 
@@ -92,7 +131,7 @@ test.describe('scenario detail', () => {
     const marked = page.getByTestId('marked-text')
     await expect(marked.locator('[data-status=correct]').first()).toBeVisible()
     await expect(marked.locator('[data-status=incorrect]')).toHaveText(['cap', 'please'])
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'detail-marked')
   })
 
@@ -101,8 +140,11 @@ test.describe('scenario detail', () => {
     const scenario = await generateScenario(request, deviceId, ['apple', 'coffee', 'water'])
     await installHostRecorder(page, 'speech')
     await watchAudioEvents(page)
+    // Sentence audio is held back until both taps are in, however slowly they come.
+    let releaseAudio!: () => void
+    const audioReleased = new Promise<void>((resolve) => (releaseAudio = resolve))
     await page.route(`**${audioPath}?*`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 700))
+      await audioReleased
       await route.continue()
     })
     await openDetail(page, deviceId, scenario.scenario_id)
@@ -111,6 +153,7 @@ test.describe('scenario detail', () => {
     await next.click()
     await next.click()
     await expect(page.getByText(/^3 \/ \d+$/)).toBeVisible()
+    releaseAudio()
     await expect(page.getByRole('button', { name: '停止录音' })).toBeVisible({ timeout: 20_000 })
     expect(await audioEvents(page)).toEqual(['playing', 'ended'])
     await expect(page.getByText('已学习 1 句')).toBeVisible()

@@ -9,15 +9,11 @@ export {
   appBase as base,
   screenshotSizes as sizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
 } from '../pageHelpers'
 
-let deviceCounter = 0
-/** A device id of its own per test keeps the service's scenario lists apart. */
-export function freshDeviceId(label: string): string {
-  deviceCounter++
-  return `e2e-${label}-${process.pid}-${Date.now().toString(36)}-${deviceCounter}`
-}
+// A device id of its own per test keeps the service's scenario lists apart.
+export { freshDeviceId } from '../browserTest'
 
 /** 16 kHz mono PCM16 of the speech fixture, cut into 100 ms chunks of Base64. */
 function speechChunks(): string[] {
@@ -125,7 +121,6 @@ export async function screenshots(page: Page, name: string): Promise<void> {
   const original = page.viewportSize()
   for (const size of screenshotSizes) {
     await page.setViewportSize(size)
-    await page.waitForTimeout(50)
     await saveScreenshot(page, name)
   }
   if (original) await page.setViewportSize(original)
@@ -169,4 +164,23 @@ export async function watchAudioEvents(page: Page): Promise<void> {
 
 export function audioEvents(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __audioEvents: string[] }).__audioEvents])
+}
+
+/** Records the rate and pitch setting every audio element starts playing with. */
+export async function watchPlaybackRates(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const rates: Array<[number, boolean]> = []
+    ;(window as unknown as { __playbackRates: typeof rates }).__playbackRates = rates
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      rates.push([this.playbackRate, this.preservesPitch])
+      return play.call(this)
+    }
+  })
+}
+
+export function playbackRates(page: Page): Promise<Array<[number, boolean]>> {
+  return page.evaluate(() => [
+    ...(window as unknown as { __playbackRates: Array<[number, boolean]> }).__playbackRates,
+  ])
 }

@@ -1,7 +1,8 @@
 // Requests that never end and requests lost on the way, as the learning screens show
 // them: a wait the page's clock runs past the 15 s bound ends in the timeout text, and
 // a failed connection in the network text, never in the browser's own words.
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { base, freshDeviceId, injectFault } from './learningPage'
 
 const tokenRoute = '**/api/translator/auth/token'

@@ -1,11 +1,12 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   base,
   freshDeviceId,
   generateScenario,
   injectFault,
   screenshots,
-  seriousViolations,
+  accessibilityViolations,
 } from './learningPage'
 
 const listPath = '/api/translator/scenario/list'
@@ -68,7 +69,7 @@ test.describe('scenario list', () => {
     await expect(
       card(page, third.scenario_id).getByRole('button', { name: third.title, exact: true }),
     ).toHaveAttribute('aria-expanded', 'true')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'scenarios-revealed')
     // A short drag back springs the card closed again.
     await dragCard(page, third.scenario_id, 50)
@@ -145,7 +146,7 @@ test.describe('scenario list', () => {
     await expect(card(page, two.scenario_id)).toHaveCount(0)
     const status = page.getByRole('status')
     await expect(status).toHaveText(/^已删除情景\s*撤销$/)
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await status.getByRole('button', { name: '撤销' }).click()
     await expect(card(page, two.scenario_id)).toBeVisible()
     expect(await order()).toEqual(titles)
@@ -211,6 +212,32 @@ test.describe('scenario list', () => {
     await expect(page.getByText('更新收藏失败')).toBeVisible()
     await page.getByRole('button', { name: '重新加载' }).click()
     await expect(card(page, one.scenario_id).getByRole('button', { name: '收藏' })).toBeVisible()
+  })
+
+  test('an empty list points to the vocabulary book, where a generation leads back to practise', async ({
+    page,
+  }) => {
+    const deviceId = freshDeviceId('empty-hint')
+    await openList(page, deviceId)
+    await expect(page.getByText('还没有情景')).toBeVisible()
+    await expect(page.getByText('在生词本里点“智能生成场景”，用你的生词生成对话情景')).toBeVisible()
+    expect(await accessibilityViolations(page)).toEqual([])
+    await screenshots(page, 'scenarios-empty-hint')
+    await page.getByRole('button', { name: '去生词本' }).click()
+    await expect(page.getByRole('heading', { name: '生词本' })).toBeVisible()
+
+    await page.getByRole('button', { name: '添加单词' }).click()
+    await page.getByLabel('输入想加入生词本的单词').fill('coffee')
+    await page.getByLabel('输入想加入生词本的单词').press('Enter')
+    await expect(page.getByText('共 1 个生词')).toBeVisible()
+    const generated = page.waitForResponse((r) => r.url().includes('/scenario/generate'))
+    await page.getByRole('button', { name: '智能生成场景' }).click()
+    const reply = (await (await generated).json()).data
+    expect(reply.scenario_id).toBeGreaterThan(0)
+    await expect(page.getByRole('status')).toContainText(`“${reply.title}”生成成功`)
+    await page.getByRole('button', { name: '去练习' }).click()
+    await expect(page).toHaveURL(new RegExp(`/scenario-practice/${reply.scenario_id}$`))
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText(reply.title)
   })
 
   test('an empty list and leaving by the side tab', async ({ page }) => {

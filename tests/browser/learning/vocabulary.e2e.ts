@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   base,
   freshDeviceId,
@@ -7,7 +8,7 @@ import {
   readStored,
   screenshots,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   watchAudioEvents,
 } from './learningPage'
 
@@ -34,6 +35,41 @@ async function openBook(page: Page, deviceId: string) {
 const cards = (page: Page) => page.getByRole('list', { name: '生词列表' }).getByRole('listitem')
 
 test.describe('vocabulary book', () => {
+  test('one word comes out with "已删除 {word}"; 撤销 puts it back in its place', async ({
+    page,
+  }) => {
+    const deviceId = freshDeviceId('delete-word')
+    await seedStorage(page, { quendo_vocabulary: storedBook(['apple', 'bread', 'cheese']) })
+    await openBook(page, deviceId)
+    const words = () =>
+      readStored(page, 'quendo_vocabulary').then((text) =>
+        (JSON.parse(text ?? '[]') as { word: string }[]).map((e) => e.word),
+      )
+    await page.getByRole('button', { name: '删除bread' }).click()
+    await expect(cards(page)).toHaveCount(2)
+    await expect(page.getByText('共 2 个生词')).toBeVisible()
+    const notice = page.getByRole('status')
+    await expect(notice).toContainText('已删除 bread')
+    // The keyboard stays in the list, on the card that moved up.
+    await expect(page.getByRole('button', { name: '删除cheese' })).toBeFocused()
+    expect(await words()).toEqual(['apple', 'cheese'])
+    expect(await accessibilityViolations(page)).toEqual([])
+    await screenshots(page, 'vocabulary-word-deleted')
+
+    await notice.getByRole('button', { name: '撤销' }).click()
+    await expect(cards(page)).toHaveCount(3)
+    await expect(cards(page).nth(1)).toContainText('bread')
+    await expect(notice.getByRole('button', { name: '撤销' })).toHaveCount(0)
+    expect(await words()).toEqual(['apple', 'bread', 'cheese'])
+
+    // Taken out and not taken back, the word stays out after a reload.
+    await page.getByRole('button', { name: '删除apple' }).click()
+    await expect(cards(page)).toHaveCount(2)
+    await page.reload()
+    await expect(cards(page)).toHaveCount(2)
+    await expect(page.getByRole('button', { name: '删除apple' })).toHaveCount(0)
+  })
+
   test('adds a known word, refuses blanks and an unknown word, and keeps the dialog modal', async ({
     page,
   }) => {
@@ -46,7 +82,7 @@ test.describe('vocabulary book', () => {
     const dialog = page.getByRole('dialog', { name: '添加单词' })
     const input = dialog.getByLabel('输入想加入生词本的单词')
     await expect(input).toBeFocused()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
 
     await input.fill('   ')
     await input.press('Enter')
@@ -88,8 +124,11 @@ test.describe('vocabulary book', () => {
     page,
   }) => {
     await openBook(page, freshDeviceId('wait'))
+    // The word's details are held back until the adding state has been looked at.
+    let releaseDetail!: () => void
+    const detailReleased = new Promise<void>((resolve) => (releaseDetail = resolve))
     await page.route(`**${wordDetailPath}`, async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 600))
+      await detailReleased
       await route.continue()
     })
     await page.getByRole('button', { name: '添加单词' }).click()
@@ -105,6 +144,7 @@ test.describe('vocabulary book', () => {
     await page.keyboard.press('Escape')
     await expect(dialog).toBeVisible()
     await screenshots(page, 'vocabulary-adding')
+    releaseDetail()
     await expect(dialog).toHaveCount(0)
   })
 
@@ -122,7 +162,7 @@ test.describe('vocabulary book', () => {
     await expect(cards(page).last()).toContainText('apple')
     await expect(cards(page).nth(1)).toContainText('v. 跑')
     await expect(cards(page).nth(1)).not.toContainText('5')
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'vocabulary-list')
 
     const search = page.getByRole('searchbox', { name: '搜索生词' })
@@ -200,7 +240,9 @@ test.describe('vocabulary book', () => {
     await page.getByRole('button', { name: '智能生成场景' }).click()
     const reply = await (await generated).json()
     expect(reply.data.scenario_id).toBeGreaterThan(0)
-    await expect(page.getByRole('status')).toHaveText(`“${reply.data.title}”生成成功`)
+    const toast = page.getByRole('status')
+    await expect(toast.getByText(`“${reply.data.title}”生成成功`, { exact: true })).toBeVisible()
+    await expect(toast.getByRole('button', { name: '去练习' })).toBeVisible()
     await expect(page.getByText('还没有加入生词')).toBeVisible()
     expect(await readStored(page, 'quendo_vocabulary')).toBeNull()
     expect(await readStored(page, 'quendo_scenario_generation_pending')).toBeNull()

@@ -1,4 +1,6 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
+import type { PolicyViolation } from '../policyViolations'
 import { saveScreenshot, screenshotSizes } from '../pageHelpers'
 
 declare global {
@@ -119,7 +121,19 @@ test.describe('theme control', () => {
   }) => {
     await page.evaluate(() => window.postMessage({ type: 'setTheme', theme: 'Dark' }, '*'))
     await page.evaluate(() => window.postMessage({ type: 'other', theme: 'dark' }, '*'))
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)))
+    // Messages arrive in order: once a later one is in, the page has handled both above.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const marker = 'handled-before-this'
+          window.addEventListener('message', function seen(event) {
+            if (event.data !== marker) return
+            window.removeEventListener('message', seen)
+            resolve()
+          })
+          window.postMessage(marker, '*')
+        }),
+    )
     expect(await rootTheme(page)).toBe('light')
 
     await page.evaluate(() => window.postMessage({ type: 'setTheme', theme: 'dark' }, '*'))
@@ -209,9 +223,17 @@ test.describe('rendering', () => {
   })
 })
 
+/**
+ * Chromium checks the policy as soon as the sanitiser's inert parse meets an `on…`
+ * attribute, and reports the handler it refused: a second fence behind the sanitiser.
+ */
+const refusedHandler = (violation: PolicyViolation) =>
+  violation.directive === 'script-src-attr' && violation.blockedURI === 'inline'
+
 test.describe('safe labels', () => {
   test('hostile Markdown runs nothing and loads nothing, while plain markup still renders', async ({
     page,
+    policyViolations,
   }) => {
     const outside: string[] = []
     page.on('request', (request) => {
@@ -262,9 +284,13 @@ test.describe('safe labels', () => {
     await expect(svg.locator('code').first()).toHaveText('inline code')
     await expect(svg).toContainText('site')
     await expect(svg).toContainText('styled')
+    policyViolations.take(refusedHandler)
   })
 
-  test('the sanitiser keeps text and structure and drops everything active', async ({ page }) => {
+  test('the sanitiser keeps text and structure and drops everything active', async ({
+    page,
+    policyViolations,
+  }) => {
     await page.goto('/ui/quendo/tests/browser/harness/mindmap-sanitizer.html')
     await expect(page.locator('body')).toHaveAttribute('data-ready', 'true')
     const cases = [
@@ -287,6 +313,7 @@ test.describe('safe labels', () => {
       cases,
     )
     expect(results).toEqual(cases.map(([, expected]) => expected))
+    policyViolations.take(refusedHandler)
   })
 })
 

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
   appBase,
@@ -8,8 +9,7 @@ import {
   recordsKey,
   seedStorage,
   setVoiceSwitches,
-  testDeviceId,
-  seriousViolations,
+  accessibilityViolations,
   settingsKey,
   pairName,
   watchSockets,
@@ -17,11 +17,11 @@ import {
 } from './practicePage'
 
 // The microphone speaks the English fixture in a loop; the local service hears
-// each utterance and answers as the translator. Voice switches are shared by
-// every connection to the service, so these tests run one after another.
+// each utterance and answers as the translator. Voice switches are queued for the
+// test's own device, and only that device's are cleared after it.
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 test.describe.configure({ mode: 'serial' })
-test.afterEach(async ({ request }) => clearVoiceSwitches(request))
+test.afterEach(async ({ request, deviceId }) => clearVoiceSwitches(request, deviceId))
 
 const turnTimeout = { timeout: 30_000 }
 
@@ -71,7 +71,7 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   expect(replies.filter((text) => text.startsWith('[auto')).length).toBeGreaterThan(3)
 
   // While running: no serious accessibility violations.
-  expect(await seriousViolations(page)).toEqual([])
+  expect(await accessibilityViolations(page)).toEqual([])
 
   // Realtime listening continues: the next utterance opens the next card.
   await expect.poll(() => cards(page).count(), turnTimeout).toBeGreaterThan(1)
@@ -114,9 +114,9 @@ test('smart detection off: the connection carries the applied pair and cards tak
 test('smart detection on: an English transcript is filed English to Chinese, no pair is sent', async ({
   page,
   request,
-}, testInfo) => {
+  deviceId,
+}) => {
   // Queued for this test's own device, so connections of tests running beside it never take it.
-  const deviceId = testDeviceId(testInfo.title)
   await setVoiceSwitches(request, { stt_lang: 'en', times: 1, device_id: deviceId })
   const sockets = watchSockets(page)
   await openPanel(page, `?device_id=${deviceId}`)

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   clearHttpFaults,
   injectHttpFault,
@@ -8,9 +9,8 @@ import {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   settingsKey,
-  testDeviceId,
 } from './practicePage'
 
 function sheet(page: Page) {
@@ -137,8 +137,7 @@ test('stored settings with codes only the service offers, and broken ones', asyn
   await expect(page.getByRole('button', { name: '切换语种' })).toHaveText('智能识别')
 })
 
-test('a failed options request keeps the built-in lists', async ({ page, request }, testInfo) => {
-  const deviceId = testDeviceId(testInfo.title)
+test('a failed options request keeps the built-in lists', async ({ page, request, deviceId }) => {
   await injectHttpFault(request, {
     path: '/api/translator/language/options',
     status: 500,
@@ -171,14 +170,14 @@ test('the sheet and the picker: no serious accessibility violations; screenshots
     await openSheet(page)
     // Wait for the service's quick pairs, so the picture shows them.
     await expect(sheet(page).getByRole('button', { name: pairName('中', '法') })).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-sheet')
     await sheet(page).getByRole('switch', { name: '智能识别' }).click()
     await sheet(page)
       .getByRole('button', { name: /^源语言/ })
       .click()
     await expect(page.getByRole('listbox', { name: '选择源语言' })).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-picker')
   }
 })

@@ -1,6 +1,9 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
+  afterClickBarrier,
+  longPress,
   openPanel,
   readStored,
   recordsKey,
@@ -42,14 +45,6 @@ async function scrollList(page: Page, to: 'top' | 'end') {
   }, to)
 }
 
-async function longPress(page: Page, position: number) {
-  const box = (await cardAt(page, position).boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height - 12)
-  await page.mouse.down()
-  await page.waitForTimeout(650)
-  await page.mouse.up()
-}
-
 const storedIds = async (page: Page) =>
   ((await readStored(page, recordsKey)) as StoredRecord[]).map((record) => record.id)
 
@@ -86,11 +81,11 @@ test('3,000 records: select all selects every one; a deletion of drawn and undra
   await seedStorage(page, { [recordsKey]: JSON.stringify(history()) })
   await openPanel(page)
   await expect(cardAt(page, total)).toBeInViewport()
-  await longPress(page, total)
+  await longPress(page, cardAt(page, total))
   const toolbar = page.getByRole('toolbar', { name: '选择记录' })
   await expect(toolbar).toContainText('已选择 1 条')
   // Clicks on cards count again once the long press's click barrier has passed.
-  await page.waitForTimeout(600)
+  await afterClickBarrier(page)
   await toolbar.getByRole('button', { name: '全选' }).click()
   await expect(toolbar).toContainText(`已选择 ${total} 条`)
   await expect(toolbar.getByRole('button', { name: '取消全选' })).toBeVisible()

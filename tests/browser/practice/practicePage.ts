@@ -1,4 +1,4 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { appBase } from '../pageHelpers'
 
 export {
@@ -7,7 +7,7 @@ export {
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
 } from '../pageHelpers'
 
 export const recordsKey = 'quendo_chat_records'
@@ -61,17 +61,13 @@ export async function setVoiceSwitches(
   expect(response.ok()).toBe(true)
 }
 
-export async function clearVoiceSwitches(request: APIRequestContext) {
-  await request.delete('/__control/voice-switches')
+/** Clears what is still queued for this device; other tests' switches stay. */
+export async function clearVoiceSwitches(request: APIRequestContext, deviceId: string) {
+  await request.delete(`/__control/voice-switches?device_id=${encodeURIComponent(deviceId)}`)
 }
 
 export async function clearHttpFaults(request: APIRequestContext, deviceId: string) {
   await request.delete(`/__control/http-fault?device_id=${encodeURIComponent(deviceId)}`)
-}
-
-/** A device id of this test's own, so its injected faults reach no other test. */
-export function testDeviceId(title: string): string {
-  return `practice-${title.replace(/[^a-z0-9]+/gi, '-').slice(0, 40)}-${Date.now() % 100000}`
 }
 
 /** WebSocket addresses the page opened, newest last. */
@@ -84,4 +80,70 @@ export function watchSockets(page: Page): string[] {
 /** The accessible name of a language pill or quick chip: two short labels. */
 export function pairName(source: string, target: string): RegExp {
   return new RegExp(`^${source}\\s*${target}$`)
+}
+
+/** As the panel times them: a long press, and how long clicks stay swallowed after it. */
+const longPressMs = 500
+const clickBarrierMs = 500
+/** How far a press may move and still become a long press. */
+const longPressTolerancePx = 10
+
+export function selectionToolbar(page: Page) {
+  return page.getByRole('toolbar', { name: '选择记录' })
+}
+
+/**
+ * A press on `target` with the primary button, moved by `move` px on both axes. One that
+ * stays within the tolerance is held until selection mode shows (plus `holdOnMs`), so a
+ * busy page that runs its long-press timer late is still pressed long enough; one that
+ * moves further is held past the long-press time, to show it never becomes one. The
+ * release is stamped in the page for `afterClickBarrier`.
+ */
+export async function longPress(
+  page: Page,
+  target: Locator,
+  {
+    move = 0,
+    near = 'bottom',
+    holdOnMs = 0,
+  }: { move?: number; near?: 'bottom' | 'centre'; holdOnMs?: number } = {},
+): Promise<void> {
+  const box = (await target.boundingBox())!
+  const x = box.x + box.width / 2
+  const y = near === 'bottom' ? box.y + box.height - 12 : box.y + box.height / 2
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  if (move) await page.mouse.move(x + move, y + move, { steps: 3 })
+  if (Math.hypot(move, move) > longPressTolerancePx) {
+    await page.waitForTimeout(longPressMs + 150)
+  } else {
+    await expect(selectionToolbar(page)).toBeVisible()
+    if (holdOnMs) await page.waitForTimeout(holdOnMs)
+  }
+  // Added after the panel's own listener, so this runs after the panel has read its clock.
+  await page.evaluate(() =>
+    window.addEventListener(
+      'pointerup',
+      () => Object.assign(window, { __pressReleasedAt: performance.now() }),
+      { once: true },
+    ),
+  )
+  await page.mouse.up()
+}
+
+/** Resolves once the page's clock is past the click barrier of the last `longPress`. */
+export async function afterClickBarrier(page: Page): Promise<void> {
+  await page.evaluate(
+    (barrierMs) =>
+      new Promise<void>((resolve) => {
+        const released = (window as unknown as { __pressReleasedAt: number }).__pressReleasedAt
+        const check = () => {
+          const left = released + barrierMs - performance.now()
+          if (left < 0) resolve()
+          else setTimeout(check, left + 1)
+        }
+        check()
+      }),
+    clickBarrierMs,
+  )
 }

@@ -1,17 +1,19 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import {
   clearHttpFaults,
+  afterClickBarrier,
   injectHttpFault,
+  longPress,
   openPanel,
   readStored,
   recordsKey,
   saveScreenshot,
   screenshotSizes,
   seedStorage,
-  seriousViolations,
+  accessibilityViolations,
   settingsKey,
   storedRecord,
-  testDeviceId,
   vocabularyKey,
   type StoredRecord,
 } from './practicePage'
@@ -27,22 +29,6 @@ function twoRecords(now = Date.now()): StoredRecord[] {
     storedRecord('r1', 'I accept your advice', '我接受你的建议', now - 3 * 60 * minute),
     storedRecord('r2', 'Where is the airport?', '机场在哪里？', now - 90_000),
   ]
-}
-
-async function longPress(
-  page: Page,
-  target: ReturnType<typeof cards>,
-  move = 0,
-  { holdMs = 650, near = 'bottom' }: { holdMs?: number; near?: 'bottom' | 'centre' } = {},
-) {
-  const box = (await target.boundingBox())!
-  const x = box.x + box.width / 2
-  const y = near === 'bottom' ? box.y + box.height - 12 : box.y + box.height / 2
-  await page.mouse.move(x, y)
-  await page.mouse.down()
-  if (move) await page.mouse.move(x + move, y + move, { steps: 3 })
-  await page.waitForTimeout(holdMs)
-  await page.mouse.up()
 }
 
 test('playing a reply speaks it in the target language; a second tap stops it', async ({
@@ -104,8 +90,8 @@ test('a tapped English word goes into the vocabulary book, which then lists it',
 test('word and speech failures from the service show as error toasts', async ({
   page,
   request,
-}, testInfo) => {
-  const deviceId = testDeviceId(testInfo.title)
+  deviceId,
+}) => {
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page, `?device_id=${deviceId}`)
   try {
@@ -156,7 +142,7 @@ test('long press selects, select all, delete; the status area gives way to the t
   await expect(page.getByRole('checkbox', { name: '选择I accept your advice' })).not.toBeChecked()
   await expect(page.getByRole('button', { name: '开始语音对话' })).toHaveCount(0)
   // Once the click barrier has passed, a tap on a card toggles it instead of reaching its word.
-  await page.waitForTimeout(600)
+  await afterClickBarrier(page)
   await cards(page).first().getByRole('button', { name: 'accept', exact: true }).click()
   await expect(toolbar).toContainText('已选择 2 条')
   await expect(toolbar.getByRole('button', { name: '取消全选' })).toBeVisible()
@@ -177,13 +163,14 @@ test('a long press held 1.5 s on a word stays selected when released, and adds n
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page)
   const word = cards(page).nth(1).getByRole('button', { name: 'airport', exact: true })
-  await longPress(page, word, 0, { holdMs: 1500, near: 'centre' })
+  // Held on past the barrier's length: the barrier starts with the release, not the press.
+  await longPress(page, word, { near: 'centre', holdOnMs: 1000 })
   const toolbar = page.getByRole('toolbar', { name: '选择记录' })
   await expect(toolbar).toContainText('已选择 1 条')
   const checkbox = page.getByRole('checkbox', { name: '选择Where is the airport?' })
   await expect(checkbox).toBeChecked()
   // Past the barrier a tap toggles again, so the one above was really swallowed.
-  await page.waitForTimeout(600)
+  await afterClickBarrier(page)
   await expect(checkbox).toBeChecked()
   expect(await readStored(page, vocabularyKey)).toBeNull()
   await expect(page.getByRole('status')).toHaveText('')
@@ -220,7 +207,7 @@ test('a deletion can be taken back for 5 s: 撤销 puts the cards back in their 
   await openPanel(page)
   const ids = async () => ((await readStored(page, recordsKey)) as StoredRecord[]).map((r) => r.id)
   await longPress(page, cards(page).first())
-  await page.waitForTimeout(600)
+  await afterClickBarrier(page)
   await cards(page).nth(2).click()
   const toolbar = page.getByRole('toolbar', { name: '选择记录' })
   await toolbar.getByRole('button', { name: '删除' }).click()
@@ -228,7 +215,7 @@ test('a deletion can be taken back for 5 s: 撤销 puts the cards back in their 
   expect(await ids()).toEqual(['r2'])
   const undo = page.getByRole('status').getByRole('button', { name: '撤销' })
   await expect(undo).toBeVisible()
-  expect(await seriousViolations(page)).toEqual([])
+  expect(await accessibilityViolations(page)).toEqual([])
   await undo.click()
   await expect(cards(page)).toHaveCount(3)
   await expect(cards(page).first()).toContainText('I accept your advice')
@@ -263,13 +250,13 @@ test('the long press that enters selection mode gives a short vibration, and not
     page.evaluate(() => (window as unknown as { __vibrations: unknown[] }).__vibrations)
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page)
-  await longPress(page, cards(page).first(), 20) // moved: no long press
+  await longPress(page, cards(page).first(), { move: 20 }) // moved: no long press
   expect(await vibrations()).toEqual([])
   await longPress(page, cards(page).nth(1))
   await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible()
   expect(await vibrations()).toEqual([15])
   // Taps in selection mode and the keyboard's way in stay quiet.
-  await page.waitForTimeout(600)
+  await afterClickBarrier(page)
   await cards(page).first().click()
   await page
     .getByRole('toolbar', { name: '选择记录' })
@@ -284,9 +271,9 @@ test('the long press that enters selection mode gives a short vibration, and not
 test('a press that moves is no long press; 取消 leaves selection mode', async ({ page }) => {
   await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
   await openPanel(page)
-  await longPress(page, cards(page).first(), 20)
+  await longPress(page, cards(page).first(), { move: 20 })
   await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeHidden()
-  await longPress(page, cards(page).first(), 4)
+  await longPress(page, cards(page).first(), { move: 4 })
   const toolbar = page.getByRole('toolbar', { name: '选择记录' })
   await expect(toolbar).toBeVisible()
   await toolbar.getByRole('button', { name: '取消' }).click()
@@ -369,11 +356,11 @@ test('the panel with cards and in selection mode: no serious accessibility viola
     await page.setViewportSize(size)
     await openPanel(page)
     await expect(cards(page)).toHaveCount(3)
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-cards')
     await longPress(page, cards(page).nth(1))
     await expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible()
-    expect(await seriousViolations(page)).toEqual([])
+    expect(await accessibilityViolations(page)).toEqual([])
     await saveScreenshot(page, 'practice-selection')
   }
 })

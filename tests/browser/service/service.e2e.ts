@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 
 // What the harness page (harness/service.ts) puts on window, as far as these tests use it.
 interface AudioData {

@@ -1,4 +1,5 @@
-import { expect, test, type Page, type Request } from '@playwright/test'
+import type { Page, Request } from '@playwright/test'
+import { expect, test } from '../browserTest'
 
 // The page address carries the access token, so no request the pages make may name it.
 

@@ -1,5 +1,5 @@
 import type { AddressInfo } from 'node:net'
-import { expect, test } from '@playwright/test'
+import { expect, test } from '../browserTest'
 import { WebSocketServer } from 'ws'
 
 // What the harness page (harness/transport.ts) puts on window.
@@ -10,6 +10,11 @@ interface TransportHarness {
     greeting: string,
   ): Promise<{ calls: Array<[string, string | number[] | null]>; blobFrames: number }>
 }
+
+// The harness talks to a server of its own on a free port, which the pages' policy rightly
+// refuses to connect to (it names the voice hosts only): this test is about the socket's
+// frames, so its page runs without the policy.
+test.use({ bypassCSP: true })
 
 // Binary frames must arrive as the same bytes, in their place among text frames,
 // whether the browser hands them over as byte buffers or as blobs.

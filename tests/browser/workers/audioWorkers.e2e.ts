@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { expect, test } from '../browserTest'
 
 // The built worklet and workers, loaded as the recorder and the player load them, on a page
 // of the app's own origin (the worklet's own URL, so no screen runs alongside).
@@ -103,8 +104,9 @@ for (const { asks, options, types } of workletCases) {
     await openOrigin(page)
     const result = await page.evaluate(async (processorOptions) => {
       const context = new OfflineAudioContext(1, 48000 / 2, 48000)
-      const code = await (await fetch('/ui/quendo/opus/pcmCaptureWorklet')).text()
-      const url = URL.createObjectURL(new Blob([code], { type: 'text/javascript' }))
+      // As the recorder does: the fetch checks the code is there, the worklet loads its address.
+      const url = '/ui/quendo/opus/pcmCaptureWorklet'
+      if (!(await fetch(url, { cache: 'force-cache' })).ok) throw new Error('no worklet code')
       await context.audioWorklet.addModule(url)
       const node = new AudioWorkletNode(context, 'pcm-capture-worklet', {
         numberOfInputs: 1,

@@ -1,7 +1,10 @@
 // Every text of the record list: the cards, their age, the selection toolbar and the
-// toasts of playing, deleting and adding a word.
+// toasts of playing, deleting, copying, sharing and adding a word.
 
 export const playToggleLabel = '播放音频'
+/** The slow replay's button shows the rate; its name says what it does. */
+export const slowPlayText = '0.75×'
+export const slowPlayLabel = '慢速播放（0.75倍）'
 export const playIconAlt = '播放音频'
 export const stopIconAlt = '停止播放'
 export const replyPendingText = '正在回复...'
@@ -14,6 +17,8 @@ export const selectedCountText = (count: number): string => `已选择 ${count} 
 export const selectAllLabel = '全选'
 export const clearAllLabel = '取消全选'
 export const deleteLabel = '删除'
+export const copyLabel = '复制'
+export const shareLabel = '分享'
 export const selectionToolbarLabel = '选择记录'
 export const recordListLabel = '对话记录'
 
@@ -25,5 +30,8 @@ export const weeksAgoLabel = (weeks: number): string => `${weeks}周前`
 
 export const playbackFailedMessage = '音频播放失败'
 export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
+export const copiedMessage = '已复制'
+export const copyFailedMessage = '复制失败'
+export const shareFailedMessage = '分享失败'
 export const addWordFailedMessage = '加入单词表失败'
 export const wordAddedMessage = (word: string): string => `“${word}”已加入单词表`

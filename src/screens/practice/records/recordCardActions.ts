@@ -9,5 +9,7 @@ export interface RecordCardActions {
   /** Selection mode from the keyboard, with this record selected. */
   enterSelection(recordId: string): void
   play(record: ChatRecord): void
+  /** The same at 0.75×, the pitch kept. */
+  playSlowly(record: ChatRecord): void
   addWord(normalized: string): void
 }

@@ -11,6 +11,9 @@ class FakePlayer implements PlaybackPlayer {
   onerror: ((event: Event | string) => void) | null = null
   playing = false
   playFailure: Error | null = null
+  playbackRate = 1
+  defaultPlaybackRate = 1
+  preservesPitch = false
   constructor(readonly url: string) {}
   async play() {
     if (this.playFailure) throw this.playFailure
@@ -20,6 +23,12 @@ class FakePlayer implements PlaybackPlayer {
     this.playing = false
   }
 }
+
+/** What Chromium rejects `play()` with for an unplayable or blocked source. */
+const browserRefusal = new DOMException(
+  'Failed to load because no supported source was found.',
+  'NotSupportedError',
+)
 
 const record = (id: string, assistantText: string, userText = 'u'): ChatRecord => ({
   id,
@@ -121,6 +130,38 @@ describe('playing a record', () => {
     expect(liveUrls.size).toBe(0)
   })
 
+  test.for([
+    { name: 'a tap plays at 1×', taps: [1], rates: [1], playing: 1 },
+    {
+      name: 'a slow request plays at 0.75× with the pitch kept',
+      taps: [0.75],
+      rates: [0.75],
+      playing: 0.75,
+    },
+    {
+      name: 'a slow request while at 1× starts again slowly',
+      taps: [1, 0.75],
+      rates: [1, 0.75],
+      playing: 0.75,
+    },
+    { name: 'a slow request while slow stops', taps: [0.75, 0.75], rates: [0.75], playing: null },
+    { name: 'a tap while slow stops', taps: [0.75, 1], rates: [0.75], playing: null },
+  ])('$name', async ({ taps, rates, playing }) => {
+    const a = record('a', 'Hello')
+    for (const rate of taps) {
+      const started = playback.play(a, rate)
+      await settle()
+      requests.at(-1)?.reply.open()
+      await started
+    }
+    expect(players.map((p) => [p.playbackRate, p.defaultPlaybackRate, p.preservesPitch])).toEqual(
+      rates.map((rate) => [rate, rate, true]),
+    )
+    expect(state.playingRecordId).toBe(playing === null ? '' : 'a')
+    expect(state.playingRate).toBe(playing ?? 1)
+    expect(players.filter((p) => p.playing)).toHaveLength(playing === null ? 0 : 1)
+  })
+
   test('a failing stop of the conversation plays nothing and shows nothing', async () => {
     stopConversation.mockRejectedValueOnce(new Error('boom'))
     await playback.play(record('a', 'Hello'))
@@ -136,7 +177,7 @@ describe('playing a record', () => {
       '音频请求失败 (500)',
     ],
     ['synthesis fails without one', 'synth', new Error(''), '音频播放失败'],
-    ['the player refuses to start', 'play', new Error('NotAllowedError'), 'NotAllowedError'],
+    ['the player refuses to start', 'play', browserRefusal, '音频播放失败'],
     ['the player reports an error', 'error', null, '音频播放失败'],
   ])('%s: error toast, play icon back, URL freed', async (_name, where, failure, message) => {
     if (where === 'play') nextPlayFailure = failure

@@ -3,6 +3,8 @@
 // arrives for an older one is dropped.
 import type { ChatRecord } from './chatRecords'
 import { messageOf } from '@/platform/errors'
+import { startPlayback } from '../../playbackStart'
+import { applyReplayRate, normalRate, type RateSettable } from '../../slowReplay'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import { playbackFailedMessage } from './cardTexts'
@@ -13,7 +15,7 @@ export interface SpeechAudio {
 }
 
 /** The part of an audio element playback uses. */
-export interface PlaybackPlayer {
+export interface PlaybackPlayer extends RateSettable {
   play(): Promise<void>
   pause(): void
   onended: ((event: Event) => void) | null
@@ -44,9 +46,14 @@ export class RecordPlayback {
     private readonly deps: RecordPlaybackDeps,
   ) {}
 
-  async play(record: ChatRecord): Promise<void> {
+  /**
+   * Plays the record, or stops it when it already plays. A slow request on a record that
+   * plays at the normal rate starts it again slowly instead.
+   */
+  async play(record: ChatRecord, rate: number = normalRate): Promise<void> {
     const state = this.state
-    const wasPlaying = state.playingRecordId === record.id
+    const wasPlaying =
+      state.playingRecordId === record.id && (rate === normalRate || state.playingRate === rate)
     this.stop()
     const request = this.request
     try {
@@ -58,6 +65,7 @@ export class RecordPlayback {
     const text = (record.assistantText || record.userText).trim()
     if (!text) return
     state.playingRecordId = record.id
+    state.playingRate = rate
     try {
       const audio = await this.deps.synthesizeSpeech(text, record.targetLanguage.code)
       if (request !== this.request || state.playingRecordId !== record.id) return
@@ -65,6 +73,7 @@ export class RecordPlayback {
       const playback: Playback = { url, player: null }
       this.playback = playback
       const player = this.deps.createPlayer(url)
+      applyReplayRate(player, rate)
       playback.player = player
       player.onended = () => {
         if (this.playback === playback) this.release()
@@ -74,7 +83,7 @@ export class RecordPlayback {
         this.release()
         this.deps.toast.show(playbackFailedMessage, 'error')
       }
-      await player.play()
+      await startPlayback(player)
     } catch (error) {
       if (request !== this.request) return
       this.stop()
@@ -100,5 +109,6 @@ export class RecordPlayback {
       this.deps.revokeObjectUrl(playback.url)
     }
     this.state.playingRecordId = ''
+    this.state.playingRate = normalRate
   }
 }

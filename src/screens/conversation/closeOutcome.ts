@@ -1,0 +1,21 @@
+// What a screen tells the user when the service closed a conversation, by the close code.
+import { closeCodeOf, ConnectionClosedError } from '@/voice'
+import { connectionLostMessage, tokenRefusedMessage } from './conversationTexts'
+
+/** The voice service's close code for an access token it does not accept. */
+export const tokenRefusedCloseCode = 4401
+
+export function closeMessage(code: number): string {
+  return code === tokenRefusedCloseCode ? tokenRefusedMessage : connectionLostMessage
+}
+
+/** The close as a failure that says why, keeping its code for the reconnect rule. */
+export function closeFailure(code: number): ConnectionClosedError {
+  return new ConnectionClosedError(closeMessage(code), code)
+}
+
+/** What is told when trying again came to nothing: the service's refusal, or the loss. */
+export function reconnectFailureMessage(failure: unknown): string {
+  const code = closeCodeOf(failure)
+  return code === undefined ? connectionLostMessage : closeMessage(code)
+}
