@@ -2,7 +2,7 @@
 // taken by another app, the link worker's program fails to arrive once.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import { fakeMicrophoneLaunch, recordPlaybackStarts } from '../fakeMicrophone'
 import {
   bubbles,
   hintLine,
@@ -15,48 +15,34 @@ import { openPanel } from '../practice/practicePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
-interface AudioProbe {
-  /** Streams getUserMedia gave the page, oldest first. */
-  streams: MediaStream[]
-  /** The context the playback worklet runs on, once a reply started. */
-  playback: BaseAudioContext | undefined
-  /** Chunks the playback worklet started. */
-  scheduled: number
-}
-
-/** Lets the test reach the page's microphone streams and its playback context. */
+/** Lets the test reach the page's microphone streams and its playback. */
 async function probeAudio(page: Page) {
+  await page.addInitScript(recordPlaybackStarts)
   await page.addInitScript(() => {
-    const probe: AudioProbe = { streams: [], playback: undefined, scheduled: 0 }
-    ;(window as unknown as { __probe: AudioProbe }).__probe = probe
+    const streams: MediaStream[] = []
+    ;(window as unknown as { __streams: MediaStream[] }).__streams = streams
     const devices = navigator.mediaDevices
     const getUserMedia = devices.getUserMedia.bind(devices)
     devices.getUserMedia = async (constraints) => {
       const stream = await getUserMedia(constraints)
-      probe.streams.push(stream)
+      streams.push(stream)
       return stream
     }
-    const NativeWorkletNode = window.AudioWorkletNode
-    window.AudioWorkletNode = class extends NativeWorkletNode {
-      constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
-        const playback = name === 'pcm-playback-worklet'
-        const processorOptions = { ...(options?.processorOptions as object), reportSchedule: true }
-        super(context, name, playback ? { ...options, processorOptions } : options)
-        if (!playback) return
-        probe.playback = context
-        this.port.addEventListener('message', (event: MessageEvent) => {
-          if ((event.data as { type?: string })?.type === 'scheduled') probe.scheduled += 1
-        })
-      }
-    } as typeof AudioWorkletNode
   })
+  type Probed = {
+    __streams: MediaStream[]
+    __playbackStarts: number[]
+    __playbackContext?: AudioContext
+  }
   const read = () =>
     page.evaluate(() => {
-      const probe = (window as unknown as { __probe: AudioProbe }).__probe
+      const probe = window as unknown as Probed
       return {
-        streams: probe.streams.length,
-        playback: probe.playback?.state,
-        scheduled: probe.scheduled,
+        /** Streams getUserMedia gave the page. */
+        streams: probe.__streams.length,
+        playback: probe.__playbackContext?.state,
+        /** Chunks the playback started. */
+        scheduled: probe.__playbackStarts.length,
       }
     })
   return {
@@ -64,18 +50,15 @@ async function probeAudio(page: Page) {
     /** What the platform does when the device goes: the track ends and says so. */
     unplugMicrophone: () =>
       page.evaluate(() => {
-        const probe = (window as unknown as { __probe: AudioProbe }).__probe
-        for (const track of probe.streams.at(-1)!.getAudioTracks()) {
+        const stream = (window as unknown as Probed).__streams.at(-1)!
+        for (const track of stream.getAudioTracks()) {
           track.stop()
           track.dispatchEvent(new Event('ended'))
         }
       }),
     /** Another app takes the output: the platform suspends the playback context. */
     takeOutput: () =>
-      page.evaluate(async () => {
-        const probe = (window as unknown as { __probe: AudioProbe }).__probe
-        await (probe.playback as AudioContext).suspend()
-      }),
+      page.evaluate(() => (window as unknown as Probed).__playbackContext!.suspend()),
   }
 }
 
