@@ -43,8 +43,8 @@ describe('the default policy', () => {
   test('follows the voice and API hosts a deployment names, path kept and query dropped', () => {
     const connect = policyOf({
       QUENDO_DEV_WS_URL: 'wss://dev-voice.example.net/v1/?region=1',
-      QUENDO_SANDBOX_WS_URL: 'wss://voice.example.net:8443/xiaozhi/v1/',
-      QUENDO_ONLINE_WS_URL: 'wss://voice.example.net:8443/xiaozhi/v1/',
+      QUENDO_SANDBOX_WS_URL: `wss://voice.example.net:8443${voicePath}`,
+      QUENDO_ONLINE_WS_URL: `wss://voice.example.net:8443${voicePath}`,
       QUENDO_SANDBOX_API_BASE: 'https://sandbox-api.example.net/api',
       QUENDO_ONLINE_API_BASE: 'https://api.example.net/api',
     }).get('connect-src')
@@ -53,7 +53,7 @@ describe('the default policy', () => {
       'https://sandbox-api.example.net',
       'https://api.example.net',
       'wss://dev-voice.example.net/v1/',
-      'wss://voice.example.net:8443/xiaozhi/v1/',
+      `wss://voice.example.net:8443${voicePath}`,
       localVoiceUrl,
     ])
   })

@@ -78,6 +78,8 @@ export class VoiceConnection {
   private decoder: OpusPacketDecoder | undefined
   private framesBeforeCodec: Uint8Array[] = []
   private replyGeneration = 0
+  /** Set by the stall fault: nothing more goes down, the socket stays open. */
+  private downlinkStalled = false
   private reply: ActiveReply | undefined
   private readonly warned = new Set<string>()
   /** The test network that every frame to the client crosses, when the switches ask for one. */
@@ -169,6 +171,7 @@ export class VoiceConnection {
   private send(message: ServerMessage): void {
     if (this.disposed || this.deps.socket.readyState !== this.deps.socket.OPEN) return
     this.transmit({ text: JSON.stringify(message) })
+    this.stallAfter(message)
   }
 
   private sendAudio(packet: Uint8Array): void {
@@ -178,8 +181,17 @@ export class VoiceConnection {
 
   /** Onto the wire, across the test network when there is one. */
   private transmit(frame: DownlinkFrame): void {
+    if (this.downlinkStalled) return
     if (this.downlink) this.downlink.send(frame)
     else this.put(frame)
+  }
+
+  /** The stall fault: a reply's announcement is the last frame the client gets. */
+  private stallAfter(message: ServerMessage): void {
+    if (this.deps.switches.fault.kind !== 'stall_downlink') return
+    if (message.type !== 'tts' || message.state !== 'start') return
+    this.downlinkStalled = true
+    this.log('injected fault stall_downlink: sending nothing more')
   }
 
   private put(frame: DownlinkFrame): void {

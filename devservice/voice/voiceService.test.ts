@@ -463,6 +463,21 @@ describe('faults', () => {
     expect(client.ofType('tts', 'stop')).toEqual([])
   })
 
+  test('stall_downlink: after the first reply is announced nothing more comes, the socket stays open', async () => {
+    const client = await connect({ fault: 'stall_downlink' })
+    await speakOnce(client)
+    await until(() => client.ofType('tts', 'start')[0])
+    const received = client.received.length
+    // Long past the reply's audio and stop, a second turn, and a raw frame from the control route.
+    await vi.advanceTimersByTimeAsync(30_000)
+    client.sendJson({ type: 'local_test', action: 'say', text: 'again' })
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(client.received).toHaveLength(received)
+    expect(client.audio).toEqual([])
+    expect(client.ofType('tts', 'stop')).toEqual([])
+    expect(client.closed).toBeUndefined()
+  })
+
   test('the cut route drops only that device’s open connections, without a close frame', async () => {
     const cut = (body: unknown) =>
       fetch(`${service.httpUrl}/__control/voice-cut`, {

@@ -1,5 +1,9 @@
 import { beforeEach, describe, expect, test } from 'vitest'
-import { MemoryKeyValueStore, useKeyValueStore } from './__tests__/memoryKeyValueStore'
+import {
+  MemoryKeyValueStore,
+  replacePageStorage,
+  useKeyValueStore,
+} from './__tests__/memoryKeyValueStore'
 import {
   EncryptedCredentialStore,
   MemoryCredentialStore,
@@ -15,9 +19,11 @@ import {
   resolveAccessToken,
   resolveConnectionSettings,
   resolveDeviceId,
+  resolveHostSettings,
   voiceEnvironments,
   type VoiceEnvironment,
 } from './connectionSettings'
+import { storageUnavailableMessage } from './platformTexts'
 
 const rowUrl = (value: VoiceEnvironment) => voiceEnvironments.find((r) => r.value === value)!.wsUrl
 const storedUrl = 'ws://stored.example:9000/voice/'
@@ -283,5 +289,32 @@ describe('resolveAccessToken', () => {
     expect(raw).not.toContain(secret)
     expect(raw).not.toContain(btoa(secret))
     expect(await resolveAccessToken(pageQuery(''))).toBe(secret)
+  })
+})
+
+describe('resolveHostSettings', () => {
+  test('settles and stores the entry address once; later storage changes do not move it', async () => {
+    const host = resolveHostSettings(
+      pageQuery(`?ws_url=${encodeURIComponent(queryUrl)}&device_id=host-1&token=t9`),
+    )
+    expect(storage.getItem('quendo_ws_url')).toBe(queryUrl)
+    expect(storage.getItem('quendo_device_id')).toBe('host-1')
+    // A screen created after the router left the entry route still gets the host's values.
+    storage.setItem('quendo_ws_url', storedUrl)
+    storage.setItem('quendo_device_id', 'other')
+    expect(host.connection()).toEqual({
+      environment: 'custom',
+      deviceId: 'host-1',
+      wsUrl: queryUrl,
+    })
+    expect(await host.accessToken).toBe('t9')
+    expect(await credentials.get('quendo_access_token')).toBe('t9')
+  })
+
+  test('refused storage lets the page start and fails where the settings are asked for', async () => {
+    replacePageStorage(() => null)
+    const host = resolveHostSettings(pageQuery('?token=t9'))
+    expect(() => host.connection()).toThrow(new Error(storageUnavailableMessage))
+    expect(await host.accessToken).toBe('t9')
   })
 })

@@ -1,6 +1,7 @@
 // Connection settings of the voice dialogue and the device identity. They come
-// only from the page address's query and from storage, and are read anew on every
-// call: the host may reopen the page with other parameters at any time.
+// only from the page address's query and from storage. The host's parameters ride on
+// the address it opens, whatever the route, and are gone after the first navigation,
+// so the app settles them once from that entry address (`resolveHostSettings`).
 import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
 import { credentialStore } from './credentialStore'
@@ -181,4 +182,35 @@ export function saveConnectionSettings(settings: ConnectionSettings): void {
   if (deviceId) writeText(deviceIdStorageKey, deviceId)
   writeText(voiceEnvStorageKey, settings.environment)
   writeText(wsUrlStorageKey, settings.wsUrl.trim())
+}
+
+/** What the host's entry address settles for the life of the page. */
+export interface HostSettings {
+  /** The settings resolved at start-up; throws what resolving them threw (refused storage). */
+  connection(): ConnectionSettings
+  /** Fails where the protected store fails; nothing waits for it before a connection. */
+  accessToken: Promise<string>
+}
+
+/**
+ * Resolves and stores the connection settings and the access token from the entry
+ * address. A failure is kept for whoever asks for the settings, so a page whose storage
+ * is refused still starts and shows its screens.
+ */
+export function resolveHostSettings(query: URLSearchParams = pageQuery()): HostSettings {
+  let resolved: { settings: ConnectionSettings } | { failure: unknown }
+  try {
+    resolved = { settings: resolveConnectionSettings(query) }
+  } catch (failure) {
+    resolved = { failure }
+  }
+  const accessToken = resolveAccessToken(query)
+  accessToken.catch(() => {})
+  return {
+    connection: () => {
+      if ('settings' in resolved) return resolved.settings
+      throw resolved.failure
+    },
+    accessToken,
+  }
 }

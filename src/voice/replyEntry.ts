@@ -24,6 +24,7 @@ type ReplyText = VoiceSessionEvents['reply_text']
 export type ReplyEntryEvent =
   | { name: 'tts_start' }
   | { name: 'tts_stop' }
+  | { name: 'reply_timeout' }
   | { name: 'stt_final'; text: string }
   | { name: 'render_image'; imageCount: number }
 
@@ -34,6 +35,8 @@ export function replyEntryAfter(state: ReplyEntryState, event: ReplyEntryEvent):
       // A stream card's text shown before the start is this reply's text: it keeps its entry.
       return state === 'render_stream_card' ? state : 'none'
     case 'tts_stop':
+    case 'reply_timeout':
+      // Whatever the service sends after a reply ended or was given up is a reply of its own.
       return 'none'
     case 'stt_final':
       // The user's words stand between two replies; an empty transcript shows nothing.
@@ -71,6 +74,7 @@ export class ReplyEntryTracker {
   constructor(events: EventHub<VoiceSessionEvents>) {
     events.on('tts_start', () => this.follow({ name: 'tts_start' }))
     events.on('tts_stop', () => this.follow({ name: 'tts_stop' }))
+    events.on('reply_timeout', () => this.follow({ name: 'reply_timeout' }))
     events.on('stt_final', ({ text }) => this.follow({ name: 'stt_final', text }))
     events.on('render_image', ({ images }) =>
       this.follow({ name: 'render_image', imageCount: images.length }),

@@ -75,6 +75,13 @@ export interface VoiceSessionEvents {
   tts_text_delta: { text: string; sessionId: string; final: boolean }
   /** The reply finished playing. */
   tts_stop: { sessionId: string }
+  /**
+   * A reply the session waited for (announced by a `tts` start, or owed after a final
+   * recognition) brought no text and no audio for the whole bound: it is given up, and
+   * the phase moves on as after a reply. `message` says so to the user; `sessionId` is
+   * the announced reply's, '' when none was announced.
+   */
+  reply_timeout: { message: string; sessionId: string }
   /** A stream-card fragment of the reply's text; always emitted. */
   render_stream_card: { text: string; final: boolean }
   /**
@@ -123,6 +130,11 @@ export interface TransportHandlers {
    * the decoder: the reply is started as `onBinary` would, its packets wait meanwhile.
    */
   onReplyAudio?(): void
+  /**
+   * Reply packets keep coming on a connection whose packets go straight to the decoder
+   * (the first of the connection and about one a second after): the service still speaks.
+   */
+  onReplyHeard?(): void
 }
 
 /** What may happen to a capture's packets on a connection that sends them itself. */

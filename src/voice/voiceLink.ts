@@ -175,6 +175,7 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
   onaudiosent: LinkedSocketHooks['onaudiosent'] = null
   onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
   onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
+  onreplyheard: LinkedSocketHooks['onreplyheard'] = null
 
   constructor(
     private readonly link: VoiceLink,
@@ -225,6 +226,9 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
         return
       case 'replyAudio':
         this.onreplyaudio?.()
+        return
+      case 'replyHeard':
+        this.onreplyheard?.()
         return
       case 'audioSent':
         this.bufferedAmount = notice.buffered

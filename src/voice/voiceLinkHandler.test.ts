@@ -156,6 +156,24 @@ describe('reply packets', () => {
     expect(l.notices).toContainEqual({ notice: 'text', text: '{"type":"tts","state":"stop"}' })
   })
 
+  test('packets that go past the page are reported, the first of a connection and every 16th', () => {
+    const l = link()
+    l.send({ command: 'reply', active: true })
+    l.send({ command: 'playback', state: 'flow' })
+    const heard = () => l.notices.filter((n) => n.notice === 'replyHeard').length
+    const counts: number[] = []
+    for (let id = 1; id <= 33; id++) {
+      l.reply(id)
+      counts.push(heard())
+    }
+    // Packets 1, 17 and 33 are reported.
+    expect([counts[0], counts[15], counts[16], counts[31], counts[32]]).toEqual([1, 1, 2, 2, 3])
+    l.send({ command: 'open', url: 'ws://service/voice' })
+    FakeSocket.last?.open()
+    FakeSocket.last?.onmessage?.({ data: new Uint8Array([40, 1]).buffer })
+    expect(heard()).toBe(4)
+  })
+
   test('without a decoder feed every binary frame goes to the page', () => {
     const l = link({ feed: false })
     l.reply(5)

@@ -8,11 +8,12 @@ import type { OneShotTimers } from '../platform/timers'
 import { readSocketFrame } from './socketFrames'
 import { SocketAudioSender } from './socketAudioSender'
 import { UplinkGate } from './uplinkGate'
-import type {
-  VoiceLinkCommand,
-  VoiceSocket,
-  VoiceSocketConstructor,
-  VoiceLinkNotice,
+import {
+  replyHeardEvery,
+  type VoiceLinkCommand,
+  type VoiceSocket,
+  type VoiceSocketConstructor,
+  type VoiceLinkNotice,
 } from './voiceLinkProtocol'
 
 export type VoiceLinkPost = (notice: VoiceLinkNotice, transfer: Transferable[]) => void
@@ -31,6 +32,8 @@ export class VoiceLinkHandler {
   private readonly gate = new UplinkGate<Uint8Array<ArrayBuffer>>()
 
   private replyActive = false
+  /** Reply packets of this connection that went past the page. */
+  private replyPackets = 0
   /** Reply packets wait here while the page readies a decoder for them. */
   private readonly replyHold = new DownlinkHold<Uint8Array<ArrayBuffer>>()
   private ended = false
@@ -123,6 +126,7 @@ export class VoiceLinkHandler {
     socket.binaryType = 'arraybuffer'
     this.socket = socket
     this.audio.reset()
+    this.replyPackets = 0
     const held = () => this.socket === socket
     socket.onopen = () => {
       if (held()) this.post({ notice: 'opened' }, [])
@@ -197,6 +201,8 @@ export class VoiceLinkHandler {
       this.replyHold.set('hold')
       this.post({ notice: 'replyAudio' }, [])
     }
+    // The page never sees these packets: it hears now and then that they still come.
+    if (this.replyPackets++ % replyHeardEvery === 0) this.post({ notice: 'replyHeard' }, [])
     for (const ready of this.replyHold.offer(packet)) this.decode(feed, ready)
   }
 

@@ -27,6 +27,9 @@ export interface VoiceSocket {
 
 export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
+/** One `replyHeard` for this many reply packets (about a second of speech). */
+export const replyHeardEvery = 16
+
 /** Main thread → voice link. */
 export type VoiceLinkCommand =
   | { command: 'open'; url: string }
@@ -56,6 +59,11 @@ export type VoiceLinkNotice =
   | { notice: 'binary'; bytes: Uint8Array<ArrayBuffer> }
   /** A reply packet came while the page plays no reply; the link holds it and what follows. */
   | { notice: 'replyAudio' }
+  /**
+   * Reply packets keep coming past the page: the first of a connection and every
+   * `replyHeardEvery`-th, so the page knows the service is still speaking.
+   */
+  | { notice: 'replyHeard' }
   /** The first uplink packet of a connection and every `every`-th: for the page's log. */
   | { notice: 'audioSent'; frame: number; bytes: number; buffered: number }
   /** An uplink packet that found the socket not open. */
@@ -113,6 +121,7 @@ export function readVoiceLinkNotice(data: unknown): VoiceLinkNotice | null {
     case 'loaded':
     case 'opened':
     case 'replyAudio':
+    case 'replyHeard':
     case 'error':
       return { notice: data.notice }
     case 'text':

@@ -10,6 +10,8 @@ import type {
   VoiceSessionRuntime,
 } from './sessionTypes'
 import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
+import { replySilenceLimitMs } from './replySilenceBound'
+import { replyTimeoutMessage } from './voiceTexts'
 
 interface Deferred {
   resolve(): void
@@ -171,6 +173,20 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   }
 }
 
+/** Timers that only record their waits; a test runs them by hand. */
+function recordingTimers() {
+  const waits = new Map<number, { run: () => void; delayMs: number }>()
+  let next = 0
+  const timers = {
+    setTimeout: (run: () => void, delayMs: number) => {
+      waits.set(++next, { run, delayMs })
+      return next
+    },
+    clearTimeout: (handle: unknown) => void waits.delete(handle as number),
+  }
+  return { waits, timers }
+}
+
 /** Lets every queued promise continuation run. */
 async function settle() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -191,6 +207,7 @@ const eventNames: VoiceSessionEventName[] = [
   'error',
   'closed',
   'input_level',
+  'reply_timeout',
 ]
 
 const hello = { type: 'hello', transport: 'websocket', session_id: 'abc' }
@@ -430,15 +447,7 @@ describe('the wait for the hello', () => {
   })
 
   test('the wait runs on the timers the session was given, and the hello clears it', async () => {
-    const waits = new Map<number, { run: () => void; delayMs: number }>()
-    let next = 0
-    const timers = {
-      setTimeout: (run: () => void, delayMs: number) => {
-        waits.set(++next, { run, delayMs })
-        return next
-      },
-      clearTimeout: (handle: unknown) => void waits.delete(handle as number),
-    }
+    const { waits, timers } = recordingTimers()
     session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
     for (const name of eventNames) {
       session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
@@ -987,6 +996,127 @@ describe('replies', () => {
     expect(seen()).toEqual([
       'phase:speaking Speaking',
       ['event:tts_start', { sessionId: 'binary' }],
+    ])
+  })
+})
+
+describe('a reply the service owes', () => {
+  const givenUp = (sessionId: string) => [
+    'event:reply_timeout',
+    { message: replyTimeoutMessage, sessionId },
+  ]
+
+  test.each<{ name: string; owe: () => Promise<void>; after: string[] }>([
+    {
+      name: 'an announced reply in a realtime listen: playback stops, listening again',
+      owe: async () => {
+        await listening()
+        runtime.receive(tts('start'))
+      },
+      after: ['runtime:stopPlayback', 'phase:listening Recording...'],
+    },
+    {
+      name: 'the wait after a listen stop: ready again',
+      owe: async () => {
+        await listening()
+        await session.stopListening()
+      },
+      after: ['runtime:stopPlayback', 'phase:ready Ready'],
+    },
+    {
+      name: 'a final recognition after a paused capture: ready again',
+      owe: async () => {
+        await listening()
+        await session.pauseCapture()
+        runtime.receive({ type: 'stt', text: 'x' })
+      },
+      after: ['runtime:stopPlayback', 'phase:ready Ready'],
+    },
+  ])('$name, given up after the bound of silence', async ({ owe, after }) => {
+    await owe()
+    const announced = session.getPhase() === 'speaking'
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs - 1)
+    expect(timeline).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(timeline).toEqual([...after, givenUp(announced ? 's1' : '')])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  test.each<[string, () => void]>([
+    ['a sentence of the reply', () => runtime.receive(tts('sentence_start', { text: '好' }))],
+    ['an interim recognition', () => runtime.receive({ type: 'stt-mid', text: '你' })],
+    ['a packet of the reply', () => runtime.receiveAudio(1)],
+    ['reply audio announced by the link', () => runtime.handlers?.onReplyAudio?.()],
+    ['reply packets the link reports', () => runtime.handlers?.onReplyHeard?.()],
+  ])('%s starts the window again', async (_name, bring) => {
+    await listening()
+    runtime.receive(tts('start'))
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs - 1)
+    bring()
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs - 1)
+    expect(seen()).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(seen().at(-1)).toEqual(givenUp('s1'))
+  })
+
+  // Each of these ends the wait, so nothing may fire later; the hello's wait ended before.
+  test.each<[string, () => unknown]>([
+    ['the reply stops', () => runtime.receive(tts('stop'))],
+    ['the service aborts the reply', () => runtime.receive(tts('abort'))],
+    ['the screen aborts', () => session.abort('user')],
+    ['a new listen', () => session.startListening('realtime')],
+    ['a disconnect', () => session.disconnect()],
+    ['a new connection', () => session.connect(options)],
+    ['a close', () => runtime.handlers?.onClose('1006', 1006)],
+    ['a connection error', () => runtime.handlers?.onError(new Error('x'))],
+  ])('%s clears the bound', async (_name, end) => {
+    await listening()
+    runtime.receive(tts('start'))
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs - 1)
+    await end()
+    await settle()
+    expect(vi.getTimerCount()).toBe(session.getPhase() === 'connecting' ? 1 : 0)
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs)
+    expect(timeline).not.toContainEqual(givenUp('s1'))
+  })
+
+  test('the bound runs on the timers the session was given', async () => {
+    const { waits, timers } = recordingTimers()
+    session = new VoiceSession(() => (runtime = new ScriptedRuntime(timeline)), { timers })
+    for (const name of eventNames) {
+      session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
+    }
+    await listening()
+    const before = new Set(waits.keys())
+    runtime.receive(tts('start'))
+    const bound = [...waits].filter(([handle]) => !before.has(handle))
+    expect(bound.map(([, wait]) => wait.delayMs)).toEqual([replySilenceLimitMs])
+    bound[0]?.[1].run()
+    expect(timeline.at(-1)).toEqual(givenUp('s1'))
+  })
+
+  test('an owed reply that comes as audio alone plays as a binary reply: only a stop ends it', async () => {
+    await listening()
+    await session.stopListening()
+    runtime.receiveAudio(1)
+    expect(vi.getTimerCount()).toBe(0)
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs * 2)
+    expect(session.getPhase()).toBe('speaking')
+  })
+
+  test('a reply given up leaves the next one alone: its stop still finishes it', async () => {
+    await listening()
+    runtime.receive(tts('start'))
+    await vi.advanceTimersByTimeAsync(replySilenceLimitMs)
+    runtime.receive(tts('start', { session_id: 's2' }))
+    runtime.receive(tts('stop', { session_id: 's2' }))
+    await settle()
+    expect(seen().slice(-2)).toEqual([
+      'phase:listening Recording...',
+      ['event:tts_stop', { sessionId: 's2' }],
     ])
   })
 })

@@ -22,6 +22,7 @@ import {
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
 import { ReplyEntryTracker } from './replyEntry'
+import { ReplySilenceBound } from './replySilenceBound'
 import { UplinkGate } from './uplinkGate'
 import type {
   AssistantTextSource,
@@ -46,6 +47,7 @@ import {
   micPermissionDeniedMessage,
   playbackStartFailedMessage,
   helloTimeoutMessage,
+  replyTimeoutMessage,
 } from './voiceTexts'
 export {
   sessionNotConnectedMessage,
@@ -80,7 +82,7 @@ async function ignoringFailure(step: () => unknown): Promise<void> {
 }
 
 export interface VoiceSessionParts {
-  /** The timers of the hello wait; the browser's by default. */
+  /** The timers of the session's waits; the browser's by default. */
   timers?: OneShotTimers
 }
 
@@ -120,6 +122,8 @@ export class VoiceSession implements VoiceSessionController {
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
   private helloTimer: TimerHandle | null = null
+  /** Runs while a reply is owed: from a `tts` start or the `waiting` phase until it ends. */
+  private readonly replySilence: ReplySilenceBound
 
   constructor(
     runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime,
@@ -127,6 +131,7 @@ export class VoiceSession implements VoiceSessionController {
   ) {
     this.runtimeFactory = runtimeFactory
     this.timers = parts.timers ?? browserTimers
+    this.replySilence = new ReplySilenceBound(this.timers, () => this.giveUpReply())
   }
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
@@ -237,6 +242,7 @@ export class VoiceSession implements VoiceSessionController {
     this.captureActive = false
     this.sendJson(buildListenMessage('stop'))
     this.setPhase('waiting', phaseMessages.waiting)
+    this.replySilence.arm()
   }
 
   async pauseCapture(): Promise<void> {
@@ -258,6 +264,7 @@ export class VoiceSession implements VoiceSessionController {
     this.listenMode = null
     this.captureActive = false
     this.sendJson(buildAbortMessage(reason))
+    this.replySilence.clear()
     this.clearReplyState()
     this.setPhase('ready', phaseMessages.ready)
   }
@@ -334,6 +341,7 @@ export class VoiceSession implements VoiceSessionController {
 
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
     this.stopHelloTimer()
+    this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -392,13 +400,16 @@ export class VoiceSession implements VoiceSessionController {
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
+      onReplyHeard: () => this.replySilence.heard(),
       onReplyAudio: () => {
+        this.replySilence.heard()
         const current = this.runtime
         if (!current || this.replyCut) return
         if (!this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
       onClose: (closeText, code) => {
         this.stopHelloTimer()
+        this.replySilence.clear()
         this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
@@ -407,6 +418,7 @@ export class VoiceSession implements VoiceSessionController {
         this.events.emit('closed', { reason: closeText, code })
       },
       onError: (error) => {
+        this.replySilence.clear()
         this.setPhase('failed', error.message)
         this.emitError(error.message, error)
       },
@@ -442,6 +454,7 @@ export class VoiceSession implements VoiceSessionController {
    */
   private endConversation(runtime: VoiceSessionRuntime, message: string): void {
     this.stopHelloTimer()
+    this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -463,6 +476,8 @@ export class VoiceSession implements VoiceSessionController {
       this.emitError(invalidJsonMessage, message.error)
       return
     }
+    // The service is still talking: a reply it owes gets a fresh window.
+    this.replySilence.heard()
     this.handleDirectives(message.directives)
     switch (message.type) {
       case 'hello':
@@ -500,6 +515,7 @@ export class VoiceSession implements VoiceSessionController {
       this.captureActive = false
       this.stopCaptureInBackground()
       this.setPhase('waiting', phaseMessages.waiting)
+      this.replySilence.arm()
     }
     this.events.emit('stt_final', { text: message.text, sessionId: message.sessionId })
   }
@@ -517,6 +533,7 @@ export class VoiceSession implements VoiceSessionController {
         // A stream card seen before the start keeps its claim on the reply's text.
         if (this.assistantTextSource !== 'render_stream_card') this.assistantTextSource = 'none'
         this.setPhase('speaking', phaseMessages.speaking)
+        this.replySilence.arm()
         this.events.emit('tts_start', { sessionId })
         if (this.runtime) this.startPlaybackInBackground(this.runtime)
         return
@@ -537,6 +554,8 @@ export class VoiceSession implements VoiceSessionController {
         this.currentSentenceStartEmitted = false
         return
       case 'stop':
+        // What is left is our own playback, which ends by itself.
+        this.replySilence.clear()
         if (this.replyCut) {
           // The cut reply already ended for the screens.
           this.replyCut = false
@@ -547,6 +566,7 @@ export class VoiceSession implements VoiceSessionController {
         void this.finishTtsPlayback(sessionId, this.playbackVersion)
         return
       case 'abort': {
+        this.replySilence.clear()
         this.playbackVersion += 1
         const runtime = this.runtime
         if (runtime) void ignoringFailure(() => runtime.stopPlayback())
@@ -559,6 +579,21 @@ export class VoiceSession implements VoiceSessionController {
         return _never
       }
     }
+  }
+
+  /**
+   * A reply owed for the whole bound without a word or a packet is given up as if it had
+   * ended: whatever was queued stops, and the phase moves on as after a played reply. The
+   * service is told nothing; a late reply still plays as one of its own.
+   */
+  private giveUpReply(): void {
+    const sessionId = this.activeTtsSessionId
+    this.playbackVersion += 1
+    const runtime = this.runtime
+    if (runtime) void ignoringFailure(() => runtime.stopPlayback())
+    this.clearReplyState()
+    this.setReadyOrListeningPhase()
+    this.events.emit('reply_timeout', { message: replyTimeoutMessage, sessionId })
   }
 
   /** Ends a reply once its audio has played, unless a newer reply, an abort or a reset came first. */
@@ -593,7 +628,10 @@ export class VoiceSession implements VoiceSessionController {
 
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
-    if (!runtime || this.replyCut) return
+    if (!runtime) return
+    this.replySilence.heard()
+    // The service still speaks, but what is left of a cut reply goes unheard.
+    if (this.replyCut) return
     this.startBinaryReplyIfIdle(runtime)
     runtime.enqueuePlaybackFrame(bytes)
   }
@@ -601,6 +639,8 @@ export class VoiceSession implements VoiceSessionController {
   /** Reply audio without a `tts` start begins a reply of its own; true when it did. */
   private startBinaryReplyIfIdle(runtime: VoiceSessionRuntime): boolean {
     if (this.phase === 'speaking' || this.activeTtsSessionId) return false
+    // The owed reply came, as audio alone: like any reply without a start, only a stop ends it.
+    this.replySilence.clear()
     this.playbackVersion += 1
     this.replyStopReceived = false
     this.activeTtsSessionId = binaryReplySessionId

@@ -7,6 +7,8 @@ export const sessionNotConfiguredMessage = '语音 SDK 未配置'
 export const micPermissionDeniedMessage = '没有麦克风权限'
 export const playbackStartFailedMessage = '播放初始化失败'
 export const helloTimeoutMessage = '语音服务无响应，请稍后重试'
+/** An awaited reply was given up; the conversation listens on. */
+export const replyTimeoutMessage = '回复超时，请再说一遍'
 
 // The connection
 export const connectTimeoutMessage = 'WebSocket 连接超时'

@@ -9,6 +9,7 @@ import {
   buildVoiceUrl,
   connectTimeoutMs,
   VoiceTransport,
+  type LinkedSocketHooks,
   type VoiceSocket,
   type VoiceSocketConstructor,
 } from './voiceTransport'
@@ -541,6 +542,43 @@ describe('event orderings', () => {
     ScriptedSocket.created[0]!.open()
     await connecting
     expect(timers.pending.size).toBe(0)
+  })
+})
+
+/** A socket whose connection lives in the link worker, with the notices it relays. */
+class LinkedScriptedSocket extends ScriptedSocket implements LinkedSocketHooks {
+  onaudiosent: LinkedSocketHooks['onaudiosent'] = null
+  onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
+  onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
+  onreplyheard: LinkedSocketHooks['onreplyheard'] = null
+}
+
+describe("the link worker's reply notices", () => {
+  test('reach the handlers of the held connection only, in order with the frames', async () => {
+    ScriptedSocket.created = []
+    vi.spyOn(console, 'info').mockImplementation(() => {})
+    const transport = new VoiceTransport({
+      webSocket: LinkedScriptedSocket,
+      timers: new ManualTimers(),
+    })
+    const { calls, handlers } = recordingHandlers()
+    handlers.onReplyAudio = () => calls.push(['replyAudio'])
+    handlers.onReplyHeard = () => calls.push(['replyHeard'])
+    const connecting = transport.connect({ wsUrl: 'ws://h/', appId: 'a' }, handlers)
+    const socket = ScriptedSocket.created[0] as LinkedScriptedSocket
+    socket.open()
+    await connecting
+    socket.onreplyaudio?.()
+    socket.message('{"type":"tts","state":"sentence_start"}')
+    socket.onreplyheard?.()
+    transport.disconnect()
+    socket.onreplyheard?.()
+    expect(calls).toEqual([
+      ['open'],
+      ['replyAudio'],
+      ['text', '{"type":"tts","state":"sentence_start"}'],
+      ['replyHeard'],
+    ])
   })
 })
 

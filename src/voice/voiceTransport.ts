@@ -42,6 +42,7 @@ export interface LinkedSocketHooks {
   onaudiosent: ((frame: number, bytes: number, buffered: number) => void) | null
   onaudiodropped: ((state: string, bytes: number) => void) | null
   onreplyaudio: (() => void) | null
+  onreplyheard: (() => void) | null
 }
 
 /** The error event of a socket whose thread could not be started: its message is shown. */
@@ -221,6 +222,9 @@ export class VoiceTransport {
         hooks.onaudiodropped = logAudioDropped
         hooks.onreplyaudio = () => {
           if (isLive()) deliverInOrder(() => handlers.onReplyAudio?.())
+        }
+        hooks.onreplyheard = () => {
+          if (isLive()) deliverInOrder(() => handlers.onReplyHeard?.())
         }
       }
 

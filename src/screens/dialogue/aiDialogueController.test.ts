@@ -165,6 +165,10 @@ describe('hint line', () => {
     [{ reconnecting: true, connectionState: 'connecting', errorText: 'x' }, '重新连接中…'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
+    [{ phase: 'listening', replyNotice: '回复超时' }, '回复超时'],
+    [{ phase: 'listening', replyNotice: '回复超时', interimTranscript: '你好' }, '你好'],
+    [{ autoConversation: true, phase: 'ready', replyNotice: '回复超时' }, '回复超时'],
+    [{ errorText: 'boom', replyNotice: '回复超时' }, '连接失败，点击重试'],
     [{ phase: 'waiting' }, '正在生成回复...'],
     [{ phase: 'speaking' }, '正在回复...'],
     [{ autoConversation: true, phase: 'ready' }, '自动对话已开启'],
@@ -365,6 +369,40 @@ describe('reply text', () => {
     // The image-only bubble has no text and is dropped by the next load.
     const reloaded = setup()
     expect(reloaded.state.messages.map((m) => m.text)).toEqual(['again', 'ok'])
+  })
+})
+
+describe('a reply given up', () => {
+  test('ends the bubble as a played reply does, keeps the conversation and says why until the next turn', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.setPhase('listening', 'Recording...')
+    s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
+    s.session.emit('tts_start', { sessionId: 's' })
+    s.session.setPhase('speaking', 'Speaking')
+    s.session.emit('tts_text_delta', { text: 'Hi', sessionId: 's', final: false })
+    s.session.setPhase('listening', 'Recording...')
+    s.session.emit('reply_timeout', { message: '回复超时', sessionId: 's' })
+    expect(s.controller.hint).toBe('回复超时')
+    expect(s.state.autoConversation).toBe(true)
+    expect(s.session.trace()).not.toContain('disconnect')
+    // Written as at a turn's end; the next reply's text opens a bubble of its own.
+    expect(stored()).toEqual(s.state.messages)
+    s.session.emit('render_stream_card', { text: 'late', final: false })
+    expect(s.state.messages.map((m) => m.text)).toEqual(['hello', 'Hi', 'late'])
+    s.session.emit('stt_final', { text: 'again', sessionId: 's2' })
+    expect(s.controller.hint).toBe('正在聆听...')
+  })
+
+  test('a phase change ends the notice', async () => {
+    const s = setup()
+    await startConversation(s)
+    s.session.setPhase('ready', 'Ready')
+    s.session.emit('reply_timeout', { message: '回复超时', sessionId: '' })
+    expect(s.controller.hint).toBe('回复超时')
+    s.session.setPhase('speaking', 'Speaking')
+    s.session.setPhase('ready', 'Ready')
+    expect(s.controller.hint).toBe('自动对话已开启')
   })
 })
 
@@ -696,8 +734,10 @@ describe('going offline', () => {
       return
     }
     await s.session.open()
-    expect(s.session.trace().slice(-3)).toEqual([
+    // The audio workers the loss took load again beside the new connection.
+    expect(s.session.trace().slice(-4)).toEqual([
       'disconnect',
+      'prepareAudio',
       'connect',
       'startListening:realtime',
     ])

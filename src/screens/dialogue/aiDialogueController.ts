@@ -58,6 +58,8 @@ export interface AiDialogueState {
   reconnecting: boolean
   /** The finished reply a screen reader reads next. */
   caption: Caption
+  /** Why the last awaited reply was given up; shown until the phase moves or the user speaks. */
+  replyNotice: string
 }
 
 export function initialDialogueState(): AiDialogueState {
@@ -70,6 +72,7 @@ export function initialDialogueState(): AiDialogueState {
     autoConversation: false,
     reconnecting: false,
     caption: noCaption,
+    replyNotice: '',
   }
 }
 
@@ -102,9 +105,12 @@ export function hintFor(state: AiDialogueState): string {
     // The button still offers the retry.
     return explainsItself(state.errorText) ? state.errorText : hints.failed
   }
-  if (state.phase === 'listening') return state.interimTranscript || hints.listening
+  if (state.phase === 'listening') {
+    return state.interimTranscript || state.replyNotice || hints.listening
+  }
   if (state.phase === 'waiting') return hints.waiting
   if (state.phase === 'speaking') return hints.speaking
+  if (state.replyNotice) return state.replyNotice
   if (state.autoConversation) return hints.autoOn
   return hints.idle
 }
@@ -339,6 +345,7 @@ export class AiDialogueController {
     this.unsubscribers.push(
       session.on('phase_change', ({ phase }) => {
         this.state.phase = phase
+        this.state.replyNotice = ''
         if (phase === 'connecting') this.state.errorText = ''
         // A conversation that ended or failed mid-turn has no turn end to wait for.
         if (phase === 'idle' || phase === 'failed') this.bubbles.flush()
@@ -350,10 +357,16 @@ export class AiDialogueController {
       }),
       session.on('stt_final', ({ text }) => {
         this.state.interimTranscript = ''
+        this.state.replyNotice = ''
         this.bubbles.transcript(text)
       }),
       session.on('reply_text', (reply) => this.bubbles.replyText(reply)),
       session.on('tts_stop', () => this.bubbles.endAssistantMessage()),
+      // Given up as a reply that ended: the conversation goes on, and the hint says why.
+      session.on('reply_timeout', ({ message }) => {
+        this.bubbles.endAssistantMessage()
+        this.state.replyNotice = message
+      }),
       session.on('render_image', ({ images }) => this.bubbles.attachImages(images)),
       session.on('command', ({ commands }) => this.deps.forwardDeviceCommands(commands)),
       session.on('error', ({ message }) => {

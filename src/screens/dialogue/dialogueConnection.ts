@@ -203,6 +203,9 @@ export class DialogueConnection {
     return this.enqueue(async () => {
       if (!this.owner.isActive() || !this.state.autoConversation) throw new Error(stoppedMessage)
       this.attemptLoss = null
+      // The lost connection took its audio workers with it: they load again beside the
+      // connect, as they do at mount, so the greeting's reply finds its decoder ready.
+      this.deps.session.prepareAudio().catch(() => {})
       await this.connect()
       // Listening waits for the foreground, as a start in the background does.
       if (this.inBackground) return

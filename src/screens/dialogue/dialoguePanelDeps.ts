@@ -5,15 +5,11 @@ import { nextTick, reactive, type InjectionKey } from 'vue'
 import { VoiceSession } from '@/voice'
 import { forwardDeviceCommands, getSetConversationActive } from '@/host'
 import { captureUnavailableReason } from '@/audio'
-import {
-  resolveAccessToken,
-  resolveConnectionSettings,
-  roleProfiles,
-  saveConnectionSettings,
-} from '@/platform/connectionSettings'
+import { roleProfiles, saveConnectionSettings } from '@/platform/connectionSettings'
 import { log } from '@/platform/log'
 import { browserTimers } from '@/platform/timers'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
+import { useHostConnection } from '../hostSettings'
 import type { AiDialoguePanelDeps } from './dialoguePanel'
 
 /** What only the view has: its list element and the properties it was given. */
@@ -30,12 +26,9 @@ export const dialoguePanelDepsKey: InjectionKey<DialoguePanelDepsFactory> =
   Symbol('dialoguePanelDeps')
 
 export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
-  // Resolved once: every connection of this panel goes where the host's address (or
-  // what an earlier one stored) says, and stores that again before it connects.
-  const { deviceId, wsUrl, environment } = resolveConnectionSettings()
-  const accessToken = resolveAccessToken()
-  // A failure here surfaces when a connection awaits the token; nothing waits before that.
-  accessToken.catch(() => {})
+  // Resolved once at start-up from the host's entry address (or what an earlier one
+  // stored): every connection of this panel goes there, and stores that again first.
+  const { deviceId, wsUrl, environment, accessToken } = useHostConnection()
   const setConversationActive = getSetConversationActive()
   return {
     session: new VoiceSession(),

@@ -24,6 +24,7 @@ const practiceSessionEvents = [
   'stt_final',
   'stt_mid',
   'tts_stop',
+  'reply_timeout',
 ]
 
 const fakeRouter = { currentRoute: { value: { name: 'home' } }, push: vi.fn() }

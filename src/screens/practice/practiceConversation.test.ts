@@ -19,6 +19,7 @@ const practiceSessionEvents = [
   'stt_final',
   'stt_mid',
   'tts_stop',
+  'reply_timeout',
 ]
 
 let f: PracticeFixture
@@ -111,6 +112,17 @@ describe('reply events', () => {
     expect(f.state.records).toHaveLength(1)
     expect(f.state.records[0]?.assistantText).toBe('Hello')
     expect(stored()[0].assistantText).toBe('Hello')
+  })
+
+  test('a reply given up ends the turn as a played one does, says why, and the conversation goes on', async () => {
+    await f.conversation.toggle()
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_start', { sessionId: 't1' })
+    f.session.emit('reply_timeout', { message: '回复超时', sessionId: 't1' })
+    expect([f.state.toastText, f.state.toastKind]).toEqual(['回复超时', 'error'])
+    expect(stored()).toEqual(JSON.parse(JSON.stringify(f.state.records)))
+    expect(f.state.conversationActive).toBe(true)
+    expect(f.session.ops()).not.toContain('disconnect')
   })
 
   // The session keeps spoken text out while a stream card owns the reply, and says when

@@ -144,6 +144,11 @@ export class PracticeConversation {
         if (reply.final) this.endTurn()
       },
       tts_stop: () => this.endTurn(),
+      // Given up as a reply that ended: the conversation goes on, and the toast says why.
+      reply_timeout: ({ message }) => {
+        this.endTurn()
+        this.deps.toast.show(message, 'error')
+      },
       render_image: ({ images }) => this.attachImages(images),
     })
   }

@@ -5,18 +5,14 @@ import { reactive, nextTick, toRaw, type InjectionKey } from 'vue'
 import { useRouter } from 'vue-router'
 import { captureUnavailableReason } from '@/audio'
 import { fetchLanguageOptions, fetchWordDetail, synthesizeSpeech } from '@/service'
-import {
-  resolveAccessToken,
-  resolveConnectionSettings,
-  roleProfiles,
-  saveConnectionSettings,
-} from '@/platform/connectionSettings'
+import { roleProfiles, saveConnectionSettings } from '@/platform/connectionSettings'
 import { registerRecordingHooks } from '@/host'
 import { VoiceSession } from '@/voice'
 import { browserTimers } from '@/platform/timers'
 import { copyPlainText } from '@/platform/clipboard'
 import { canShare, shareText } from '@/platform/shareSheet'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
+import { useHostConnection } from '../hostSettings'
 import type { PracticePanelDeps } from './practicePanel'
 
 /** What only the view has: its list element. */
@@ -32,12 +28,9 @@ export const practicePanelDepsKey: InjectionKey<PracticePanelDepsFactory> =
 
 export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
   const router = useRouter()
-  // Resolved once: every connection of this panel goes where the host's address (or
-  // what an earlier one stored) says, and stores that again before it connects.
-  const { deviceId, wsUrl, environment } = resolveConnectionSettings()
-  const accessToken = resolveAccessToken()
-  // A failure here surfaces when a connection waits for the token.
-  accessToken.catch(() => {})
+  // Resolved once at start-up from the host's entry address (or what an earlier one
+  // stored): every connection of this panel goes there, and stores that again first.
+  const { deviceId, wsUrl, environment, accessToken } = useHostConnection()
   return {
     session: new VoiceSession(),
     connection: {

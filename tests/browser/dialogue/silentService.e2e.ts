@@ -1,6 +1,9 @@
 // A voice service that accepts the socket and then says nothing: neither tab may wait
 // for its hello for ever. After 10 s the connection is closed, the start has failed
 // with the service's silence as its reason, and the next tap connects afresh.
+// A service that announces a reply and then sends nothing more, the socket still open:
+// neither tab may wait for that reply for ever either. After 15 s of silence the reply
+// is given up with its reason, and the conversation goes on listening.
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
@@ -19,8 +22,11 @@ import {
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 const silentServiceText = '语音服务无响应，请稍后重试'
+const stalledReplyText = '回复超时，请再说一遍'
 /** The 10 s bound, with room for the page and the service. */
 const pastTheBound = { timeout: 16_000 }
+/** The 15 s bound of a reply, with the same room. */
+const pastTheReplyBound = { timeout: 22_000 }
 
 test('AI dialogue: the silent service is given up, the hint says so, and the button retries', async ({
   page,
@@ -67,4 +73,51 @@ test('spoken practice: the silent service ends the conversation and the panel is
   const firstCard = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
   await expect(firstCard).toContainText('（本地服务）听到约', turnTimeout)
   expect(sockets.urls).toHaveLength(2)
+})
+
+test('AI dialogue: a reply that never comes is given up, the hint says so, and listening goes on', async ({
+  page,
+}) => {
+  await addressSwitches(page, { fault: 'stall_downlink' }, 1)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+
+  // The role's greeting is announced, then the service falls silent.
+  await startButton(page).click()
+  await expect(hintLine(page)).toHaveText('正在回复...', turnTimeout)
+  await expect(hintLine(page)).toHaveText(stalledReplyText, pastTheReplyBound)
+  await expect(stopButton(page)).toBeEnabled()
+  const sent = sockets.binaryFrames()
+  await expect.poll(() => sockets.binaryFrames()).toBeGreaterThan(sent)
+  expect(sockets.closed()).toBe(0)
+
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeEnabled()
+  await expect(hintLine(page)).toHaveText(hints.idle)
+})
+
+test('spoken practice: a reply that never comes is given up, a toast says so, and the conversation goes on', async ({
+  page,
+}) => {
+  await addressSwitches(page, { fault: 'stall_downlink' }, 1)
+  const sockets = watchSockets(page)
+  await openPanel(page)
+  const mic = page.getByRole('button', { name: '开始语音对话' })
+
+  await mic.click()
+  const firstCard = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
+  await expect(firstCard).toContainText('（本地服务）听到约', turnTimeout)
+  // The toast stays for 2 s: looked for at every frame, it is caught whatever the page's pace.
+  await page.waitForFunction(
+    (text) => document.querySelector('.practice-toast.error')?.textContent?.includes(text),
+    stalledReplyText,
+    { polling: 'raf', ...pastTheReplyBound },
+  )
+  await expect(page.getByText('实时双语对话中')).toBeVisible()
+  const sent = sockets.binaryFrames()
+  await expect.poll(() => sockets.binaryFrames()).toBeGreaterThan(sent)
+  expect(sockets.closed()).toBe(0)
+
+  await mic.click()
+  await expect(page.getByText('开启双语对话')).toBeVisible()
 })

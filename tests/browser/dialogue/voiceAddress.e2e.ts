@@ -3,7 +3,7 @@
 // service's `stt_lang=en` switch, so the service itself shows it was reached through
 // that address: its transcripts come in English.
 import type { Page } from '@playwright/test'
-import { expect, test } from '../browserTest'
+import { expect, freshDeviceId, test } from '../browserTest'
 import { voicePath } from '../../../build/environmentSettings'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
@@ -83,6 +83,32 @@ test('AI dialogue connects to ws_url from the page address', async ({ page, base
   await stopButton(page).click()
   await expect(startButton(page)).toBeVisible()
   expectMarkedAddress(sockets.urls[0], 'dialogue')
+})
+
+test('a recording the host starts from another route goes where the entry address said', async ({
+  page,
+  baseURL,
+}) => {
+  const voiceUrl = markedVoiceUrl(baseURL, 'entry-route')
+  const deviceId = freshDeviceId('entry-route')
+  const sockets = watchSockets(page)
+  const query = `?ws_url=${encodeURIComponent(voiceUrl)}&device_id=${deviceId}`
+  await page.goto(`${appBase}vocabulary${query}`)
+  await expect(page.getByRole('heading', { name: '生词本' })).toBeVisible()
+  // The host's call takes the page home, leaving the entry route's query behind.
+  const started = await page.evaluate(() =>
+    (
+      window as unknown as { QuendoJSBridge: { startRecording(): Promise<boolean> } }
+    ).QuendoJSBridge.startRecording(),
+  )
+  expect(started).toBe(true)
+  expect(new URL(page.url()).search).toBe('')
+  const first = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
+  await expect(first).toContainText(englishTranscript, turnTimeout)
+  expectMarkedAddress(sockets.urls[0], 'entry-route')
+  expect(new URL(sockets.urls[0] ?? '').searchParams.get('device_id')).toBe(deviceId)
+  await page.getByRole('button', { name: '开始语音对话' }).click()
+  await expect(page.getByText('开启双语对话')).toBeVisible()
 })
 
 test('with no address and nothing stored both tabs use the sandbox URL', async ({ page }) => {
