@@ -277,6 +277,12 @@ describe('reply text', () => {
     s.session.emit('tts_text_delta', { text: 'Hi there', sessionId: 's', final: false })
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Hi there', serial: 3 })
+    // A greeting the user speaks over is finished when their words come, before them.
+    s.session.emit('tts_text_delta', { text: 'Welcome', sessionId: 's', final: false })
+    s.session.emit('stt_final', { text: 'hi', sessionId: 's' })
+    expect(s.state.caption).toEqual({ text: 'Welcome', serial: 4 })
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption.serial).toBe(4)
   })
 
   test('speech sentences then stream-card parts fill one bubble; later speech text is ignored', async () => {

@@ -98,18 +98,26 @@ export class DialogueBubbles {
    * turn is written.
    */
   endAssistantMessage(): void {
+    this.closeReply()
+    this.saves.turnEnded()
+  }
+
+  /**
+   * The reply's bubble takes no more text: it is read out, even when cut short by the
+   * user's words or a new reply, since its text stays as it is on screen.
+   */
+  private closeReply(): void {
     const reply = this.turn.current()
     if (reply) this.captions.finished(reply.id, reply.text)
     this.turn.close()
-    this.saves.turnEnded()
   }
 
   /** A final transcript: the user's bubble, and replies count again. */
   transcript(text: string): void {
     this.replySuppressed = false
     if (text === '') return
+    this.closeReply()
     this.newMessage('user', text)
-    this.turn.close()
     this.saves.changed()
     this.deps.followEnd()
   }
@@ -117,7 +125,7 @@ export class DialogueBubbles {
   replyText(reply: VoiceSessionEvents['reply_text']): void {
     if (this.replySuppressed) return
     // A new reply's bubble; the turn goes on: the user's words are written with it at its end.
-    if (reply.entry === 'new') this.turn.close()
+    if (reply.entry === 'new') this.closeReply()
     this.turn.replyText(reply)
     if (reply.final) this.endAssistantMessage()
   }

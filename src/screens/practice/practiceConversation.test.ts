@@ -103,6 +103,16 @@ describe('reply events', () => {
     expect(f.state.caption).toEqual({ text: 'again', serial: 2 })
   })
 
+  test('a card the user talks over is read out when the next transcript opens a card', () => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'Hello', sessionId: 't1', final: false })
+    f.session.emit('stt_final', { text: '再见', sessionId: 's2' })
+    expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
+    f.session.emit('tts_text_delta', { text: 'Bye', sessionId: 't2', final: true })
+    f.session.emit('tts_stop', { sessionId: 't2' })
+    expect(f.state.caption).toEqual({ text: '再见\nBye', serial: 2 })
+  })
+
   test('a tts start opens no record: its text goes to the last transcript', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.session.emit('tts_start', { sessionId: 't1' })

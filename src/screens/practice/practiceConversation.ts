@@ -173,6 +173,11 @@ export class PracticeConversation {
   /** The reply is over: the turn is written, and its card read out. */
   private endTurn(): void {
     this.deps.records.turnEnded()
+    this.announceCurrentRecord()
+  }
+
+  /** Reads out the current card as it stands; a card already read says only what it gained. */
+  private announceCurrentRecord(): void {
     const record = this.turn.current()
     if (record) {
       const text = [record.userText, record.assistantText].filter((part) => part !== '')
@@ -199,6 +204,8 @@ export class PracticeConversation {
       target: settings.appliedTarget,
       smartDetect: settings.appliedSmartDetect,
     })
+    // A card the user talked over gets no reply end of its own: it is read out now.
+    this.announceCurrentRecord()
     const record: ChatRecord = {
       id: this.recordIdFor(sessionId),
       createdAt: this.deps.now(),

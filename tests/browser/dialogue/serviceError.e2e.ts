@@ -3,6 +3,7 @@ import type { Page, WebSocket } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import {
+  accessibilityViolations,
   addressSwitches,
   hintLine,
   hints,
@@ -94,5 +95,6 @@ for (const end of closes) {
     await expect(hintLine(page)).toHaveText(end.hint, turnTimeout)
     await expect(startButton(page)).toBeEnabled()
     expect(relay.sockets).toHaveLength(1)
+    expect(await accessibilityViolations(page)).toEqual([])
   })
 }

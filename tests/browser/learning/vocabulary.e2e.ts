@@ -88,6 +88,7 @@ test.describe('vocabulary book', () => {
     await input.press('Enter')
     await expect(dialog.getByRole('alert')).toHaveText('请输入单词')
     await expect(input).toBeFocused()
+    expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'vocabulary-dialog-error')
 
     await input.fill('qwzxv')
@@ -95,6 +96,7 @@ test.describe('vocabulary book', () => {
     await dialog.getByRole('button', { name: '添加' }).click()
     await expect(dialog.getByRole('alert')).toHaveText('未找到单词“qwzxv”的释义')
     await expect(input).toHaveValue('qwzxv')
+    expect(await accessibilityViolations(page)).toEqual([])
 
     await input.fill('  Apple ')
     await input.press('Enter')

@@ -2,6 +2,20 @@ import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { accessibilityViolations, appBase, seedStorage } from '../pageHelpers'
 import { freshDeviceId, generateScenario } from '../learning/learningPage'
+import {
+  bubbles,
+  hintLine,
+  hints,
+  openHomeDialogue,
+  ownVoiceDevice,
+  startButton,
+} from '../dialogue/dialoguePage'
+import { recordsKey, storedRecord } from '../practice/practicePage'
+import { recordingHost } from '../recordingHost'
+
+// The host's microphone hears nobody: the service answers nothing, and the only replies
+// are the ones a test sends itself.
+const silentHost = { chunks: [], onCue: true }
 
 interface Screen {
   name: string
@@ -78,6 +92,24 @@ const appScreens: Screen[] = [
     },
   },
   {
+    name: 'home, practice tab, language sheet open',
+    open: async (page) => {
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '切换语种' }).click()
+      const sheet = page.getByRole('dialog', { name: '语言设置' })
+      // The service's quick pairs are in.
+      await expect(sheet.getByRole('button', { name: /^中\s*法$/ })).toBeVisible()
+    },
+  },
+  {
+    name: 'vocabulary, add-word dialog',
+    open: async (page) => {
+      await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
+      await page.getByRole('button', { name: '添加单词' }).click()
+      await expect(page.getByRole('dialog', { name: '添加单词' })).toBeVisible()
+    },
+  },
+  {
     name: 'scenario list, a new user',
     open: async (page) => {
       await page.goto(`${appBase}scenario-practice?device_id=${freshDeviceId('a11y')}`)
@@ -121,6 +153,168 @@ test.describe('every screen reads well to assistive technology', () => {
   }
 })
 
+/** The service sends these frames now on the open voice connections of `deviceId`. */
+async function voiceSend(page: Page, deviceId: string, frames: object[]): Promise<void> {
+  for (const frame of frames) {
+    const response = await page.request.post('/__control/voice-send', {
+      data: { device_id: deviceId, text: JSON.stringify(frame) },
+    })
+    expect(await response.json()).toEqual({ sent: 1 })
+  }
+}
+
+/** A reply that has begun and never ends: the panel stays in its speaking state. */
+function endlessReply(text: string): object[] {
+  const session_id = 'held-reply'
+  return [
+    { type: 'tts', session_id, state: 'start' },
+    { type: 'tts', session_id, state: 'sentence_start', text },
+  ]
+}
+
+const heldReply = 'Hello, nice to meet you.'
+const conversationTimeout = { timeout: 30_000 }
+
+interface ScreenState extends Screen {
+  /** Still true once the check has run: the state held for all of it. */
+  held(page: Page): Promise<void>
+}
+
+const states: ScreenState[] = [
+  {
+    name: 'home, AI dialogue tab, speaking',
+    open: async (page) => {
+      const deviceId = await ownVoiceDevice(page)
+      await page.addInitScript(recordingHost, silentHost)
+      await openHomeDialogue(page)
+      await startButton(page).click()
+      // The role's greeting comes first; once it is over, a reply that goes on.
+      await expect(hintLine(page)).toHaveText(hints.listening, conversationTimeout)
+      await voiceSend(page, deviceId, endlessReply(heldReply))
+      await expect(bubbles(page, 'assistant').last()).toHaveText(heldReply)
+    },
+    held: (page) => expect(hintLine(page)).toHaveText('正在回复...'),
+  },
+  {
+    name: 'home, practice tab, speaking',
+    open: async (page) => {
+      const deviceId = await ownVoiceDevice(page)
+      await page.addInitScript(recordingHost, silentHost)
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '开始语音对话' }).click()
+      await expect(page.getByText('实时双语对话中')).toBeVisible(conversationTimeout)
+      await voiceSend(page, deviceId, [
+        { type: 'stt', session_id: 'held-reply', text: '你好，很高兴认识你。' },
+        ...endlessReply(heldReply),
+      ])
+      await expect(recordCards(page).last()).toContainText(heldReply)
+    },
+    // A finished turn would be read out: the card is still being answered.
+    held: (page) => expect(page.getByTestId('captions')).toHaveText(''),
+  },
+  {
+    name: 'record card, playing its reply',
+    open: async (page) => {
+      await seedStorage(page, {
+        [recordsKey]: JSON.stringify([storedRecord('r1', 'Where is the airport?', '机场在哪里？')]),
+      })
+      // The sound never arrives: the card stays in its playing state.
+      await page.route('**/api/translator/audio/speak', () => undefined)
+      await page.goto(appBase)
+      await recordCards(page).first().getByRole('button', { name: '播放音频' }).click()
+      await expect(page.getByRole('img', { name: '停止播放' })).toBeVisible()
+    },
+    held: (page) => expect(page.getByRole('img', { name: '停止播放' })).toBeVisible(),
+  },
+  {
+    name: 'vocabulary, generating a scenario',
+    open: async (page) => {
+      await seedStorage(page, { quendo_vocabulary: phoneticBook })
+      await page.route('**/api/translator/scenario/generate', () => undefined)
+      await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
+      await page.getByRole('button', { name: '智能生成场景' }).click()
+      await expect(generatingButton(page)).toBeDisabled()
+    },
+    held: (page) => expect(generatingButton(page)).toBeVisible(),
+  },
+  {
+    name: 'scenario detail, playing a sentence',
+    open: async (page) => {
+      const deviceId = freshDeviceId('a11y')
+      const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear', 'tea'])
+      await page.route('**/api/translator/scenario/sentence/audio?*', () => undefined)
+      await page.goto(`${appBase}scenario-practice/${scenario.scenario_id}?device_id=${deviceId}`)
+      await expect(sentencePlaying(page)).toBeVisible()
+    },
+    held: (page) => expect(sentencePlaying(page)).toBeVisible(),
+  },
+]
+
+function recordCards(page: Page) {
+  return page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
+}
+
+const generatingButton = (page: Page) => page.getByRole('button', { name: '正在生成...' })
+const sentencePlaying = (page: Page) => page.getByRole('button', { name: '播放中...' })
+
+test.describe('every state a screen passes through reads well to assistive technology', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+  })
+
+  for (const state of states) {
+    test(`${state.name}: no axe violation`, async ({ page }) => {
+      await state.open(page)
+      expect(await accessibilityViolations(page)).toEqual([])
+      await state.held(page)
+    })
+  }
+})
+
+/** The WCAG contrast ratio of two computed `rgb(...)` colours. */
+function contrastRatio(first: string, second: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => {
+      const channel = Number(value) / 255
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4
+    })
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!
+  }
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a)
+  return (light! + 0.05) / (dark! + 0.05)
+}
+
+test("a scenario card's star holds 3:1 against its card, outlined and filled", async ({ page }) => {
+  const deviceId = freshDeviceId('a11y')
+  const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
+  await page.goto(`${appBase}scenario-practice?device_id=${deviceId}`)
+  const card = page.getByTestId(`scenario-card-${scenario.scenario_id}`)
+  const star = card.getByRole('button', { name: /收藏$/ })
+  // The drawn colour of the star's shape: its outline, and its fill once favoured.
+  const starColours = () =>
+    star.evaluate((button) => {
+      const shape = getComputedStyle(button.querySelector('path')!)
+      let surface: Element | null = button
+      while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') {
+        surface = surface.parentElement
+      }
+      return {
+        stroke: shape.stroke,
+        fill: shape.fill,
+        card: getComputedStyle(surface ?? document.body).backgroundColor,
+      }
+    })
+
+  await expect(star).toHaveAttribute('aria-pressed', 'false')
+  const outlined = await starColours()
+  expect(contrastRatio(outlined.stroke, outlined.card)).toBeGreaterThanOrEqual(3)
+
+  await star.click()
+  await expect(star).toHaveAttribute('aria-pressed', 'true')
+  const filled = await starColours()
+  expect(contrastRatio(filled.fill, filled.card)).toBeGreaterThanOrEqual(3)
+})
+
 /** The font size of every element that holds text of its own, in document order. */
 function textSizes(page: Page): Promise<number[]> {
   return page.evaluate(() =>
@@ -134,6 +328,26 @@ function textSizes(page: Page): Promise<number[]> {
   )
 }
 
+/**
+ * Controls whose text no longer fits their box, as "tag.class: text" lines: a fixed height
+ * set in px stays put while the text in it grows.
+ */
+function clippedControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(
+      document.querySelectorAll<HTMLElement>(
+        'button, input, select, textarea, a, [role=tab], [role=switch], [role=option]',
+      ),
+    )
+      .filter((control) => control.offsetParent !== null && control.innerText.trim() !== '')
+      .filter((control) => control.scrollHeight > control.clientHeight + 1)
+      .map(
+        (control) =>
+          `${control.tagName.toLowerCase()}.${control.className}: ${control.innerText.trim()}`,
+      ),
+  )
+}
+
 test.describe('text follows the platform font size', () => {
   for (const screen of appScreens) {
     test(`${screen.name}: every text grows with the root size`, async ({ page }) => {
@@ -144,6 +358,7 @@ test.describe('text follows the platform font size', () => {
       await page.evaluate(() => (document.documentElement.style.fontSize = '24px'))
       const after = await textSizes(page)
       expect(after).toEqual(before.map((size) => expect.closeTo(size * 1.5, 0)))
+      expect(await clippedControls(page)).toEqual([])
     })
   }
 })
