@@ -10,6 +10,7 @@ export {
   microphoneApiMissingMessage,
   microphoneBusyMessage,
   microphoneDeniedMessage,
+  microphoneLostMessage,
   microphoneNotFoundMessage,
   microphoneStartFailedMessage,
 } from './audioTexts'

@@ -156,6 +156,38 @@ describe('web capture', () => {
     expect(levels).toEqual([0.25, 0])
   })
 
+  test.each([
+    ['a capture that takes readings asks the worklet for them', true, { reportLevel: true }],
+    ['a capture without a reading handler leaves the worklet quiet', false, {}],
+  ])('%s', async (_, withLevels, asked) => {
+    const { recorder, nodes } = setUp()
+    await recorder.start(() => {}, withLevels ? () => {} : undefined)
+    expect(nodes[0]!.options.processorOptions).toEqual({ frameSize: 2048, ...asked })
+  })
+
+  test.each([
+    ['while a capture runs: the capture is told', true],
+    ['while the stream is kept warm: nobody is told', false],
+  ])('a microphone that ends %s, and the next start asks for a new one', async (_, running) => {
+    const { recorder, streams, getUserMedia } = setUp()
+    const lost: string[] = []
+    await recorder.start(
+      () => {},
+      undefined,
+      undefined,
+      (error) => lost.push(error.message),
+    )
+    if (!running) await recorder.stop()
+    streams[0]!.tracks[0]!.end()
+    expect(lost).toEqual(running ? ['麦克风已断开，对话已结束。'] : [])
+    await recorder.stop()
+    await recorder.start(() => {})
+    expect(getUserMedia).toHaveBeenCalledTimes(2)
+    // The ended stream's end is old news for the new capture.
+    streams[0]!.tracks[0]!.end()
+    expect(lost).toHaveLength(running ? 1 : 0)
+  })
+
   test('a second stop right after the first posts nothing', async () => {
     const { recorder, nodes, workers } = setUp()
     await recorder.start(() => {})

@@ -7,6 +7,7 @@ import { isReportedFrame } from '@/platform/frameReports'
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
+import { microphoneLostMessage } from './audioTexts'
 import {
   HostCapture,
   getNativeRecorder,
@@ -18,6 +19,7 @@ import {
   pcmCaptureWorkletName,
   readCaptureWorkletMessage,
   type CaptureWorkletCommand,
+  type PcmCaptureWorkletOptions,
 } from './protocol/captureWorkletProtocol'
 import {
   encoderLoadFailedMessage,
@@ -80,6 +82,14 @@ function postToNode(
   node.port.postMessage(command, transfer)
 }
 
+/** The worklet's options: readings are asked for only when someone listens to them. */
+function captureNodeOptions(overChannel: boolean, levels: boolean): PcmCaptureWorkletOptions {
+  const options: PcmCaptureWorkletOptions = { frameSize: captureFrameSamples }
+  if (overChannel) options.awaitLink = true
+  if (levels) options.reportLevel = true
+  return options
+}
+
 /** The two ends of one capture channel (a `MessageChannel` in the browser). */
 export interface CaptureChannelPorts {
   port1: MessagePort
@@ -125,6 +135,8 @@ export function browserCapturePlatform(): CapturePlatform {
 }
 
 export type PacketHandler = (packet: Uint8Array) => void
+/** The running capture's microphone went away (unplugged, permission revoked, taken). */
+export type CaptureLostHandler = (error: Error) => void
 /** The microphone's loudness, 0 (silence) to 1, at most 20 times a second of audio. */
 export type InputLevelHandler = (level: number) => void
 
@@ -134,6 +146,8 @@ export type InputLevelHandler = (level: number) => void
  */
 export interface UplinkRoute {
   port(): MessagePort
+  /** Changes when the ends given out so far lead nowhere any more: a new port is needed. */
+  epoch?(): number
 }
 
 export class MicRecorder {
@@ -154,12 +168,14 @@ export class MicRecorder {
   private recording = false
   private onFrame: PacketHandler | undefined
   private onLevel: InputLevelHandler | undefined
+  private onLost: CaptureLostHandler | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
   private readonly platform: CapturePlatform
-  /** The encoder worker that holds an end of the uplink, if any. */
+  /** The encoder worker that holds an end of the uplink, if any, and the route's epoch then. */
   private uplinkWorker: EncoderWorker | undefined
+  private uplinkEpoch: number | undefined
 
   constructor(
     platform: CapturePlatform = browserCapturePlatform(),
@@ -229,19 +245,23 @@ export class MicRecorder {
     if (!this.hasLiveStream()) {
       this.stopStreamTracks()
       this.stream = undefined
-      this.stream = await this.platform.getUserMedia(microphoneConstraints)
+      const stream = await this.platform.getUserMedia(microphoneConstraints)
+      this.stream = stream
+      this.watchStream(stream)
     }
   }
 
   /**
    * Ends any running capture, then starts one whose packets go to `onFrame` (or, with
    * `uplinkCapture` and an uplink, over the uplink tagged with it) and whose input level
-   * readings, on either path, go to `onLevel`.
+   * readings, on either path, go to `onLevel`. `onLost` hears of a web capture's
+   * microphone ending under it.
    */
   async start(
     onFrame: PacketHandler,
     onLevel?: InputLevelHandler,
     uplinkCapture?: number,
+    onLost?: CaptureLostHandler,
   ): Promise<void> {
     try {
       await this.stopActiveCapture()
@@ -263,6 +283,7 @@ export class MicRecorder {
       this.routeUplink(worker, uplinkCapture)
       this.onFrame = onFrame
       this.onLevel = onLevel
+      this.onLost = onLost
       worker.addEventListener('message', this.onWorkerMessage)
 
       // With a channel, frames go from the audio thread to the encoder's thread directly;
@@ -275,9 +296,7 @@ export class MicRecorder {
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: channel
-          ? { frameSize: captureFrameSamples, awaitLink: true }
-          : { frameSize: captureFrameSamples },
+        processorOptions: captureNodeOptions(channel !== undefined, onLevel !== undefined),
       })
       const silence = context.createGain()
       silence.gain.value = 0
@@ -339,10 +358,12 @@ export class MicRecorder {
   /** Sends this capture's packets over the uplink, when there is one and a tag for them. */
   private routeUplink(worker: EncoderWorker, capture: number | undefined): void {
     if (!this.uplink || capture === undefined) return
-    if (this.uplinkWorker !== worker) {
+    const epoch = this.uplink.epoch?.()
+    if (this.uplinkWorker !== worker || this.uplinkEpoch !== epoch) {
       const port = this.uplink.port()
       worker.postMessage({ command: 'uplink', port }, [port])
       this.uplinkWorker = worker
+      this.uplinkEpoch = epoch
     }
     worker.postMessage({ command: 'tag', capture, frames: this.encodedOpusFrames }, [])
   }
@@ -398,6 +419,7 @@ export class MicRecorder {
     worker?.removeEventListener('message', this.onWorkerMessage)
     this.onFrame = undefined
     this.onLevel = undefined
+    this.onLost = undefined
   }
 
   /** True when the worklet answered "flushed" in time. */
@@ -488,6 +510,24 @@ export class MicRecorder {
 
   private hasLiveStream(): boolean {
     return this.stream?.getAudioTracks().some((track) => track.readyState === 'live') ?? false
+  }
+
+  private watchStream(stream: MediaStream): void {
+    const ended = () => this.streamEnded(stream)
+    for (const track of stream.getAudioTracks()) track.addEventListener('ended', ended)
+  }
+
+  /**
+   * A track that ended never comes back, so the stream is not kept warm: the next capture
+   * asks for a new one. A capture running on it is lost, and its owner told.
+   */
+  private streamEnded(stream: MediaStream): void {
+    if (this.stream !== stream) return
+    this.stopStreamTracks()
+    this.stream = undefined
+    const onLost = this.recording ? this.onLost : undefined
+    this.onLost = undefined
+    onLost?.(new Error(microphoneLostMessage))
   }
 
   private stopStreamTracks(): void {

@@ -24,7 +24,12 @@ function setUp() {
       return worker
     },
     timers: browserTimers,
+    watchResumeChances: (chance) => {
+      resumeChances.add(chance)
+      return () => resumeChances.delete(chance)
+    },
   }
+  const resumeChances = new Set<() => void>()
   const player = new ReplyPlayer(platform)
   return {
     player,
@@ -34,6 +39,11 @@ function setUp() {
     context: () => contexts[0]!,
     worker: () => workers[0]!,
     starts: () => contexts[0]!.sources.map((s) => s.startedAt),
+    /** A user gesture or a return to the foreground. */
+    chance: () => {
+      for (const chance of [...resumeChances]) chance()
+    },
+    resumeChances,
   }
 }
 
@@ -306,5 +316,78 @@ describe('interrupting', () => {
     player.silence()
     expect(context().gains).toHaveLength(0)
     await player.waitForEnd()
+  })
+})
+
+describe('an output the platform takes away', () => {
+  test.each(['suspended', 'interrupted'])(
+    'a context %s mid-reply cuts the reply, tells its owner once and resumes at the next chance',
+    async (state) => {
+      const { player, context, chance, resumeChances } = setUp()
+      const cuts: string[] = []
+      await player.start(() => cuts.push('cut'))
+      player.enqueue(packet(1))
+      await vi.advanceTimersByTimeAsync(0)
+      let ended = false
+      void player.waitForEnd().then(() => (ended = true))
+      await vi.advanceTimersByTimeAsync(0)
+      context().refusesResume = true
+      context().changeState(state)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(cuts).toEqual(['cut'])
+      expect(ended).toBe(true)
+      expect(context().sources[0]!.stopped).toBe(true)
+      expect(context().sources[0]!.disconnected).toBe(true)
+      // A packet still on its way is not heard later.
+      player.enqueue(packet(2))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(context().sources).toHaveLength(1)
+
+      chance() // refused: the platform still holds the output
+      await vi.advanceTimersByTimeAsync(0)
+      expect(context().state).toBe(state)
+      context().refusesResume = false
+      chance()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(context().state).toBe('running')
+      expect(resumeChances.size).toBe(0)
+      expect(cuts).toEqual(['cut'])
+
+      await player.start(() => cuts.push('second cut'))
+      player.enqueue(packet(3))
+      await vi.advanceTimersByTimeAsync(0)
+      expect(context().sources).toHaveLength(2)
+    },
+  )
+
+  test('a reply stopped before the context is taken away is not cut again', async () => {
+    const { player, context, resumeChances } = setUp()
+    const cuts: string[] = []
+    await player.start(() => cuts.push('cut'))
+    await player.stop()
+    context().changeState('suspended')
+    expect(cuts).toEqual([])
+    expect(resumeChances.size).toBe(1)
+  })
+
+  test('the next reply resumes a context that is still taken away itself', async () => {
+    const { player, context } = setUp()
+    await player.start()
+    context().changeState('interrupted')
+    await player.start()
+    expect(context().state).toBe('running')
+  })
+
+  test('disposal closes the context without a cut and ends the wait for a resume chance', async () => {
+    const { player, context, resumeChances } = setUp()
+    const cuts: string[] = []
+    await player.start(() => cuts.push('cut'))
+    context().refusesResume = true
+    context().changeState('suspended')
+    expect(resumeChances.size).toBe(1)
+    await player.dispose()
+    expect(context().closed).toBe(true)
+    expect(cuts).toEqual(['cut'])
+    expect(resumeChances.size).toBe(0)
   })
 })

@@ -50,7 +50,29 @@ export interface PlaybackPlatform {
   createWorkletNode?: PlaybackRoutePlatform['createWorkletNode']
   /** Undefined where there are no message channels: chunks are then played as buffers. */
   createPlaybackChannel?: () => PlaybackChannelPorts
+  /**
+   * Calls `chance` at every moment the page may resume a context the platform took away:
+   * a user gesture, a return to the foreground. Gives the call that stops listening.
+   */
+  watchResumeChances?: (chance: () => void) => () => void
 }
+
+const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const
+
+function browserResumeChances(chance: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'visible') chance()
+  }
+  for (const type of gestureEvents) window.addEventListener(type, chance, true)
+  document.addEventListener('visibilitychange', onVisibility)
+  return () => {
+    for (const type of gestureEvents) window.removeEventListener(type, chance, true)
+    document.removeEventListener('visibilitychange', onVisibility)
+  }
+}
+
+/** Called when the platform took the output away mid-reply and the reply was cut. */
+export type PlaybackInterruptedHandler = () => void
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
   const routed = typeof AudioWorkletNode === 'function' && typeof MessageChannel === 'function'
@@ -62,7 +84,14 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
       ? (context, name, options) => new AudioWorkletNode(context, name, options)
       : undefined,
     createPlaybackChannel: routed ? () => new MessageChannel() : undefined,
+    watchResumeChances: typeof window === 'object' ? browserResumeChances : undefined,
   }
+}
+
+/** A context the platform paused on its own: another app, a call or a lock took the output. */
+function isTakenAway(context: AudioContext): boolean {
+  const state: string = context.state
+  return state === 'suspended' || state === 'interrupted'
 }
 
 /**
@@ -72,6 +101,8 @@ export function browserPlaybackPlatform(): PlaybackPlatform {
 export interface ReplyFeed {
   /** A new feed channel; the decoder's end. */
   port(): MessagePort
+  /** Changes when the ends given out so far lead nowhere any more: a new port is needed. */
+  epoch?(): number
   playback(state: DownlinkState): void
   flush(mark: number | undefined): void
 }
@@ -99,8 +130,13 @@ export class ReplyPlayer {
   private routeOpening: Promise<PlaybackRoute | undefined> | undefined
   private routeContext: AudioContext | undefined
   private readonly platform: PlaybackPlatform
-  /** The decoder worker that holds an end of the feed, if any. */
+  /** The decoder worker that holds an end of the feed, if any, and the feed's epoch then. */
   private feedWorker: DecoderWorker | undefined
+  private feedEpoch: number | undefined
+  /** Told if the reply started last is cut because the output was taken away. */
+  private onInterrupted: PlaybackInterruptedHandler | undefined
+  /** Ends the wait for a gesture or foreground return that resumes a taken-away context. */
+  private stopWatchingResume: (() => void) | undefined
 
   constructor(
     platform: PlaybackPlatform = browserPlaybackPlatform(),
@@ -129,10 +165,15 @@ export class ReplyPlayer {
     await this.ensureDecoderWorker()
   }
 
-  /** Readies the context and a fresh decoder, then releases the packets held meanwhile. */
-  async start(): Promise<void> {
+  /**
+   * Readies the context and a fresh decoder, then releases the packets held meanwhile.
+   * `onInterrupted` hears of it when this reply is cut because the platform took the
+   * output away.
+   */
+  async start(onInterrupted?: PlaybackInterruptedHandler): Promise<void> {
     this.playbackGeneration += 1
     this.silenced = false
+    this.onInterrupted = onInterrupted
     this.lead.beginReply()
     this.route?.start()
     // Fed packets wait in the voice link as enqueued ones wait here, until the decoder is ready.
@@ -227,6 +268,7 @@ export class ReplyPlayer {
   /** Silences the reply at once and forgets held packets. */
   async stop(): Promise<void> {
     this.playbackGeneration += 1
+    this.onInterrupted = undefined
     this.pendingStart = undefined
     this.setDownlink('discard')
     this.route?.stop()
@@ -249,6 +291,8 @@ export class ReplyPlayer {
 
   async dispose(): Promise<void> {
     await this.stop()
+    this.stopWatchingResume?.()
+    this.stopWatchingResume = undefined
     this.decoder.terminate()
     this.route?.dispose()
     this.route = undefined
@@ -267,15 +311,49 @@ export class ReplyPlayer {
   }
 
   private async startInternal(): Promise<void> {
-    if (!this.audioContext) this.audioContext = this.platform.createAudioContext()
+    if (!this.audioContext) {
+      const created = this.platform.createAudioContext()
+      created.addEventListener('statechange', () => this.onContextState(created))
+      this.audioContext = created
+    }
     const context = this.audioContext
-    if (context.state === 'suspended') await context.resume()
+    if (isTakenAway(context)) await context.resume()
     const worker = await this.ensureDecoderWorker()
     const route = await this.ensureRoute(context)
     const routePlatform = this.routePlatform()
     // Connected before "init", so every chunk of this reply takes the route.
     if (route && routePlatform && route === this.route) route.connect(worker, routePlatform)
     await this.initDecoder(worker)
+  }
+
+  /**
+   * The platform paused the context by itself: what is queued would never be heard, so the
+   * reply is cut and its owner told, and the context resumes at the next chance the page
+   * gets, so that the next reply is heard.
+   */
+  private onContextState(context: AudioContext): void {
+    if (context !== this.audioContext) return
+    if (!isTakenAway(context)) {
+      this.stopWatchingResume?.()
+      this.stopWatchingResume = undefined
+      return
+    }
+    if (!this.stopWatchingResume && this.platform.watchResumeChances) {
+      this.stopWatchingResume = this.platform.watchResumeChances(() => {
+        if (this.audioContext === context && isTakenAway(context)) {
+          context.resume().catch(() => {
+            // Refused now; the next gesture or foreground return tries again.
+          })
+        }
+      })
+    }
+    const interrupted = this.onInterrupted
+    if (!interrupted) return
+    // Silenced first: a chunk still being decoded would otherwise wait on the paused clock
+    // and be heard the moment the context runs again.
+    this.silence()
+    void this.stop()
+    interrupted()
   }
 
   private routePlatform(): PlaybackRoutePlatform | undefined {
@@ -322,10 +400,12 @@ export class ReplyPlayer {
   private async ensureDecoderWorker(): Promise<DecoderWorker> {
     const worker = await this.decoder.ensureLoaded()
     // Fed as soon as it is loaded, so even a first reply's packets skip the main thread.
-    if (this.feed && this.feedWorker !== worker) {
+    const epoch = this.feed?.epoch?.()
+    if (this.feed && (this.feedWorker !== worker || this.feedEpoch !== epoch)) {
       const port = this.feed.port()
       worker.postMessage({ command: 'feed', port }, [port])
       this.feedWorker = worker
+      this.feedEpoch = epoch
     }
     return worker
   }

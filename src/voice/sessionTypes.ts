@@ -146,6 +146,12 @@ export type CaptureFrameHandler = (packet: Uint8Array) => void
 /** Called with each input level reading of a capture, 0 (silence) to 1. */
 export type CaptureLevelHandler = (level: number) => void
 
+/** Called when a running capture's microphone went away; the error says so to the user. */
+export type CaptureLostHandler = (error: Error) => void
+
+/** Called when a reply was cut because the platform took the audio output away. */
+export type PlaybackInterruptedHandler = () => void
+
 /**
  * What a session needs from its runtime. `VoiceRuntime` is the device's one; any
  * object with these operations serves (tests drive the session with a scripted one).
@@ -165,13 +171,22 @@ export interface VoiceSessionRuntime {
   sendAudio(bytes: Uint8Array): void
   /**
    * Starts the microphone; completes once capture runs. `onFrame` and `onLevel` may be
-   * called before this completes, and until `stopCapture`.
+   * called before this completes, and until `stopCapture`; `onLost` at most once, when
+   * the microphone goes away while it runs.
    */
-  startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler): Promise<void>
+  startCapture(
+    onFrame: CaptureFrameHandler,
+    onLevel?: CaptureLevelHandler,
+    onLost?: CaptureLostHandler,
+  ): Promise<void>
   /** Stops capture; completes when stopped. */
   stopCapture(): Promise<void>
-  /** Prepares playback of a new reply; frames queued meanwhile are kept, in order. */
-  startPlayback(): Promise<void>
+  /**
+   * Prepares playback of a new reply; frames queued meanwhile are kept, in order.
+   * `onInterrupted` is called, once, if the platform takes the output away mid-reply: the
+   * reply's playback has then been stopped and its waits have ended.
+   */
+  startPlayback(onInterrupted?: PlaybackInterruptedHandler): Promise<void>
   /** Queues one downlink Opus packet for decoding and gapless playback. */
   enqueuePlaybackFrame(bytes: Uint8Array): void
   /** Completes when everything queued has played, or when playback was stopped. */

@@ -11,12 +11,20 @@ import {
   type VoiceLinkNotice,
 } from './voiceLinkProtocol'
 import type { UplinkGateState } from './uplinkGate'
-import type { LinkedSocketHooks, VoiceSocket, VoiceSocketConstructor } from './voiceTransport'
+import type {
+  LinkedSocketFailure,
+  LinkedSocketHooks,
+  VoiceSocket,
+  VoiceSocketConstructor,
+} from './voiceTransport'
+import { linkLoadFailedMessage } from './voiceTexts'
 
 /** The link worker as the page uses it (a `Worker` in the browser). */
 export interface VoiceLinkWorker {
   postMessage(message: VoiceLinkCommand, transfer: Transferable[]): void
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  /** Before the worker's "loaded": its program could not be fetched or started. */
+  addEventListener(type: 'error', listener: () => void): void
 }
 
 export interface VoiceLinkPlatform {
@@ -41,6 +49,10 @@ export class VoiceLink {
   private worker: VoiceLinkWorker | undefined
   /** The socket the worker's notices are for; one at a time, as the worker holds one. */
   private current: LinkedSocket | null = null
+  /** A worker that could not load, with no socket to tell: the next socket fails with it. */
+  private unreportedLoadFailure = false
+  /** Counts the workers; the ends of channels made before a failed load lead nowhere. */
+  private workerEpoch = 0
 
   constructor(private readonly platform: VoiceLinkPlatform) {}
 
@@ -53,6 +65,14 @@ export class VoiceLink {
         super(link, url)
       }
     }
+  }
+
+  /**
+   * Changes when a worker that could not load is forgotten: an end given out before then
+   * leads nowhere, and its holder asks for a new channel.
+   */
+  epoch(): number {
+    return this.workerEpoch
   }
 
   /** A new packet channel: the link keeps one end, the encoder gets the returned one. */
@@ -94,9 +114,12 @@ export class VoiceLink {
     worker.postMessage({ command: 'dispose' }, [])
   }
 
-  /** @internal the socket that now holds the worker's connection */
-  attach(socket: LinkedSocket): void {
+  /** @internal the socket that now holds the worker's connection; false if it cannot open */
+  attach(socket: LinkedSocket): boolean {
     this.current = socket
+    if (!this.unreportedLoadFailure) return true
+    this.unreportedLoadFailure = false
+    return false
   }
 
   /** @internal */
@@ -112,12 +135,30 @@ export class VoiceLink {
   private ensureWorker(): VoiceLinkWorker {
     if (this.worker) return this.worker
     const worker = this.platform.createWorker(appResourceUrl(voiceLinkWorkerResource))
+    let loaded = false
     worker.addEventListener('message', (event) => {
       const notice = readVoiceLinkNotice(event.data)
-      if (notice && this.worker === worker) this.current?.receive(notice)
+      if (notice?.notice === 'loaded') loaded = true
+      else if (notice && this.worker === worker) this.current?.receive(notice)
+    })
+    worker.addEventListener('error', () => {
+      if (!loaded && this.worker === worker) this.loadFailed()
     })
     this.worker = worker
     return worker
+  }
+
+  /**
+   * Forgets a worker that could not load, so the next use loads afresh, and fails its
+   * socket at once (or the next one, when none waits yet).
+   */
+  private loadFailed(): void {
+    this.worker = undefined
+    this.workerEpoch += 1
+    const socket = this.current
+    this.current = null
+    if (socket) socket.failLoad()
+    else this.unreportedLoadFailure = true
   }
 }
 
@@ -140,8 +181,17 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
     private readonly link: VoiceLink,
     url: string,
   ) {
-    link.attach(this)
-    link.post({ command: 'open', url }, [])
+    if (link.attach(this)) link.post({ command: 'open', url }, [])
+    // Told once the caller has its handlers in place.
+    else queueMicrotask(() => this.failLoad())
+  }
+
+  /** The link's worker could not load: this socket never opens. */
+  failLoad(): void {
+    if (this.readyState === socketClosed) return
+    this.readyState = socketClosed
+    this.link.detach(this)
+    this.onerror?.({ linkFailure: linkLoadFailedMessage } satisfies LinkedSocketFailure)
   }
 
   send(data: string | Uint8Array): void {
@@ -162,6 +212,8 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
 
   receive(notice: VoiceLinkNotice): void {
     switch (notice.notice) {
+      case 'loaded':
+        return
       case 'opened':
         this.readyState = socketOpen
         this.onopen?.({})

@@ -51,6 +51,8 @@ export type VoiceLinkCommand =
 
 /** Voice link → main thread. */
 export type VoiceLinkNotice =
+  /** The worker's program runs: posted once, first. */
+  | { notice: 'loaded' }
   | { notice: 'opened' }
   | { notice: 'text'; text: string }
   /** A binary frame, relayed because no decoder feed is linked; transferred. */
@@ -116,6 +118,7 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
 export function readVoiceLinkNotice(data: unknown): VoiceLinkNotice | null {
   if (!isRecord(data)) return null
   switch (data.notice) {
+    case 'loaded':
     case 'opened':
     case 'replyAudio':
     case 'replyHeard':

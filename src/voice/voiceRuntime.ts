@@ -14,6 +14,8 @@ import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
   CaptureLevelHandler,
+  CaptureLostHandler,
+  PlaybackInterruptedHandler,
   TransportHandlers,
   VoiceRuntimeFactory,
   VoiceSessionOptions,
@@ -82,9 +84,13 @@ export function linkedRuntimeParts(): VoiceRuntimeParts {
   return {
     link,
     transport: new VoiceTransport({ webSocket: link.socketClass() }),
-    recorder: new MicRecorder(browserCapturePlatform(), { port: () => link.uplinkPort() }),
+    recorder: new MicRecorder(browserCapturePlatform(), {
+      port: () => link.uplinkPort(),
+      epoch: () => link.epoch(),
+    }),
     player: new ReplyPlayer(browserPlaybackPlatform(), {
       port: () => link.feedPort(),
+      epoch: () => link.epoch(),
       playback: (state) => link.playback(state),
       flush: (mark) => link.flush(mark),
     }),
@@ -151,10 +157,12 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     this.transport.sendAudio(packet)
   }
 
-  startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler): Promise<void> {
-    return this.link
-      ? this.recorder.start(onFrame, onLevel, this.uplinkCapture)
-      : this.recorder.start(onFrame, onLevel)
+  startCapture(
+    onFrame: CaptureFrameHandler,
+    onLevel?: CaptureLevelHandler,
+    onLost?: CaptureLostHandler,
+  ): Promise<void> {
+    return this.recorder.start(onFrame, onLevel, this.link ? this.uplinkCapture : undefined, onLost)
   }
 
   setUplinkGate(capture: number, gate: UplinkGateState): void {
@@ -179,8 +187,8 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     }
   }
 
-  startPlayback(): Promise<void> {
-    return this.player.start()
+  startPlayback(onInterrupted?: PlaybackInterruptedHandler): Promise<void> {
+    return this.player.start(onInterrupted)
   }
 
   enqueuePlaybackFrame(frame: Uint8Array): void {

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type {
   CaptureFrameHandler,
   CaptureLevelHandler,
+  CaptureLostHandler,
+  PlaybackInterruptedHandler,
   TransportHandlers,
   VoiceSessionEventName,
   VoiceSessionOptions,
@@ -44,6 +46,8 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   handlers: TransportHandlers | null = null
   captureCallbacks: CaptureFrameHandler[] = []
   levelCallbacks: CaptureLevelHandler[] = []
+  lostCallbacks: CaptureLostHandler[] = []
+  interruptedCallbacks: PlaybackInterruptedHandler[] = []
   permission = true
   failures = new Map<Step, unknown>()
   /** Packets the microphone produces as soon as capture starts, before `startCapture` completes. */
@@ -102,17 +106,33 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   sendAudio(bytes: Uint8Array) {
     this.timeline.push(`wire:audio ${bytes[0]}`)
   }
-  async startCapture(onFrame: CaptureFrameHandler, onLevel?: CaptureLevelHandler) {
+  async startCapture(
+    onFrame: CaptureFrameHandler,
+    onLevel?: CaptureLevelHandler,
+    onLost?: CaptureLostHandler,
+  ) {
     this.captureCallbacks.push(onFrame)
     if (onLevel) this.levelCallbacks.push(onLevel)
+    if (onLost) this.lostCallbacks.push(onLost)
     for (const packet of this.earlyPackets) onFrame(new Uint8Array([packet]))
     await this.step('startCapture')
   }
   async stopCapture() {
     await this.step('stopCapture')
   }
-  async startPlayback() {
+  async startPlayback(onInterrupted?: PlaybackInterruptedHandler) {
+    if (onInterrupted) this.interruptedCallbacks.push(onInterrupted)
     await this.step('startPlayback')
+  }
+  /** The platform takes the output away: the reply's playback is stopped, then told. */
+  async interruptPlayback() {
+    for (const end of this.playbackEnds.splice(0)) end.resolve()
+    this.interruptedCallbacks.at(-1)?.()
+    await settle()
+  }
+  /** The microphone of capture `index` (the newest by default) goes away. */
+  loseMicrophone(message: string, index = -1) {
+    this.lostCallbacks.at(index)?.(new Error(message))
   }
   enqueuePlaybackFrame(bytes: Uint8Array) {
     this.timeline.push(`runtime:enqueue ${bytes[0]}`)
@@ -1117,6 +1137,87 @@ class LinkedScriptedRuntime extends ScriptedRuntime {
   }
 }
 
+describe('the platform takes the microphone or the output away', () => {
+  const lost = '麦克风已断开，对话已结束。'
+
+  test('a lost microphone ends the conversation with its reason; its packets stay home', async () => {
+    await listening()
+    runtime.loseMicrophone(lost)
+    runtime.packet(9)
+    await settle()
+    expect(seen()).toEqual([`phase:failed ${lost}`, ['event:error', lost, lost]])
+    expect(timeline).toContain('runtime:disconnectWebSocket')
+    expect(timeline).toContain('runtime:stopCapture')
+    await expect(session.startListening('realtime')).rejects.toThrow('语音 SDK 未配置')
+  })
+
+  test('the loss of an overtaken capture changes nothing', async () => {
+    await listening()
+    await session.startListening('realtime')
+    timeline.length = 0
+    runtime.loseMicrophone(lost, 0)
+    await settle()
+    expect(timeline).toEqual([])
+    expect(session.getPhase()).toBe('listening')
+  })
+
+  test('a reply cut before its stop ends at once; its remaining audio goes unheard, the next reply plays', async () => {
+    await listening()
+    runtime.receive(tts('start'))
+    runtime.receiveAudio(1)
+    await settle()
+    timeline.length = 0
+    await runtime.interruptPlayback()
+    runtime.receiveAudio(2)
+    runtime.receive(tts('stop'))
+    await settle()
+    expect(timeline).toEqual([
+      'phase:listening Recording...',
+      ['event:tts_stop', { sessionId: 's1' }],
+    ])
+    runtime.receive(tts('start', { session_id: 's2' }))
+    runtime.receiveAudio(3)
+    expect(timeline.slice(2)).toEqual([
+      'phase:speaking Speaking',
+      ['event:tts_start', { sessionId: 's2' }],
+      'runtime:startPlayback',
+      'runtime:enqueue 3',
+    ])
+  })
+
+  test('a reply cut after its stop is finished once, by the wait the cut released', async () => {
+    await listening()
+    runtime.hold('waitForPlaybackEnd')
+    runtime.receive(tts('start'))
+    runtime.receive(tts('stop'))
+    await settle()
+    await runtime.interruptPlayback()
+    const ends = seen().filter((item) => JSON.stringify(item).includes('tts_stop'))
+    expect(ends).toEqual([['event:tts_stop', { sessionId: 's1' }]])
+    expect(session.getPhase()).toBe('listening')
+    // Audio without a start after that is a new reply of its own.
+    runtime.receiveAudio(4)
+    expect(timeline).toContainEqual(['event:tts_start', { sessionId: 'binary' }])
+  })
+
+  test('a cut that comes after the reply ended, or for an older reply, changes nothing', async () => {
+    await listening()
+    runtime.receive(tts('start'))
+    const first = runtime.interruptedCallbacks.at(-1)!
+    runtime.receive(tts('stop'))
+    await settle()
+    runtime.receive(tts('start', { session_id: 's2' }))
+    timeline.length = 0
+    first()
+    expect(timeline).toEqual([])
+    runtime.receive(tts('stop', { session_id: 's2' }))
+    await settle()
+    timeline.length = 0
+    await runtime.interruptPlayback()
+    expect(timeline).toEqual([])
+  })
+})
+
 describe('where packets skip the session', () => {
   let linked: LinkedScriptedRuntime
   beforeEach(() => {
@@ -1193,5 +1294,21 @@ describe('where packets skip the session', () => {
       'runtime:resume',
     ])
     expect(timeline).toContainEqual(['event:tts_start', { sessionId: 'binary' }])
+  })
+
+  test('a cut reply counts as playing until its stop, so its announced audio starts nothing', async () => {
+    await connected()
+    runtime.receive(tts('start'))
+    await settle()
+    await runtime.interruptPlayback()
+    linked.announceReplyAudio()
+    runtime.receive(tts('stop'))
+    await settle()
+    expect(steering()).toEqual([
+      'runtime:reply true',
+      'runtime:startPlayback',
+      'runtime:reply false',
+    ])
+    expect(session.getPhase()).toBe('ready')
   })
 })

@@ -111,6 +111,13 @@ export class VoiceSession implements VoiceSessionController {
   private playbackVersion = 0
   /** What the runtime was last told about a reply playing (for packets that skip the session). */
   private mirroredReplyActive = false
+  /** The service's `tts` stop of the reply being played has come. */
+  private replyStopReceived = false
+  /**
+   * A reply whose playback was cut when the platform took the output away: it is over for
+   * the screens, and what the service still sends of its audio goes unheard, up to its stop.
+   */
+  private replyCut = false
   /** Advances with every `connect`, so a connect that was overtaken leaves the state alone. */
   private connectVersion = 0
   /** Runs from the socket's open until the service's hello, a close or a reset. */
@@ -201,10 +208,13 @@ export class VoiceSession implements VoiceSessionController {
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
     }
+    const onLost = (error: Error) => {
+      if (!overtaken()) this.endConversation(runtime, error.message)
+    }
     // Where packets skip the session, the runtime holds them under the same rule.
     runtime.setUplinkGate?.(version, 'hold')
     try {
-      await runtime.startCapture(onFrame, onLevel)
+      await runtime.startCapture(onFrame, onLevel, onLost)
     } catch (error) {
       if (overtaken()) return
       throw error
@@ -278,7 +288,8 @@ export class VoiceSession implements VoiceSessionController {
 
   /** Tells the runtime when the rule of `handleBinaryMessage` changes its answer. */
   private mirrorReplyActive(): void {
-    const active = this.phase === 'speaking' || this.activeTtsSessionId !== ''
+    // A cut reply still counts: its remaining packets are dropped where they arrive.
+    const active = this.phase === 'speaking' || this.activeTtsSessionId !== '' || this.replyCut
     if (active === this.mirroredReplyActive) return
     this.mirroredReplyActive = active
     this.runtime?.setReplyActive?.(active)
@@ -321,6 +332,8 @@ export class VoiceSession implements VoiceSessionController {
 
   private clearReplyState(): void {
     this.activeTtsSessionId = ''
+    this.replyStopReceived = false
+    this.replyCut = false
     this.currentSentenceStartEmitted = false
     this.assistantTextSource = 'none'
     this.mirrorReplyActive()
@@ -350,13 +363,32 @@ export class VoiceSession implements VoiceSessionController {
 
   /** Starts a reply's playback without waiting, so its first frame can follow at once. */
   private startPlaybackInBackground(runtime: VoiceSessionRuntime): void {
+    const version = this.playbackVersion
     let starting: Promise<void>
     try {
-      starting = runtime.startPlayback()
+      starting = runtime.startPlayback(() => this.replyInterrupted(version))
     } catch (error) {
       starting = Promise.reject(error)
     }
     starting.catch((error: unknown) => this.emitError(playbackStartFailedMessage, toError(error)))
+  }
+
+  /**
+   * The platform took the output away mid-reply and the runtime cut the playback. The reply
+   * ends for the screens as a played one does; when the service has not finished sending
+   * it, the rest is dropped until its stop.
+   */
+  private replyInterrupted(version: number): void {
+    if (version !== this.playbackVersion || !this.activeTtsSessionId) return
+    // The finish that waits for the playback's end is released by the cut and does the rest.
+    if (this.replyStopReceived) return
+    const sessionId = this.activeTtsSessionId
+    this.playbackVersion += 1
+    this.clearReplyState()
+    this.replyCut = true
+    this.mirrorReplyActive()
+    this.setReadyOrListeningPhase()
+    this.events.emit('tts_stop', { sessionId })
   }
 
   private connectionHandlers(runtime: VoiceSessionRuntime): TransportHandlers {
@@ -372,7 +404,8 @@ export class VoiceSession implements VoiceSessionController {
       onReplyAudio: () => {
         this.replySilence.heard()
         const current = this.runtime
-        if (current && !this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
+        if (!current || this.replyCut) return
+        if (!this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
       },
       onClose: (closeText, code) => {
         this.stopHelloTimer()
@@ -408,10 +441,19 @@ export class VoiceSession implements VoiceSessionController {
 
   /**
    * A service that took the connection but never said hello fails the conversation
-   * as a failed connect does: the socket is closed first, so nothing it might still
-   * send gets through, then capture and playback stop and the options go.
+   * as a failed connect does.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
+    this.endConversation(runtime, helloTimeoutMessage)
+  }
+
+  /**
+   * Ends the conversation with a failure the user is told of: the socket is closed first,
+   * so nothing it might still send gets through, then capture and playback stop and the
+   * options go.
+   */
+  private endConversation(runtime: VoiceSessionRuntime, message: string): void {
+    this.stopHelloTimer()
     this.replySilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
@@ -424,8 +466,8 @@ export class VoiceSession implements VoiceSessionController {
       await ignoringFailure(() => runtime.stopCapture())
       await ignoringFailure(() => runtime.stopPlayback())
     })()
-    this.setPhase('failed', helloTimeoutMessage)
-    this.emitError(helloTimeoutMessage, new Error(helloTimeoutMessage))
+    this.setPhase('failed', message)
+    this.emitError(message, new Error(message))
   }
 
   private handleTextMessage(text: string): void {
@@ -483,6 +525,8 @@ export class VoiceSession implements VoiceSessionController {
     switch (message.state) {
       case 'start': {
         this.playbackVersion += 1
+        this.replyCut = false
+        this.replyStopReceived = false
         this.activeTtsSessionId = sessionId
         this.mirrorReplyActive()
         this.currentSentenceStartEmitted = false
@@ -512,6 +556,13 @@ export class VoiceSession implements VoiceSessionController {
       case 'stop':
         // What is left is our own playback, which ends by itself.
         this.replySilence.clear()
+        if (this.replyCut) {
+          // The cut reply already ended for the screens.
+          this.replyCut = false
+          this.mirrorReplyActive()
+          return
+        }
+        if (this.activeTtsSessionId) this.replyStopReceived = true
         void this.finishTtsPlayback(sessionId, this.playbackVersion)
         return
       case 'abort': {
@@ -579,6 +630,8 @@ export class VoiceSession implements VoiceSessionController {
     const runtime = this.runtime
     if (!runtime) return
     this.replySilence.heard()
+    // The service still speaks, but what is left of a cut reply goes unheard.
+    if (this.replyCut) return
     this.startBinaryReplyIfIdle(runtime)
     runtime.enqueuePlaybackFrame(bytes)
   }
@@ -589,6 +642,7 @@ export class VoiceSession implements VoiceSessionController {
     // The owed reply came, as audio alone: like any reply without a start, only a stop ends it.
     this.replySilence.clear()
     this.playbackVersion += 1
+    this.replyStopReceived = false
     this.activeTtsSessionId = binaryReplySessionId
     this.mirrorReplyActive()
     this.setPhase('speaking', phaseMessages.speaking)

@@ -14,6 +14,7 @@ export const replyTimeoutMessage = '回复超时，请再说一遍'
 export const connectTimeoutMessage = 'WebSocket 连接超时'
 export const connectionErrorMessage = 'WebSocket 连接异常'
 export const connectionClosedMessage = 'WebSocket 连接关闭'
+export const linkLoadFailedMessage = '语音连接资源加载失败'
 
 // What this device can run
 export const codecUnsupportedMessage = '当前浏览器不支持 Opus WebAssembly 编码'

@@ -45,6 +45,17 @@ export interface LinkedSocketHooks {
   onreplyheard: (() => void) | null
 }
 
+/** The error event of a socket whose thread could not be started: its message is shown. */
+export interface LinkedSocketFailure {
+  linkFailure: string
+}
+
+function linkFailureMessage(event: unknown): string | undefined {
+  if (typeof event !== 'object' || event === null || !('linkFailure' in event)) return undefined
+  const message = (event as { linkFailure: unknown }).linkFailure
+  return typeof message === 'string' ? message : undefined
+}
+
 function linkedHooks(socket: VoiceSocket): LinkedSocketHooks | null {
   return 'onreplyaudio' in socket ? (socket as VoiceSocket & LinkedSocketHooks) : null
 }
@@ -235,8 +246,9 @@ export class VoiceTransport {
         resolve()
       }
 
-      socket.onerror = () => {
-        const error = new Error(connectionErrorMessage)
+      socket.onerror = (event) => {
+        const linkFailure = linkedHooks(socket) ? linkFailureMessage(event) : undefined
+        const error = new Error(linkFailure ?? connectionErrorMessage)
         if (!settled) {
           failOpening(error)
           return

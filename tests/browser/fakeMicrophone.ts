@@ -26,7 +26,8 @@ export function fakeMicrophoneLaunch(fixture = 'speech-48k.wav', { granted = tru
  * Counts started playback chunks on `window.__playbackStarts` (their context times),
  * so a test can see reply audio being scheduled without listening to it: buffers started
  * on the main thread, and chunks the playback worklet reports when asked to (its
- * `reportSchedule` option, which the app leaves off).
+ * `reportSchedule` option, which the app leaves off). The playback worklet's context is
+ * `window.__playbackContext`, for a test that plays the platform taking the output away.
  */
 export const recordPlaybackStarts = () => {
   const starts: number[] = []
@@ -47,6 +48,7 @@ export const recordPlaybackStarts = () => {
       const processorOptions = { ...(options?.processorOptions as object), reportSchedule: true }
       super(context, name, playback ? { ...options, processorOptions } : options)
       if (!playback) return
+      ;(window as unknown as { __playbackContext: BaseAudioContext }).__playbackContext = context
       this.port.addEventListener('message', (event: MessageEvent) => {
         const data = event.data as { type?: string; when?: number }
         if (data?.type === 'scheduled') starts.push(data.when ?? 0)

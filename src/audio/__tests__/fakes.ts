@@ -160,8 +160,17 @@ export class FakeWorkletNode extends FakeNode {
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live'
+  private readonly events = new EventTarget()
+  addEventListener(type: string, listener: () => void): void {
+    this.events.addEventListener(type, listener)
+  }
   stop(): void {
     this.readyState = 'ended'
+  }
+  /** The platform ends the track: device unplugged, permission revoked, taken by a call. */
+  end(): void {
+    this.readyState = 'ended'
+    this.events.dispatchEvent(new Event('ended'))
   }
 }
 
@@ -245,8 +254,20 @@ export class FakePlaybackContext {
   readonly destination = new FakeNode()
   readonly sources: FakeBufferSource[] = []
   readonly gains: FakeGainNode[] = []
+  /** Set to make `resume` fail, as a platform that still holds the output does. */
+  refusesResume = false
+  private readonly events = new EventTarget()
+  addEventListener(type: string, listener: () => void): void {
+    this.events.addEventListener(type, listener)
+  }
+  /** The platform changes the state on its own ('interrupted' where it has that state). */
+  changeState(state: string): void {
+    this.state = state as AudioContextState
+    this.events.dispatchEvent(new Event('statechange'))
+  }
   async resume(): Promise<void> {
-    this.state = 'running'
+    if (this.refusesResume) throw new Error('not allowed')
+    this.changeState('running')
   }
   createGain(): FakeGainNode {
     const gain = new FakeGainNode()
@@ -255,7 +276,7 @@ export class FakePlaybackContext {
   }
   async close(): Promise<void> {
     this.closed = true
-    this.state = 'closed'
+    this.changeState('closed')
   }
   createBuffer(_channels: number, length: number, sampleRate: number) {
     const data = new Float32Array(length)

@@ -17,6 +17,11 @@ export interface PcmCaptureWorkletOptions {
    * and then go over the channel instead of to the main thread.
    */
   awaitLink?: boolean
+  /**
+   * True when the node should also post "level" readings. Without it the port carries
+   * only "pcm" and "flushed", which is all that other users of the resource expect.
+   */
+  reportLevel?: boolean
 }
 
 /**
@@ -32,7 +37,8 @@ export type CaptureWorkletCommand =
 
 /**
  * Worklet → main thread. A frame's storage is transferred with its message. "level" is
- * the microphone's loudness from 0 (silence) to 1, at most 20 a second while collecting.
+ * the microphone's loudness from 0 (silence) to 1, at most 20 a second while collecting,
+ * and only from a node created with `reportLevel`.
  */
 export type CaptureWorkletMessage =
   | { type: 'pcm'; frame: Float32Array<ArrayBuffer> }

@@ -160,6 +160,7 @@ describe('hint line', () => {
     ],
     [{ errorText: '没有麦克风权限' }, '没有麦克风权限'],
     [{ errorText: '没有找到可用麦克风。' }, '没有找到可用麦克风。'],
+    [{ errorText: '麦克风已断开，对话已结束。' }, '麦克风已断开，对话已结束。'],
     [{ errorText: '麦克风启动失败：AbortError' }, '麦克风启动失败：AbortError'],
     [{ reconnecting: true, connectionState: 'connecting', errorText: 'x' }, '重新连接中…'],
     [{ phase: 'listening' }, '正在聆听...'],

@@ -13,6 +13,7 @@ import {
   microphoneApiMissingMessage,
   microphoneBusyMessage,
   microphoneDeniedMessage,
+  microphoneLostMessage,
   microphoneNotFoundMessage,
   microphoneStartFailedMessage,
 } from '@/audio'
@@ -86,6 +87,7 @@ const selfExplainingErrors: ReadonlySet<string> = new Set([
   microphoneBusyMessage,
   httpsRequiredMessage,
   microphoneApiMissingMessage,
+  microphoneLostMessage,
 ])
 
 /**

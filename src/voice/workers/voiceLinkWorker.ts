@@ -1,6 +1,10 @@
 // Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
 import { browserTimers } from '../../platform/timers'
-import { readVoiceLinkCommand, type VoiceSocketConstructor } from '../voiceLinkProtocol'
+import {
+  readVoiceLinkCommand,
+  type VoiceLinkNotice,
+  type VoiceSocketConstructor,
+} from '../voiceLinkProtocol'
 import { VoiceLinkHandler } from '../voiceLinkHandler'
 
 declare const self: DedicatedWorkerGlobalScope
@@ -15,3 +19,4 @@ self.onmessage = (event: MessageEvent<unknown>) => {
   const command = readVoiceLinkCommand(event.data)
   if (command) handler.handle(command)
 }
+self.postMessage({ notice: 'loaded' } satisfies VoiceLinkNotice)

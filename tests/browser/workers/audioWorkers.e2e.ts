@@ -88,46 +88,63 @@ test('encoder worker packets play back through the decoder worker', async ({ pag
   expect(result.peak).toBeGreaterThan(0.2)
 })
 
-test('the capture worklet posts 2048-sample frames and stays silent', async ({ page }) => {
-  await openOrigin(page)
-  const result = await page.evaluate(async () => {
-    const context = new OfflineAudioContext(1, 48000 / 2, 48000)
-    // As the recorder does: the fetch checks the code is there, the worklet loads its address.
-    const url = '/ui/quendo/opus/pcmCaptureWorklet'
-    if (!(await fetch(url, { cache: 'force-cache' })).ok) throw new Error('no worklet code')
-    await context.audioWorklet.addModule(url)
-    const node = new AudioWorkletNode(context, 'pcm-capture-worklet', {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      channelCount: 1,
-      channelCountMode: 'explicit',
-      channelInterpretation: 'speakers',
-      processorOptions: { frameSize: 2048 },
-    })
-    const frames: Float32Array[] = []
-    const flushed = new Promise<void>((resolve) => {
-      node.port.onmessage = (event: MessageEvent<{ type: string; frame?: Float32Array }>) => {
-        if (event.data.type === 'pcm' && event.data.frame) frames.push(event.data.frame)
-        if (event.data.type === 'flushed') resolve()
+const workletCases = [
+  { asks: 'nothing', options: { frameSize: 2048 }, types: ['flushed', 'pcm'] },
+  {
+    asks: 'level readings',
+    options: { frameSize: 2048, reportLevel: true },
+    types: ['flushed', 'level', 'pcm'],
+  },
+]
+
+for (const { asks, options, types } of workletCases) {
+  test(`the capture worklet asked for ${asks} posts 2048-sample frames, only ${types.join(', ')}, and stays silent`, async ({
+    page,
+  }) => {
+    await openOrigin(page)
+    const result = await page.evaluate(async (processorOptions) => {
+      const context = new OfflineAudioContext(1, 48000 / 2, 48000)
+      // As the recorder does: the fetch checks the code is there, the worklet loads its address.
+      const url = '/ui/quendo/opus/pcmCaptureWorklet'
+      if (!(await fetch(url, { cache: 'force-cache' })).ok) throw new Error('no worklet code')
+      await context.audioWorklet.addModule(url)
+      const node = new AudioWorkletNode(context, 'pcm-capture-worklet', {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        channelCount: 1,
+        channelCountMode: 'explicit',
+        channelInterpretation: 'speakers',
+        processorOptions,
+      })
+      const frames: Float32Array[] = []
+      const types = new Set<string>()
+      const flushed = new Promise<void>((resolve) => {
+        node.port.onmessage = (event: MessageEvent<{ type: string; frame?: Float32Array }>) => {
+          types.add(event.data.type)
+          if (event.data.type === 'pcm' && event.data.frame) frames.push(event.data.frame)
+          if (event.data.type === 'flushed') resolve()
+        }
+      })
+      const source = new OscillatorNode(context, { frequency: 440 })
+      source.connect(node).connect(context.destination)
+      source.start()
+      const rendered = await context.startRendering()
+      node.port.postMessage({ command: 'flush' })
+      await flushed
+      const output = rendered.getChannelData(0)
+      return {
+        lengths: frames.map((f) => f.length),
+        heard: frames.some((f) => f.some((s) => Math.abs(s) > 0.5)),
+        silent: output.every((s) => s === 0),
+        types: [...types].sort(),
       }
-    })
-    const source = new OscillatorNode(context, { frequency: 440 })
-    source.connect(node).connect(context.destination)
-    source.start()
-    const rendered = await context.startRendering()
-    node.port.postMessage({ command: 'flush' })
-    await flushed
-    const output = rendered.getChannelData(0)
-    return {
-      lengths: frames.map((f) => f.length),
-      heard: frames.some((f) => f.some((s) => Math.abs(s) > 0.5)),
-      silent: output.every((s) => s === 0),
-    }
+    }, options)
+    const whole = result.lengths.slice(0, -1)
+    expect(whole.length).toBeGreaterThanOrEqual(11)
+    expect(new Set(whole)).toEqual(new Set([2048]))
+    expect(result.lengths.at(-1)).toBeLessThanOrEqual(2048)
+    expect(result.heard).toBe(true)
+    expect(result.silent).toBe(true)
+    expect(result.types).toEqual(types)
   })
-  const whole = result.lengths.slice(0, -1)
-  expect(whole.length).toBeGreaterThanOrEqual(11)
-  expect(new Set(whole)).toEqual(new Set([2048]))
-  expect(result.lengths.at(-1)).toBeLessThanOrEqual(2048)
-  expect(result.heard).toBe(true)
-  expect(result.silent).toBe(true)
-})
+}

@@ -10,9 +10,8 @@ import { InputLevelMeter } from '../../inputLevelMeter'
 
 class PcmCaptureWorklet extends AudioWorkletProcessor {
   private readonly collector: PcmFrameCollector
-  private readonly meter = new InputLevelMeter(sampleRate, (level) =>
-    this.port.postMessage({ type: 'level', level } satisfies CaptureWorkletMessage),
-  )
+  /** Only for a node that asked for level readings. */
+  private readonly meter: InputLevelMeter | undefined
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options)
@@ -22,6 +21,11 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
       (message, transfer) => this.port.postMessage(message, transfer),
       processorOptions?.awaitLink === true,
     )
+    if (processorOptions?.reportLevel === true) {
+      this.meter = new InputLevelMeter(sampleRate, (level) =>
+        this.port.postMessage({ type: 'level', level } satisfies CaptureWorkletMessage),
+      )
+    }
     this.port.onmessage = (event: MessageEvent<unknown>) => {
       const command = readCaptureWorkletCommand(event.data)
       if (command) this.collector.handle(command)
@@ -34,8 +38,8 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
     const input = inputs[0]?.[0]
     this.collector.push(input)
     // The level follows the frames: measured while collecting, from silence after a flush.
-    if (this.collector.collecting) this.meter.push(input)
-    else this.meter.reset()
+    if (this.collector.collecting) this.meter?.push(input)
+    else this.meter?.reset()
     return true
   }
 }
