@@ -142,5 +142,5 @@ test('a link worker that fails to load once fails the tap at once; the next tap 
   expect(requests).toBe(2)
   const first = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
   await expect(first).toContainText('（本地服务）听到约', turnTimeout)
-  await mic.click()
+  await page.getByRole('button', { name: '结束语音对话' }).click()
 })
