@@ -39,4 +39,25 @@ const deviceTest = base.extend<{ deviceId: string }>({
   },
 })
 
-export const test = mergeTests(deviceTest, policyTest)
+/**
+ * A failed test's page console, attached to its report: the app's diagnostic lines (its
+ * errors, the voice link's frames) say what the page went through, which the assertion
+ * alone cannot.
+ */
+const consoleTest = base.extend<{ pageConsole: void }>({
+  pageConsole: [
+    async ({ context }, use, testInfo) => {
+      const lines: string[] = []
+      context.on('console', (message) => {
+        lines.push(`${message.type()}: ${message.text()}`)
+      })
+      await use()
+      if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
+        await testInfo.attach('page console', { body: lines.join('\n'), contentType: 'text/plain' })
+      }
+    },
+    { auto: true },
+  ],
+})
+
+export const test = mergeTests(deviceTest, policyTest, consoleTest)
