@@ -477,6 +477,19 @@ describe('the wait for the hello', () => {
 })
 
 describe('listening', () => {
+  test('a reply announced while the microphone starts keeps the phase speaking once it listens', async () => {
+    await connected()
+    runtime.hold('startCapture')
+    const starting = session.startListening('realtime')
+    await settle()
+    runtime.receive(tts('start'))
+    await runtime.release('startCapture')
+    await starting
+    expect(session.getPhase()).toBe('speaking')
+    expect(seen()).toContain('phase:speaking Recording...')
+    expect(seen()).not.toContain('phase:listening Recording...')
+  })
+
   test('packets from before the listen start follow it, in order, then flow directly', async () => {
     await connected()
     runtime.earlyPackets = [1, 2]

@@ -226,7 +226,9 @@ export class VoiceSession implements VoiceSessionController {
 
     this.listenMode = mode
     this.captureActive = true
-    this.setPhase('listening', phaseMessages.recording)
+    // A reply announced while the microphone was starting is still playing: the phase says
+    // so, as it does when a transcript lands during a reply.
+    this.setPhase(this.activeTtsSessionId ? 'speaking' : 'listening', phaseMessages.recording)
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
     runtime.setUplinkGate?.(version, 'open')

@@ -80,11 +80,25 @@ test('AI dialogue: a reply that never comes is given up, the hint says so, and l
 }) => {
   await addressSwitches(page, { fault: 'stall_downlink' }, 1)
   const sockets = watchSockets(page)
+  let replyAnnounced = false
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (
+        typeof payload === 'string' &&
+        /"type":"tts"/.test(payload) &&
+        /"state":"start"/.test(payload)
+      ) {
+        replyAnnounced = true
+      }
+    })
+  })
   await openHomeDialogue(page)
 
-  // The role's greeting is announced, then the service falls silent.
+  // The role's greeting is announced, then the service falls silent. The hint shows the
+  // announced reply only until the listen start lands, and which comes first depends on the
+  // machine's pace, so the test waits for the announcement itself.
   await startButton(page).click()
-  await expect(hintLine(page)).toHaveText('正在回复...', turnTimeout)
+  await expect.poll(() => replyAnnounced, turnTimeout).toBe(true)
   await expect(hintLine(page)).toHaveText(stalledReplyText, pastTheReplyBound)
   await expect(stopButton(page)).toBeEnabled()
   const sent = sockets.binaryFrames()

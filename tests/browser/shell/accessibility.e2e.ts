@@ -188,7 +188,10 @@ const states: ScreenState[] = [
       await page.addInitScript(recordingHost, silentHost)
       await openHomeDialogue(page)
       await startButton(page).click()
-      // The role's greeting comes first; once it is over, a reply that goes on.
+      // The role's greeting comes first (its bubble shows, then the panel listens again once
+      // it is over, whichever of the greeting and the listen start came first); then a reply
+      // that goes on.
+      await expect(bubbles(page, 'assistant')).toHaveCount(1, conversationTimeout)
       await expect(hintLine(page)).toHaveText(hints.listening, conversationTimeout)
       await voiceSend(page, deviceId, endlessReply(heldReply))
       await expect(bubbles(page, 'assistant').last()).toHaveText(heldReply)
