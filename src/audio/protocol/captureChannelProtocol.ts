@@ -1,7 +1,7 @@
 // The capture channel: a message channel from the capture worklet straight to the encoder
 // worker, so the frames of a web capture never pass through the main thread. The recorder
 // makes one per capture and hands one end to each side; it keeps neither.
-import { isRecord } from './messageFields'
+import { isRecord, isSampleBufferList } from './messageFields'
 
 /** Worklet → encoder worker, over the channel. Frame storage is transferred. */
 export type CaptureChannelMessage =
@@ -26,14 +26,8 @@ export interface CaptureChannelReceiver {
 export function readCaptureChannelMessage(data: unknown): CaptureChannelMessage | null {
   if (!isRecord(data)) return null
   switch (data.command) {
-    case 'encode': {
-      const buffers = data.buffers
-      if (!Array.isArray(buffers)) return null
-      if (!buffers.every((b): b is Float32Array<ArrayBuffer> => b instanceof Float32Array)) {
-        return null
-      }
-      return { command: 'encode', buffers }
-    }
+    case 'encode':
+      return isSampleBufferList(data.buffers) ? { command: 'encode', buffers: data.buffers } : null
     case 'linkFlushed':
       return { command: 'linkFlushed' }
     default:

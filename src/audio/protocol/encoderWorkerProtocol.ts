@@ -1,7 +1,7 @@
 // Messages between the recorder (main thread) and the Opus encoder worker.
 import type { CaptureChannelReceiver } from './captureChannelProtocol'
 import type { UplinkSender } from './uplinkProtocol'
-import { isCount, isPort, isRecord } from './messageFields'
+import { isCount, isPort, isRecord, isSampleBufferList } from './messageFields'
 import { encoderLoadFailedMessage } from '../audioTexts'
 export { encoderLoadFailedMessage }
 
@@ -93,14 +93,8 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
       if (typeof data.rawOpus === 'boolean') init.rawOpus = data.rawOpus
       return init
     }
-    case 'encode': {
-      const buffers = data.buffers
-      if (!Array.isArray(buffers)) return null
-      if (!buffers.every((b): b is Float32Array<ArrayBuffer> => b instanceof Float32Array)) {
-        return null
-      }
-      return { command: 'encode', buffers }
-    }
+    case 'encode':
+      return isSampleBufferList(data.buffers) ? { command: 'encode', buffers: data.buffers } : null
     case 'done':
       return data.afterLinkFlush === true
         ? { command: 'done', afterLinkFlush: true }

@@ -25,3 +25,11 @@ export function isPort<Port extends object>(value: unknown): value is Port {
     typeof (value as { close?: unknown }).close === 'function'
   )
 }
+
+/** A list of sample buffers, as an `encode` command carries them. */
+export function isSampleBufferList(value: unknown): value is Float32Array<ArrayBuffer>[] {
+  return (
+    Array.isArray(value) &&
+    value.every((b): b is Float32Array<ArrayBuffer> => b instanceof Float32Array)
+  )
+}
