@@ -197,6 +197,9 @@ export class FakeCaptureContext {
   async resume(): Promise<void> {
     this.state = 'running'
   }
+  async suspend(): Promise<void> {
+    this.state = 'suspended'
+  }
   async close(): Promise<void> {
     this.state = 'closed'
   }
@@ -268,6 +271,10 @@ export class FakePlaybackContext {
   async resume(): Promise<void> {
     if (this.refusesResume) throw new Error('not allowed')
     this.changeState('running')
+  }
+  /** The page's own suspension, as opposed to the platform's `changeState`. */
+  async suspend(): Promise<void> {
+    this.changeState('suspended')
   }
   createGain(): FakeGainNode {
     const gain = new FakeGainNode()
