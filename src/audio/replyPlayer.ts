@@ -190,8 +190,8 @@ export class ReplyPlayer {
   /**
    * A conversation begins (a user's tap, when a web view lets a context start): the
    * context, the route and a decoder configured for the first reply are readied now, so
-   * that reply starts as fast as the later ones. Never fails: a reply's `start` tries
-   * again and reports what went wrong.
+   * that reply starts as fast as the later ones. Completes once that decoder is ready;
+   * never fails: a reply's `start` tries again and reports what went wrong.
    */
   async open(): Promise<void> {
     this.parked = false
@@ -201,7 +201,9 @@ export class ReplyPlayer {
       if (isTakenAway(context)) await context.resume()
       const worker = await this.ensureDecoderWorker()
       await this.connectRoute(context, worker)
-      if (generation === this.playbackGeneration) this.configureNext()
+      if (generation !== this.playbackGeneration) return
+      this.configureNext()
+      await this.fresh?.configured
     } catch {
       // The reply's start meets the same failure and reports it.
     }
