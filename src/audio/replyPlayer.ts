@@ -219,7 +219,8 @@ export class ReplyPlayer {
     this.stopWatchingResume?.()
     this.stopWatchingResume = undefined
     const context = this.audioContext
-    if (!context || context.state !== 'running') return
+    // A conversation that opened meanwhile keeps the context running.
+    if (!this.parked || !context || context.state !== 'running') return
     try {
       await context.suspend()
     } catch {
@@ -275,7 +276,10 @@ export class ReplyPlayer {
 
   /** Packets held for a reply that is not starting after all play on. */
   resumeFeed(): void {
-    if (!this.pendingStart) this.feed?.playback('flow')
+    if (this.pendingStart) return
+    // They reach the decoder: it is no longer fresh for a next reply.
+    this.decoderUse += 1
+    this.feed?.playback('flow')
   }
 
   /** Hands one packet over; its storage moves on to the decoder. */
