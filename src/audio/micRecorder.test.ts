@@ -228,6 +228,32 @@ describe('web capture', () => {
     expect(contexts[1]!.modules).toHaveLength(1) // registered with the new context
   })
 
+  test('park lets go of the microphone at once but keeps the worker, the context and its worklet; a prime during it waits', async () => {
+    const { recorder, contexts, streams, workers, getUserMedia } = setUp()
+    await recorder.start(() => {})
+    const parking = recorder.park()
+    const priming = recorder.prime()
+    await parking
+    expect(streams[0]!.tracks[0]!.readyState).toBe('ended')
+    await priming
+    // The next conversation's microphone is a new stream on the same, resumed context.
+    expect(getUserMedia).toHaveBeenCalledTimes(2)
+    expect(streams[1]!.tracks[0]!.readyState).toBe('live')
+    expect(contexts).toHaveLength(1)
+    expect(contexts[0]!.state).toBe('running')
+    expect(contexts[0]!.modules).toHaveLength(1)
+    expect(workers).toHaveLength(1)
+    expect(workers[0]!.terminated).toBe(false)
+  })
+
+  test('a parked recorder arms no release of its own and suspends its context', async () => {
+    const { recorder, contexts } = setUp()
+    await recorder.start(() => {})
+    await recorder.park()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(contexts[0]!.state).toBe('suspended')
+  })
+
   test('a stream whose tracks ended is replaced at the next prime', async () => {
     const { recorder, streams, getUserMedia } = setUp()
     await recorder.prime()
