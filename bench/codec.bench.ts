@@ -2,9 +2,10 @@
 // Both sides do the same work on the same 60 s of speech (the 48 kHz fixture looped):
 // resample to 16 kHz at quality 3 and encode 60 ms frames; then decode those packets.
 // The WebAssembly side is the app's own codec worker program in a Chromium worker, timed
-// inside the worker from its first command to its last reply. The decoder is fed as the app
-// feeds it: a ready decoder gets each packet, its storage transferred, over the feed port the
-// voice link worker holds, and sends its chunks over the playback channel it was linked to.
+// from its first command to its last reply. The decoder is fed as the app feeds it: a ready
+// decoder gets each packet in a message of its own, its storage transferred, over the feed
+// port the voice link worker holds, and sends its chunks over the playback channel it was
+// linked to.
 // Beside it, the app's decoder class called directly in a worker, one loop over the packets,
 // shows the messaging's share. Native and WebAssembly runs alternate (native, SIMD, plain,
 // direct, native, …); each side of a round is the fastest of a few loops, each figure the
@@ -20,7 +21,8 @@ import { codecWasmPath } from '../src/audio/codec/nodeCodecs'
 import { bundleAudioProgram } from '../build/audioWorkerAssets'
 import type { DirectDecodeResult } from './directDecodeWorker'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
-import { startBenchService } from './benchService'
+import { startLocalService } from '../devservice/server'
+import { benchPort, productionBuild } from './productionBuild'
 import { atMost, median, type BenchFigure } from './figures'
 import {
   buildNativeReference,
@@ -53,10 +55,10 @@ type Kind = 'encoder' | 'decoder'
 
 /**
  * Starts the app's codec worker program from a wrapper that times it from inside: the
- * wrapper's own listeners run before the program's, on the worker and on every feed port it
- * is given, note when the first command of a run arrives and when the program last posted
- * (to the page or on a port), and answer `__times` with both, which starts a new run. For
- * the plain variant the wrapper fetches the module without SIMD whatever the browser supports.
+ * wrapper's own listener runs before the program's, notes when the first command of a run
+ * arrives and when the program last posted (to the page or on a port), and answers
+ * `__times` with both and the worker's time origin, which starts a new run. For the plain
+ * variant the wrapper fetches the module without SIMD whatever the browser supports.
  */
 const workerLauncher = String.raw`
   async ({ program, plain }) => {
@@ -70,11 +72,9 @@ const workerLauncher = String.raw`
       '  super(url, base); } };',
       'const post = self.postMessage.bind(self);',
       'let first = NaN, last = NaN;',
-      'const arrived = () => { if (Number.isNaN(first)) first = performance.now(); };',
       'self.addEventListener("message", (event) => {',
-      '  if (event.data && event.data.command === "__times") { post({ __times: [first, last] }); first = NaN; last = NaN; return; }',
-      '  if (event.data && event.data.command === "feed") event.data.port.addEventListener("message", arrived);',
-      '  arrived();',
+      '  if (event.data && event.data.command === "__times") { post({ __times: [first, last, performance.timeOrigin] }); first = NaN; last = NaN; return; }',
+      '  if (Number.isNaN(first)) first = performance.now();',
       '});',
       'self.postMessage = (message, transfer) => { post(message, transfer); last = performance.now(); };',
       'const portPost = MessagePort.prototype.postMessage;',
@@ -120,7 +120,9 @@ const workerLoop = String.raw`
  * One timed loop of the decoder worker `index`, on the app's path: "init" until "ready",
  * then every packet over the feed in its own message with its storage transferred, and a
  * flush with a mark; done when the mark came over the playback channel and "flushed" back.
- * The first loop links the worker to a feed and a playback channel of the page's.
+ * The first loop links the worker to a feed and a playback channel of the page's. The run
+ * starts when the page posts the first packet (the two clocks meet through their time
+ * origins), so that nothing of the bench's listens on the feed beside the program.
  */
 const decoderLoop = String.raw`
   async ({ index, mark }) => {
@@ -149,6 +151,7 @@ const decoderLoop = String.raw`
     await until(() => entry.replies.some((r) => r && r.__times));
     entry.replies.length = 0;
     const frames = window.__decodePackets.map((packet) => packet.slice());
+    const start = performance.timeOrigin + performance.now();
     for (const frame of frames) entry.feed.postMessage({ command: 'decode', frame }, [frame.buffer]);
     entry.feed.postMessage({ command: 'flush', mark });
     await until(
@@ -160,9 +163,9 @@ const decoderLoop = String.raw`
     entry.replies.length = 0;
     entry.worker.postMessage({ command: '__times' });
     await until(() => entry.replies.some((r) => r && r.__times));
-    const [first, last] = entry.replies.find((r) => r && r.__times).__times;
+    const [, last, origin] = entry.replies.find((r) => r && r.__times).__times;
     entry.replies.length = 0;
-    return { ms: last - first, outputs };
+    return { ms: origin + last - start, outputs };
   }
 `
 
@@ -304,7 +307,9 @@ export async function run(): Promise<BenchFigure[]> {
   runNative(native.path, [...encodeArgs, '1'])
   const packets = readPackets(join(dir, 'speech.packets'))
 
-  const service = await startBenchService()
+  // Only the build's files are needed: no voice half, no relay (whose port, the next one
+  // up, may be another service's).
+  const service = await startLocalService({ port: benchPort, staticDir: productionBuild() })
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
   try {
     const page = await browser.newPage()
@@ -366,6 +371,7 @@ export async function run(): Promise<BenchFigure[]> {
         value: median(direct) / median(decode.native),
         unit: 'x',
       },
+      { name: 'decode_wasm_direct_ms_per_60s', value: median(direct) * 1000, unit: 'ms' },
       {
         name: 'decode_wasm_direct_ratio_vs_native_min',
         value: Math.min(...directRatios),
