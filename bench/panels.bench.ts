@@ -72,6 +72,8 @@ const conversationMs = 60_000
 const jitterRunMs = 30_000
 const soakMs = quickRun() ? 120_000 : 600_000
 export const micLabel = '开始语音对话'
+/** The same button while a conversation runs: its name says what a press does now. */
+export const stopLabel = '结束语音对话'
 
 export function seededRecords(count: number): string {
   const records = []
@@ -378,7 +380,7 @@ export async function run(): Promise<BenchFigure[]> {
     ...launch,
     args: [...launch.args, '--js-flags=--expose-gc'],
   })
-  const practice = { start: micLabel, stop: micLabel }
+  const practice = { start: micLabel, stop: stopLabel }
   const figures: BenchFigure[] = []
   try {
     // Start-up with a short and a long record list.
@@ -542,7 +544,7 @@ export async function run(): Promise<BenchFigure[]> {
           .catch(() => [])) as ProbeReadout['stampedPackets']
         workerStamps.push(...stamps)
       }
-      await button(panel.page, micLabel).click()
+      await button(panel.page, stopLabel).click()
       await sleep(300)
       const probe = await readProbe(panel.page)
       probe.stampedPackets.push(...workerStamps)
@@ -593,7 +595,7 @@ export async function run(): Promise<BenchFigure[]> {
       relay.reset()
       await button(panel.page, micLabel).click()
       await sleep(ms)
-      await button(panel.page, micLabel).click()
+      await button(panel.page, stopLabel).click()
       await sleep(500)
       const probe = await readProbe(panel.page)
       await setVoiceSwitches(service.httpUrl, undefined)
@@ -681,7 +683,7 @@ export async function run(): Promise<BenchFigure[]> {
     const nodesAfter = (await soak.page.evaluate(countNodes)) as number
     const soakMinutes = (Date.now() - soakStart) / 60_000
     const soakTurns = relay.counts().replies
-    await button(soak.page, micLabel).click()
+    await button(soak.page, stopLabel).click()
     await soak.context.close()
     const label = quickRun() ? 'QUICK: over ' : 'over '
     figures.push(

@@ -33,6 +33,7 @@ import {
   recordsKey,
   seededRecords,
   sleep,
+  stopLabel,
   waitFor,
   type Panel,
 } from './panels.bench'
@@ -42,7 +43,6 @@ const rounds = 10
 /** Rounds beyond `rounds` that make up for taps that fell into pauses. */
 const extraRounds = 5
 const bargeInGoalTaps = 30
-const micStopLabel = '结束语音对话'
 const dialogueTabLabel = 'AI对话'
 const dialogueMicLabel = '开始自动对话'
 
@@ -93,7 +93,7 @@ async function tapDuringReply(
     () =>
       `reply ${replyIndex} sounding (${JSON.stringify({ replies: relay.replies, probe: lastProbe })})`,
   )
-  await button(panel.page, micStopLabel).click()
+  await button(panel.page, stopLabel).click()
   await sleep(700)
   const after = await readProbe(panel.page)
   const tappedAt = after.clicks.at(-1) ?? Number.NaN
