@@ -7,7 +7,6 @@ import {
   microphoneConstraints,
   workletLoadFailedMessage,
   type CaptureChannelPorts,
-  type CapturePlatform,
 } from './micRecorder'
 import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
 import { captureWorkletResource } from './protocol/audioWorkerResources'
@@ -15,58 +14,15 @@ import {
   FakeCaptureContext,
   FakeEncoderWorker,
   FakePort,
-  FakeStream,
-  FakeWorkletNode,
+  fakeCapturePlatform,
 } from './__tests__/fakes'
-import { browserTimers } from '@/platform/timers'
 
 function setUp() {
   const events: string[] = []
-  const workers: FakeEncoderWorker[] = []
-  const contexts: FakeCaptureContext[] = []
-  const nodes: FakeWorkletNode[] = []
-  const streams: FakeStream[] = []
-  const logs: string[] = []
-  const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
-    const stream = new FakeStream()
-    streams.push(stream)
-    return stream as unknown as MediaStream
-  })
-  const fetchWorklet = vi.fn(async (_url: string, _init: RequestInit) => new Response('// code'))
-  const platform: CapturePlatform = {
-    createAudioContext: () => {
-      const context = new FakeCaptureContext()
-      contexts.push(context)
-      return context as unknown as AudioContext
-    },
-    createWorkletNode: (_context, _name, options) => {
-      const node = new FakeWorkletNode(options, events)
-      nodes.push(node)
-      return node as unknown as AudioWorkletNode
-    },
-    getUserMedia,
-    createWorker: () => {
-      const worker = new FakeEncoderWorker(events)
-      workers.push(worker)
-      return worker
-    },
-    fetch: fetchWorklet,
-    timers: browserTimers,
-    log: (line) => logs.push(line),
-  }
+  const fakes = fakeCapturePlatform(events)
+  const { platform } = fakes
   const recorder = new MicRecorder(platform)
-  return {
-    recorder,
-    platform,
-    events,
-    workers,
-    contexts,
-    nodes,
-    streams,
-    logs,
-    getUserMedia,
-    fetchWorklet,
-  }
+  return { recorder, events, ...fakes }
 }
 
 beforeEach(() => {

@@ -4,30 +4,14 @@ import {
   decoderInitTimeoutMessage,
   decoderLoadFailedMessage,
   decoderLoadTimeoutMessage,
-  type PlaybackPlatform,
 } from './replyPlayer'
-import { FakeDecoderWorker, FakePlaybackContext } from './__tests__/fakes'
-import { browserTimers } from '@/platform/timers'
+import { FakeDecoderWorker, FakePlaybackContext, fakePlaybackPlatform } from './__tests__/fakes'
 
 function setUp() {
-  const workers: FakeDecoderWorker[] = []
-  const contexts: FakePlaybackContext[] = []
-  const platform: PlaybackPlatform = {
-    createAudioContext: () => {
-      const context = new FakePlaybackContext()
-      contexts.push(context)
-      return context as unknown as AudioContext
-    },
-    createWorker: () => {
-      const worker = new FakeDecoderWorker()
-      workers.push(worker)
-      return worker
-    },
-    timers: browserTimers,
-    watchResumeChances: (chance) => {
-      resumeChances.add(chance)
-      return () => resumeChances.delete(chance)
-    },
+  const { platform, workers, contexts } = fakePlaybackPlatform()
+  platform.watchResumeChances = (chance) => {
+    resumeChances.add(chance)
+    return () => resumeChances.delete(chance)
   }
   const resumeChances = new Set<() => void>()
   const player = new ReplyPlayer(platform)

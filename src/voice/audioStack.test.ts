@@ -1,29 +1,11 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { AudioStack, keepWarmMs, type AudioStackParts } from './audioStack'
-import { VoiceRuntime, type RuntimeEnvironment, type RuntimeTransport } from './voiceRuntime'
-import { MicRecorder, type CapturePlatform } from '@/audio/micRecorder'
-import { ReplyPlayer, type PlaybackPlatform } from '@/audio/replyPlayer'
-import {
-  FakeCaptureContext,
-  FakeDecoderWorker,
-  FakeEncoderWorker,
-  FakePlaybackContext,
-  FakeStream,
-  FakeWorkletNode,
-} from '@/audio/__tests__/fakes'
+import { VoiceRuntime, type RuntimeTransport } from './voiceRuntime'
+import { capableEnvironment } from './__tests__/capableEnvironment'
+import { MicRecorder } from '@/audio/micRecorder'
+import { ReplyPlayer } from '@/audio/replyPlayer'
+import { fakeCapturePlatform, fakePlaybackPlatform } from '@/audio/__tests__/fakes'
 import { browserTimers } from '@/platform/timers'
-
-const environment: RuntimeEnvironment = {
-  codecCanRun: () => true,
-  workletCaptureAvailable: () => true,
-  hostRecorderPresent: () => false,
-  capture: () => ({
-    hostRecorderPresent: false,
-    secureContext: true,
-    hostName: 'app.example',
-    microphoneApi: true,
-  }),
-}
 
 const transport: RuntimeTransport = {
   connect: async () => {},
@@ -33,52 +15,17 @@ const transport: RuntimeTransport = {
 }
 
 function setUp() {
-  const encoders: FakeEncoderWorker[] = []
-  const decoders: FakeDecoderWorker[] = []
-  const captureContexts: FakeCaptureContext[] = []
-  const playbackContexts: FakePlaybackContext[] = []
-  const streams: FakeStream[] = []
-  let refuseMicrophone = false
-  const capture: CapturePlatform = {
-    createAudioContext: () => {
-      const context = new FakeCaptureContext()
-      captureContexts.push(context)
-      return context as unknown as AudioContext
-    },
-    createWorkletNode: (_context, _name, options) =>
-      new FakeWorkletNode(options, []) as unknown as AudioWorkletNode,
-    getUserMedia: async () => {
-      if (refuseMicrophone) throw new DOMException('busy', 'NotReadableError')
-      const stream = new FakeStream()
-      streams.push(stream)
-      return stream as unknown as MediaStream
-    },
-    createWorker: () => {
-      const worker = new FakeEncoderWorker()
-      encoders.push(worker)
-      return worker
-    },
-    fetch: async () => new Response('// code'),
-    timers: browserTimers,
-    log: () => {},
-  }
-  const playback: PlaybackPlatform = {
-    createAudioContext: () => {
-      const context = new FakePlaybackContext()
-      playbackContexts.push(context)
-      return context as unknown as AudioContext
-    },
-    createWorker: () => {
-      const worker = new FakeDecoderWorker()
-      decoders.push(worker)
-      return worker
-    },
-    timers: browserTimers,
-  }
+  const capture = fakeCapturePlatform()
+  const playback = fakePlaybackPlatform()
+  const encoders = capture.workers
+  const captureContexts = capture.contexts
+  const streams = capture.streams
+  const decoders = playback.workers
+  const playbackContexts = playback.contexts
   const link = { gate: vi.fn(), replyActive: vi.fn(), dispose: vi.fn() }
   const parts: AudioStackParts = {
-    recorder: new MicRecorder(capture),
-    player: new ReplyPlayer(playback),
+    recorder: new MicRecorder(capture.platform),
+    player: new ReplyPlayer(playback.platform),
     link,
     transport: () => transport,
   }
@@ -90,7 +37,8 @@ function setUp() {
     pageHidden: () => hidden,
     watchPageHidden: (listener) => (onHidden = listener),
   })
-  const runtime = () => new VoiceRuntime({ ...stack.runtimeParts(), environment })
+  const runtime = () =>
+    new VoiceRuntime({ ...stack.runtimeParts(), environment: capableEnvironment })
   return {
     stack,
     link,
@@ -100,7 +48,9 @@ function setUp() {
     captureContexts,
     playbackContexts,
     streams,
-    refuseMicrophone: (refused: boolean) => (refuseMicrophone = refused),
+    /** The next microphone request is refused. */
+    refuseMicrophone: () =>
+      capture.getUserMedia.mockRejectedValueOnce(new DOMException('busy', 'NotReadableError')),
     hide: () => {
       hidden = true
       onHidden()
@@ -229,11 +179,10 @@ describe('kept warm between conversations', () => {
       name: 'after a conversation whose audio failed while warm',
       end: async (stack) => {
         await converse(stack)
-        stack.refuseMicrophone(true)
+        stack.refuseMicrophone()
         const runtime = stack.runtime()
         await expect(begin(runtime)).rejects.toThrow()
         await runtime.dispose()
-        stack.refuseMicrophone(false)
       },
     },
   ])('everything is released $name; the next conversation loads afresh', async ({ end }) => {
