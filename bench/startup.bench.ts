@@ -22,13 +22,13 @@ const loads = quickRun() ? 3 : 5
 const recordsKey = 'quendo_chat_records'
 const readyMarker = 'startup-bench-record'
 
-/** Taken on main just before lazy audio loading and the compressing service came in. */
-const before = {
-  transferKb: 288.9,
-  longestTaskMs: '157–177',
-  practiceTapMs: 0,
-  dialogueTapMs: 0,
-}
+/**
+ * Measured by this bench on the code before the audio waited for the first paint and the
+ * local service compressed its replies (the median of three runs, each the median of its
+ * loads): the workers and codec modules were asked for at mount, and every byte went out
+ * plain.
+ */
+const before = { transferKb: 317.4, longestTaskMs: 233.7, practiceTapMs: 44.4, dialogueTapMs: 45.6 }
 
 /**
  * Installed before the app's first script: one stored record, the moment the home screen
