@@ -204,6 +204,10 @@ async function tapToListeningMs(
     },
   )
   const ms = (await handle.jsonValue()) as number
+  // The conversation ends as a user ends it, before the page goes.
+  const running = label === '开始语音对话' ? '结束语音对话' : '结束自动对话'
+  await page.locator(`button[aria-label="${running}"]`).click()
+  await page.locator(`button[aria-label="${label}"]`).waitFor()
   await context.close()
   return ms
 }
