@@ -80,6 +80,8 @@ const jitterRunMs = 30_000
 const bargeInTaps = 10
 const soakMs = quickRun() ? 120_000 : 600_000
 const micLabel = '开始语音对话'
+/** The same button while a conversation runs: its name says what a press does now. */
+const stopLabel = '结束语音对话'
 
 function seededRecords(count: number): string {
   const records = []
@@ -386,7 +388,7 @@ export async function run(): Promise<BenchFigure[]> {
     ...launch,
     args: [...launch.args, '--js-flags=--expose-gc'],
   })
-  const practice = { start: micLabel, stop: micLabel }
+  const practice = { start: micLabel, stop: stopLabel }
   const figures: BenchFigure[] = []
   try {
     // Start-up with a short and a long record list.
@@ -550,7 +552,7 @@ export async function run(): Promise<BenchFigure[]> {
           .catch(() => [])) as ProbeReadout['stampedPackets']
         workerStamps.push(...stamps)
       }
-      await button(panel.page, micLabel).click()
+      await button(panel.page, stopLabel).click()
       await sleep(300)
       const probe = await readProbe(panel.page)
       probe.stampedPackets.push(...workerStamps)
@@ -601,7 +603,7 @@ export async function run(): Promise<BenchFigure[]> {
       relay.reset()
       await button(panel.page, micLabel).click()
       await sleep(ms)
-      await button(panel.page, micLabel).click()
+      await button(panel.page, stopLabel).click()
       await sleep(500)
       const probe = await readProbe(panel.page)
       await setVoiceSwitches(service.httpUrl, undefined)
@@ -684,7 +686,7 @@ export async function run(): Promise<BenchFigure[]> {
     relay.reset()
     await button(panel.page, micLabel).click()
     await sleep(jitterRunMs)
-    await button(panel.page, micLabel).click()
+    await button(panel.page, stopLabel).click()
     await sleep(700)
     const steadyProbe = await readProbe(panel.page)
     const steadySound: number[] = []
@@ -729,7 +731,7 @@ export async function run(): Promise<BenchFigure[]> {
       const heard = await readProbe(panel.page)
       const onset = heard.onsets.find((at) => at >= firstPacketOnPage)
       if (onset !== undefined) firstSound.push(onset - firstPacketOnPage)
-      await button(panel.page, micLabel).click()
+      await button(panel.page, stopLabel).click()
       await sleep(700)
       const after = await readProbe(panel.page)
       const tappedAt = after.clicks.at(-1) ?? Number.NaN
@@ -802,7 +804,7 @@ export async function run(): Promise<BenchFigure[]> {
     const nodesAfter = (await soak.page.evaluate(countNodes)) as number
     const soakMinutes = (Date.now() - soakStart) / 60_000
     const soakTurns = relay.counts().replies
-    await button(soak.page, micLabel).click()
+    await button(soak.page, stopLabel).click()
     await soak.context.close()
     const label = quickRun() ? 'QUICK: over ' : 'over '
     figures.push(
