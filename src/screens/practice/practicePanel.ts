@@ -176,10 +176,10 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       records.load({ now: deps.now(), newId: () => deps.newId() })
       settings.loadSettings()
       void settings.loadOptions(() => deps.fetchLanguageOptions())
-      scroll.recompute()
       nowTimer = timers.setInterval(() => {
         state.now = deps.now()
       }, nowRefreshMs)
+      // The panel opens at its end; nothing is measured before the list's first layout.
       scroll.scrollToEndInstantly()
       audio.whenIdle()
     },

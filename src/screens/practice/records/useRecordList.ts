@@ -3,6 +3,11 @@ import { computed, ref, toRaw } from 'vue'
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/vue-virtual'
 import { nearBottomThresholdPx } from '../../conversation/scrollFollower'
 import type { PracticeState } from '../practiceState'
+import {
+  measureItemAfterLayout,
+  observeRectAfterLayout,
+  viewportRectEstimate,
+} from './layoutFreeMeasures'
 
 /** Called in the view's setup; the list starts once `loaded` says the records are read. */
 export function useRecordList(
@@ -60,6 +65,10 @@ export function useRecordList(
         anchorTo: 'end' as const,
         scrollEndThreshold: nearBottomThresholdPx,
         rangeExtractor: keepFocusedDrawn,
+        // Sizes come from the resize observers, after the frame's layout (see the module).
+        initialRect: viewportRectEstimate(window),
+        observeElementRect: observeRectAfterLayout,
+        measureElement: measureItemAfterLayout,
       }
     }),
   )
