@@ -1,5 +1,6 @@
-// The screens by path under the app's base. Only the home screen is part of the
-// entry bundle; every other screen loads as its own chunk when first visited.
+// The screens by path under the app's base. Every screen is a chunk of its own, the home
+// screen too: the entry only starts the app, and the screen's code evaluates and draws in
+// a task of its own, so the start is never one long task before the first paint.
 import {
   createRouter,
   createWebHistory,
@@ -7,12 +8,11 @@ import {
   type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router'
-import HomeView from '../screens/home/HomeView.vue'
 
 export const appBasePath = '/ui/quendo/'
 
 export const routes: readonly RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: HomeView },
+  { path: '/', name: 'home', component: () => import('../screens/home/HomeView.vue') },
   { path: '/r36/', name: 'r36', component: () => import('../screens/home/R36View.vue') },
   {
     path: '/settings',
