@@ -43,6 +43,33 @@ export default defineConfig({
         mindmap: fileURLToPath(new URL('./mindmap.html', import.meta.url)),
         ...harnessPages,
       },
+      // The home screen starts in three steps, each a request and a task of its own: the
+      // entry, the screen's bar, then the practice panel with the conversation parts. The
+      // small modules those steps share go with the first step that needs them, so the
+      // start asks for a few files rather than one per shared module.
+      output: {
+        codeSplitting: {
+          // A group holds the modules it names, not what they import (Vue stays in the entry).
+          includeDependenciesRecursively: false,
+          groups: [
+            {
+              name: 'app',
+              priority: 3,
+              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(main\.ts|shell\/|platform\/(compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|^\0|vite\/|plugin-vue/,
+            },
+            {
+              name: 'HomeView',
+              priority: 2,
+              test: /\/src\/(screens\/home\/(HomeView|home\w+)|host\/index)/,
+            },
+            {
+              name: 'SpokenPracticePanel',
+              priority: 1,
+              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/)/,
+            },
+          ],
+        },
+      },
     },
   },
   server: { host: '127.0.0.1' },
