@@ -23,6 +23,8 @@ vi.mock('../../host/recordingRegistry', () => ({
 
 function panel(which: 'practice' | 'dialogue') {
   return {
+    // Read as a module by the screen's loader, which takes the component from `default`.
+    __esModule: true,
     default: defineComponent({
       props: { appId: { type: String, default: '' }, storageKey: { type: String, default: '' } },
       setup(props) {
@@ -43,12 +45,18 @@ const { default: HomeView } = await import('./HomeView.vue')
 
 let wrapper: VueWrapper
 
-beforeEach(() => {
+// The panels load as chunks of their own: a panel is there once its chunk has come.
+async function showing(which: 'practice' | 'dialogue'): Promise<void> {
+  await vi.waitFor(() => expect(wrapper.find(`[data-panel=${which}]`).exists()).toBe(true))
+}
+
+beforeEach(async () => {
   for (const entry of Object.values(life))
     Object.assign(entry, { mounted: 0, activated: 0, deactivated: 0, unmounted: 0 })
   bridge.opener = null
   bridge.unregister = vi.fn()
   wrapper = mount(HomeView)
+  await showing('practice')
 })
 
 afterEach(() => {
@@ -65,6 +73,7 @@ describe('HomeView', () => {
     expect(life.dialogue.mounted).toBe(0)
 
     await tab('AI对话').trigger('click')
+    await showing('dialogue')
     expect(shown()).toBe('dialogue')
     expect(life.dialogue).toMatchObject({ mounted: 1, activated: 1 })
     expect(life.practice).toMatchObject({ mounted: 1, deactivated: 1, unmounted: 0 })
@@ -73,7 +82,9 @@ describe('HomeView', () => {
   test('switching back and forth hides and shows the same panels without recreating them', async () => {
     for (let i = 0; i < 3; i++) {
       await tab('AI对话').trigger('click')
+      await showing('dialogue')
       await tab('口语陪练').trigger('click')
+      await showing('practice')
     }
     await tab('口语陪练').trigger('click') // the current tab: nothing happens
     expect(life.practice).toMatchObject({ mounted: 1, activated: 4, deactivated: 3, unmounted: 0 })
@@ -83,6 +94,7 @@ describe('HomeView', () => {
 
   test('the page opener brings practice forward before it completes', async () => {
     await tab('AI对话').trigger('click')
+    await showing('dialogue')
     expect(bridge.opener).not.toBeNull()
     await bridge.opener!()
     expect(shown()).toBe('practice')
@@ -91,11 +103,13 @@ describe('HomeView', () => {
 
   test('leaving the screen unregisters the opener and destroys both panels', async () => {
     await tab('AI对话').trigger('click')
+    await showing('dialogue')
     wrapper.unmount()
     expect(bridge.unregister).toHaveBeenCalledTimes(1)
     expect(life.practice.unmounted).toBe(1)
     expect(life.dialogue.unmounted).toBe(1)
     wrapper = mount(HomeView) // afterEach unmounts this fresh one
+    await showing('practice')
     expect(shown()).toBe('practice')
   })
 })

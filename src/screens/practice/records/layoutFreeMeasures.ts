@@ -37,5 +37,8 @@ export function measureItemAfterLayout<TItem extends Element>(
   const box = entry?.borderBoxSize?.[0]
   if (box) return Math.round(box.blockSize)
   const index = instance.indexFromElement(element)
-  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ??
+    instance.options.estimateSize(index)
+  )
 }
