@@ -299,7 +299,7 @@ export class MicRecorder {
       await this.initEncoder(worker, context.sampleRate)
       this.routeUplink(worker, uplinkCapture)
       this.onFrame = onFrame
-      this.onLevel = onLevel
+      this.onLevel = levelPorts ? undefined : onLevel
       this.onLost = onLost
       worker.addEventListener('message', this.onWorkerMessage)
 
