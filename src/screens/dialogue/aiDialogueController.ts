@@ -31,6 +31,7 @@ import {
 } from '../conversation/conversationTexts'
 import type { ReconnectPolicy } from '../conversation/reconnectPolicy'
 import { DialogueBubbles } from './dialogueBubbles'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import type { DialogueMessage } from './dialogueHistory'
 import { DialogueConnection, logLines, type ConnectionState } from './dialogueConnection'
 import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
@@ -166,6 +167,8 @@ export interface AiDialogueDeps {
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
   followEnd(): void
   scrollToEndInstantly(): void
+  /** Where given, reply text that arrives within one frame is shown once, at that frame. */
+  frames?: FrameScheduler
 }
 
 export class AiDialogueController {
@@ -188,6 +191,7 @@ export class AiDialogueController {
       saveFailed: (message) => deps.log(logLines.error, message),
       timers: deps.timers,
       followEnd: () => deps.followEnd(),
+      frames: deps.frames,
     })
     this.connection = new DialogueConnection(state, deps, {
       isActive: () => this.active,

@@ -6,6 +6,7 @@ import type { OneShotTimers } from '@/platform/timers'
 import { FinishedTextCaptions, type Caption } from '../conversation/captions'
 import { CoalescedSave } from '../conversation/coalescedSave'
 import { ConversationTurn, type TurnSlot } from '../conversation/conversationTurn'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   applyMessageCap,
   loadHistory,
@@ -22,6 +23,8 @@ export interface DialogueBubblesDeps {
   saveFailed(message: string): void
   timers: OneShotTimers
   followEnd(): void
+  /** Where given, reply text that arrives within one frame is written once, at that frame. */
+  frames?: FrameScheduler
 }
 
 export class DialogueBubbles {
@@ -50,6 +53,7 @@ export class DialogueBubbles {
       appendText: (message, text) => (message.text += text),
       changed: () => this.saves.changed(),
       followEnd: () => this.deps.followEnd(),
+      frames: deps.frames,
     })
   }
 
@@ -63,10 +67,12 @@ export class DialogueBubbles {
 
   /** Writes what the running turn has changed so far (stop, page hidden or left). */
   flush(): void {
+    this.turn.flushText()
     this.saves.flush()
   }
 
   dispose(): void {
+    this.turn.flushText()
     this.saves.dispose()
   }
 
@@ -98,6 +104,7 @@ export class DialogueBubbles {
    * turn is written.
    */
   endAssistantMessage(): void {
+    // The reply's last text is in its bubble before the turn is written.
     this.closeReply()
     this.saves.turnEnded()
   }

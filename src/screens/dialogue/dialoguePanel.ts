@@ -8,6 +8,7 @@ import type { RoleProfile } from '@/platform/connectionSettings'
 import type { OneShotTimers } from '@/platform/timers'
 import type { ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   AiDialogueController,
   effectiveAppId,
@@ -38,6 +39,8 @@ export interface AiDialoguePanelDeps {
   log(line: string, value?: unknown): void
   /** The message list; the dialogue has no page scrolling of its own. */
   scroll: Omit<ScrollFollowerDeps, 'page'>
+  /** Drawn frames: reply text is shown once per frame. Absent: at once. */
+  frames?: FrameScheduler
   /** Makes the state reactive (the view); tests keep the plain objects. */
   reactive?<T extends object>(value: T): T
 }
@@ -83,6 +86,7 @@ export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePane
       log: (line, value) => deps.log(line, value),
       followEnd: () => scroll.followEnd(),
       scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
+      frames: deps.frames,
     },
     state,
   )

@@ -9,6 +9,7 @@ import { roleProfiles, saveConnectionSettings } from '@/platform/connectionSetti
 import { log } from '@/platform/log'
 import { browserTimers } from '@/platform/timers'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
+import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
 import type { AiDialoguePanelDeps } from './dialoguePanel'
 
@@ -66,6 +67,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
       afterUpdate: () => nextTick(),
       reducedMotion: prefersReducedMotion,
     },
+    frames: animationFrames,
     // Reactive proxies read and write as the plain state they wrap.
     reactive: (value) => reactive(value) as typeof value,
   }

@@ -6,6 +6,7 @@ import type { RecordingHooks } from '@/host'
 import type { Timers, TimerHandle } from '@/platform/timers'
 import { type ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   createLanguageSettingsState,
   LanguageSettings,
@@ -44,6 +45,8 @@ export interface PracticePanelDeps {
   registerRecordingHooks(hooks: RecordingHooks): () => void
   navigate(routeName: string): Promise<unknown>
   scroll: ScrollFollowerDeps
+  /** Drawn frames: the conversation's text is shown once per frame. Absent: at once. */
+  frames?: FrameScheduler
   timers: Timers
   now(): number
   monotonicNow(): number
@@ -111,6 +114,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     newId: () => deps.newId(),
     followEnd: () => scroll.followEnd(),
     scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
+    frames: deps.frames,
   })
   conversation = talk
   const playback = new RecordPlayback(state, {
@@ -184,11 +188,11 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     hidden() {
       state.active = false
       selection.leave()
-      records.flush()
+      talk.flush()
       talk.stop().catch(() => {})
     },
     pageHidden() {
-      records.flush()
+      talk.flush()
     },
     destroy() {
       scroll.cancel()
@@ -203,7 +207,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       unregisterHooks = null
       talk.unsubscribe()
       talk.stop().catch(() => {})
-      records.flush()
+      talk.flush()
       records.dispose()
     },
   }

@@ -12,6 +12,7 @@ import { browserTimers } from '@/platform/timers'
 import { copyPlainText } from '@/platform/clipboard'
 import { canShare, shareText } from '@/platform/shareSheet'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
+import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
 import type { PracticePanelDeps } from './practicePanel'
 
@@ -65,6 +66,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       afterUpdate: () => nextTick(),
       reducedMotion: prefersReducedMotion,
     },
+    frames: animationFrames,
     timers: browserTimers,
     now: () => Date.now(),
     monotonicNow: () => performance.now(),
