@@ -81,7 +81,8 @@ export interface ConversationTurnDeps<E extends TurnEntry> {
   appendText(entry: E, text: string): void
   /** The entries changed; the screen decides when they are written. */
   changed(): void
-  followEnd(): void
+  /** `inFrame`: called from a frame's callback, so the scroll can be drawn in that frame. */
+  followEnd(inFrame?: boolean): void
   /** Where given, reply text that arrives within one frame is written once, at that frame. */
   frames?: FrameScheduler
 }
@@ -127,7 +128,7 @@ export class ConversationTurn<E extends TurnEntry> {
     if (this.pendingEntry !== undefined && this.pendingEntry !== entry) this.flushText()
     this.pendingEntry = entry
     this.pendingText += text
-    this.writes.set('reply text', () => this.writePendingText())
+    this.writes.set('reply text', (inFrame) => this.writePendingText(inFrame))
   }
 
   attachImages(images: DialogueImage[]): void {
@@ -139,7 +140,7 @@ export class ConversationTurn<E extends TurnEntry> {
     this.deps.followEnd()
   }
 
-  private writePendingText(): void {
+  private writePendingText(inFrame: boolean): void {
     const entry = this.pendingEntry
     const text = this.pendingText
     this.pendingEntry = undefined
@@ -147,7 +148,7 @@ export class ConversationTurn<E extends TurnEntry> {
     if (!entry) return
     this.deps.appendText(entry, text)
     this.deps.changed()
-    this.deps.followEnd()
+    this.deps.followEnd(inFrame)
   }
 
   private currentEntry(): E | undefined {

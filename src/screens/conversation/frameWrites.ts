@@ -14,22 +14,25 @@ export interface FrameScheduler {
 export class FrameWrites {
   private frame: number | null = null
   /** In order of first queueing; a later write of the same key replaces the earlier one. */
-  private readonly pending = new Map<string, () => void>()
+  private readonly pending = new Map<string, (inFrame: boolean) => void>()
 
   constructor(private readonly frames: FrameScheduler | undefined) {}
 
-  /** Queues `write` for the next frame; without frames (or while paused) it runs now. */
-  set(key: string, write: () => void): void {
+  /**
+   * Queues `write` for the next frame; without frames (or while paused) it runs now. A
+   * write learns whether it runs in a frame: what it changes is then drawn in that frame.
+   */
+  set(key: string, write: (inFrame: boolean) => void): void {
     if (!this.frames || this.frames.framesPaused?.()) {
       this.pending.delete(key)
       this.flush()
-      write()
+      write(false)
       return
     }
     this.pending.set(key, write)
     this.frame ??= this.frames.requestFrame(() => {
       this.frame = null
-      this.flush()
+      this.run(true)
     })
   }
 
@@ -44,9 +47,13 @@ export class FrameWrites {
       this.frames?.cancelFrame(this.frame)
       this.frame = null
     }
+    this.run(false)
+  }
+
+  private run(inFrame: boolean): void {
     const writes = [...this.pending.values()]
     this.pending.clear()
-    for (const write of writes) write()
+    for (const write of writes) write(inFrame)
   }
 }
 

@@ -165,7 +165,7 @@ export interface AiDialogueDeps {
   reconnectPolicy?: ReconnectPolicy
   log(line: string, value?: unknown): void
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
-  followEnd(): void
+  followEnd(inFrame?: boolean): void
   scrollToEndInstantly(): void
   /** Where given, reply text that arrives within one frame is shown once, at that frame. */
   frames?: FrameScheduler
@@ -190,7 +190,7 @@ export class AiDialogueController {
       newId: () => deps.newId(),
       saveFailed: (message) => deps.log(logLines.error, message),
       timers: deps.timers,
-      followEnd: () => deps.followEnd(),
+      followEnd: (inFrame) => deps.followEnd(inFrame),
       frames: deps.frames,
     })
     this.connection = new DialogueConnection(state, deps, {

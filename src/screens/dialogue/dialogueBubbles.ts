@@ -22,7 +22,8 @@ export interface DialogueBubblesDeps {
   /** Where a write that storage refused is reported. */
   saveFailed(message: string): void
   timers: OneShotTimers
-  followEnd(): void
+  /** `inFrame`: from a frame's callback, so the scroll is drawn in that frame. */
+  followEnd(inFrame?: boolean): void
   /** Where given, reply text that arrives within one frame is written once, at that frame. */
   frames?: FrameScheduler
 }
@@ -52,7 +53,7 @@ export class DialogueBubbles {
       },
       appendText: (message, text) => (message.text += text),
       changed: () => this.saves.changed(),
-      followEnd: () => this.deps.followEnd(),
+      followEnd: (inFrame) => this.deps.followEnd(inFrame),
       frames: deps.frames,
     })
   }

@@ -84,7 +84,7 @@ export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePane
       newId: () => deps.newId(),
       timers: deps.timers,
       log: (line, value) => deps.log(line, value),
-      followEnd: () => scroll.followEnd(),
+      followEnd: (inFrame) => scroll.followEnd(inFrame),
       scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
       frames: deps.frames,
     },

@@ -56,7 +56,8 @@ export interface PracticeConversationDeps {
   reconnectPolicy?: ReconnectPolicy
   now(): number
   newId(): string
-  followEnd(): void
+  /** `inFrame`: from a frame's callback, so the scroll is drawn in that frame. */
+  followEnd(inFrame?: boolean): void
   scrollToEndInstantly(): void
   /** Where given, the text that arrives within one frame is shown once, at that frame. */
   frames?: FrameScheduler
@@ -107,7 +108,7 @@ export class PracticeConversation {
         openEntry: () => this.openReplyRecord(),
         appendText: (record, text) => (record.assistantText += text),
         changed: () => deps.records.changed(),
-        followEnd: () => deps.followEnd(),
+        followEnd: (inFrame) => deps.followEnd(inFrame),
         frames: deps.frames,
       },
     )

@@ -112,7 +112,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     timers,
     now: () => deps.now(),
     newId: () => deps.newId(),
-    followEnd: () => scroll.followEnd(),
+    followEnd: (inFrame) => scroll.followEnd(inFrame),
     scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
     frames: deps.frames,
   })
