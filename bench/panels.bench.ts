@@ -18,9 +18,23 @@
 //   main-thread task and script time over the conversations on each of the two panels
 //   (practice with 30 records, 2 × 60 s, whose script time per packet is
 //   practice_script_ms_per_packet_30; AI dialogue), per packet on the wire and per second;
-//   panel_main_thread_task/script_ms_per_packet and _per_s are the worse of the two panels.
+//   panel_main_thread_task/script_ms_per_packet and _per_s are the worse of the two panels
+//   (the goal is per second; the per-packet figures stay for comparison).
 //   Every conversation is measured after a warm-up that lasts until its first reply has
 //   ended, so workers, codecs and worklets are loaded and the figures are the steady state.
+//   The counters are read over a debugger (CDP) connection, under which every console line
+//   costs more than it would without one; home_idle_main_thread_task_ms_per_s is the same
+//   counter on the idle home screen.
+// - audio_main_thread_tasks_per_s: main-thread message events (Worker, MessagePort and so
+//   every worklet node's port, BroadcastChannel, WebSocket) whose data carries PCM or Opus,
+//   per second of those conversations, counted by wrappers put around the listeners before
+//   the app's first script (bench/audioMessageProbe.ts); panel_main_thread_messages_per_s
+//   counts every message event.
+// - practice_/dialogue_trace_…_ms_per_s: a trace of 10 s after the first conversation on
+//   each panel, its main-thread tasks by what they ran (bench/mainThreadTrace.ts).
+// - …_main_thread_task_ms_per_s_undebugged: a 30 s conversation on each panel in a Chromium
+//   started by hand, with no automation or debugger, tracing itself from start-up
+//   (bench/undebuggedTrace.ts); the trace adds time of its own.
 // - playback_gaps (no added jitter) and playback_gaps_jitter_10/20/30 with
 //   playback_gap_ms_…: chunks of a reply that the real player scheduled after the one before
 //   had ended, while the relay holds reply packets to a paced schedule with ±10/20/30 % of a
@@ -69,13 +83,23 @@ import {
   type ScheduledChunk,
 } from './pageProbes'
 import { mainThreadSeconds } from './mainThreadTime'
-import { benchPort } from './productionBuild'
+import { audioMessageCounts, audioMessageProbe, type AudioMessageCounts } from './audioMessageProbe'
+import { taskKinds, traceMainThread, type MainThreadBreakdown } from './mainThreadTrace'
+import { benchPort, productionBuild } from './productionBuild'
+import { undebuggedConversation } from './undebuggedTrace'
 import { wallNow, type VoiceRelay } from './voiceRelay'
 
 const recordsKey = 'quendo_chat_records'
 const dialogueKey = 'quendo_dialogue_messages'
 const readyLoads = 5
 const conversationMs = 60_000
+/** A trace of the main thread after the first conversation on each panel. */
+const traceMs = 10_000
+/** The idle home screen's stretch, after it settled. */
+const homeIdleMs = 10_000
+/** A conversation without a debugger: a warm-up long enough for its first reply, then this. */
+const undebuggedWarmupMs = 12_000
+const undebuggedMs = 30_000
 const jitterRunMs = 30_000
 const bargeInTaps = 10
 const soakMs = quickRun() ? 120_000 : 600_000
@@ -127,6 +151,7 @@ async function openApp(
 ): Promise<Panel> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await context.addInitScript({ content: probeScript(probe) })
+  await context.addInitScript({ content: audioMessageProbe })
   const page = await context.newPage()
   beforeLoad?.(page)
   await page.goto(`http://127.0.0.1:${benchPort}/ui/quendo/`)
@@ -191,6 +216,9 @@ async function waitFor(
 interface ConversationFigures {
   taskMs: number
   scriptMs: number
+  /** Main-thread message events that carried audio, and all of them. */
+  audioTasks: number
+  messages: number
   packets: number
   replies: number
   writes: number
@@ -204,6 +232,8 @@ function pooled(a: ConversationFigures | undefined, b: ConversationFigures): Con
   return {
     taskMs: a.taskMs + b.taskMs,
     scriptMs: a.scriptMs + b.scriptMs,
+    audioTasks: a.audioTasks + b.audioTasks,
+    messages: a.messages + b.messages,
     packets: a.packets + b.packets,
     replies: a.replies + b.replies,
     writes: a.writes + b.writes,
@@ -212,13 +242,21 @@ function pooled(a: ConversationFigures | undefined, b: ConversationFigures): Con
   }
 }
 
-/** One realtime conversation of `ms` on an open panel, started and ended with its button. */
+async function audioCounts(panel: Panel): Promise<AudioMessageCounts> {
+  return (await panel.page.evaluate(audioMessageCounts)) as AudioMessageCounts
+}
+
+/**
+ * One realtime conversation of `ms` on an open panel, started and ended with its button;
+ * with `trace`, a trace of `trace` ms follows the measured stretch, before the stop.
+ */
 async function converse(
   panel: Panel,
   relay: VoiceRelay,
   ms: number,
   labels: { start: string; stop: string },
   key: string,
+  trace?: { ms: number; into: (breakdown: MainThreadBreakdown) => void },
 ): Promise<ConversationFigures> {
   relay.reset()
   await button(panel.page, labels.start).click()
@@ -227,17 +265,22 @@ async function converse(
   relay.reset()
   const before = await mainThreadSeconds(panel.cdp)
   const writesBefore = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
+  const audioBefore = await audioCounts(panel)
   const startedAt = Date.now()
   await sleep(ms)
   const after = await mainThreadSeconds(panel.cdp)
   const counts = relay.counts()
   const writesAfter = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
+  const audioAfter = await audioCounts(panel)
   const seconds = (Date.now() - startedAt) / 1000
+  if (trace) trace.into(await traceMainThread(panel.cdp, trace.ms))
   await button(panel.page, labels.stop).click()
   await sleep(500)
   return {
     taskMs: (after.task - before.task) * 1000,
     scriptMs: (after.script - before.script) * 1000,
+    audioTasks: audioAfter.audio - audioBefore.audio,
+    messages: audioAfter.messages - audioBefore.messages,
     packets: counts.uplinkPackets + counts.downlinkPackets,
     replies: counts.replies,
     writes: writesAfter.count - writesBefore.count,
@@ -404,12 +447,20 @@ export async function run(): Promise<BenchFigure[]> {
     // Two rounds of each, interleaved (30, 3,000, 30, 3,000) and pooled: one minute of
     // each alone differs from run to run by about as much as the ratio's allowance.
     const conversations: Record<string, ConversationFigures> = {}
+    const traces: Record<'practice' | 'dialogue', MainThreadBreakdown | undefined> = {
+      practice: undefined,
+      dialogue: undefined,
+    }
     for (const count of [30, 3000, 30, 3000]) {
       const panel = await openApp(browser, {
         seed: { [recordsKey]: seededRecords(count) },
         watchKeys: [recordsKey],
       })
-      const figures = await converse(panel, relay, conversationMs, practice, recordsKey)
+      const trace =
+        count === 30 && !traces.practice
+          ? { ms: traceMs, into: (b: MainThreadBreakdown) => (traces.practice = b) }
+          : undefined
+      const figures = await converse(panel, relay, conversationMs, practice, recordsKey, trace)
       conversations[count] = pooled(conversations[count], figures)
       await panel.context.close()
     }
@@ -422,8 +473,40 @@ export async function run(): Promise<BenchFigure[]> {
       conversationMs,
       { start: '开始自动对话', stop: '结束自动对话' },
       dialogueKey,
+      { ms: traceMs, into: (b) => (traces.dialogue = b) },
     )
     await dialoguePanel.context.close()
+    // The same counter on the home screen with nothing going on: the floor of the figures.
+    const home = await openApp(browser, { seed: { [recordsKey]: seededRecords(30) } })
+    await sleep(3000)
+    const homeBefore = await mainThreadSeconds(home.cdp)
+    const homeStarted = Date.now()
+    await sleep(homeIdleMs)
+    const homeAfter = await mainThreadSeconds(home.cdp)
+    const homeIdle =
+      ((homeAfter.task - homeBefore.task) * 1000) / ((Date.now() - homeStarted) / 1000)
+    await home.context.close()
+    // The same conversations with no debugger attached, read from Chromium's own trace.
+    const undebugged: Record<'practice' | 'dialogue', MainThreadBreakdown | undefined> = {
+      practice: undefined,
+      dialogue: undefined,
+    }
+    for (const [panelName, start, tab] of [
+      ['practice', micLabel, undefined],
+      ['dialogue', '开始自动对话', 'AI对话'],
+    ] as const) {
+      relay.reset()
+      undebugged[panelName] = await undebuggedConversation({
+        dist: productionBuild(),
+        appUrl: `http://127.0.0.1:${benchPort}/ui/quendo/`,
+        start,
+        tab,
+        warmupMs: undebuggedWarmupMs,
+        measureMs: undebuggedMs,
+      })
+    }
+    const undebuggedPerSecond = (b: MainThreadBreakdown | undefined) =>
+      b ? b.taskMs / b.seconds : Number.NaN
     const c30 = conversations[30]!
     const c3000 = conversations[3000]!
     const perPacket = (ms: number, c: ConversationFigures) => ms / Math.max(1, c.packets)
@@ -456,31 +539,66 @@ export async function run(): Promise<BenchFigure[]> {
         'ms',
         `≤ 1.2 × the 30-record figure (${(script30 * 1.2).toFixed(3)} ms)`,
       ),
-      atMost(
-        'panel_main_thread_task_ms_per_packet',
-        worst((c) => perPacket(c.taskMs, c)),
-        0.1,
-        'ms',
-        `≤ 0.1 ms ${worse}`,
-      ),
-      atMost(
-        'panel_main_thread_script_ms_per_packet',
-        worst((c) => perPacket(c.scriptMs, c)),
-        0.05,
-        'ms',
-        `≤ 0.05 ms ${worse}`,
-      ),
+      // Per packet these stay for comparison with earlier runs; the goal is per second.
       {
-        name: 'panel_main_thread_task_ms_per_s',
-        value: worst((c) => perSecond(c.taskMs, c)),
+        name: 'panel_main_thread_task_ms_per_packet',
+        value: worst((c) => perPacket(c.taskMs, c)),
         unit: 'ms',
         goal: worse,
       },
       {
+        name: 'panel_main_thread_script_ms_per_packet',
+        value: worst((c) => perPacket(c.scriptMs, c)),
+        unit: 'ms',
+        goal: worse,
+      },
+      // Under a debugger (CDP) every console line is also sent to it, which costs the page's
+      // main thread more than it would without one; the bench cannot read these counters
+      // without one.
+      atMost(
+        'panel_main_thread_task_ms_per_s',
+        worst((c) => perSecond(c.taskMs, c)),
+        6,
+        'ms',
+        `≤ 6 ms ${worse}, debugger attached; idle home screen ${homeIdle.toFixed(2)} ms/s`,
+      ),
+      {
         name: 'panel_main_thread_script_ms_per_s',
         value: worst((c) => perSecond(c.scriptMs, c)),
         unit: 'ms',
-        goal: worse,
+        goal: `${worse}, its script share`,
+      },
+      { name: 'home_idle_main_thread_task_ms_per_s', value: homeIdle, unit: 'ms' },
+      {
+        name: 'panel_main_thread_task_ms_per_s_undebugged',
+        value: Math.max(
+          undebuggedPerSecond(undebugged.practice),
+          undebuggedPerSecond(undebugged.dialogue),
+        ),
+        unit: 'ms',
+        goal: `${worse}, no debugger; traced, which adds time of its own`,
+      },
+      {
+        name: 'practice_main_thread_task_ms_per_s_undebugged',
+        value: undebuggedPerSecond(undebugged.practice),
+        unit: 'ms',
+      },
+      {
+        name: 'dialogue_main_thread_task_ms_per_s_undebugged',
+        value: undebuggedPerSecond(undebugged.dialogue),
+        unit: 'ms',
+      },
+      atMost(
+        'audio_main_thread_tasks_per_s',
+        worst((c) => c.audioTasks / c.seconds),
+        0,
+        '',
+        `0 ${worse}: message events carrying PCM or Opus`,
+      ),
+      {
+        name: 'panel_main_thread_messages_per_s',
+        value: worst((c) => c.messages / c.seconds),
+        goal: `${worse}: every message event the page listened to`,
       },
       {
         name: 'panel_packets_per_s',
@@ -520,6 +638,23 @@ export async function run(): Promise<BenchFigure[]> {
       },
       { name: 'dialogue_audio_packets', value: dialogue.packets },
     )
+    // Where each panel's main-thread time goes, from a trace (which adds time of its own).
+    for (const [panelName, trace] of Object.entries(traces)) {
+      if (!trace) continue
+      figures.push({
+        name: `${panelName}_trace_task_ms_per_s`,
+        value: trace.taskMs / trace.seconds,
+        unit: 'ms',
+        goal: 'traced, debugger attached',
+      })
+      for (const kind of taskKinds) {
+        figures.push({
+          name: `${panelName}_trace_${kind}_ms_per_s`,
+          value: trace.byKind[kind] / trace.seconds,
+          unit: 'ms',
+        })
+      }
+    }
 
     // Playback under jitter, and capture to the wire, on the practice panel.
     const captureDeltas: number[] = []
