@@ -673,6 +673,11 @@ describe('text shown once per frame', () => {
     frames.draw()
     expect(f.state.records[0]?.assistantText).toBe('Hello there')
     expect(f.scrolls).toEqual(['follow'])
+    // Pieces of a later frame extend the card in that frame.
+    f.session.emit('tts_text_delta', { text: ' again', sessionId: 't1', final: false })
+    frames.draw()
+    expect(f.state.records[0]?.assistantText).toBe('Hello there again')
+    expect(f.scrolls).toEqual(['follow', 'follow'])
   })
 
   test('a final transcript clears the interim text for good, even with a frame still to come', () => {
