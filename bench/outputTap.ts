@@ -84,7 +84,6 @@ function createSilenceWatch(sampleRate, into) {
 /** The same functions as the page gets them, for a test. */
 export function loadOutputTap(): OutputTapFunctions {
   // The text is ours and is what the page runs: loading it as text tests that very code.
-  // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const make = new Function(
     `${outputTapSource}\nreturn { heardAtMs, createSilenceWatch };`,
   ) as () => OutputTapFunctions
