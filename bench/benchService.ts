@@ -22,6 +22,8 @@ export async function startBenchService(
     staticDir: dist,
     standingVoiceTokens: [settings.QUENDO_FALLBACK_ACCESS_TOKEN ?? ''],
     contentSecurityPolicy: settings.QUENDO_CONTENT_SECURITY_POLICY,
+    // The panels bench puts network conditions on the downlink through the control routes.
+    testControl: true,
   })
   const relay = await VoiceRelay.start(relayPort, `ws://127.0.0.1:${benchPort}`)
   return {

@@ -9,9 +9,14 @@
 //   microphone button is enabled and the record list shows the newest stored record,
 //   with 30 or 3,000 records in storage before the load (median of several loads).
 // - practice_dom_nodes_30 / _3000: every node of the document once ready.
-// - practice_writes_per_turn, practice_write_ms_per_turn_30 / _3000: writes of the record
-//   list (quendo_chat_records) and the main-thread time inside them, per reply, over two
-//   60 s realtime conversations for each list length (interleaved, pooled).
+// - practice_writes_per_turn_30 / _3000, practice_write_ms_per_turn_30 / _3000: writes of
+//   the record list (quendo_chat_records) and the main-thread time inside the setItem
+//   calls, per reply, over two 60 s realtime conversations for each list length
+//   (interleaved, pooled); practice_writes_per_turn pools both lengths.
+// - practice_write_task_ms_per_turn_30 / _3000: the whole main-thread task that holds each
+//   write (serialising included), per reply, over a 30 s conversation of its own for each
+//   length: the probe puts a performance mark at each write and a trace of the browser
+//   (scheduler tasks and marks only, bench/writeTasks.ts) gives the task around it.
 // - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over those
 //   conversations, per packet on the wire (uplink + downlink, counted by the relay).
 // - practice_/dialogue_main_thread_task_ms_per_packet, _…_ms_per_s: Chromium's
@@ -26,6 +31,11 @@
 //   had ended, while the relay holds reply packets to a paced schedule with ±10/20/30 % of a
 //   period of jitter. The schedule is the one the playback worklet reports when replies play
 //   there (playback_on_worklet = 1), the AudioBufferSourceNode starts otherwise.
+//   playback_gaps_at_output (and _jitter_10/20/30, with playback_gap_ms_at_output_…): the
+//   same runs heard at the output tap, with the same goals: sudden drops to digital silence
+//   inside a reply (bench/outputTap.ts), which the fixture's speech never has, since it
+//   fades into its pauses. An underrun that falls into a pause of the speech is not heard
+//   and not counted there.
 // - playback_underruns_mobile, playback_lead_ms_p50_mobile: the same conversation while the
 //   local service puts a mobile network on the downlink (net=mobile: each frame held
 //   50 ± 40 ms, in order, no stalls; the relay adds nothing): underruns of the real player
@@ -46,8 +56,10 @@
 //   on to the socket's worker, a patch put into the encoder worker from outside logs the
 //   stamps there); without a channel it is the capture worklet's frame reaching the main
 //   thread, paired with the next packet.
-// - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
-//   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.
+// - panel_heap_growth_mb_10min: heap after forced GC, between two reply ends at least 10
+//   minutes of realtime conversation apart, scaled to exactly 10 minutes: the main thread's
+//   (panel_heap_growth_mb_10min_main) and every worker's and the audio worklet scope's,
+//   attached over DevTools (panel_heap_growth_mb_10min_workers, bench/workerHeaps.ts).
 import {
   chromium,
   type Browser,
