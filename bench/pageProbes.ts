@@ -159,7 +159,8 @@ const probe = String.raw`
     };
     const NativeWorkletNode = window.AudioWorkletNode;
     if (NativeWorkletNode) {
-      window.AudioWorkletNode = class extends NativeWorkletNode {
+      // Named as the native class: the output tap tells the player's node by its name.
+      window.AudioWorkletNode = class AudioWorkletNode extends NativeWorkletNode {
         constructor(context, name, options) {
           // The playback worklet reports each chunk it queues only when asked to.
           const playback = name === 'pcm-playback-worklet';
@@ -194,7 +195,7 @@ const probe = String.raw`
       for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
       return out;
     };
-    window.Worker = class extends NativeWorker {
+    window.Worker = class Worker extends NativeWorker {
       constructor(...args) {
         super(...args);
         this.addEventListener('message', (event) => {

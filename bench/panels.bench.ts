@@ -14,8 +14,8 @@
 //   calls, per reply, over two 60 s realtime conversations for each list length
 //   (interleaved, pooled); practice_writes_per_turn pools both lengths.
 // - practice_write_task_ms_per_turn_30 / _3000: the whole main-thread task that holds each
-//   write (serialising included), per reply, over a 30 s conversation of its own for each
-//   length: the probe puts a performance mark at each write and a trace of the browser
+//   write (serialising included), per reply, over a 60 s conversation of its own for each
+//   length and its stop (which writes at once): the probe puts a performance mark at each write and a trace of the browser
 //   (scheduler tasks and marks only, bench/writeTasks.ts) gives the task around it.
 // - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over those
 //   conversations, per packet on the wire (uplink + downlink, counted by the relay).
@@ -284,8 +284,10 @@ async function readyFigures(browser: Browser, count: number) {
 }
 
 /**
- * One practice conversation of `jitterRunMs` after its warm-up, traced: the main-thread
- * tasks that held the record list's writes, summed, and the turns they served.
+ * One practice conversation of `conversationMs` after its warm-up and its stop, traced: the
+ * main-thread tasks that held the record list's writes, summed, and the turns they served.
+ * The stop is inside the trace because it writes at once: a long list's writes are spaced
+ * so far apart that a minute of talk may hold none.
  */
 async function writeTasks(browser: Browser, relay: VoiceRelay, count: number) {
   const panel = await openApp(browser, {
@@ -297,10 +299,14 @@ async function writeTasks(browser: Browser, relay: VoiceRelay, count: number) {
   await button(panel.page, micLabel).click()
   await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
   relay.reset()
-  const events = await traceDuring(browser, () => sleep(jitterRunMs))
-  const replies = relay.counts().replies
-  await button(panel.page, stopLabel).click()
-  await sleep(500)
+  let replies = 0
+  const events = await traceDuring(browser, async () => {
+    await sleep(conversationMs)
+    replies = relay.counts().replies
+    await button(panel.page, stopLabel).click()
+    await button(panel.page, micLabel).waitFor()
+    await sleep(500)
+  })
   await panel.context.close()
   const tasks = tasksHoldingMarks(events, writeMarkName)
   return {
@@ -616,10 +622,11 @@ export async function run(): Promise<BenchFigure[]> {
       figures.push(
         atMost(
           `practice_write_task_ms_per_turn_${count}`,
-          written.taskMs / Math.max(1, written.replies),
+          // A trace that caught no write measured nothing.
+          written.tasks > 0 ? written.taskMs / Math.max(1, written.replies) : Number.NaN,
           16,
           'ms',
-          `≤ 16 ms (${written.tasks} write tasks over ${written.replies} turns, longest ${written.longestMs.toFixed(1)} ms)`,
+          `≤ 16 ms (${written.tasks} write tasks over ${written.replies} turns and the stop, longest ${written.longestMs.toFixed(1)} ms)`,
         ),
       )
     }
