@@ -82,10 +82,17 @@ fixed_sources="$(mk_list silk_sources.mk SILK_SOURCES_FIXED)"
 # -ffast-math gave nothing; libopus's SSE4.1 SILK kernels through emscripten's SSE headers gave
 # nothing; a fixed-point decoder decoded no faster; bulk memory + saturating conversions gave
 # ~4% on encoding; native 64-bit multiplies in SILK (enable_fast_int64) ~7% encoding, ~10% decoding.
+# Decoding in a Chromium worker, the SIMD module's libopus called directly: against this build,
+# -flto (decoder objects alone, or the whole module) was 1-4% slower; -O2, loop unrolling,
+# loop and SLP vectorisation (the whole decoder, or only the SILK re-whitening filter),
+# -fno-slp-vectorize, C99 variable-size arrays instead of alloca, and fixed point were all
+# within 2% either way; sign-extension instructions gained ~1% (encoding unchanged within its
+# spread). Most of the decoder's time is in the SILK frame decoder and its range
+# decoder, scalar code where a 128-bit lane has little to do.
 # CODEC_OPT_FLAGS, DECODER_OPT_FLAGS, DECODER_ARITH=fixed and CODEC_VARIANTS="simd" are there
-# for such trials.
+# for such trials; DECODER_OPT_FLAGS= (empty) gives the decoder no flags of its own.
 opt_flags="${CODEC_OPT_FLAGS:--O3 -fno-unroll-loops}"
-decoder_opt_flags="${DECODER_OPT_FLAGS:--fno-vectorize}"
+decoder_opt_flags="${DECODER_OPT_FLAGS--fno-vectorize}"
 repro_flags="-ffile-prefix-map=$src_root=. -ffile-prefix-map=$work=."
 opus_defines="-DOPUS_BUILD -DUSE_ALLOCA -DHAVE_LRINTF -DHAVE_LRINT -DNDEBUG"
 opus_includes="-I$opus_dir -I$opus_dir/include -I$opus_dir/celt -I$opus_dir/silk -I$opus_dir/silk/float -I$opus_dir/silk/fixed"
@@ -116,9 +123,10 @@ compile() {
 
 # Two builds of each module. "plain" is MVP WebAssembly for engines without SIMD; "simd" adds
 # 128-bit SIMD (auto-vectorised libopus, speexdsp's SSE resampler through emscripten's SSE
-# headers), bulk memory (memcpy/memset as single instructions) and saturating float-to-int.
-# Every engine that runs SIMD also runs the other two, so the loader probes SIMD alone.
-simd_features="-msimd128 -mbulk-memory -mnontrapping-fptoint"
+# headers), bulk memory (memcpy/memset as single instructions), saturating float-to-int and
+# sign extension (SILK's many 16-bit operands widen in one instruction instead of two shifts).
+# Every engine that runs SIMD also runs the other three, so the loader probes SIMD alone.
+simd_features="-msimd128 -mbulk-memory -mnontrapping-fptoint -msign-ext"
 speex_simd="-msse -DUSE_SSE"
 decoder_arith="${DECODER_ARITH:-float}"
 
