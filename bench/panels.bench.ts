@@ -42,14 +42,7 @@
 //   after the first second of each reply, and the lead its runs started with (median).
 //   playback_underruns_per_stall: a 60 s conversation on a network that holds every frame
 //   50 ms and stalls 300 ms every 10 s: underruns per stall that fell inside a reply.
-// - barge_in_ms_p50/p95: from the tap on the microphone button while a reply sounds to the
-//   last sample above -60 dBFS at the graph's output, i.e. the audible end minus the
-//   context's output latency; _raw adds the output latency back.
-// - first_packet_to_start_ms: from the relay handing a reply's first packet to the page to
-//   its first sound at the graph's output, for the first reply of each of the barge-in
-//   conversations (the reply that loads the playback context and worklet);
-//   first_packet_to_audible_ms adds the output latency; later_reply_first_packet_to_audible_ms
-//   is the same for the later replies of a 30 s conversation.
+// - Barge-in and the first sound of each reply: bench/replyLatency.bench.ts.
 // - capture_to_packet_ms_p50: from the arrival of the capture frame that completes a packet
 //   to that packet reaching the relay. On a capture channel the encoder worker stamps the
 //   arrival and the packet is found again on the wire by its bytes (where the packets go
@@ -88,18 +81,17 @@ import { mainThreadSeconds } from './mainThreadTime'
 import { benchPort } from './productionBuild'
 import { wallNow, type VoiceRelay } from './voiceRelay'
 
-const recordsKey = 'quendo_chat_records'
+export const recordsKey = 'quendo_chat_records'
 const dialogueKey = 'quendo_dialogue_messages'
 const readyLoads = 5
 const conversationMs = 60_000
 const jitterRunMs = 30_000
-const bargeInTaps = 10
 const soakMs = quickRun() ? 120_000 : 600_000
-const micLabel = '开始语音对话'
+export const micLabel = '开始语音对话'
 /** The same button while a conversation runs: its name says what a press does now. */
-const stopLabel = '结束语音对话'
+export const stopLabel = '结束语音对话'
 
-function seededRecords(count: number): string {
+export function seededRecords(count: number): string {
   const records = []
   const start = Date.UTC(2026, 0, 5, 8, 0)
   for (let i = 0; i < count; i++) {
@@ -118,7 +110,7 @@ function seededRecords(count: number): string {
 /** The marker of the newest seeded record, which a ready panel shows. */
 const newestMarker = (count: number) => `#${count - 1}`
 
-interface Panel {
+export interface Panel {
   context: BrowserContext
   page: Page
   cdp: CDPSession
@@ -126,7 +118,7 @@ interface Panel {
   clockOffset: number
 }
 
-async function clockOffset(page: Page): Promise<number> {
+export async function clockOffset(page: Page): Promise<number> {
   let best = { rtt: Infinity, offset: 0 }
   for (let i = 0; i < 7; i++) {
     const before = wallNow()
@@ -138,7 +130,7 @@ async function clockOffset(page: Page): Promise<number> {
   return best.offset
 }
 
-async function openApp(
+export async function openApp(
   browser: Browser,
   probe: ProbeOptions,
   beforeLoad?: (page: Page) => void,
@@ -156,11 +148,11 @@ async function openApp(
 
 // CSS rather than role locators: with thousands of cards the accessibility tree that a
 // role locator walks takes longer than the panel itself.
-function button(page: Page, label: string) {
+export function button(page: Page, label: string) {
   return page.locator(`button[aria-label="${label}"]`)
 }
 
-async function readProbe(page: Page): Promise<ProbeReadout> {
+export async function readProbe(page: Page): Promise<ProbeReadout> {
   return (await page.evaluate('JSON.parse(JSON.stringify(window.__benchProbe))')) as ProbeReadout
 }
 
@@ -180,7 +172,7 @@ async function heapMb(panel: Panel): Promise<number> {
   return usage.usedSize / (1024 * 1024)
 }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /** Switches for the next voice connections of the local service; undefined clears them. */
 async function setVoiceSwitches(httpUrl: string, body: Record<string, unknown> | undefined) {
@@ -192,7 +184,7 @@ async function setVoiceSwitches(httpUrl: string, body: Record<string, unknown> |
   if (!reply.ok) throw new Error(`voice switches refused: ${await reply.text()}`)
 }
 
-async function waitFor(
+export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   ms: number,
   what: string | (() => string),
@@ -784,119 +776,6 @@ export async function run(): Promise<BenchFigure[]> {
       value: percentile(captureDeltas, 99),
       unit: 'ms',
     })
-
-    // Barge-in and the first sound of each reply, heard at the output tap.
-    const panel = await openApp(browser, {
-      seed: { [recordsKey]: seededRecords(30) },
-      outputTap: true,
-    })
-    // Replies after the first of a conversation: the player, its context and its worklet
-    // are up by then, which a conversation's first reply pays for.
-    relay.reset()
-    await button(panel.page, micLabel).click()
-    await sleep(jitterRunMs)
-    await button(panel.page, stopLabel).click()
-    await sleep(700)
-    const steadyProbe = await readProbe(panel.page)
-    const steadySound: number[] = []
-    relay.replies.forEach((reply, index) => {
-      if (index === 0 || Number.isNaN(reply.firstPacketAt)) return
-      const first = reply.firstPacketAt + panel.clockOffset
-      const next = relay.replies[index + 1]?.firstPacketAt
-      const onset = steadyProbe.onsets.find(
-        (at) => at >= first && (next === undefined || at < next + panel.clockOffset),
-      )
-      if (onset !== undefined) steadySound.push(onset - first)
-    })
-    await button(panel.page, micLabel).waitFor()
-    await sleep(500)
-
-    const bargeIn: number[] = []
-    const firstSound: number[] = []
-    let tapsDuringPauses = 0
-    for (let tap = 0; tap < bargeInTaps + tapsDuringPauses && tap < bargeInTaps * 2; tap++) {
-      relay.reset()
-      await panel.page.evaluate('window.__benchProbe.onsets.length = 0')
-      await button(panel.page, micLabel).click()
-      let firstPacketOnPage = Number.NaN
-      let lastProbe: unknown
-      await waitFor(
-        async () => {
-          const reply = relay.replies[0]
-          if (!reply || Number.isNaN(reply.firstPacketAt)) return false
-          firstPacketOnPage = reply.firstPacketAt + panel.clockOffset
-          const probe = await readProbe(panel.page)
-          lastProbe = { ...probe, now: 0 }
-          const now = (await panel.page.evaluate(
-            'performance.timeOrigin + performance.now()',
-          )) as number
-          const onset = probe.onsets.find((at) => at >= firstPacketOnPage)
-          return onset !== undefined && now - onset > 400 + tap * 37 && now - probe.lastSoundAt < 20
-        },
-        30_000,
-        () =>
-          `a sounding reply (${JSON.stringify({ replies: relay.replies, offset: panel.clockOffset, probe: lastProbe })})`,
-      )
-      const heard = await readProbe(panel.page)
-      const onset = heard.onsets.find((at) => at >= firstPacketOnPage)
-      if (onset !== undefined) firstSound.push(onset - firstPacketOnPage)
-      await button(panel.page, stopLabel).click()
-      await sleep(700)
-      const after = await readProbe(panel.page)
-      const tappedAt = after.clicks.at(-1) ?? Number.NaN
-      // A tap that fell into a pause of the speech tells nothing about stopping it.
-      if (after.lastSoundAt < tappedAt) tapsDuringPauses += 1
-      else bargeIn.push(after.lastSoundAt - tappedAt)
-      await button(panel.page, micLabel).waitFor()
-      await sleep(500)
-    }
-    const heardAt = await readProbe(panel.page)
-    const latency = heardAt.outputLatencyMs
-    await panel.context.close()
-    // Where replies play on the worklet, the tap must share the worklet node's connection
-    // to the output, or it hears nothing of them.
-    const tappedNodes = [...new Set(heardAt.tapped)].sort().join(', ')
-    const tapMisses = playbackOnWorklet && !heardAt.tapped.includes('AudioWorkletNode')
-    const ifHeard = (value: number) => (tapMisses ? Number.NaN : value)
-    figures.push(
-      atMost(
-        'barge_in_ms_p50',
-        ifHeard(percentile(bargeIn, 50)),
-        10,
-        'ms',
-        `≤ 10 ms (tap on ${tappedNodes})`,
-      ),
-      atMost('barge_in_ms_p95', ifHeard(percentile(bargeIn, 95)), 15),
-      {
-        name: 'barge_in_raw_ms_p50',
-        value: percentile(bargeIn, 50) + latency,
-        unit: 'ms',
-        goal: 'audible end, output latency included',
-      },
-      { name: 'barge_in_raw_ms_p95', value: percentile(bargeIn, 95) + latency, unit: 'ms' },
-      { name: 'barge_in_taps', value: bargeIn.length },
-      { name: 'audio_output_latency_ms', value: latency, unit: 'ms' },
-      atMost(
-        'first_packet_to_start_ms',
-        ifHeard(median(firstSound)),
-        25,
-        'ms',
-        "≤ 25 ms (each conversation's first reply)",
-      ),
-      atMost(
-        'first_packet_to_audible_ms',
-        ifHeard(median(firstSound)) + latency,
-        latency + 25,
-        'ms',
-        `≤ output latency + 25 ms (${(latency + 25).toFixed(1)} ms; each conversation's first reply)`,
-      ),
-      {
-        name: 'later_reply_first_packet_to_audible_ms',
-        value: ifHeard(median(steadySound)) + latency,
-        unit: 'ms',
-        goal: `the replies after a conversation's first (${steadySound.length}), output latency included`,
-      },
-    )
 
     // The long soak: heap and DOM growth over real turns, the main thread's heap and every
     // worker's and worklet's beside it.

@@ -7,7 +7,6 @@ import {
   microphoneConstraints,
   workletLoadFailedMessage,
   type CaptureChannelPorts,
-  type CapturePlatform,
 } from './micRecorder'
 import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
 import { captureWorkletResource } from './protocol/audioWorkerResources'
@@ -15,58 +14,15 @@ import {
   FakeCaptureContext,
   FakeEncoderWorker,
   FakePort,
-  FakeStream,
-  FakeWorkletNode,
+  fakeCapturePlatform,
 } from './__tests__/fakes'
-import { browserTimers } from '@/platform/timers'
 
 function setUp() {
   const events: string[] = []
-  const workers: FakeEncoderWorker[] = []
-  const contexts: FakeCaptureContext[] = []
-  const nodes: FakeWorkletNode[] = []
-  const streams: FakeStream[] = []
-  const logs: string[] = []
-  const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
-    const stream = new FakeStream()
-    streams.push(stream)
-    return stream as unknown as MediaStream
-  })
-  const fetchWorklet = vi.fn(async (_url: string, _init: RequestInit) => new Response('// code'))
-  const platform: CapturePlatform = {
-    createAudioContext: () => {
-      const context = new FakeCaptureContext()
-      contexts.push(context)
-      return context as unknown as AudioContext
-    },
-    createWorkletNode: (_context, _name, options) => {
-      const node = new FakeWorkletNode(options, events)
-      nodes.push(node)
-      return node as unknown as AudioWorkletNode
-    },
-    getUserMedia,
-    createWorker: () => {
-      const worker = new FakeEncoderWorker(events)
-      workers.push(worker)
-      return worker
-    },
-    fetch: fetchWorklet,
-    timers: browserTimers,
-    log: (line) => logs.push(line),
-  }
+  const fakes = fakeCapturePlatform(events)
+  const { platform } = fakes
   const recorder = new MicRecorder(platform)
-  return {
-    recorder,
-    platform,
-    events,
-    workers,
-    contexts,
-    nodes,
-    streams,
-    logs,
-    getUserMedia,
-    fetchWorklet,
-  }
+  return { recorder, events, ...fakes }
 }
 
 beforeEach(() => {
@@ -226,6 +182,32 @@ describe('web capture', () => {
     expect(contexts).toHaveLength(2)
     expect(getUserMedia).toHaveBeenCalledTimes(2)
     expect(contexts[1]!.modules).toHaveLength(1) // registered with the new context
+  })
+
+  test('park lets go of the microphone at once but keeps the worker, the context and its worklet; a prime during it waits', async () => {
+    const { recorder, contexts, streams, workers, getUserMedia } = setUp()
+    await recorder.start(() => {})
+    const parking = recorder.park()
+    const priming = recorder.prime()
+    await parking
+    expect(streams[0]!.tracks[0]!.readyState).toBe('ended')
+    await priming
+    // The next conversation's microphone is a new stream on the same, resumed context.
+    expect(getUserMedia).toHaveBeenCalledTimes(2)
+    expect(streams[1]!.tracks[0]!.readyState).toBe('live')
+    expect(contexts).toHaveLength(1)
+    expect(contexts[0]!.state).toBe('running')
+    expect(contexts[0]!.modules).toHaveLength(1)
+    expect(workers).toHaveLength(1)
+    expect(workers[0]!.terminated).toBe(false)
+  })
+
+  test('a parked recorder arms no release of its own and suspends its context', async () => {
+    const { recorder, contexts } = setUp()
+    await recorder.start(() => {})
+    await recorder.park()
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(contexts[0]!.state).toBe('suspended')
   })
 
   test('a stream whose tracks ended is replaced at the next prime', async () => {

@@ -176,6 +176,8 @@ export class MicRecorder {
   /** The encoder worker that holds an end of the uplink, if any, and the route's epoch then. */
   private uplinkWorker: EncoderWorker | undefined
   private uplinkEpoch: number | undefined
+  /** A `park` still letting go of the microphone: the next capture waits for it. */
+  private parking: Promise<void> | undefined
 
   constructor(
     platform: CapturePlatform = browserCapturePlatform(),
@@ -218,6 +220,7 @@ export class MicRecorder {
    * registers the worklet and obtains a live microphone stream: the permission prompt.
    */
   async prime(): Promise<void> {
+    if (this.parking) await this.parking
     this.cancelIdleRelease()
     if (getNativeRecorder()) {
       await this.ensureWorker()
@@ -333,6 +336,31 @@ export class MicRecorder {
   async release(): Promise<void> {
     await this.stopActiveCapture()
     await this.releaseWarmResources()
+  }
+
+  /**
+   * The conversation ended, and another may follow soon: capture ends and the microphone
+   * is let go of at once, as `release` does, but the encoder worker and the context, suspended
+   * with its worklet registered, stay for the next `prime`.
+   */
+  park(): Promise<void> {
+    const parking = (async () => {
+      await this.stopActiveCapture()
+      this.cancelIdleRelease()
+      this.stopStreamTracks()
+      this.stream = undefined
+      const context = this.audioContext
+      if (context?.state !== 'running') return
+      try {
+        await context.suspend()
+      } catch {
+        // A context the platform closed: the next prime makes a new one.
+      }
+    })()
+    this.parking = parking
+    return parking.finally(() => {
+      if (this.parking === parking) this.parking = undefined
+    })
   }
 
   /** `release`, then ends the encoder worker; a later start checks the worklet code anew. */

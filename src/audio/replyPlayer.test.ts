@@ -4,30 +4,14 @@ import {
   decoderInitTimeoutMessage,
   decoderLoadFailedMessage,
   decoderLoadTimeoutMessage,
-  type PlaybackPlatform,
 } from './replyPlayer'
-import { FakeDecoderWorker, FakePlaybackContext } from './__tests__/fakes'
-import { browserTimers } from '@/platform/timers'
+import { FakeDecoderWorker, FakePlaybackContext, fakePlaybackPlatform } from './__tests__/fakes'
 
 function setUp() {
-  const workers: FakeDecoderWorker[] = []
-  const contexts: FakePlaybackContext[] = []
-  const platform: PlaybackPlatform = {
-    createAudioContext: () => {
-      const context = new FakePlaybackContext()
-      contexts.push(context)
-      return context as unknown as AudioContext
-    },
-    createWorker: () => {
-      const worker = new FakeDecoderWorker()
-      workers.push(worker)
-      return worker
-    },
-    timers: browserTimers,
-    watchResumeChances: (chance) => {
-      resumeChances.add(chance)
-      return () => resumeChances.delete(chance)
-    },
+  const { platform, workers, contexts } = fakePlaybackPlatform()
+  platform.watchResumeChances = (chance) => {
+    resumeChances.add(chance)
+    return () => resumeChances.delete(chance)
   }
   const resumeChances = new Set<() => void>()
   const player = new ReplyPlayer(platform)
@@ -389,5 +373,126 @@ describe('an output the platform takes away', () => {
     expect(context().closed).toBe(true)
     expect(cuts).toEqual(['cut'])
     expect(resumeChances.size).toBe(0)
+  })
+})
+
+describe('a decoder configured ahead of the reply', () => {
+  // The packets of a reply whose decoder is ready flow within the start call itself: no
+  // answer of the worker is awaited between the start and the first decode.
+  test.for([
+    {
+      name: 'opened for the conversation',
+      ready: async (player: ReplyPlayer) => {
+        await player.open()
+      },
+    },
+    {
+      name: 'a reply that played to its end',
+      ready: async (player: ReplyPlayer, context: () => FakePlaybackContext) => {
+        await player.start()
+        player.enqueue(packet(9))
+        const end = player.waitForEnd()
+        await vi.advanceTimersByTimeAsync(0)
+        context().sources[0]!.end()
+        await end
+        await vi.advanceTimersByTimeAsync(0)
+      },
+    },
+    {
+      name: 'a reply that was stopped',
+      ready: async (player: ReplyPlayer) => {
+        await player.start()
+        player.enqueue(packet(9))
+        await player.stop()
+        await vi.advanceTimersByTimeAsync(0)
+      },
+    },
+  ])('after $name, the next start lets packets through at once', async ({ ready }) => {
+    const { player, worker, context } = setUp()
+    await ready(player, context)
+    const before = worker().commands().length
+    expect(worker().commands().at(-1)).toBe('init')
+    void player.start()
+    player.enqueue(packet(1))
+    expect(worker().commands().slice(before)).toEqual(['decode'])
+  })
+
+  test('a start before the configured decoder answered holds the packets until it did', async () => {
+    const { player, worker } = setUp()
+    await player.prepare()
+    const open = player.open()
+    const start = player.start()
+    player.enqueue(packet(1))
+    expect(worker().commands()).toEqual([])
+    await start
+    await open
+    // One "init" only: the start took over the decoder the conversation's open would configure.
+    expect(worker().commands()).toEqual(['init', 'decode'])
+  })
+
+  test('a decoder that took packets is configured afresh before the next reply', async () => {
+    const { player, worker } = setUp()
+    await player.open()
+    await player.start()
+    player.enqueue(packet(1))
+    // A second reply without an end between: the decoder is not fresh, the start waits.
+    const start = player.start()
+    player.enqueue(packet(2))
+    expect(worker().commands()).toEqual(['init', 'decode'])
+    await start
+    expect(worker().commands()).toEqual(['init', 'decode', 'init', 'decode'])
+  })
+
+  test('a failed configuration ahead leaves the next start to configure and report', async () => {
+    const { player, worker } = setUp()
+    await player.prepare()
+    worker().answersReady = false
+    const open = player.open()
+    await vi.advanceTimersByTimeAsync(5_000)
+    await open
+    const start = player.start()
+    const seen = expect(start).rejects.toThrow(decoderInitTimeoutMessage)
+    await vi.advanceTimersByTimeAsync(5_000)
+    await seen
+    expect(worker().commands()).toEqual(['init', 'init'])
+  })
+})
+
+describe('between conversations', () => {
+  test('open makes the context at the conversation start; park suspends it without a cut', async () => {
+    const { player, contexts, context, chance, resumeChances } = setUp()
+    await player.open()
+    expect(contexts).toHaveLength(1)
+    const cuts: string[] = []
+    await player.start(() => cuts.push('cut'))
+    player.enqueue(packet(1))
+    await vi.advanceTimersByTimeAsync(0)
+    await player.park()
+    expect(context().state).toBe('suspended')
+    expect(context().sources[0]!.stopped).toBe(true)
+    expect(cuts).toEqual([])
+    // Suspended by the page: a gesture does not wake it, the next conversation does.
+    expect(resumeChances.size).toBe(0)
+    chance()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context().state).toBe('suspended')
+    await player.open()
+    expect(context().state).toBe('running')
+    expect(contexts).toHaveLength(1)
+  })
+
+  test('the first reply after a park flows at once on the same worker and context', async () => {
+    const { player, workers, contexts, worker } = setUp()
+    await player.open()
+    await player.start()
+    player.enqueue(packet(1))
+    await player.park()
+    await player.open()
+    const before = worker().commands().length
+    void player.start()
+    player.enqueue(packet(2))
+    expect(worker().commands().slice(before)).toEqual(['decode'])
+    expect(workers).toHaveLength(1)
+    expect(contexts).toHaveLength(1)
   })
 })

@@ -107,6 +107,18 @@ export interface ReplyFeed {
   flush(mark: number | undefined): void
 }
 
+/**
+ * A decoder that was configured (told "init") for a reply and has decoded nothing since:
+ * a start that finds one ready lets the packets flow at once.
+ */
+interface FreshDecoder {
+  worker: DecoderWorker
+  /** The decoder's use count when its "init" went out; any later use or "init" spoils it. */
+  use: number
+  configured: Promise<void>
+  ready: boolean
+}
+
 export class ReplyPlayer {
   private audioContext: AudioContext | undefined
   private readonly decoder: CodecWorkerClient<DecoderWorkerCommand>
@@ -137,6 +149,16 @@ export class ReplyPlayer {
   private onInterrupted: PlaybackInterruptedHandler | undefined
   /** Ends the wait for a gesture or foreground return that resumes a taken-away context. */
   private stopWatchingResume: (() => void) | undefined
+  /** The decoder worker once it said "loaded". */
+  private loadedWorker: DecoderWorker | undefined
+  /** Counts what changes the decoder's state: every "init" and every packet let through. */
+  private decoderUse = 0
+  /** A decoder configured for the next reply and not used since. */
+  private fresh: FreshDecoder | undefined
+  /** The decoder the start in progress configured or took. */
+  private startingDecoder: FreshDecoder | undefined
+  /** Between conversations: the context was suspended here, not taken away. */
+  private parked = false
 
   constructor(
     platform: PlaybackPlatform = browserPlaybackPlatform(),
@@ -160,26 +182,75 @@ export class ReplyPlayer {
     })
   }
 
-  /** Loads the decoder worker; the playback context waits for the first reply. */
+  /** Loads the decoder worker; the playback context waits for the conversation. */
   async prepare(): Promise<void> {
     await this.ensureDecoderWorker()
   }
 
   /**
-   * Readies the context and a fresh decoder, then releases the packets held meanwhile.
-   * `onInterrupted` hears of it when this reply is cut because the platform took the
-   * output away.
+   * A conversation begins (a user's tap, when a web view lets a context start): the
+   * context, the route and a decoder configured for the first reply are readied now, so
+   * that reply starts as fast as the later ones. Completes once that decoder is ready;
+   * never fails: a reply's `start` tries again and reports what went wrong.
+   */
+  async open(): Promise<void> {
+    this.parked = false
+    const generation = this.playbackGeneration
+    try {
+      const context = this.ensureContext()
+      if (isTakenAway(context)) await context.resume()
+      const worker = await this.ensureDecoderWorker()
+      await this.connectRoute(context, worker)
+      if (generation !== this.playbackGeneration) return
+      this.configureNext()
+      await this.fresh?.configured
+    } catch {
+      // The reply's start meets the same failure and reports it.
+    }
+  }
+
+  /**
+   * The conversation ended, and another may follow soon: playback stops, the context is
+   * suspended, and the decoder, the route and the context stay for the next `open`.
+   */
+  async park(): Promise<void> {
+    this.parked = true
+    await this.stop()
+    this.stopWatchingResume?.()
+    this.stopWatchingResume = undefined
+    const context = this.audioContext
+    // A conversation that opened meanwhile keeps the context running.
+    if (!this.parked || !context || context.state !== 'running') return
+    try {
+      await context.suspend()
+    } catch {
+      // A context the platform closed: the next open makes a new one.
+    }
+  }
+
+  /**
+   * Starts a reply. When a decoder configured for it is ready on a running context, the
+   * packets flow at once; otherwise they are held until the context runs and a fresh
+   * decoder answered "ready". `onInterrupted` hears of it when this reply is cut because
+   * the platform took the output away.
    */
   async start(onInterrupted?: PlaybackInterruptedHandler): Promise<void> {
     this.playbackGeneration += 1
     this.silenced = false
+    this.parked = false
     this.onInterrupted = onInterrupted
     this.lead.beginReply()
     this.route?.start()
+    const fresh = this.takeFresh()
+    if (fresh?.ready && this.flowsAt(fresh.worker)) {
+      this.pendingStart = undefined
+      this.setDownlink('flow')
+      return
+    }
     // Fed packets wait in the voice link as enqueued ones wait here, until the decoder is ready.
     this.setDownlink('hold')
     const generation = this.playbackGeneration
-    const pending = this.startInternal()
+    const pending = this.startInternal(fresh)
     this.pendingStart = pending
     try {
       await pending
@@ -191,14 +262,24 @@ export class ReplyPlayer {
       }
       throw failure
     }
-    if (generation !== this.playbackGeneration) return
+    if (generation !== this.playbackGeneration) {
+      // Stopped before anything flowed: the decoder it configured is still fresh.
+      const unused = this.startingDecoder
+      if (!this.pendingStart && !this.fresh && unused && unused.use === this.decoderUse) {
+        this.fresh = unused
+      }
+      return
+    }
     this.pendingStart = undefined
     this.setDownlink('flow')
   }
 
   /** Packets held for a reply that is not starting after all play on. */
   resumeFeed(): void {
-    if (!this.pendingStart) this.feed?.playback('flow')
+    if (this.pendingStart) return
+    // They reach the decoder: it is no longer fresh for a next reply.
+    this.decoderUse += 1
+    this.feed?.playback('flow')
   }
 
   /** Hands one packet over; its storage moves on to the decoder. */
@@ -209,6 +290,7 @@ export class ReplyPlayer {
 
   /** One state for the packets handed over here and for those fed past this thread. */
   private setDownlink(state: DownlinkState): void {
+    if (state === 'flow') this.decoderUse += 1
     this.feed?.playback(state)
     const released = this.heldFrames.set(state)
     const worker = this.decoder.current
@@ -224,6 +306,7 @@ export class ReplyPlayer {
         // The start's own caller hears about its failure.
       }
     }
+    const generation = this.playbackGeneration
     const worker = this.decoder.current
     const route = this.route
     // The mark follows the chunks over the channel, so the worklet knows when it has them all.
@@ -235,6 +318,8 @@ export class ReplyPlayer {
       waits.push(new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve)))
     }
     await Promise.all(waits)
+    // The reply is over: the next one finds its decoder configured.
+    if (generation === this.playbackGeneration && !this.pendingStart) this.configureNext()
   }
 
   /**
@@ -269,6 +354,8 @@ export class ReplyPlayer {
   async stop(): Promise<void> {
     this.playbackGeneration += 1
     this.onInterrupted = undefined
+    // A start cut short hands back the decoder it configured itself, unused.
+    const starting = this.pendingStart !== undefined
     this.pendingStart = undefined
     this.setDownlink('discard')
     this.route?.stop()
@@ -287,9 +374,15 @@ export class ReplyPlayer {
     this.nextStartTime = 0
     this.lead.forgetQueue()
     this.resolvePlaybackEnd()
+    if (!starting) this.configureNext()
   }
 
   async dispose(): Promise<void> {
+    // Let go of first, so the stop below configures nothing for a next reply.
+    this.loadedWorker = undefined
+    this.fresh = undefined
+    this.startingDecoder = undefined
+    this.parked = false
     await this.stop()
     this.stopWatchingResume?.()
     this.stopWatchingResume = undefined
@@ -310,20 +403,88 @@ export class ReplyPlayer {
     }
   }
 
-  private async startInternal(): Promise<void> {
-    if (!this.audioContext) {
-      const created = this.platform.createAudioContext()
-      created.addEventListener('statechange', () => this.onContextState(created))
-      this.audioContext = created
-    }
-    const context = this.audioContext
+  private ensureContext(): AudioContext {
+    if (this.audioContext) return this.audioContext
+    const created = this.platform.createAudioContext()
+    created.addEventListener('statechange', () => this.onContextState(created))
+    this.audioContext = created
+    return created
+  }
+
+  private async startInternal(fresh: FreshDecoder | undefined): Promise<void> {
+    this.startingDecoder = undefined
+    const context = this.ensureContext()
     if (isTakenAway(context)) await context.resume()
     const worker = await this.ensureDecoderWorker()
+    const connectedNow = await this.connectRoute(context, worker)
+    // A decoder configured before the route reached it would send its chunks elsewhere.
+    const decoder =
+      fresh && !connectedNow && this.isFresh(fresh, worker) ? fresh : this.configure(worker)
+    this.startingDecoder = decoder
+    await decoder.configured
+  }
+
+  /**
+   * Opens the route of `context` and connects `worker` to it; true when it connected only
+   * now. Connected before "init", so every chunk of the reply after it takes the route.
+   */
+  private async connectRoute(context: AudioContext, worker: DecoderWorker): Promise<boolean> {
     const route = await this.ensureRoute(context)
     const routePlatform = this.routePlatform()
-    // Connected before "init", so every chunk of this reply takes the route.
-    if (route && routePlatform && route === this.route) route.connect(worker, routePlatform)
-    await this.initDecoder(worker)
+    if (!route || !routePlatform || route !== this.route || route.isConnectedTo(worker)) {
+      return false
+    }
+    route.connect(worker, routePlatform)
+    return true
+  }
+
+  /** Packets may go to `worker` now: its context runs and its chunks have their way out. */
+  private flowsAt(worker: DecoderWorker): boolean {
+    const context = this.audioContext
+    if (this.parked || !context || context.state !== 'running') return false
+    // Without worklets the chunks come back here and play as buffers on this context.
+    if (!this.routePlatform()) return true
+    return this.routeContext === context && this.route?.isConnectedTo(worker) === true
+  }
+
+  private isFresh(fresh: FreshDecoder, worker: DecoderWorker): boolean {
+    return fresh.worker === worker && fresh.use === this.decoderUse
+  }
+
+  /** The decoder configured for the next reply, if still fresh; the reply takes it. */
+  private takeFresh(): FreshDecoder | undefined {
+    const fresh = this.fresh
+    this.fresh = undefined
+    const worker = this.decoder.current
+    return fresh && worker && this.isFresh(fresh, worker) ? fresh : undefined
+  }
+
+  /** Posts "init" to `worker`; its decoder is fresh until it is used or configured again. */
+  private configure(worker: DecoderWorker): FreshDecoder {
+    this.decoderUse += 1
+    const fresh: FreshDecoder = {
+      worker,
+      use: this.decoderUse,
+      ready: false,
+      configured: this.initDecoder(worker),
+    }
+    fresh.configured.then(
+      () => {
+        fresh.ready = true
+      },
+      () => {
+        if (this.fresh === fresh) this.fresh = undefined
+      },
+    )
+    return fresh
+  }
+
+  /** Configures the loaded decoder for the next reply, unless one is configured already. */
+  private configureNext(): void {
+    const worker = this.loadedWorker
+    if (this.pendingStart || !worker || worker !== this.decoder.current) return
+    if (this.fresh && this.isFresh(this.fresh, worker)) return
+    this.fresh = this.configure(worker)
   }
 
   /**
@@ -332,7 +493,7 @@ export class ReplyPlayer {
    * gets, so that the next reply is heard.
    */
   private onContextState(context: AudioContext): void {
-    if (context !== this.audioContext) return
+    if (context !== this.audioContext || this.parked) return
     if (!isTakenAway(context)) {
       this.stopWatchingResume?.()
       this.stopWatchingResume = undefined
@@ -392,6 +553,7 @@ export class ReplyPlayer {
   }
 
   private postDecode(worker: DecoderWorker, frame: Uint8Array): void {
+    this.decoderUse += 1
     const storage = toStandaloneBuffer(frame)
     worker.postMessage({ command: 'decode', frame: new Uint8Array(storage) }, [storage])
   }
@@ -399,6 +561,7 @@ export class ReplyPlayer {
   /** The decoder worker once it said "loaded"; one shared load, retried after a failure. */
   private async ensureDecoderWorker(): Promise<DecoderWorker> {
     const worker = await this.decoder.ensureLoaded()
+    this.loadedWorker = worker
     // Fed as soon as it is loaded, so even a first reply's packets skip the main thread.
     const epoch = this.feed?.epoch?.()
     if (this.feed && (this.feedWorker !== worker || this.feedEpoch !== epoch)) {

@@ -93,3 +93,16 @@ describe('a link worker that cannot load', () => {
     expect(workers).toHaveLength(1)
   })
 })
+
+test('a disposed link renews the ends it gave out: a later use loads a new worker and asks for new channels', async () => {
+  const { link, workers } = setUp()
+  link.feedPort().close()
+  workers[0]!.loads()
+  const epoch = link.epoch()
+  link.dispose()
+  expect(workers[0]!.posted.at(-1)).toEqual({ command: 'dispose' })
+  expect(link.epoch()).not.toBe(epoch)
+  link.feedPort().close()
+  expect(workers).toHaveLength(2)
+  expect(workers[1]!.posted[0]).toMatchObject({ command: 'downlink' })
+})

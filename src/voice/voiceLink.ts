@@ -110,6 +110,8 @@ export class VoiceLink {
     this.worker = undefined
     this.current = null
     if (!worker) return
+    // The ends given out lead to the ending worker: a later use asks for new ones.
+    this.workerEpoch += 1
     // The worker ends itself once its socket has closed.
     worker.postMessage({ command: 'dispose' }, [])
   }

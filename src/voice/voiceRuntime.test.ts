@@ -9,6 +9,7 @@ import {
   type RuntimeTransport,
 } from './voiceRuntime'
 import { httpsRequiredMessage, microphoneDeniedMessage } from '@/audio/captureErrors'
+import { capableEnvironment } from './__tests__/capableEnvironment'
 
 function setUp(environment: Partial<RuntimeEnvironment> = {}) {
   const calls: string[] = []
@@ -39,18 +40,7 @@ function setUp(environment: Partial<RuntimeEnvironment> = {}) {
     sendText: vi.fn(() => calls.push('transport.sendText')),
     sendAudio: vi.fn(() => calls.push('transport.sendAudio')),
   } satisfies RuntimeTransport
-  const env: RuntimeEnvironment = {
-    codecCanRun: () => true,
-    workletCaptureAvailable: () => true,
-    hostRecorderPresent: () => false,
-    capture: () => ({
-      hostRecorderPresent: false,
-      secureContext: true,
-      hostName: 'app.example',
-      microphoneApi: true,
-    }),
-    ...environment,
-  }
+  const env: RuntimeEnvironment = { ...capableEnvironment, ...environment }
   const runtime = new VoiceRuntime({ recorder, player, transport, environment: env })
   return { runtime, recorder, player, transport, calls }
 }

@@ -8,8 +8,8 @@ import {
   toMicrophoneError,
   type CaptureEnvironment,
 } from '@/audio/captureErrors'
-import { MicRecorder, browserCapturePlatform } from '@/audio/micRecorder'
-import { ReplyPlayer, browserPlaybackPlatform } from '@/audio/replyPlayer'
+import { MicRecorder } from '@/audio/micRecorder'
+import { ReplyPlayer } from '@/audio/replyPlayer'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
@@ -22,7 +22,8 @@ import type {
   VoiceSessionRuntime,
   UplinkGateState,
 } from './sessionTypes'
-import { browserVoiceLink, type VoiceLink } from './voiceLink'
+import { pageAudioStack } from './audioStack'
+import type { VoiceLink } from './voiceLink'
 import { VoiceTransport } from './voiceTransport'
 import { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage } from './voiceTexts'
 export { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage }
@@ -32,7 +33,7 @@ export type RuntimePlayer = Pick<
   ReplyPlayer,
   'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'silence' | 'dispose'
 > &
-  Partial<Pick<ReplyPlayer, 'resumeFeed'>>
+  Partial<Pick<ReplyPlayer, 'resumeFeed' | 'open'>>
 /** The part of the voice link the runtime steers. */
 export type VoiceLinkControl = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
 export type RuntimeTransport = Pick<
@@ -61,6 +62,17 @@ export const browserRuntimeEnvironment: RuntimeEnvironment = {
   capture: currentCaptureEnvironment,
 }
 
+/**
+ * The owner of parts that outlive one runtime (the page's audio stack): told when a
+ * conversation on the runtime begins and when it ended, instead of the parts' disposal.
+ */
+export interface RuntimeKeeper {
+  /** The parts stay up for this conversation; a release under way completes first. */
+  started(runtime: VoiceRuntime): Promise<void> | undefined
+  /** `failed` when the conversation's audio failed: its parts then load afresh next time. */
+  ended(runtime: VoiceRuntime, failed: boolean): Promise<void>
+}
+
 export interface VoiceRuntimeParts {
   recorder?: RuntimeRecorder
   player?: RuntimePlayer
@@ -71,30 +83,13 @@ export interface VoiceRuntimeParts {
    * recorder and player given must already be routed through it.
    */
   link?: VoiceLinkControl
-}
-
-/**
- * Parts of a browser runtime whose packets never visit the main thread: the socket in the
- * voice link worker, packets from the encoder to it and from it to the decoder. Where the
- * browser has no workers or message channels, the plain parts (main-thread socket).
- */
-export function linkedRuntimeParts(): VoiceRuntimeParts {
-  const link = browserVoiceLink()
-  if (!link) return {}
-  return {
-    link,
-    transport: new VoiceTransport({ webSocket: link.socketClass() }),
-    recorder: new MicRecorder(browserCapturePlatform(), {
-      port: () => link.uplinkPort(),
-      epoch: () => link.epoch(),
-    }),
-    player: new ReplyPlayer(browserPlaybackPlatform(), {
-      port: () => link.feedPort(),
-      epoch: () => link.epoch(),
-      playback: (state) => link.playback(state),
-      flush: (mark) => link.flush(mark),
-    }),
-  }
+  /** Keeps the recorder, player and link beyond this runtime; they are then not disposed here. */
+  keeper?: RuntimeKeeper
+  /**
+   * Added to the session's capture numbers on the link, so that runtimes sharing one link
+   * never name the same capture.
+   */
+  captureBase?: number
 }
 
 export class VoiceRuntime implements VoiceSessionRuntime {
@@ -103,11 +98,17 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   readonly transport: RuntimeTransport
   private readonly environment: RuntimeEnvironment
   private readonly link: VoiceLinkControl | undefined
+  private readonly keeper: RuntimeKeeper | undefined
+  private readonly captureBase: number
   /** The capture the next start's packets are tagged with, on the link. */
   private uplinkCapture = 0
+  /** Some audio step of this runtime failed. */
+  private audioFailed = false
 
   constructor(parts: VoiceRuntimeParts = {}) {
     this.link = parts.link
+    this.keeper = parts.keeper
+    this.captureBase = parts.captureBase ?? 0
     this.recorder = parts.recorder ?? new MicRecorder()
     this.player = parts.player ?? new ReplyPlayer()
     this.transport = parts.transport ?? new VoiceTransport()
@@ -118,7 +119,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   async prepareAudio(): Promise<void> {
     if (!this.environment.codecCanRun()) throw new Error(codecUnsupportedMessage)
     // The first failure fails the call; the other preparation goes on for later use.
-    await Promise.all([this.recorder.prepare(), this.player.prepare()])
+    await this.watched(Promise.all([this.recorder.prepare(), this.player.prepare()]))
   }
 
   /** Makes sure capture can start; on the web path this is where the user is asked. */
@@ -134,14 +135,18 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     }
     await this.prepareAudio()
     try {
-      await this.recorder.prime()
+      await this.watched(this.recorder.prime())
     } catch (failure) {
       throw toMicrophoneError(failure)
     }
     return true
   }
 
-  connectWebSocket(options: VoiceSessionOptions, handlers: TransportHandlers): Promise<void> {
+  /** The conversation begins here: playback readies its context while the tap still counts. */
+  async connectWebSocket(options: VoiceSessionOptions, handlers: TransportHandlers): Promise<void> {
+    const releasing = this.keeper?.started(this)
+    if (releasing) await releasing
+    void this.player.open?.()
     return this.transport.connect(options, handlers)
   }
 
@@ -162,13 +167,16 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
   ): Promise<void> {
-    return this.recorder.start(onFrame, onLevel, this.link ? this.uplinkCapture : undefined, onLost)
+    return this.watched(
+      this.recorder.start(onFrame, onLevel, this.link ? this.uplinkCapture : undefined, onLost),
+    )
   }
 
   setUplinkGate(capture: number, gate: UplinkGateState): void {
     if (!this.link) return
-    if (gate === 'hold') this.uplinkCapture = capture
-    this.link.gate(capture, gate)
+    const onLink = this.captureBase + capture
+    if (gate === 'hold') this.uplinkCapture = onLink
+    this.link.gate(onLink, gate)
   }
 
   setReplyActive(active: boolean): void {
@@ -188,7 +196,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   }
 
   startPlayback(onInterrupted?: PlaybackInterruptedHandler): Promise<void> {
-    return this.player.start(onInterrupted)
+    return this.watched(this.player.start(onInterrupted))
   }
 
   enqueuePlaybackFrame(frame: Uint8Array): void {
@@ -209,10 +217,21 @@ export class VoiceRuntime implements VoiceSessionRuntime {
 
   /**
    * Capture first, so its final packet still goes out on the open connection; then
-   * the connection, then the audio resources of both directions.
+   * the connection, then the audio resources of both directions (or, where a keeper owns
+   * them, the keeper hears that the conversation ended).
    */
   async dispose(): Promise<void> {
     await this.stopCapture()
+    const keeper = this.keeper
+    if (keeper) {
+      try {
+        this.transport.disconnect()
+      } catch {
+        // The keeper still hears of the end.
+      }
+      await keeper.ended(this, this.audioFailed)
+      return
+    }
     const steps = [
       async () => this.transport.disconnect(),
       () => this.recorder.dispose(),
@@ -227,6 +246,17 @@ export class VoiceRuntime implements VoiceSessionRuntime {
       }
     }
   }
+
+  private async watched<T>(step: Promise<T>): Promise<T> {
+    try {
+      return await step
+    } catch (failure) {
+      this.audioFailed = true
+      throw failure
+    }
+  }
 }
 
-export const createVoiceRuntime: VoiceRuntimeFactory = () => new VoiceRuntime(linkedRuntimeParts())
+/** A runtime on the page's one audio stack, which both panels share. */
+export const createVoiceRuntime: VoiceRuntimeFactory = () =>
+  new VoiceRuntime(pageAudioStack().runtimeParts())

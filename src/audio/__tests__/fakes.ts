@@ -1,6 +1,10 @@
 // Small stand-ins for the audio platform: workers, ports, contexts, nodes and streams that
 // record what they were told and answer the way the real worklet and codec workers do.
+import { vi } from 'vitest'
 import type { CodecWorker } from '../codecWorkerClient'
+import type { CapturePlatform } from '../micRecorder'
+import type { PlaybackPlatform } from '../replyPlayer'
+import { browserTimers } from '@/platform/timers'
 
 export type Reply = Record<string, unknown>
 type Listener = ((event: MessageEvent) => void) | ((event: Event) => void)
@@ -197,6 +201,9 @@ export class FakeCaptureContext {
   async resume(): Promise<void> {
     this.state = 'running'
   }
+  async suspend(): Promise<void> {
+    this.state = 'suspended'
+  }
   async close(): Promise<void> {
     this.state = 'closed'
   }
@@ -269,6 +276,10 @@ export class FakePlaybackContext {
     if (this.refusesResume) throw new Error('not allowed')
     this.changeState('running')
   }
+  /** The page's own suspension, as opposed to the platform's `changeState`. */
+  async suspend(): Promise<void> {
+    this.changeState('suspended')
+  }
   createGain(): FakeGainNode {
     const gain = new FakeGainNode()
     this.gains.push(gain)
@@ -318,4 +329,61 @@ export class FakeDecoderWorker extends FakeWorker {
       }
     }
   }
+}
+
+/** A capture platform of fakes that keeps what it made; `events` logs the worker's and nodes' steps. */
+export function fakeCapturePlatform(events: string[] = []) {
+  const workers: FakeEncoderWorker[] = []
+  const contexts: FakeCaptureContext[] = []
+  const nodes: FakeWorkletNode[] = []
+  const streams: FakeStream[] = []
+  const logs: string[] = []
+  const getUserMedia = vi.fn(async (_constraints: MediaStreamConstraints) => {
+    const stream = new FakeStream()
+    streams.push(stream)
+    return stream as unknown as MediaStream
+  })
+  const fetchWorklet = vi.fn(async (_url: string, _init: RequestInit) => new Response('// code'))
+  const platform: CapturePlatform = {
+    createAudioContext: () => {
+      const context = new FakeCaptureContext()
+      contexts.push(context)
+      return context as unknown as AudioContext
+    },
+    createWorkletNode: (_context, _name, options) => {
+      const node = new FakeWorkletNode(options, events)
+      nodes.push(node)
+      return node as unknown as AudioWorkletNode
+    },
+    getUserMedia,
+    createWorker: () => {
+      const worker = new FakeEncoderWorker(events)
+      workers.push(worker)
+      return worker
+    },
+    fetch: fetchWorklet,
+    timers: browserTimers,
+    log: (line) => logs.push(line),
+  }
+  return { platform, workers, contexts, nodes, streams, logs, getUserMedia, fetchWorklet }
+}
+
+/** A playback platform of fakes that keeps the decoder workers and contexts it made. */
+export function fakePlaybackPlatform() {
+  const workers: FakeDecoderWorker[] = []
+  const contexts: FakePlaybackContext[] = []
+  const platform: PlaybackPlatform = {
+    createAudioContext: () => {
+      const context = new FakePlaybackContext()
+      contexts.push(context)
+      return context as unknown as AudioContext
+    },
+    createWorker: () => {
+      const worker = new FakeDecoderWorker()
+      workers.push(worker)
+      return worker
+    },
+    timers: browserTimers,
+  }
+  return { platform, workers, contexts }
 }

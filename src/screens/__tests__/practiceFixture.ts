@@ -5,6 +5,7 @@ import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
 import { browserTimers } from '@/platform/timers'
 import { FakeVoiceSession } from './fakeVoiceSession'
+import { idleAtOnce } from './idleAtOnce'
 import type { LanguageSettings } from '../practice/language/languageSettings'
 import {
   createPracticePanel,
@@ -100,6 +101,7 @@ export function createFakePracticeDeps(): FakePracticeDeps {
       afterUpdate: async () => {},
     },
     timers: browserTimers,
+    idle: idleAtOnce,
     now: () => clock.now,
     monotonicNow: () => clock.now,
     newId: () => `uuid-${++ids}`,

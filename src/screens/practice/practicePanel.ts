@@ -4,6 +4,7 @@
 import type { VoiceSessionController } from '@/voice'
 import type { RecordingHooks } from '@/host'
 import type { Timers, TimerHandle } from '@/platform/timers'
+import { AudioWarmup, type IdleSource } from '../conversation/audioWarmup'
 import { type ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import {
@@ -45,6 +46,8 @@ export interface PracticePanelDeps {
   navigate(routeName: string): Promise<unknown>
   scroll: ScrollFollowerDeps
   timers: Timers
+  /** When the page has painted and gone idle: the audio loads then, not at mount. */
+  idle: IdleSource
   now(): number
   monotonicNow(): number
   newId(): string
@@ -71,6 +74,8 @@ export interface PracticePanel {
   cardActions: RecordCardActions
   /** Mount, in the panel's order; the records, settings and options are read here. */
   mount(): void
+  /** The user reaches for the microphone (a press on its way, the focus): audio loads now. */
+  microphoneApproached(): void
   shown(): void
   hidden(): void
   /** The page is being left or put away (pagehide, visibility hidden). */
@@ -145,6 +150,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     addWord: (word) => void words.add(word),
   }
 
+  const audio = new AudioWarmup(() => deps.session.prepareAudio(), deps.idle)
   let unregisterHooks: (() => void) | null = null
   let nowTimer: TimerHandle | null = null
 
@@ -175,7 +181,10 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
         state.now = deps.now()
       }, nowRefreshMs)
       scroll.scrollToEndInstantly()
-      deps.session.prepareAudio().catch(() => {})
+      audio.whenIdle()
+    },
+    microphoneApproached() {
+      audio.now()
     },
     shown() {
       state.active = true
@@ -191,6 +200,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       records.flush()
     },
     destroy() {
+      audio.dispose()
       scroll.cancel()
       if (nowTimer !== null) timers.clearInterval(nowTimer)
       nowTimer = null
