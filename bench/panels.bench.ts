@@ -9,9 +9,14 @@
 //   microphone button is enabled and the record list shows the newest stored record,
 //   with 30 or 3,000 records in storage before the load (median of several loads).
 // - practice_dom_nodes_30 / _3000: every node of the document once ready.
-// - practice_writes_per_turn, practice_write_ms_per_turn_30 / _3000: writes of the record
-//   list (quendo_chat_records) and the main-thread time inside them, per reply, over two
-//   60 s realtime conversations for each list length (interleaved, pooled).
+// - practice_writes_per_turn_30 / _3000, practice_write_ms_per_turn_30 / _3000: writes of
+//   the record list (quendo_chat_records) and the main-thread time inside the setItem
+//   calls, per reply, over two 60 s realtime conversations for each list length
+//   (interleaved, pooled); practice_writes_per_turn pools both lengths.
+// - practice_write_task_ms_per_turn_30 / _3000: the whole main-thread task that holds each
+//   write (serialising included), per reply, over a 60 s conversation of its own for each
+//   length and its stop (which writes at once): the probe puts a performance mark at each write and a trace of the browser
+//   (scheduler tasks and marks only, bench/writeTasks.ts) gives the task around it.
 // - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over those
 //   conversations, per packet on the wire (uplink + downlink, counted by the relay).
 // - practice_/dialogue_main_thread_task_ms_per_packet, _…_ms_per_s: Chromium's
@@ -40,6 +45,11 @@
 //   had ended, while the relay holds reply packets to a paced schedule with ±10/20/30 % of a
 //   period of jitter. The schedule is the one the playback worklet reports when replies play
 //   there (playback_on_worklet = 1), the AudioBufferSourceNode starts otherwise.
+//   playback_gaps_at_output (and _jitter_10/20/30, with playback_gap_ms_at_output_…): the
+//   same runs heard at the output tap, with the same goals: sudden drops to digital silence
+//   inside a reply (bench/outputTap.ts), which the fixture's speech never has, since it
+//   fades into its pauses. An underrun that falls into a pause of the speech is not heard
+//   and not counted there.
 // - playback_underruns_mobile, playback_lead_ms_p50_mobile: the same conversation while the
 //   local service puts a mobile network on the downlink (net=mobile: each frame held
 //   50 ± 40 ms, in order, no stalls; the relay adds nothing): underruns of the real player
@@ -53,8 +63,10 @@
 //   on to the socket's worker, a patch put into the encoder worker from outside logs the
 //   stamps there); without a channel it is the capture worklet's frame reaching the main
 //   thread, paired with the next packet.
-// - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
-//   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.
+// - panel_heap_growth_mb_10min: heap after forced GC, between two reply ends at least 10
+//   minutes of realtime conversation apart, scaled to exactly 10 minutes: the main thread's
+//   (panel_heap_growth_mb_10min_main) and every worker's and the audio worklet scope's,
+//   attached over DevTools (panel_heap_growth_mb_10min_workers, bench/workerHeaps.ts).
 import {
   chromium,
   type Browser,
@@ -74,7 +86,11 @@ import {
   type ProbeOptions,
   type ProbeReadout,
   type ScheduledChunk,
+  writeMarkName,
 } from './pageProbes'
+import { countOutputGaps } from './outputGaps'
+import { WorkerHeaps } from './workerHeaps'
+import { tasksHoldingMarks, traceDuring } from './writeTasks'
 import { mainThreadSeconds } from './mainThreadTime'
 import { audioMessageCounts, audioMessageProbe, type AudioMessageCounts } from './audioMessageProbe'
 import { taskKinds, traceMainThread, type MainThreadBreakdown } from './mainThreadTrace'
@@ -302,6 +318,74 @@ async function readyFigures(browser: Browser, count: number) {
   return { readyMs: median(ready), nodes }
 }
 
+/**
+ * One practice conversation of `conversationMs` after its warm-up and its stop, traced: the
+ * main-thread tasks that held the record list's writes, summed, and the turns they served.
+ * The stop is inside the trace because it writes at once: a long list's writes are spaced
+ * so far apart that a minute of talk may hold none.
+ */
+async function writeTasks(browser: Browser, relay: VoiceRelay, count: number) {
+  const panel = await openApp(browser, {
+    seed: { [recordsKey]: seededRecords(count) },
+    watchKeys: [recordsKey],
+    markWrites: true,
+  })
+  relay.reset()
+  await button(panel.page, micLabel).click()
+  await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
+  relay.reset()
+  let replies = 0
+  const events = await traceDuring(browser, async () => {
+    await sleep(conversationMs)
+    replies = relay.counts().replies
+    await button(panel.page, stopLabel).click()
+    await button(panel.page, micLabel).waitFor()
+    await sleep(500)
+  })
+  await panel.context.close()
+  const tasks = tasksHoldingMarks(events, writeMarkName)
+  return {
+    replies,
+    tasks: tasks.length,
+    taskMs: tasks.reduce((sum, ms) => sum + ms, 0),
+    longestMs: Math.max(0, ...tasks),
+  }
+}
+
+/**
+ * A jitter run's gap figures under `name` (and `…_jitter_N`): none without jitter or at
+ * ±10 %, at most one in any reply at ±30 %, and the gaps' length where jitter was added.
+ */
+function gapFigures(
+  name: string,
+  suffix: string,
+  jitter: number,
+  gaps: { gaps: number; gapMs: number; maxPerReply: number; replies: number },
+  heard: boolean,
+  note = '',
+): BenchFigure[] {
+  const figure = `${name}${suffix}`
+  const perReply = `(${gaps.replies} replies, at most ${gaps.maxPerReply} in one${note})`
+  const figures: BenchFigure[] = []
+  if (jitter === 0 || jitter === 0.1) {
+    figures.push(atMost(figure, gaps.gaps, 0, '', `0 ${perReply}`))
+  } else if (jitter === 0.3) {
+    figures.push({
+      name: figure,
+      value: gaps.gaps,
+      goal: `≤ 1 per reply ${perReply}`,
+      met: heard && gaps.maxPerReply <= 1,
+    })
+  } else {
+    figures.push({ name: figure, value: gaps.gaps, goal: perReply })
+  }
+  if (jitter > 0) {
+    const ms = name.replace('playback_gaps', 'playback_gap_ms')
+    figures.push({ name: `${ms}${suffix}`, value: gaps.gapMs, unit: 'ms' })
+  }
+  return figures
+}
+
 interface Gaps {
   gaps: number
   gapMs: number
@@ -516,6 +600,14 @@ export async function run(): Promise<BenchFigure[]> {
         (c30.writes + c3000.writes) / Math.max(1, c30.replies + c3000.replies),
         1,
         '',
+        '≤ 1 (30 and 3,000 records pooled)',
+      ),
+      atMost('practice_writes_per_turn_30', c30.writes / Math.max(1, c30.replies), 1, '', '≤ 1'),
+      atMost(
+        'practice_writes_per_turn_3000',
+        c3000.writes / Math.max(1, c3000.replies),
+        1,
+        '',
         '≤ 1',
       ),
       { name: 'practice_turns_per_60s', value: (c30.replies * 60) / c30.seconds },
@@ -650,6 +742,22 @@ export async function run(): Promise<BenchFigure[]> {
       }
     }
 
+    // The whole main-thread task of each write, from a trace of its own conversation so
+    // the trace adds nothing to the figures above.
+    for (const count of [30, 3000]) {
+      const written = await writeTasks(browser, relay, count)
+      figures.push(
+        atMost(
+          `practice_write_task_ms_per_turn_${count}`,
+          // A trace that caught no write measured nothing.
+          written.tasks > 0 ? written.taskMs / Math.max(1, written.replies) : Number.NaN,
+          16,
+          'ms',
+          `≤ 16 ms (${written.tasks} write tasks over ${written.replies} turns and the stop, longest ${written.longestMs.toFixed(1)} ms)`,
+        ),
+      )
+    }
+
     // Playback under jitter, and capture to the wire, on the practice panel.
     const captureDeltas: number[] = []
     let playbackOnWorklet = true
@@ -659,7 +767,7 @@ export async function run(): Promise<BenchFigure[]> {
       const encoders: Worker[] = []
       const panel = await openApp(
         browser,
-        { seed: { [recordsKey]: seededRecords(30) }, audioLog: true },
+        { seed: { [recordsKey]: seededRecords(30) }, audioLog: true, outputTap: true },
         (page) =>
           page.on('worker', (worker) => {
             if (!worker.url().includes('rawEncoderWorker')) return
@@ -697,25 +805,26 @@ export async function run(): Promise<BenchFigure[]> {
         relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
       )
       const suffix = jitter === 0 ? '' : `_jitter_${Math.round(jitter * 100)}`
-      const perReply = `(${gaps.replies} replies, at most ${gaps.maxPerReply} in one)`
-      if (jitter === 0) {
-        figures.push(atMost('playback_gaps', gaps.gaps, 0, '', `0 ${perReply}`))
-        figures.push({ name: 'playback_chunks_scheduled', value: gaps.buffers })
-      } else if (jitter === 0.1) {
-        figures.push(atMost(`playback_gaps${suffix}`, gaps.gaps, 0, '', `0 ${perReply}`))
-      } else if (jitter === 0.3) {
-        figures.push({
-          name: `playback_gaps${suffix}`,
-          value: gaps.gaps,
-          goal: `≤ 1 per reply ${perReply}`,
-          met: gaps.buffers > 0 && gaps.maxPerReply <= 1,
-        })
-      } else {
-        figures.push({ name: `playback_gaps${suffix}`, value: gaps.gaps, goal: perReply })
-      }
-      if (jitter > 0) {
-        figures.push({ name: `playback_gap_ms${suffix}`, value: gaps.gapMs, unit: 'ms' })
-      }
+      figures.push(...gapFigures('playback_gaps', suffix, jitter, gaps, gaps.buffers > 0))
+      if (jitter === 0) figures.push({ name: 'playback_chunks_scheduled', value: gaps.buffers })
+      // The same underruns as heard at the output; a tap that missed the player's node, or
+      // heard nothing, cannot tell.
+      const heard =
+        probe.onsets.length > 0 && (!onWorklet || probe.tapped.includes('AudioWorkletNode'))
+      const atOutput = countOutputGaps(
+        probe.outputGaps,
+        relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
+      )
+      figures.push(
+        ...gapFigures(
+          'playback_gaps_at_output',
+          suffix,
+          jitter,
+          heard ? atOutput : { ...atOutput, gaps: Number.NaN },
+          heard,
+          `, ${probe.tapMissedMs.toFixed(0)} ms unread`,
+        ),
+      )
       await panel.context.close()
     }
     relay.setJitter(0)
@@ -803,36 +912,60 @@ export async function run(): Promise<BenchFigure[]> {
       unit: 'ms',
     })
 
-    // The long soak: heap and DOM growth over real turns.
+    // The long soak: heap and DOM growth over real turns, the main thread's heap and every
+    // worker's and worklet's beside it.
     const soak = await openApp(browser, { seed: { [recordsKey]: seededRecords(30) } })
+    const workerHeaps = await WorkerHeaps.attach(soak.cdp)
+    const heaps = async () => {
+      const workers = await workerHeaps.read()
+      return {
+        main: await heapMb(soak),
+        workers: workers.reduce((sum, heap) => sum + heap.usedMb, 0),
+        targets: workers.map((heap) => heap.type),
+      }
+    }
     relay.reset()
     await button(soak.page, micLabel).click()
     await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
-    const heapBefore = await heapMb(soak)
+    const heapBefore = await heaps()
     const nodesBefore = (await soak.page.evaluate(countNodes)) as number
     const soakStart = Date.now()
     await sleep(soakMs)
     const ended = relay.counts().repliesEnded
     await waitFor(() => relay.counts().repliesEnded > ended, 60_000, 'a reply to end')
-    const heapAfter = await heapMb(soak)
+    const heapAfter = await heaps()
     const nodesAfter = (await soak.page.evaluate(countNodes)) as number
     const soakMinutes = (Date.now() - soakStart) / 60_000
     const soakTurns = relay.counts().replies
     await button(soak.page, stopLabel).click()
     await soak.context.close()
     const label = quickRun() ? 'QUICK: over ' : 'over '
+    const tenMinutes = (before: number, after: number) => ((after - before) * 10) / soakMinutes
+    const mainGrowth = tenMinutes(heapBefore.main, heapAfter.main)
+    const workersGrowth = tenMinutes(heapBefore.workers, heapAfter.workers)
+    const counted = (targets: string[]) =>
+      [...new Set(targets)]
+        .map((type) => `${targets.filter((t) => t === type).length} ${type}`)
+        .join(', ')
     figures.push(
       atMost(
         'panel_heap_growth_mb_10min',
-        ((heapAfter - heapBefore) * 10) / soakMinutes,
+        mainGrowth + workersGrowth,
         2,
         'MB',
-        `≤ 2 MB (${label}${soakMinutes.toFixed(1)} min, ${soakTurns} turns, scaled to 10 min)`,
+        `≤ 2 MB (main thread and ${counted(heapAfter.targets) || 'no workers'}; ${label}${soakMinutes.toFixed(1)} min, ${soakTurns} turns, scaled to 10 min)`,
       ),
+      { name: 'panel_heap_growth_mb_10min_main', value: mainGrowth, unit: 'MB' },
+      {
+        name: 'panel_heap_growth_mb_10min_workers',
+        value: workersGrowth,
+        unit: 'MB',
+        goal: `${counted(heapBefore.targets) || 'none'} before, ${counted(heapAfter.targets) || 'none'} after`,
+      },
       // The earlier name of the same figure.
       {
         name: 'heap_growth_mb_10min',
-        value: ((heapAfter - heapBefore) * 10) / soakMinutes,
+        value: mainGrowth + workersGrowth,
         unit: 'MB',
         goal: 'the same as panel_heap_growth_mb_10min',
       },

@@ -1,4 +1,5 @@
 import { voicePath } from '../build/environmentSettings'
+import compress from '@fastify/compress'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { WebSocketServer } from 'ws'
 import type { ServiceContext } from './context'
@@ -15,6 +16,9 @@ import {
 } from './voice/index'
 
 export { voicePath }
+
+/** Larger than anything the service holds in memory to send: the biggest build chunk. */
+const wholeReplyLimit = 16 * 1024 * 1024
 
 export interface LocalServiceOptions {
   /** 0 picks a free port. */
@@ -69,6 +73,16 @@ export async function startLocalService(options: LocalServiceOptions = {}): Prom
     log: (line) => sink(escapeLogLine(line)),
   }
   const app = Fastify({ logger: false, bodyLimit: 8 * 1024 * 1024 })
+  // Replies go out compressed where the client asks for it, as a deployment sends them, so
+  // what a page costs on the wire is measured here as it would be there. A reply held in
+  // memory is compressed whole, as it was sent whole before: a client that stops reading
+  // leaves no compression stream open to hold up the service's close. Request bodies are
+  // read as they come.
+  await app.register(compress, {
+    encodings: ['gzip'],
+    globalDecompression: false,
+    syncThreshold: wholeReplyLimit,
+  })
   const policy = options.contentSecurityPolicy?.trim()
   // App page addresses carry the access token: nothing of ours (pages, and the workers
   // that take their policy from their own script's reply) passes an address on as referrer.

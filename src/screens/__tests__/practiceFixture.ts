@@ -6,6 +6,7 @@ import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
 import { browserTimers } from '@/platform/timers'
 import { FakeVoiceSession } from './fakeVoiceSession'
+import { idleAtOnce } from './idleAtOnce'
 import type { LanguageSettings } from '../practice/language/languageSettings'
 import {
   createPracticePanel,
@@ -101,6 +102,7 @@ export function createFakePracticeDeps(): FakePracticeDeps {
       afterUpdate: async () => {},
     },
     timers: browserTimers,
+    idle: idleAtOnce,
     now: () => clock.now,
     monotonicNow: () => clock.now,
     newId: () => `uuid-${++ids}`,

@@ -16,6 +16,7 @@ import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 import { FakeFrames } from '../__tests__/fakeFrames'
+import { idleAtOnce } from '../__tests__/idleAtOnce'
 
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
@@ -78,6 +79,7 @@ function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } 
       setTimeout: (cb, ms) => setTimeout(cb, ms),
       clearTimeout: (h) => clearTimeout(h as number),
     },
+    idle: idleAtOnce,
     log: (line, value) => logs.push([line, value]),
     followEnd: () => {},
     scrollToEndInstantly: () => {},

@@ -20,6 +20,7 @@ import {
 import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
+import { AudioWarmup, type IdleSource } from '../conversation/audioWarmup'
 import { noCaption, type Caption } from '../conversation/captions'
 import { conversationPageName } from '../conversation/conversationTurn'
 import { closeFailure } from '../conversation/closeOutcome'
@@ -161,6 +162,7 @@ export interface AiDialogueDeps {
   now(): number
   newId(): string
   timers: OneShotTimers
+  idle: IdleSource
   /** By default the app's one. */
   reconnectPolicy?: ReconnectPolicy
   log(line: string, value?: unknown): void
@@ -177,6 +179,7 @@ export class AiDialogueController {
   private readonly unsubscribers: Array<() => void> = []
   private readonly bubbles: DialogueBubbles
   private readonly connection: DialogueConnection
+  private readonly audio: AudioWarmup
   /** When an offline ended a conversation; null once it came back or cannot any more. */
   private offlineEndedAt: number | null = null
 
@@ -193,6 +196,7 @@ export class AiDialogueController {
       followEnd: (inFrame) => deps.followEnd(inFrame),
       frames: deps.frames,
     })
+    this.audio = new AudioWarmup(() => deps.session.prepareAudio(), deps.idle)
     this.connection = new DialogueConnection(state, deps, {
       isActive: () => this.active,
       resume: () => {
@@ -212,11 +216,16 @@ export class AiDialogueController {
 
   // ---- lifecycle -------------------------------------------------------------
 
-  /** Mount: load the bubbles and warm up audio. */
+  /** Mount: load the bubbles; the audio loads once the page has painted and gone idle. */
   mount(): void {
     this.bubbles.load()
     this.deps.scrollToEndInstantly()
-    this.deps.session.prepareAudio().catch(() => {})
+    this.audio.whenIdle()
+  }
+
+  /** The user reaches for the microphone (a press on its way, the focus): audio loads now. */
+  microphoneApproached(): void {
+    this.audio.now()
   }
 
   shown(): void {
@@ -238,6 +247,7 @@ export class AiDialogueController {
     if (this.destroyed) return
     this.destroyed = true
     this.active = false
+    this.audio.dispose()
     this.connection.dispose(pageClosedMessage)
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe()
     await this.stop().catch(() => {})

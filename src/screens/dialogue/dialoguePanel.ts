@@ -6,6 +6,7 @@ import type { VoiceSessionController } from '@/voice'
 import type { DeviceCommand } from '@/host'
 import type { RoleProfile } from '@/platform/connectionSettings'
 import type { OneShotTimers } from '@/platform/timers'
+import type { IdleSource } from '../conversation/audioWarmup'
 import type { ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import type { FrameScheduler } from '../conversation/frameWrites'
@@ -34,6 +35,8 @@ export interface AiDialoguePanelDeps {
   /** Whether the device says it has a network. */
   isOnline(): boolean
   timers: OneShotTimers
+  /** When the page has painted and gone idle: the audio loads then, not at mount. */
+  idle: IdleSource
   now(): number
   newId(): string
   log(line: string, value?: unknown): void
@@ -83,6 +86,7 @@ export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePane
       now: () => deps.now(),
       newId: () => deps.newId(),
       timers: deps.timers,
+      idle: deps.idle,
       log: (line, value) => deps.log(line, value),
       followEnd: (inFrame) => scroll.followEnd(inFrame),
       scrollToEndInstantly: () => scroll.scrollToEndInstantly(),

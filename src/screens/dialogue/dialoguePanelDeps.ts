@@ -8,6 +8,7 @@ import { captureUnavailableReason } from '@/audio'
 import { roleProfiles, saveConnectionSettings } from '@/platform/connectionSettings'
 import { log } from '@/platform/log'
 import { browserTimers } from '@/platform/timers'
+import { browserIdleSource } from '../conversation/audioWarmup'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
 import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
@@ -57,6 +58,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
     isPageHidden: () => document.visibilityState === 'hidden',
     isOnline: () => navigator.onLine,
     timers: browserTimers,
+    idle: browserIdleSource(browserTimers),
     now: () => Date.now(),
     newId: () => crypto.randomUUID(),
     log: (line, value) => (value === undefined ? log.info(line) : log.info(line, value)),

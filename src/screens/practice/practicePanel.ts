@@ -4,6 +4,7 @@
 import type { VoiceSessionController } from '@/voice'
 import type { RecordingHooks } from '@/host'
 import type { Timers, TimerHandle } from '@/platform/timers'
+import { AudioWarmup, type IdleSource } from '../conversation/audioWarmup'
 import { type ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import type { FrameScheduler } from '../conversation/frameWrites'
@@ -48,6 +49,8 @@ export interface PracticePanelDeps {
   /** Drawn frames: the conversation's text is shown once per frame. Absent: at once. */
   frames?: FrameScheduler
   timers: Timers
+  /** When the page has painted and gone idle: the audio loads then, not at mount. */
+  idle: IdleSource
   now(): number
   monotonicNow(): number
   newId(): string
@@ -74,6 +77,8 @@ export interface PracticePanel {
   cardActions: RecordCardActions
   /** Mount, in the panel's order; the records, settings and options are read here. */
   mount(): void
+  /** The user reaches for the microphone (a press on its way, the focus): audio loads now. */
+  microphoneApproached(): void
   shown(): void
   hidden(): void
   /** The page is being left or put away (pagehide, visibility hidden). */
@@ -149,6 +154,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     addWord: (word) => void words.add(word),
   }
 
+  const audio = new AudioWarmup(() => deps.session.prepareAudio(), deps.idle)
   let unregisterHooks: (() => void) | null = null
   let nowTimer: TimerHandle | null = null
 
@@ -179,7 +185,10 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
         state.now = deps.now()
       }, nowRefreshMs)
       scroll.scrollToEndInstantly()
-      deps.session.prepareAudio().catch(() => {})
+      audio.whenIdle()
+    },
+    microphoneApproached() {
+      audio.now()
     },
     shown() {
       state.active = true
@@ -195,6 +204,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       talk.flush()
     },
     destroy() {
+      audio.dispose()
       scroll.cancel()
       if (nowTimer !== null) timers.clearInterval(nowTimer)
       nowTimer = null

@@ -9,6 +9,7 @@ import { roleProfiles, saveConnectionSettings } from '@/platform/connectionSetti
 import { registerRecordingHooks } from '@/host'
 import { VoiceSession } from '@/voice'
 import { browserTimers } from '@/platform/timers'
+import { browserIdleSource } from '../conversation/audioWarmup'
 import { copyPlainText } from '@/platform/clipboard'
 import { canShare, shareText } from '@/platform/shareSheet'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
@@ -68,6 +69,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
     },
     frames: animationFrames,
     timers: browserTimers,
+    idle: browserIdleSource(browserTimers),
     now: () => Date.now(),
     monotonicNow: () => performance.now(),
     newId: () => crypto.randomUUID(),

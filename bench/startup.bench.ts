@@ -1,0 +1,267 @@
+// The start of the production app in Chromium, as the user meets it, against the local
+// service (which compresses what it serves, as a deployment does):
+//
+// - startup_transfer_kb_gzip: every byte on the wire (response headers and encoded bodies,
+//   the page's and its workers' requests alike, as Chromium counts them) for the requests
+//   that finished before the home screen is interactive: the first frame in which the
+//   microphone button can be pressed and the record list shows the stored record.
+// - startup_longest_task_ms_4x_throttle: the longest main-thread task of the page that
+//   starts before its first contentful paint, read from a trace, with the CPU slowed 4×
+//   (median of several loads).
+// - first_tap_to_listening_ms_practice / _dialogue: from the first tap on a panel's
+//   microphone button, made as soon as the panel can be pressed after the load, to the
+//   first frame that draws the button listening (fake microphone; median of several loads).
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
+import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
+import { en, zh } from '../tests/browser/practice/practicePage'
+import { startBenchService } from './benchService'
+import { atMost, median, quickRun, type BenchFigure } from './figures'
+
+const loads = quickRun() ? 3 : 5
+const recordsKey = 'quendo_chat_records'
+const readyMarker = 'startup-bench-record'
+
+/**
+ * Measured by this bench on the code before the audio waited for the first paint and the
+ * local service compressed its replies (the median of three runs, each the median of its
+ * loads): the workers and codec modules were asked for at mount, and every byte went out
+ * plain.
+ */
+const before = { transferKb: 317.4, longestTaskMs: 233.7, practiceTapMs: 44.4, dialogueTapMs: 45.6 }
+
+/**
+ * Installed before the app's first script: one stored record, the moment the home screen
+ * is interactive (window.__startupReadyAt, wall clock) and, from a tap on a microphone
+ * button, the first frame that draws a listening button (window.__tapToListeningMs).
+ */
+const pageProbe = (record: string) => String.raw`(() => {
+  if (!sessionStorage.getItem('__startup_seeded')) {
+    sessionStorage.setItem('__startup_seeded', '1');
+    localStorage.setItem(${JSON.stringify(recordsKey)}, ${JSON.stringify(record)});
+  }
+  const ready = () => {
+    const button = document.querySelector('button[aria-label="开始语音对话"]');
+    const list = document.querySelector('[role=list]');
+    if (button && button.getAttribute('aria-disabled') !== 'true' && list &&
+        list.textContent.includes(${JSON.stringify(readyMarker)})) {
+      window.__startupReadyAt = performance.timeOrigin + performance.now();
+      return;
+    }
+    requestAnimationFrame(ready);
+  };
+  requestAnimationFrame(ready);
+  window.addEventListener('click', (event) => {
+    const mic = event.target instanceof Element &&
+      event.target.closest('button[aria-label="开始语音对话"], button[aria-label="开始自动对话"]');
+    if (!mic || window.__tapAt !== undefined) return;
+    window.__tapAt = event.timeStamp;
+    const listening = () => {
+      if (document.querySelector('button.listening')) {
+        window.__tapToListeningMs = performance.now() - window.__tapAt;
+        return;
+      }
+      requestAnimationFrame(listening);
+    };
+    requestAnimationFrame(listening);
+  }, true);
+})();`
+
+const storedRecord = JSON.stringify([
+  {
+    id: 'startup-seed',
+    createdAt: Date.UTC(2026, 0, 5, 8, 0),
+    userText: `（本地服务）听到约 2.1 秒的语音 ${readyMarker}`,
+    assistantText: '[auto→en-US] I heard about 2.1 seconds of speech.',
+    sourceLanguage: zh,
+    targetLanguage: en,
+  },
+])
+
+async function openHome(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  await context.addInitScript({ content: pageProbe(storedRecord) })
+  const page = await context.newPage()
+  return { context, page }
+}
+
+/** What the probe puts on the page's window. */
+type Probed = { __startupReadyAt?: number; __tapToListeningMs?: number }
+
+async function readyAt(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as Probed).__startupReadyAt,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  )
+  return (await handle.jsonValue()) as number
+}
+
+async function transferKb(
+  browser: Browser,
+  httpUrl: string,
+): Promise<{ kb: number; files: string[] }> {
+  const { context, page } = await openHome(browser)
+  const finished: Array<Promise<{ url: string; at: number; bytes: number }>> = []
+  // The context sees the workers' requests as well as the page's.
+  context.on('requestfinished', (request) => {
+    finished.push(
+      request.sizes().then((sizes) => {
+        const timing = request.timing()
+        return {
+          url: request.url(),
+          at: timing.startTime + timing.responseEnd,
+          bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+        }
+      }),
+    )
+  })
+  await page.goto(`${httpUrl}/ui/quendo/`)
+  const ready = await readyAt(page)
+  // Requests still under way at the ready moment report after it; they are left out below.
+  await page.waitForLoadState('networkidle')
+  const done = (await Promise.all(finished)).filter((entry) => entry.at <= ready)
+  await context.close()
+  const files = done.map(
+    (entry) => new URL(entry.url).pathname.replace(/^\/ui\/quendo\//, '') || 'index.html',
+  )
+  return { kb: done.reduce((sum, entry) => sum + entry.bytes, 0) / 1024, files }
+}
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  args?: { name?: string; frame?: string; data?: { frame?: string } }
+}
+
+/** The longest main-thread task of the page's renderer that starts before its first contentful paint. */
+async function longestTaskBeforePaintMs(browser: Browser, httpUrl: string): Promise<number> {
+  const { context, page } = await openHome(browser)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'loading',
+      'toplevel',
+    ],
+  })
+  await page.goto(`${httpUrl}/ui/quendo/`)
+  await readyAt(page)
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
+    traceEvents: TraceEvent[]
+  }
+  await context.close()
+  const events = trace.traceEvents
+  const paint = events.find((event) => event.name === 'firstContentfulPaint')
+  if (!paint) return Number.NaN
+  const mainThread = events.find(
+    (event) =>
+      event.name === 'thread_name' &&
+      event.pid === paint.pid &&
+      event.args?.name === 'CrRendererMain',
+  )
+  const tid = mainThread?.tid ?? paint.tid
+  const tasks = events.filter(
+    (event) =>
+      event.name === 'RunTask' &&
+      event.ph === 'X' &&
+      event.pid === paint.pid &&
+      event.tid === tid &&
+      event.ts < paint.ts,
+  )
+  return Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000))
+}
+
+/** The first tap on a panel's microphone as soon as it can be pressed, to listening. */
+async function tapToListeningMs(
+  browser: Browser,
+  httpUrl: string,
+  panel: 'practice' | 'dialogue',
+): Promise<number> {
+  const { context, page } = await openHome(browser)
+  await page.goto(`${httpUrl}/ui/quendo/`)
+  await readyAt(page)
+  let label = '开始语音对话'
+  if (panel === 'dialogue') {
+    await page.locator('[role=tab]', { hasText: 'AI对话' }).click()
+    label = '开始自动对话'
+  }
+  const mic = page.locator(`button[aria-label="${label}"]:not([aria-disabled="true"])`)
+  await mic.click()
+  const handle = await page.waitForFunction(
+    () => (window as unknown as Probed).__tapToListeningMs,
+    undefined,
+    {
+      timeout: 60_000,
+    },
+  )
+  const ms = (await handle.jsonValue()) as number
+  // The conversation ends as a user ends it, before the page goes.
+  const running = label === '开始语音对话' ? '结束语音对话' : '结束自动对话'
+  await page.locator(`button[aria-label="${running}"]`).click()
+  await page.locator(`button[aria-label="${label}"]`).waitFor()
+  await context.close()
+  return ms
+}
+
+const beforeGoal = (value: number | string) => `no slower than before this change (${value} ms)`
+
+export async function run(): Promise<BenchFigure[]> {
+  const service = await startBenchService()
+  const figures: BenchFigure[] = []
+  try {
+    const plain = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
+    try {
+      const transfer = await transferKb(plain, service.httpUrl)
+      const pages = transfer.files.filter((file) => !file.startsWith('assets/'))
+      figures.push(
+        atMost(
+          'startup_transfer_kb_gzip',
+          transfer.kb,
+          120,
+          'KB',
+          `≤ 120 KB on the wire until the home screen is interactive (before: ${before.transferKb} KB; ${transfer.files.length} requests: ${pages.join(', ')}, ${transfer.files.length - pages.length} in assets/)`,
+        ),
+      )
+      const tasks: number[] = []
+      for (let i = 0; i < loads; i++)
+        tasks.push(await longestTaskBeforePaintMs(plain, service.httpUrl))
+      figures.push(
+        atMost(
+          'startup_longest_task_ms_4x_throttle',
+          median(tasks),
+          50,
+          'ms',
+          `≤ 50 ms before the first contentful paint (before: ${before.longestTaskMs} ms; median of ${loads})`,
+        ),
+      )
+    } finally {
+      await plain.close()
+    }
+    const speaking = await chromium.launch(fakeMicrophoneLaunch())
+    try {
+      for (const panel of ['practice', 'dialogue'] as const) {
+        const taps: number[] = []
+        for (let i = 0; i < loads; i++)
+          taps.push(await tapToListeningMs(speaking, service.httpUrl, panel))
+        const was = panel === 'practice' ? before.practiceTapMs : before.dialogueTapMs
+        figures.push(
+          atMost(`first_tap_to_listening_ms_${panel}`, median(taps), was, 'ms', beforeGoal(was)),
+        )
+      }
+    } finally {
+      await speaking.close()
+    }
+  } finally {
+    await service.close()
+  }
+  return figures
+}
