@@ -4,14 +4,10 @@
 // read from the trace events alone, so the same reading serves a trace that Chromium
 // wrote at start-up without any debugger attached.
 import type { CDPSession } from '@playwright/test'
+import type { TraceEvent as SchedulerEvent } from './writeTasks'
 
-export interface TraceEvent {
-  name: string
-  ph: string
-  pid: number
-  tid: number
-  ts: number
-  dur?: number
+/** A trace event with the timeline's arguments: thread names, events' types. */
+export interface TraceEvent extends SchedulerEvent {
   args?: { name?: string; data?: { type?: string } }
 }
 
