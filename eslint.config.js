@@ -46,7 +46,7 @@ export default defineConfigWithVueTs(
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['src/audio/workers/**', 'src/voice/workers/**'],
+    files: ['src/audio/workers/**', 'src/voice/workers/**', 'src/screens/conversation/workers/**'],
     languageOptions: { globals: { ...globals.worker, ...globals.audioWorklet } },
   },
   {

@@ -1,5 +1,6 @@
 // The local service as the browser benches use it: on the bench port, serving a fresh
-// production build, accepting the build's fallback voice token, with the relay that the
+// production build, accepting the build's fallback voice token, with its test-only control
+// routes (network conditions for the voice connections), and with the relay that the
 // build's voice address points at in front of its voice half.
 import { resolveBuildSettings } from '../build/environmentSettings'
 import { startLocalService } from '../devservice/server'
@@ -22,6 +23,8 @@ export async function startBenchService(
     staticDir: dist,
     standingVoiceTokens: [settings.QUENDO_FALLBACK_ACCESS_TOKEN ?? ''],
     contentSecurityPolicy: settings.QUENDO_CONTENT_SECURITY_POLICY,
+    // The panels bench puts network conditions on the downlink through the control routes.
+    testControl: true,
   })
   const relay = await VoiceRelay.start(relayPort, `ws://127.0.0.1:${benchPort}`)
   return {

@@ -1,11 +1,21 @@
 // What the panel benches install in the page before the app's first script, from outside
 // the app: seeded storage, a timed wrapper around storage writes, the moment the practice
-// panel is ready, and (only where asked, since they add main-thread work) a tap on the
-// audio output polled every few ms, and a log of the playback schedule and of capture
-// packets.
+// panel is ready, and (only where asked, since they add main-thread work) a mark in the
+// timeline at each watched write, a tap on the audio output polled every few ms, and a log
+// of the playback schedule and of capture packets.
+//
+// The tap places every sample it reads on the page's wall clock through the context's
+// output timestamp (bench/outputTap.ts has the mapping), so a time it reports is that of the
+// sample itself, not of the poll that read it; it also looks for sudden drops to digital
+// silence inside sound, the underruns a listener hears.
 //
 // The probe is plain JavaScript text: functions the bench transpiles would carry helpers
 // that the page lacks.
+
+import { outputTapSource, type SuddenSilence } from './outputTap'
+
+/** The name of the mark `markWrites` puts in the timeline. */
+export const writeMarkName = '__bench_write'
 
 export interface ProbeOptions {
   /** localStorage values put in place before the first load of the context. */
@@ -14,6 +24,8 @@ export interface ProbeOptions {
   watchKeys?: string[]
   /** Tap every connection into an audio destination with an analyser, polled every few ms. */
   outputTap?: boolean
+  /** Put a performance mark (`writeMarkName`) in the timeline at each watched write. */
+  markWrites?: boolean
   /**
    * Log the playback schedule (chunks the playback worklet reports, AudioBufferSourceNode
    * starts where buffers play) and the capture side's packets (the encoder's arrival stamps
@@ -40,9 +52,17 @@ export interface ProbeReadout {
   writes: Record<string, { count: number; ms: number }>
   outputLatencyMs: number
   baseLatencyMs: number
-  /** Wall-clock ms (timeOrigin based) of sound onsets and of the last sound seen at the graph output. */
+  /**
+   * Wall-clock ms (timeOrigin based) of sound onsets and of the last sound at the graph
+   * output: when the device played the sample (from the output timestamp) minus the output
+   * latency.
+   */
   onsets: number[]
   lastSoundAt: number
+  /** Sudden drops to digital silence inside sound (bench/outputTap.ts), on the same clock. */
+  outputGaps: SuddenSilence[]
+  /** Output the tap could not read (polls held up longer than its window), ms. */
+  tapMissedMs: number
   clicks: number[]
   /** AudioBufferSourceNode starts. */
   starts: ScheduledChunk[]
@@ -75,9 +95,12 @@ const probe = String.raw`
     tapped: [],
     captureFrames: [],
     stampedPackets: [],
+    outputGaps: [],
+    tapMissedMs: 0,
   };
   Object.defineProperty(window, '__benchProbe', { value: state });
   const wall = () => performance.timeOrigin + performance.now();
+  const writeMarkName = __WRITE_MARK__;
 
   if (options.seed && !sessionStorage.getItem('__bench_seeded')) {
     sessionStorage.setItem('__bench_seeded', '1');
@@ -90,6 +113,8 @@ const probe = String.raw`
   Storage.prototype.setItem = function (key, value) {
     if (this !== localStorage || !watched.has(key)) return setItem.call(this, key, value);
     const begin = performance.now();
+    // A mark in the trace, when one is recorded, finds the task that holds the write.
+    if (options.markWrites) performance.mark(writeMarkName);
     try {
       return setItem.call(this, key, value);
     } finally {
@@ -134,7 +159,8 @@ const probe = String.raw`
     };
     const NativeWorkletNode = window.AudioWorkletNode;
     if (NativeWorkletNode) {
-      window.AudioWorkletNode = class extends NativeWorkletNode {
+      // Named as the native class: the output tap tells the player's node by its name.
+      window.AudioWorkletNode = class AudioWorkletNode extends NativeWorkletNode {
         constructor(context, name, options) {
           // The playback worklet reports each chunk it queues only when asked to.
           const playback = name === 'pcm-playback-worklet';
@@ -169,7 +195,7 @@ const probe = String.raw`
       for (let i = 0; i < bytes.length; i++) out += (bytes[i] < 16 ? '0' : '') + bytes[i].toString(16);
       return out;
     };
-    window.Worker = class extends NativeWorker {
+    window.Worker = class Worker extends NativeWorker {
       constructor(...args) {
         super(...args);
         this.addEventListener('message', (event) => {
@@ -187,14 +213,17 @@ const probe = String.raw`
   }
 
   if (options.outputTap) {
+    __OUTPUT_TAP__
     const taps = new Map();
     const threshold = 1e-3;
     const tapFor = (context) => {
       let tap = taps.get(context);
       if (tap) return tap;
       const analyser = context.createAnalyser();
-      analyser.fftSize = 8192;
-      tap = { analyser, data: new Float32Array(analyser.fftSize), quietSince: 0, sounding: false };
+      // The largest window: a poll held up by a long task still finds every sample since
+      // the one before.
+      analyser.fftSize = 32768;
+      tap = { analyser, data: new Float32Array(analyser.fftSize), quietSince: 0, sounding: false, watch: createSilenceWatch(context.sampleRate, state.outputGaps) };
       taps.set(context, tap);
       return tap;
     };
@@ -209,24 +238,37 @@ const probe = String.raw`
       }
       return result;
     };
-    // Reads what the graph handed to the output since the last poll, in context time,
-    // and turns it into wall-clock times with the clock pair read beside it.
+    // Reads what the graph handed to the output since the last poll. Each sample's context
+    // time is placed on the page's wall clock through the output timestamp (heardAtMs: when
+    // the device plays it), then the context's output latency is taken off, so a time here
+    // is when the sample left the graph for the device, as the figures read it; adding
+    // outputLatencyMs back gives when it was heard.
     const poll = () => {
       for (const [context, tap] of taps) {
         if (context.state !== 'running') continue;
+        const stamp = context.getOutputTimestamp();
+        // Before the device has played anything the pair is empty: the samples wait for the
+        // next poll.
+        if (!(stamp.performanceTime > 0)) continue;
         const nowContext = context.currentTime;
-        const nowWall = wall();
         tap.analyser.getFloatTimeDomainData(tap.data);
         const rate = context.sampleRate;
         const length = tap.data.length;
-        if (typeof context.outputLatency === 'number') state.outputLatencyMs = context.outputLatency * 1000;
+        const latencyMs = typeof context.outputLatency === 'number' ? context.outputLatency * 1000 : 0;
+        if (typeof context.outputLatency === 'number') state.outputLatencyMs = latencyMs;
         state.baseLatencyMs = context.baseLatency * 1000;
         const windowStart = nowContext - length / rate;
-        const from = Math.max(0, Math.ceil(((tap.lastEnd || windowStart) - windowStart) * rate));
+        const lastEnd = tap.lastEnd === undefined ? windowStart : tap.lastEnd;
+        if (lastEnd < windowStart) {
+          state.tapMissedMs += (windowStart - lastEnd) * 1000;
+          tap.watch.reset();
+        }
+        const from = Math.max(0, Math.ceil((lastEnd - windowStart) * rate));
         for (let i = from; i < length; i++) {
-          const loud = Math.abs(tap.data[i]) > threshold;
-          const at = nowWall - (nowContext - (windowStart + i / rate)) * 1000;
-          if (loud) {
+          const sample = tap.data[i];
+          const at = heardAtMs(windowStart + i / rate, stamp, performance.timeOrigin) - latencyMs;
+          tap.watch.push(sample, at);
+          if (Math.abs(sample) > threshold) {
             if (!tap.sounding && at - tap.quietSince > 150) state.onsets.push(at);
             tap.sounding = true;
             state.lastSoundAt = Math.max(state.lastSoundAt, at);
@@ -244,7 +286,10 @@ const probe = String.raw`
 `
 
 export function probeScript(options: ProbeOptions): string {
-  return probe.replace('__OPTIONS__', JSON.stringify(options))
+  return probe
+    .replace('__OPTIONS__', () => JSON.stringify(options))
+    .replace('__WRITE_MARK__', () => JSON.stringify(writeMarkName))
+    .replace('__OUTPUT_TAP__', () => outputTapSource)
 }
 
 /**

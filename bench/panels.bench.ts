@@ -9,23 +9,47 @@
 //   microphone button is enabled and the record list shows the newest stored record,
 //   with 30 or 3,000 records in storage before the load (median of several loads).
 // - practice_dom_nodes_30 / _3000: every node of the document once ready.
-// - practice_writes_per_turn, practice_write_ms_per_turn_30 / _3000: writes of the record
-//   list (quendo_chat_records) and the main-thread time inside them, per reply, over two
-//   60 s realtime conversations for each list length (interleaved, pooled).
+// - practice_writes_per_turn_30 / _3000, practice_write_ms_per_turn_30 / _3000: writes of
+//   the record list (quendo_chat_records) and the main-thread time inside the setItem
+//   calls, per reply, over two 60 s realtime conversations for each list length
+//   (interleaved, pooled); practice_writes_per_turn pools both lengths.
+// - practice_write_task_ms_per_turn_30 / _3000: the whole main-thread task that holds each
+//   write (serialising included), per reply, over a 60 s conversation of its own for each
+//   length and its stop (which writes at once): the probe puts a performance mark at each write and a trace of the browser
+//   (scheduler tasks and marks only, bench/writeTasks.ts) gives the task around it.
 // - practice_script_ms_per_packet_30 / _3000: Chromium's main-thread script time over those
 //   conversations, per packet on the wire (uplink + downlink, counted by the relay).
 // - practice_/dialogue_main_thread_task_ms_per_packet, _…_ms_per_s: Chromium's
 //   main-thread task and script time over the conversations on each of the two panels
 //   (practice with 30 records, 2 × 60 s, whose script time per packet is
 //   practice_script_ms_per_packet_30; AI dialogue), per packet on the wire and per second;
-//   panel_main_thread_task/script_ms_per_packet and _per_s are the worse of the two panels.
+//   panel_main_thread_task/script_ms_per_packet and _per_s are the worse of the two panels
+//   (the goal is per second; the per-packet figures stay for comparison).
 //   Every conversation is measured after a warm-up that lasts until its first reply has
 //   ended, so workers, codecs and worklets are loaded and the figures are the steady state.
+//   The counters are read over a debugger (CDP) connection, under which every console line
+//   costs more than it would without one; home_idle_main_thread_task_ms_per_s is the same
+//   counter on the idle home screen.
+// - audio_main_thread_tasks_per_s: main-thread message events (Worker, MessagePort and so
+//   every worklet node's port, BroadcastChannel, WebSocket) whose data carries PCM or Opus,
+//   per second of those conversations, counted by wrappers put around the listeners before
+//   the app's first script (bench/audioMessageProbe.ts); panel_main_thread_messages_per_s
+//   counts every message event.
+// - practice_/dialogue_trace_…_ms_per_s: a trace of 10 s after the first conversation on
+//   each panel, its main-thread tasks by what they ran (bench/mainThreadTrace.ts).
+// - …_main_thread_task_ms_per_s_undebugged: a 30 s conversation on each panel in a Chromium
+//   started by hand, with no automation or debugger, tracing itself from start-up
+//   (bench/undebuggedTrace.ts); the trace adds time of its own.
 // - playback_gaps (no added jitter) and playback_gaps_jitter_10/20/30 with
 //   playback_gap_ms_…: chunks of a reply that the real player scheduled after the one before
 //   had ended, while the relay holds reply packets to a paced schedule with ±10/20/30 % of a
 //   period of jitter. The schedule is the one the playback worklet reports when replies play
 //   there (playback_on_worklet = 1), the AudioBufferSourceNode starts otherwise.
+//   playback_gaps_at_output (and _jitter_10/20/30, with playback_gap_ms_at_output_…): the
+//   same runs heard at the output tap, with the same goals: sudden drops to digital silence
+//   inside a reply (bench/outputTap.ts), which the fixture's speech never has, since it
+//   fades into its pauses. An underrun that falls into a pause of the speech is not heard
+//   and not counted there.
 // - playback_underruns_mobile, playback_lead_ms_p50_mobile: the same conversation while the
 //   local service puts a mobile network on the downlink (net=mobile: each frame held
 //   50 ± 40 ms, in order, no stalls; the relay adds nothing): underruns of the real player
@@ -39,8 +63,10 @@
 //   on to the socket's worker, a patch put into the encoder worker from outside logs the
 //   stamps there); without a channel it is the capture worklet's frame reaching the main
 //   thread, paired with the next packet.
-// - panel_heap_growth_mb_10min: main-thread heap after forced GC, between two reply ends
-//   at least 10 minutes of realtime conversation apart, scaled to exactly 10 minutes.
+// - panel_heap_growth_mb_10min: heap after forced GC, between two reply ends at least 10
+//   minutes of realtime conversation apart, scaled to exactly 10 minutes: the main thread's
+//   (panel_heap_growth_mb_10min_main) and every worker's and the audio worklet scope's,
+//   attached over DevTools (panel_heap_growth_mb_10min_workers, bench/workerHeaps.ts).
 import {
   chromium,
   type Browser,
@@ -60,15 +86,29 @@ import {
   type ProbeOptions,
   type ProbeReadout,
   type ScheduledChunk,
+  writeMarkName,
 } from './pageProbes'
+import { countOutputGaps } from './outputGaps'
+import { WorkerHeaps } from './workerHeaps'
+import { tasksHoldingMarks, traceDuring } from './writeTasks'
 import { mainThreadSeconds } from './mainThreadTime'
-import { benchPort } from './productionBuild'
+import { audioMessageCounts, audioMessageProbe, type AudioMessageCounts } from './audioMessageProbe'
+import { taskKinds, traceMainThread, type MainThreadBreakdown } from './mainThreadTrace'
+import { benchPort, productionBuild } from './productionBuild'
+import { undebuggedConversation } from './undebuggedTrace'
 import { wallNow, type VoiceRelay } from './voiceRelay'
 
 export const recordsKey = 'quendo_chat_records'
 const dialogueKey = 'quendo_dialogue_messages'
 const readyLoads = 5
 const conversationMs = 60_000
+/** A trace of the main thread after the first conversation on each panel. */
+const traceMs = 10_000
+/** The idle home screen's stretch, after it settled. */
+const homeIdleMs = 10_000
+/** A conversation without a debugger: a warm-up long enough for its first reply, then this. */
+const undebuggedWarmupMs = 12_000
+const undebuggedMs = 30_000
 const jitterRunMs = 30_000
 const soakMs = quickRun() ? 120_000 : 600_000
 export const micLabel = '开始语音对话'
@@ -121,6 +161,7 @@ export async function openApp(
 ): Promise<Panel> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await context.addInitScript({ content: probeScript(probe) })
+  await context.addInitScript({ content: audioMessageProbe })
   const page = await context.newPage()
   beforeLoad?.(page)
   await page.goto(`http://127.0.0.1:${benchPort}/ui/quendo/`)
@@ -185,6 +226,9 @@ export async function waitFor(
 interface ConversationFigures {
   taskMs: number
   scriptMs: number
+  /** Main-thread message events that carried audio, and all of them. */
+  audioTasks: number
+  messages: number
   packets: number
   replies: number
   writes: number
@@ -198,6 +242,8 @@ function pooled(a: ConversationFigures | undefined, b: ConversationFigures): Con
   return {
     taskMs: a.taskMs + b.taskMs,
     scriptMs: a.scriptMs + b.scriptMs,
+    audioTasks: a.audioTasks + b.audioTasks,
+    messages: a.messages + b.messages,
     packets: a.packets + b.packets,
     replies: a.replies + b.replies,
     writes: a.writes + b.writes,
@@ -206,13 +252,21 @@ function pooled(a: ConversationFigures | undefined, b: ConversationFigures): Con
   }
 }
 
-/** One realtime conversation of `ms` on an open panel, started and ended with its button. */
+async function audioCounts(panel: Panel): Promise<AudioMessageCounts> {
+  return (await panel.page.evaluate(audioMessageCounts)) as AudioMessageCounts
+}
+
+/**
+ * One realtime conversation of `ms` on an open panel, started and ended with its button;
+ * with `trace`, a trace of `trace` ms follows the measured stretch, before the stop.
+ */
 async function converse(
   panel: Panel,
   relay: VoiceRelay,
   ms: number,
   labels: { start: string; stop: string },
   key: string,
+  trace?: { ms: number; into: (breakdown: MainThreadBreakdown) => void },
 ): Promise<ConversationFigures> {
   relay.reset()
   await button(panel.page, labels.start).click()
@@ -221,17 +275,22 @@ async function converse(
   relay.reset()
   const before = await mainThreadSeconds(panel.cdp)
   const writesBefore = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
+  const audioBefore = await audioCounts(panel)
   const startedAt = Date.now()
   await sleep(ms)
   const after = await mainThreadSeconds(panel.cdp)
   const counts = relay.counts()
   const writesAfter = (await readProbe(panel.page)).writes[key] ?? { count: 0, ms: 0 }
+  const audioAfter = await audioCounts(panel)
   const seconds = (Date.now() - startedAt) / 1000
+  if (trace) trace.into(await traceMainThread(panel.cdp, trace.ms))
   await button(panel.page, labels.stop).click()
   await sleep(500)
   return {
     taskMs: (after.task - before.task) * 1000,
     scriptMs: (after.script - before.script) * 1000,
+    audioTasks: audioAfter.audio - audioBefore.audio,
+    messages: audioAfter.messages - audioBefore.messages,
     packets: counts.uplinkPackets + counts.downlinkPackets,
     replies: counts.replies,
     writes: writesAfter.count - writesBefore.count,
@@ -257,6 +316,74 @@ async function readyFigures(browser: Browser, count: number) {
     await panel.context.close()
   }
   return { readyMs: median(ready), nodes }
+}
+
+/**
+ * One practice conversation of `conversationMs` after its warm-up and its stop, traced: the
+ * main-thread tasks that held the record list's writes, summed, and the turns they served.
+ * The stop is inside the trace because it writes at once: a long list's writes are spaced
+ * so far apart that a minute of talk may hold none.
+ */
+async function writeTasks(browser: Browser, relay: VoiceRelay, count: number) {
+  const panel = await openApp(browser, {
+    seed: { [recordsKey]: seededRecords(count) },
+    watchKeys: [recordsKey],
+    markWrites: true,
+  })
+  relay.reset()
+  await button(panel.page, micLabel).click()
+  await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
+  relay.reset()
+  let replies = 0
+  const events = await traceDuring(browser, async () => {
+    await sleep(conversationMs)
+    replies = relay.counts().replies
+    await button(panel.page, stopLabel).click()
+    await button(panel.page, micLabel).waitFor()
+    await sleep(500)
+  })
+  await panel.context.close()
+  const tasks = tasksHoldingMarks(events, writeMarkName)
+  return {
+    replies,
+    tasks: tasks.length,
+    taskMs: tasks.reduce((sum, ms) => sum + ms, 0),
+    longestMs: Math.max(0, ...tasks),
+  }
+}
+
+/**
+ * A jitter run's gap figures under `name` (and `…_jitter_N`): none without jitter or at
+ * ±10 %, at most one in any reply at ±30 %, and the gaps' length where jitter was added.
+ */
+function gapFigures(
+  name: string,
+  suffix: string,
+  jitter: number,
+  gaps: { gaps: number; gapMs: number; maxPerReply: number; replies: number },
+  heard: boolean,
+  note = '',
+): BenchFigure[] {
+  const figure = `${name}${suffix}`
+  const perReply = `(${gaps.replies} replies, at most ${gaps.maxPerReply} in one${note})`
+  const figures: BenchFigure[] = []
+  if (jitter === 0 || jitter === 0.1) {
+    figures.push(atMost(figure, gaps.gaps, 0, '', `0 ${perReply}`))
+  } else if (jitter === 0.3) {
+    figures.push({
+      name: figure,
+      value: gaps.gaps,
+      goal: `≤ 1 per reply ${perReply}`,
+      met: heard && gaps.maxPerReply <= 1,
+    })
+  } else {
+    figures.push({ name: figure, value: gaps.gaps, goal: perReply })
+  }
+  if (jitter > 0) {
+    const ms = name.replace('playback_gaps', 'playback_gap_ms')
+    figures.push({ name: `${ms}${suffix}`, value: gaps.gapMs, unit: 'ms' })
+  }
+  return figures
 }
 
 interface Gaps {
@@ -398,12 +525,20 @@ export async function run(): Promise<BenchFigure[]> {
     // Two rounds of each, interleaved (30, 3,000, 30, 3,000) and pooled: one minute of
     // each alone differs from run to run by about as much as the ratio's allowance.
     const conversations: Record<string, ConversationFigures> = {}
+    const traces: Record<'practice' | 'dialogue', MainThreadBreakdown | undefined> = {
+      practice: undefined,
+      dialogue: undefined,
+    }
     for (const count of [30, 3000, 30, 3000]) {
       const panel = await openApp(browser, {
         seed: { [recordsKey]: seededRecords(count) },
         watchKeys: [recordsKey],
       })
-      const figures = await converse(panel, relay, conversationMs, practice, recordsKey)
+      const trace =
+        count === 30 && !traces.practice
+          ? { ms: traceMs, into: (b: MainThreadBreakdown) => (traces.practice = b) }
+          : undefined
+      const figures = await converse(panel, relay, conversationMs, practice, recordsKey, trace)
       conversations[count] = pooled(conversations[count], figures)
       await panel.context.close()
     }
@@ -416,8 +551,40 @@ export async function run(): Promise<BenchFigure[]> {
       conversationMs,
       { start: '开始自动对话', stop: '结束自动对话' },
       dialogueKey,
+      { ms: traceMs, into: (b) => (traces.dialogue = b) },
     )
     await dialoguePanel.context.close()
+    // The same counter on the home screen with nothing going on: the floor of the figures.
+    const home = await openApp(browser, { seed: { [recordsKey]: seededRecords(30) } })
+    await sleep(3000)
+    const homeBefore = await mainThreadSeconds(home.cdp)
+    const homeStarted = Date.now()
+    await sleep(homeIdleMs)
+    const homeAfter = await mainThreadSeconds(home.cdp)
+    const homeIdle =
+      ((homeAfter.task - homeBefore.task) * 1000) / ((Date.now() - homeStarted) / 1000)
+    await home.context.close()
+    // The same conversations with no debugger attached, read from Chromium's own trace.
+    const undebugged: Record<'practice' | 'dialogue', MainThreadBreakdown | undefined> = {
+      practice: undefined,
+      dialogue: undefined,
+    }
+    for (const [panelName, start, tab] of [
+      ['practice', micLabel, undefined],
+      ['dialogue', '开始自动对话', 'AI对话'],
+    ] as const) {
+      relay.reset()
+      undebugged[panelName] = await undebuggedConversation({
+        dist: productionBuild(),
+        appUrl: `http://127.0.0.1:${benchPort}/ui/quendo/`,
+        start,
+        tab,
+        warmupMs: undebuggedWarmupMs,
+        measureMs: undebuggedMs,
+      })
+    }
+    const undebuggedPerSecond = (b: MainThreadBreakdown | undefined) =>
+      b ? b.taskMs / b.seconds : Number.NaN
     const c30 = conversations[30]!
     const c3000 = conversations[3000]!
     const perPacket = (ms: number, c: ConversationFigures) => ms / Math.max(1, c.packets)
@@ -431,6 +598,14 @@ export async function run(): Promise<BenchFigure[]> {
       atMost(
         'practice_writes_per_turn',
         (c30.writes + c3000.writes) / Math.max(1, c30.replies + c3000.replies),
+        1,
+        '',
+        '≤ 1 (30 and 3,000 records pooled)',
+      ),
+      atMost('practice_writes_per_turn_30', c30.writes / Math.max(1, c30.replies), 1, '', '≤ 1'),
+      atMost(
+        'practice_writes_per_turn_3000',
+        c3000.writes / Math.max(1, c3000.replies),
         1,
         '',
         '≤ 1',
@@ -450,31 +625,66 @@ export async function run(): Promise<BenchFigure[]> {
         'ms',
         `≤ 1.2 × the 30-record figure (${(script30 * 1.2).toFixed(3)} ms)`,
       ),
-      atMost(
-        'panel_main_thread_task_ms_per_packet',
-        worst((c) => perPacket(c.taskMs, c)),
-        0.1,
-        'ms',
-        `≤ 0.1 ms ${worse}`,
-      ),
-      atMost(
-        'panel_main_thread_script_ms_per_packet',
-        worst((c) => perPacket(c.scriptMs, c)),
-        0.05,
-        'ms',
-        `≤ 0.05 ms ${worse}`,
-      ),
+      // Per packet these stay for comparison with earlier runs; the goal is per second.
       {
-        name: 'panel_main_thread_task_ms_per_s',
-        value: worst((c) => perSecond(c.taskMs, c)),
+        name: 'panel_main_thread_task_ms_per_packet',
+        value: worst((c) => perPacket(c.taskMs, c)),
         unit: 'ms',
         goal: worse,
       },
       {
+        name: 'panel_main_thread_script_ms_per_packet',
+        value: worst((c) => perPacket(c.scriptMs, c)),
+        unit: 'ms',
+        goal: worse,
+      },
+      // Under a debugger (CDP) every console line is also sent to it, which costs the page's
+      // main thread more than it would without one; the bench cannot read these counters
+      // without one.
+      atMost(
+        'panel_main_thread_task_ms_per_s',
+        worst((c) => perSecond(c.taskMs, c)),
+        6,
+        'ms',
+        `≤ 6 ms ${worse}, debugger attached; idle home screen ${homeIdle.toFixed(2)} ms/s`,
+      ),
+      {
         name: 'panel_main_thread_script_ms_per_s',
         value: worst((c) => perSecond(c.scriptMs, c)),
         unit: 'ms',
-        goal: worse,
+        goal: `${worse}, its script share`,
+      },
+      { name: 'home_idle_main_thread_task_ms_per_s', value: homeIdle, unit: 'ms' },
+      {
+        name: 'panel_main_thread_task_ms_per_s_undebugged',
+        value: Math.max(
+          undebuggedPerSecond(undebugged.practice),
+          undebuggedPerSecond(undebugged.dialogue),
+        ),
+        unit: 'ms',
+        goal: `${worse}, no debugger; traced, which adds time of its own`,
+      },
+      {
+        name: 'practice_main_thread_task_ms_per_s_undebugged',
+        value: undebuggedPerSecond(undebugged.practice),
+        unit: 'ms',
+      },
+      {
+        name: 'dialogue_main_thread_task_ms_per_s_undebugged',
+        value: undebuggedPerSecond(undebugged.dialogue),
+        unit: 'ms',
+      },
+      atMost(
+        'audio_main_thread_tasks_per_s',
+        worst((c) => c.audioTasks / c.seconds),
+        0,
+        '',
+        `0 ${worse}: message events carrying PCM or Opus`,
+      ),
+      {
+        name: 'panel_main_thread_messages_per_s',
+        value: worst((c) => c.messages / c.seconds),
+        goal: `${worse}: every message event the page listened to`,
       },
       {
         name: 'panel_packets_per_s',
@@ -514,6 +724,39 @@ export async function run(): Promise<BenchFigure[]> {
       },
       { name: 'dialogue_audio_packets', value: dialogue.packets },
     )
+    // Where each panel's main-thread time goes, from a trace (which adds time of its own).
+    for (const [panelName, trace] of Object.entries(traces)) {
+      if (!trace) continue
+      figures.push({
+        name: `${panelName}_trace_task_ms_per_s`,
+        value: trace.taskMs / trace.seconds,
+        unit: 'ms',
+        goal: 'traced, debugger attached',
+      })
+      for (const kind of taskKinds) {
+        figures.push({
+          name: `${panelName}_trace_${kind}_ms_per_s`,
+          value: trace.byKind[kind] / trace.seconds,
+          unit: 'ms',
+        })
+      }
+    }
+
+    // The whole main-thread task of each write, from a trace of its own conversation so
+    // the trace adds nothing to the figures above.
+    for (const count of [30, 3000]) {
+      const written = await writeTasks(browser, relay, count)
+      figures.push(
+        atMost(
+          `practice_write_task_ms_per_turn_${count}`,
+          // A trace that caught no write measured nothing.
+          written.tasks > 0 ? written.taskMs / Math.max(1, written.replies) : Number.NaN,
+          16,
+          'ms',
+          `≤ 16 ms (${written.tasks} write tasks over ${written.replies} turns and the stop, longest ${written.longestMs.toFixed(1)} ms)`,
+        ),
+      )
+    }
 
     // Playback under jitter, and capture to the wire, on the practice panel.
     const captureDeltas: number[] = []
@@ -524,7 +767,7 @@ export async function run(): Promise<BenchFigure[]> {
       const encoders: Worker[] = []
       const panel = await openApp(
         browser,
-        { seed: { [recordsKey]: seededRecords(30) }, audioLog: true },
+        { seed: { [recordsKey]: seededRecords(30) }, audioLog: true, outputTap: true },
         (page) =>
           page.on('worker', (worker) => {
             if (!worker.url().includes('rawEncoderWorker')) return
@@ -562,25 +805,26 @@ export async function run(): Promise<BenchFigure[]> {
         relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
       )
       const suffix = jitter === 0 ? '' : `_jitter_${Math.round(jitter * 100)}`
-      const perReply = `(${gaps.replies} replies, at most ${gaps.maxPerReply} in one)`
-      if (jitter === 0) {
-        figures.push(atMost('playback_gaps', gaps.gaps, 0, '', `0 ${perReply}`))
-        figures.push({ name: 'playback_chunks_scheduled', value: gaps.buffers })
-      } else if (jitter === 0.1) {
-        figures.push(atMost(`playback_gaps${suffix}`, gaps.gaps, 0, '', `0 ${perReply}`))
-      } else if (jitter === 0.3) {
-        figures.push({
-          name: `playback_gaps${suffix}`,
-          value: gaps.gaps,
-          goal: `≤ 1 per reply ${perReply}`,
-          met: gaps.buffers > 0 && gaps.maxPerReply <= 1,
-        })
-      } else {
-        figures.push({ name: `playback_gaps${suffix}`, value: gaps.gaps, goal: perReply })
-      }
-      if (jitter > 0) {
-        figures.push({ name: `playback_gap_ms${suffix}`, value: gaps.gapMs, unit: 'ms' })
-      }
+      figures.push(...gapFigures('playback_gaps', suffix, jitter, gaps, gaps.buffers > 0))
+      if (jitter === 0) figures.push({ name: 'playback_chunks_scheduled', value: gaps.buffers })
+      // The same underruns as heard at the output; a tap that missed the player's node, or
+      // heard nothing, cannot tell.
+      const heard =
+        probe.onsets.length > 0 && (!onWorklet || probe.tapped.includes('AudioWorkletNode'))
+      const atOutput = countOutputGaps(
+        probe.outputGaps,
+        relay.replies.map((reply) => reply.firstPacketAt + panel.clockOffset),
+      )
+      figures.push(
+        ...gapFigures(
+          'playback_gaps_at_output',
+          suffix,
+          jitter,
+          heard ? atOutput : { ...atOutput, gaps: Number.NaN },
+          heard,
+          `, ${probe.tapMissedMs.toFixed(0)} ms unread`,
+        ),
+      )
       await panel.context.close()
     }
     relay.setJitter(0)
@@ -668,36 +912,60 @@ export async function run(): Promise<BenchFigure[]> {
       unit: 'ms',
     })
 
-    // The long soak: heap and DOM growth over real turns.
+    // The long soak: heap and DOM growth over real turns, the main thread's heap and every
+    // worker's and worklet's beside it.
     const soak = await openApp(browser, { seed: { [recordsKey]: seededRecords(30) } })
+    const workerHeaps = await WorkerHeaps.attach(soak.cdp)
+    const heaps = async () => {
+      const workers = await workerHeaps.read()
+      return {
+        main: await heapMb(soak),
+        workers: workers.reduce((sum, heap) => sum + heap.usedMb, 0),
+        targets: workers.map((heap) => heap.type),
+      }
+    }
     relay.reset()
     await button(soak.page, micLabel).click()
     await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
-    const heapBefore = await heapMb(soak)
+    const heapBefore = await heaps()
     const nodesBefore = (await soak.page.evaluate(countNodes)) as number
     const soakStart = Date.now()
     await sleep(soakMs)
     const ended = relay.counts().repliesEnded
     await waitFor(() => relay.counts().repliesEnded > ended, 60_000, 'a reply to end')
-    const heapAfter = await heapMb(soak)
+    const heapAfter = await heaps()
     const nodesAfter = (await soak.page.evaluate(countNodes)) as number
     const soakMinutes = (Date.now() - soakStart) / 60_000
     const soakTurns = relay.counts().replies
     await button(soak.page, stopLabel).click()
     await soak.context.close()
     const label = quickRun() ? 'QUICK: over ' : 'over '
+    const tenMinutes = (before: number, after: number) => ((after - before) * 10) / soakMinutes
+    const mainGrowth = tenMinutes(heapBefore.main, heapAfter.main)
+    const workersGrowth = tenMinutes(heapBefore.workers, heapAfter.workers)
+    const counted = (targets: string[]) =>
+      [...new Set(targets)]
+        .map((type) => `${targets.filter((t) => t === type).length} ${type}`)
+        .join(', ')
     figures.push(
       atMost(
         'panel_heap_growth_mb_10min',
-        ((heapAfter - heapBefore) * 10) / soakMinutes,
+        mainGrowth + workersGrowth,
         2,
         'MB',
-        `≤ 2 MB (${label}${soakMinutes.toFixed(1)} min, ${soakTurns} turns, scaled to 10 min)`,
+        `≤ 2 MB (main thread and ${counted(heapAfter.targets) || 'no workers'}; ${label}${soakMinutes.toFixed(1)} min, ${soakTurns} turns, scaled to 10 min)`,
       ),
+      { name: 'panel_heap_growth_mb_10min_main', value: mainGrowth, unit: 'MB' },
+      {
+        name: 'panel_heap_growth_mb_10min_workers',
+        value: workersGrowth,
+        unit: 'MB',
+        goal: `${counted(heapBefore.targets) || 'none'} before, ${counted(heapAfter.targets) || 'none'} after`,
+      },
       // The earlier name of the same figure.
       {
         name: 'heap_growth_mb_10min',
-        value: ((heapAfter - heapBefore) * 10) / soakMinutes,
+        value: mainGrowth + workersGrowth,
         unit: 'MB',
         goal: 'the same as panel_heap_growth_mb_10min',
       },

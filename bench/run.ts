@@ -4,6 +4,7 @@
 // QUENDO_BENCH_QUICK=1) shortens the long soak for development, and the table says so.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
+import { closeSpeechSynthesis } from '../devservice/speech/speechSynthesizer'
 import type { BenchFigure } from './figures'
 
 const here = fileURLToPath(new URL('.', import.meta.url))
@@ -59,6 +60,8 @@ for (const name of modules) {
   }
   console.log(`(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s)`)
 }
+// The benches' services are closed; their speech workers go with them.
+await closeSpeechSynthesis()
 writeFileSync(resultsFile, `${JSON.stringify(results, null, 2)}\n`)
 console.log(
   `\nwrote bench/results.json (${Object.keys(results).length} figures) in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`,

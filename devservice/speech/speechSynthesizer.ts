@@ -48,6 +48,17 @@ function pool(): SynthesisPool {
   return sharedPool
 }
 
+/**
+ * Ends the speech workers, for a process that is done speaking: a worker still busy with a
+ * text nobody wants any more would otherwise keep the process alive. The next text starts
+ * new ones.
+ */
+export async function closeSpeechSynthesis(): Promise<void> {
+  const closing = sharedPool
+  sharedPool = undefined
+  await closing?.close()
+}
+
 async function runOnPool(
   text: string,
   language: string | undefined,

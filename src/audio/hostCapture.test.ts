@@ -136,6 +136,26 @@ describe('host capture', () => {
     await recorder.stop()
   })
 
+  test('with a level display the readings go into its channel, which closes at the stop', async () => {
+    installHost()
+    const { recorder } = setUp()
+    const posted: unknown[] = []
+    const end = { postMessage: (m: unknown) => posted.push(m), close: vi.fn() }
+    const onLevel = vi.fn()
+    const start = recorder.start(() => {}, onLevel, undefined, undefined, {
+      port: () => end as unknown as MessagePort,
+    })
+    await vi.advanceTimersByTimeAsync(0)
+    receiver().onRecordingStateChanged(true)
+    await start
+    for (let i = 0; i < 5; i++) receiver().onPcmData(base64OfSamples(320, 3277), 16000, 1, 16)
+    expect(posted).toHaveLength(2)
+    expect(posted[0]).toMatchObject({ type: 'level' })
+    expect(onLevel).not.toHaveBeenCalled()
+    await recorder.stop()
+    expect(end.close).toHaveBeenCalled()
+  })
+
   test('PCM before the confirmation and after a host stop report is dropped', async () => {
     const host = installHost()
     const { recorder, workers } = setUp()

@@ -15,7 +15,7 @@ export {
   microphoneStartFailedMessage,
 } from './audioTexts'
 export { HostPcmReceiver } from './hostPcmReceiver'
-export { MicRecorder, type PacketHandler } from './micRecorder'
+export { MicRecorder, type LevelPorts, type PacketHandler } from './micRecorder'
 export { decodeBase64Pcm16 } from './pcm16'
 export { ReplyPlayer } from './replyPlayer'
 export { encodeWav, wavHeaderBytes } from './wavEncoder'

@@ -112,6 +112,31 @@ describe('web capture', () => {
     expect(levels).toEqual([0.25, 0])
   })
 
+  test('with a level display the worklet gets its channel before it starts; the page hears no readings', async () => {
+    const { recorder, nodes } = setUp()
+    const ends: MessagePort[] = []
+    const onLevel = vi.fn()
+    const display = {
+      port: () => {
+        const { port1 } = new MessageChannel()
+        ends.push(port1)
+        return port1
+      },
+    }
+    await recorder.start(() => {}, onLevel, undefined, undefined, display)
+    const node = nodes[0]!
+    expect(node.options.processorOptions).toMatchObject({ reportLevel: true })
+    expect(node.port.posted.map((m) => m.command)).toEqual(['levels', 'start'])
+    expect(node.port.posted[0]).toEqual({ command: 'levels', port: ends[0] })
+    node.port.emit({ type: 'level', level: 0.5 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(onLevel).not.toHaveBeenCalled()
+    // Every capture has a channel of its own.
+    await recorder.start(() => {}, undefined, undefined, undefined, display)
+    expect(ends).toHaveLength(2)
+    for (const end of ends) end.close()
+  })
+
   test.each([
     ['a capture that takes readings asks the worklet for them', true, { reportLevel: true }],
     ['a capture without a reading handler leaves the worklet quiet', false, {}],

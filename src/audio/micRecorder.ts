@@ -150,6 +150,14 @@ export interface UplinkRoute {
   epoch?(): number
 }
 
+/**
+ * A display that draws the input level off the main thread: `port` makes a new channel to
+ * it for one capture and gives the end the readings go into.
+ */
+export interface LevelPorts {
+  port(): MessagePort
+}
+
 export class MicRecorder {
   private audioContext: AudioContext | undefined
   private stream: MediaStream | undefined
@@ -168,6 +176,8 @@ export class MicRecorder {
   private recording = false
   private onFrame: PacketHandler | undefined
   private onLevel: InputLevelHandler | undefined
+  /** The running capture's end of a level display's channel. */
+  private levelPort: MessagePort | undefined
   private onLost: CaptureLostHandler | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
@@ -257,21 +267,28 @@ export class MicRecorder {
   /**
    * Ends any running capture, then starts one whose packets go to `onFrame` (or, with
    * `uplinkCapture` and an uplink, over the uplink tagged with it) and whose input level
-   * readings, on either path, go to `onLevel`. `onLost` hears of a web capture's
-   * microphone ending under it.
+   * readings, on either path, go to `onLevel`, or with `levelPorts` into a channel of that
+   * display (on the web path straight from the audio thread). `onLost` hears of a web
+   * capture's microphone ending under it.
    */
   async start(
     onFrame: PacketHandler,
     onLevel?: InputLevelHandler,
     uplinkCapture?: number,
     onLost?: CaptureLostHandler,
+    levelPorts?: LevelPorts,
   ): Promise<void> {
     try {
       await this.stopActiveCapture()
       await this.prime()
       const host = getNativeRecorder()
       if (host) {
-        this.onLevel = onLevel
+        // The host's PCM is on the main thread anyway: its readings are posted on from here.
+        const levelPort = levelPorts?.port()
+        this.levelPort = levelPort
+        this.onLevel = levelPort
+          ? (level) => levelPort.postMessage({ type: 'level', level })
+          : onLevel
         await this.startNativeCapture(onFrame, uplinkCapture)
         return
       }
@@ -285,7 +302,7 @@ export class MicRecorder {
       await this.initEncoder(worker, context.sampleRate)
       this.routeUplink(worker, uplinkCapture)
       this.onFrame = onFrame
-      this.onLevel = onLevel
+      this.onLevel = levelPorts ? undefined : onLevel
       this.onLost = onLost
       worker.addEventListener('message', this.onWorkerMessage)
 
@@ -299,7 +316,10 @@ export class MicRecorder {
         channelCount: 1,
         channelCountMode: 'explicit',
         channelInterpretation: 'speakers',
-        processorOptions: captureNodeOptions(channel !== undefined, onLevel !== undefined),
+        processorOptions: captureNodeOptions(
+          channel !== undefined,
+          onLevel !== undefined || levelPorts !== undefined,
+        ),
       })
       const silence = context.createGain()
       silence.gain.value = 0
@@ -312,6 +332,8 @@ export class MicRecorder {
       silence.connect(context.destination)
       processor.port.addEventListener('message', this.onCaptureMessage)
       processor.port.start()
+      const levelPort = levelPorts?.port()
+      if (levelPort) postToNode(processor, { command: 'levels', port: levelPort }, [levelPort])
       if (channel) {
         // The encoder's end first: it is then listening when the first frame comes.
         worker.postMessage({ command: 'link', port: channel.port2 }, [channel.port2])
@@ -447,6 +469,8 @@ export class MicRecorder {
     worker?.removeEventListener('message', this.onWorkerMessage)
     this.onFrame = undefined
     this.onLevel = undefined
+    this.levelPort?.close()
+    this.levelPort = undefined
     this.onLost = undefined
   }
 

@@ -3,6 +3,7 @@ export type {
   AssistantTextSource,
   CaptureFrameHandler,
   CaptureLevelHandler,
+  CaptureLevelPorts,
   ClientContext,
   DeviceCommand,
   DeviceCommandParams,

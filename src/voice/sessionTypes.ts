@@ -3,6 +3,7 @@
 // and network. Screens and the runtime build against these types only.
 import type { DeviceCommand } from '@/host/deviceCommands'
 import type { UplinkGateState } from './uplinkGate'
+import type { LevelPorts } from '@/audio/micRecorder'
 
 /** Where a conversation stands; every change is reported as `phase_change`. */
 export type SessionPhase =
@@ -146,6 +147,9 @@ export type CaptureFrameHandler = (packet: Uint8Array) => void
 /** Called with each input level reading of a capture, 0 (silence) to 1. */
 export type CaptureLevelHandler = (level: number) => void
 
+/** A display that takes a capture's level readings over a channel of its own. */
+export type CaptureLevelPorts = LevelPorts
+
 /** Called when a running capture's microphone went away; the error says so to the user. */
 export type CaptureLostHandler = (error: Error) => void
 
@@ -172,12 +176,14 @@ export interface VoiceSessionRuntime {
   /**
    * Starts the microphone; completes once capture runs. `onFrame` and `onLevel` may be
    * called before this completes, and until `stopCapture`; `onLost` at most once, when
-   * the microphone goes away while it runs.
+   * the microphone goes away while it runs. With `levelPorts` the readings go to that
+   * display instead of `onLevel`.
    */
   startCapture(
     onFrame: CaptureFrameHandler,
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
+    levelPorts?: CaptureLevelPorts,
   ): Promise<void>
   /** Stops capture; completes when stopped. */
   stopCapture(): Promise<void>
@@ -233,5 +239,10 @@ export interface VoiceSessionController {
    * change: a screen calls it first in the handler of a tap that stops the conversation.
    */
   silenceReply(): void
+  /**
+   * Where the next captures' level readings go: a display's channels, past the main thread,
+   * or (undefined) the `input_level` event as before.
+   */
+  showLevelsOn(display: CaptureLevelPorts | undefined): void
   getPhase(): SessionPhase
 }

@@ -14,6 +14,7 @@ import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type {
   CaptureFrameHandler,
   CaptureLevelHandler,
+  CaptureLevelPorts,
   CaptureLostHandler,
   PlaybackInterruptedHandler,
   TransportHandlers,
@@ -166,10 +167,10 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     onFrame: CaptureFrameHandler,
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
+    levelPorts?: CaptureLevelPorts,
   ): Promise<void> {
-    return this.watched(
-      this.recorder.start(onFrame, onLevel, this.link ? this.uplinkCapture : undefined, onLost),
-    )
+    const uplinkCapture = this.link ? this.uplinkCapture : undefined
+    return this.watched(this.recorder.start(onFrame, onLevel, uplinkCapture, onLost, levelPorts))
   }
 
   setUplinkGate(capture: number, gate: UplinkGateState): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type {
   CaptureFrameHandler,
   CaptureLevelHandler,
+  CaptureLevelPorts,
   CaptureLostHandler,
   PlaybackInterruptedHandler,
   TransportHandlers,
@@ -46,6 +47,7 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   handlers: TransportHandlers | null = null
   captureCallbacks: CaptureFrameHandler[] = []
   levelCallbacks: CaptureLevelHandler[] = []
+  levelDisplays: (CaptureLevelPorts | undefined)[] = []
   lostCallbacks: CaptureLostHandler[] = []
   interruptedCallbacks: PlaybackInterruptedHandler[] = []
   permission = true
@@ -110,8 +112,10 @@ class ScriptedRuntime implements VoiceSessionRuntime {
     onFrame: CaptureFrameHandler,
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
+    levelPorts?: CaptureLevelPorts,
   ) {
     this.captureCallbacks.push(onFrame)
+    this.levelDisplays.push(levelPorts)
     if (onLevel) this.levelCallbacks.push(onLevel)
     if (onLost) this.lostCallbacks.push(onLost)
     for (const packet of this.earlyPackets) onFrame(new Uint8Array([packet]))
@@ -530,6 +534,21 @@ describe('listening', () => {
       ['event:input_level', { level: 0.4 }],
       ['event:input_level', { level: 0 }],
     ])
+  })
+
+  test('a screen that shows levels on a display gets them there, not as events, until it stops', async () => {
+    await connected()
+    const display = { port: () => new MessageChannel().port1 }
+    session.showLevelsOn(display)
+    await session.startListening('realtime')
+    session.showLevelsOn(undefined)
+    await session.startListening('realtime')
+    expect(runtime.levelDisplays).toEqual([display, undefined])
+    // The first capture had no reading handler; the second reports as events again.
+    expect(runtime.levelCallbacks).toHaveLength(1)
+    timeline.length = 0
+    runtime.levelCallbacks[0]?.(0.5)
+    expect(seen()).toEqual([['event:input_level', { level: 0.5 }]])
   })
 
   test('hold and manual modes go out as given', async () => {

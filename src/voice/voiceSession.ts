@@ -26,6 +26,7 @@ import { ReplySilenceBound } from './replySilenceBound'
 import { UplinkGate } from './uplinkGate'
 import type {
   AssistantTextSource,
+  CaptureLevelPorts,
   ListenMode,
   ReplyTextSource,
   SessionPhase,
@@ -103,6 +104,8 @@ export class VoiceSession implements VoiceSessionController {
   private listenMode: ListenMode | null = null
   private captureActive = false
   private captureVersion = 0
+  /** Where level readings go instead of `input_level`, when a screen draws them elsewhere. */
+  private levelDisplay: CaptureLevelPorts | undefined
   /**
    * Where packets come through the session, which of them go to the runtime now; where
    * they skip it, the runtime's own route decides by the same gate (`setUplinkGate`).
@@ -136,6 +139,10 @@ export class VoiceSession implements VoiceSessionController {
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
     return this.events.on(name, handler)
+  }
+
+  showLevelsOn(display: CaptureLevelPorts | undefined): void {
+    this.levelDisplay = display
   }
 
   getPhase(): SessionPhase {
@@ -213,8 +220,9 @@ export class VoiceSession implements VoiceSessionController {
     }
     // Where packets skip the session, the runtime holds them under the same rule.
     runtime.setUplinkGate?.(version, 'hold')
+    const display = this.levelDisplay
     try {
-      await runtime.startCapture(onFrame, onLevel, onLost)
+      await runtime.startCapture(onFrame, display ? undefined : onLevel, onLost, display)
     } catch (error) {
       if (overtaken()) return
       throw error

@@ -25,15 +25,29 @@ export interface PcmCaptureWorkletOptions {
 }
 
 /**
+ * Main thread → worklet, before "start": the node's "level" readings go to `port` (a
+ * display's own channel) instead of the node's port, so none of them lands on the main
+ * thread.
+ */
+export interface CaptureLevelsCommand {
+  command: 'levels'
+  port: MessagePort
+}
+
+/**
  * Main thread → worklet. "stop" behaves exactly as "flush". "link" sends every later
  * frame over the capture channel to the encoder worker; a flush then ends with "linkFlushed"
- * on the channel before "flushed" goes to the main thread.
+ * on the channel before "flushed" goes to the main thread. "levels" names where readings go.
  */
 export type CaptureWorkletCommand =
   | { command: 'start' }
   | { command: 'flush' }
   | { command: 'stop' }
   | { command: 'link'; port: CaptureChannelSender }
+  | CaptureLevelsCommand
+
+/** What the frame collector handles: every command but where the readings go. */
+export type CaptureCollectorCommand = Exclude<CaptureWorkletCommand, CaptureLevelsCommand>
 
 /**
  * Worklet → main thread. A frame's storage is transferred with its message. "level" is
@@ -51,6 +65,8 @@ export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand 
   const command = data.command
   if (command === 'link')
     return isPort<CaptureChannelSender>(data.port) ? { command, port: data.port } : null
+  if (command === 'levels')
+    return isPort<MessagePort>(data.port) ? { command, port: data.port } : null
   return command === 'start' || command === 'flush' || command === 'stop' ? { command } : null
 }
 

@@ -103,7 +103,7 @@ describe('the capture channel', () => {
     encoder.send({ command: 'link', port: port2 as unknown as CaptureChannelReceiver })
     const link = readCaptureWorkletCommand({ command: 'link', port: port1 })
     expect(link?.command).toBe('link')
-    worklet.handle(link!)
+    if (link?.command === 'link') worklet.handle(link)
     for (const quantum of all.slice(40)) worklet.push(quantum)
     // The finish is asked for before the channel has delivered anything: it must wait.
     worklet.handle({ command: 'flush' })

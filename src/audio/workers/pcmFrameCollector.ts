@@ -4,7 +4,7 @@
 import type { CaptureChannelSender } from '../protocol/captureChannelProtocol'
 import {
   defaultCaptureFrameSize,
-  type CaptureWorkletCommand,
+  type CaptureCollectorCommand,
   type CaptureWorkletMessage,
 } from '../protocol/captureWorkletProtocol'
 
@@ -72,7 +72,7 @@ export class PcmFrameCollector {
     }
   }
 
-  handle(command: CaptureWorkletCommand): void {
+  handle(command: CaptureCollectorCommand): void {
     switch (command.command) {
       case 'start':
         this.active = true

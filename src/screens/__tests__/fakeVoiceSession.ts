@@ -7,6 +7,7 @@ import { EventHub } from '@/voice/eventHub'
 import { ReplyEntryTracker, type ReplyPiece } from '@/voice/replyEntry'
 import { deferred } from './deferred'
 import type {
+  CaptureLevelPorts,
   ListenMode,
   SessionPhase,
   VoiceSessionController,
@@ -207,6 +208,13 @@ export class FakeVoiceSession implements VoiceSessionController {
   readonly silences: string[][] = []
   silenceReply(): void {
     this.silences.push(this.ops())
+  }
+
+  /** The display the level readings go to now, as a screen last set it. */
+  levelDisplay: CaptureLevelPorts | undefined
+
+  showLevelsOn(display: CaptureLevelPorts | undefined): void {
+    this.levelDisplay = display
   }
 
   getPhase(): SessionPhase {

@@ -1,5 +1,6 @@
 // The spoken-practice panel as its factory builds it, around a scripted session,
 // memory storage and the (fakeable) global timers, for the unit tests.
+import type { FrameScheduler } from '../conversation/frameWrites'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import type { ConnectionSettings } from '@/platform/connectionSettings'
 import { roleProfiles } from '@/platform/connectionSettings'
@@ -119,10 +120,11 @@ export function createFakePracticeDeps(): FakePracticeDeps {
   }
 }
 
-export function createPracticeFixture(): PracticeFixture {
+/** With `frames`, the conversation's text waits for the test to draw a frame. */
+export function createPracticeFixture(options: { frames?: FrameScheduler } = {}): PracticeFixture {
   const fakes = createFakePracticeDeps()
   const scrolls: string[] = []
-  const panel = createPracticePanel(fakes.deps)
+  const panel = createPracticePanel({ ...fakes.deps, frames: options.frames })
   // What the conversation asked the list to do is what the tests read.
   panel.scroll.followEnd = () => scrolls.push('follow')
   panel.scroll.scrollToEndInstantly = () => scrolls.push('instant')

@@ -1,20 +1,14 @@
-// The microphone button's level halo: it grows and brightens with the input level while
-// a panel listens. Only a transform and an opacity change, written straight to the
-// element, so a reading (up to 20 a second) costs no layout and no component update.
+// The microphone button's level halo where no display worker draws it: it grows and
+// brightens with the input level while a panel listens. Only a transform and an opacity
+// change, written straight to the element, so a reading (up to 20 a second) costs no
+// layout and no component update. Reduced motion is the style sheet's part here.
 import type { VoiceSessionController } from '@/voice'
-
-/** How far the halo reaches beyond the button at full level, as a share of its size. */
-export const levelHaloReach = 0.45
-/** The halo's opacity at full level. */
-export const levelHaloOpacity = 0.45
+import { levelHaloLook } from './levelHaloDrawing'
 
 /** The halo's look for a level from 0 (silence: the halo lies still and unseen) to 1. */
 export function levelHaloStyle(level: number): { transform: string; opacity: string } {
-  const clamped = Math.min(1, Math.max(0, level))
-  return {
-    transform: `scale(${(1 + levelHaloReach * clamped).toFixed(3)})`,
-    opacity: (levelHaloOpacity * clamped).toFixed(3),
-  }
+  const look = levelHaloLook(level, false)
+  return { transform: `scale(${look.scale.toFixed(3)})`, opacity: look.opacity.toFixed(3) }
 }
 
 /**

@@ -54,6 +54,17 @@ describe('ScrollFollower', () => {
     expect(state.nearBottom).toBe(near)
   })
 
+  test('a follow asked for from a frame scrolls in that frame, dropping one still to come', async () => {
+    const list = new FakeScrollable(1000, 400, 600)
+    const { follower, frames } = setup(list)
+    follower.followEnd()
+    follower.followEnd(true)
+    expect(frames.size).toBe(0)
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(list.scrolls).toEqual([{ top: 1000, behavior: 'smooth' }])
+  })
+
   test('following coalesces to one smooth scroll per frame, and only near the end', async () => {
     const list = new FakeScrollable(1000, 400, 600)
     const { follower, frames, runFrames, state } = setup(list)

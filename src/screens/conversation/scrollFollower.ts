@@ -46,8 +46,16 @@ export class ScrollFollower {
     this.state.nearBottom = distance <= nearBottomThresholdPx
   }
 
-  followEnd(): void {
-    if (this.state.nearBottom) this.schedule(this.deps.reducedMotion?.() ? 'auto' : 'smooth')
+  /**
+   * Follows the end in the next frame; `inFrame` (called from a frame's callback, after a
+   * write) in this one, once the screen has updated, instead of a frame later.
+   */
+  followEnd(inFrame = false): void {
+    if (!this.state.nearBottom) return
+    const behavior = this.deps.reducedMotion?.() ? 'auto' : 'smooth'
+    if (!inFrame) return this.schedule(behavior)
+    this.cancel()
+    this.scrollAfterUpdate(behavior)
   }
 
   scrollToEndInstantly(): void {
@@ -58,17 +66,21 @@ export class ScrollFollower {
     this.cancel()
     this.frame = this.deps.requestFrame(() => {
       this.frame = null
-      void this.deps.afterUpdate().then(() => {
-        const target = this.target()
-        if (!target) return
-        this.state.nearBottom = true
-        if (behavior !== 'auto') {
-          target.scrollTo({ top: target.scrollHeight, behavior })
-          return
-        }
-        this.jump(target)
-        this.settle(target, settleFrames, 0)
-      })
+      this.scrollAfterUpdate(behavior)
+    })
+  }
+
+  private scrollAfterUpdate(behavior: ScrollBehavior): void {
+    void this.deps.afterUpdate().then(() => {
+      const target = this.target()
+      if (!target) return
+      this.state.nearBottom = true
+      if (behavior !== 'auto') {
+        target.scrollTo({ top: target.scrollHeight, behavior })
+        return
+      }
+      this.jump(target)
+      this.settle(target, settleFrames, 0)
     })
   }
 

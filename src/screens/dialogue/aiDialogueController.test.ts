@@ -15,6 +15,7 @@ import {
 import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
+import { FakeFrames } from '../__tests__/fakeFrames'
 import { idleAtOnce } from '../__tests__/idleAtOnce'
 
 async function flush() {
@@ -221,7 +222,13 @@ describe('stored history', () => {
   })
 })
 
-describe('when the bubbles are written', () => {
+// With frames, reply text waits for a frame that the test never draws: what is written
+// must still hold all of it.
+describe.each([
+  ['shown at once', false],
+  ['shown once per frame', true],
+])('when the bubbles are written (%s)', (_mode, withFrames) => {
+  const framed = (): Partial<AiDialogueDeps> => (withFrames ? { frames: new FakeFrames() } : {})
   async function streamedReply(s: Setup) {
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
@@ -233,7 +240,7 @@ describe('when the bubbles are written', () => {
   const texts = () => (stored() as { text: string }[] | null)?.map((m) => m.text)
 
   test('the words and a reply streaming for seconds are written once, at the turn end', async () => {
-    const s = setup()
+    const s = setup(framed())
     await startConversation(s)
     const writes = vi.spyOn(store, 'setItem')
     await streamedReply(s)
@@ -249,11 +256,33 @@ describe('when the bubbles are written', () => {
     ['the conversation is stopped', (s: Setup) => void s.controller.toggle()],
     ['the session fails', (s: Setup) => s.session.setPhase('failed', 'x')],
   ])('mid-reply, %s: written at once', async (_name, trigger) => {
-    const s = setup()
+    const s = setup(framed())
     await startConversation(s)
     await streamedReply(s)
     trigger(s)
     expect(texts()).toEqual(['hello', 'Hi there, how are you?'])
+  })
+})
+
+describe('reply text shown once per frame', () => {
+  test('the pieces of one frame are written to the bubble once, with one scroll', async () => {
+    const frames = new FakeFrames()
+    const follows: string[] = []
+    const s = setup({ frames, followEnd: () => follows.push('follow') })
+    await startConversation(s)
+    s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
+    follows.length = 0
+    for (const text of ['Hi ', 'there, ', 'you']) {
+      s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
+    }
+    expect(s.state.messages.map((m) => m.text)).toEqual(['hello', ''])
+    frames.draw()
+    expect(s.state.messages.map((m) => m.text)).toEqual(['hello', 'Hi there, you'])
+    expect(follows).toEqual(['follow'])
+    // The reply's end takes what came after the last frame too.
+    s.session.emit('tts_text_delta', { text: '!', sessionId: 's', final: false })
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.caption.text).toBe('Hi there, you!')
   })
 })
 

@@ -32,6 +32,7 @@ import {
 } from '../conversation/conversationTexts'
 import type { ReconnectPolicy } from '../conversation/reconnectPolicy'
 import { DialogueBubbles } from './dialogueBubbles'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import type { DialogueMessage } from './dialogueHistory'
 import { DialogueConnection, logLines, type ConnectionState } from './dialogueConnection'
 import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
@@ -166,8 +167,10 @@ export interface AiDialogueDeps {
   reconnectPolicy?: ReconnectPolicy
   log(line: string, value?: unknown): void
   /** Scrolls to the end when the reader is near it (coalesced by the view). */
-  followEnd(): void
+  followEnd(inFrame?: boolean): void
   scrollToEndInstantly(): void
+  /** Where given, reply text that arrives within one frame is shown once, at that frame. */
+  frames?: FrameScheduler
 }
 
 export class AiDialogueController {
@@ -190,7 +193,8 @@ export class AiDialogueController {
       newId: () => deps.newId(),
       saveFailed: (message) => deps.log(logLines.error, message),
       timers: deps.timers,
-      followEnd: () => deps.followEnd(),
+      followEnd: (inFrame) => deps.followEnd(inFrame),
+      frames: deps.frames,
     })
     this.audio = new AudioWarmup(() => deps.session.prepareAudio(), deps.idle)
     this.connection = new DialogueConnection(state, deps, {

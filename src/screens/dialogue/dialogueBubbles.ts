@@ -6,6 +6,7 @@ import type { OneShotTimers } from '@/platform/timers'
 import { FinishedTextCaptions, type Caption } from '../conversation/captions'
 import { CoalescedSave } from '../conversation/coalescedSave'
 import { ConversationTurn, type TurnSlot } from '../conversation/conversationTurn'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   applyMessageCap,
   loadHistory,
@@ -21,7 +22,10 @@ export interface DialogueBubblesDeps {
   /** Where a write that storage refused is reported. */
   saveFailed(message: string): void
   timers: OneShotTimers
-  followEnd(): void
+  /** `inFrame`: from a frame's callback, so the scroll is drawn in that frame. */
+  followEnd(inFrame?: boolean): void
+  /** Where given, reply text that arrives within one frame is written once, at that frame. */
+  frames?: FrameScheduler
 }
 
 export class DialogueBubbles {
@@ -49,7 +53,8 @@ export class DialogueBubbles {
       },
       appendText: (message, text) => (message.text += text),
       changed: () => this.saves.changed(),
-      followEnd: () => this.deps.followEnd(),
+      followEnd: (inFrame) => this.deps.followEnd(inFrame),
+      frames: deps.frames,
     })
   }
 
@@ -63,10 +68,12 @@ export class DialogueBubbles {
 
   /** Writes what the running turn has changed so far (stop, page hidden or left). */
   flush(): void {
+    this.turn.flushText()
     this.saves.flush()
   }
 
   dispose(): void {
+    this.turn.flushText()
     this.saves.dispose()
   }
 
@@ -98,6 +105,7 @@ export class DialogueBubbles {
    * turn is written.
    */
   endAssistantMessage(): void {
+    // The reply's last text is in its bubble before the turn is written.
     this.closeReply()
     this.saves.turnEnded()
   }

@@ -9,6 +9,7 @@ import type { OneShotTimers } from '@/platform/timers'
 import type { IdleSource } from '../conversation/audioWarmup'
 import type { ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   AiDialogueController,
   effectiveAppId,
@@ -41,6 +42,8 @@ export interface AiDialoguePanelDeps {
   log(line: string, value?: unknown): void
   /** The message list; the dialogue has no page scrolling of its own. */
   scroll: Omit<ScrollFollowerDeps, 'page'>
+  /** Drawn frames: reply text is shown once per frame. Absent: at once. */
+  frames?: FrameScheduler
   /** Makes the state reactive (the view); tests keep the plain objects. */
   reactive?<T extends object>(value: T): T
 }
@@ -85,8 +88,9 @@ export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePane
       timers: deps.timers,
       idle: deps.idle,
       log: (line, value) => deps.log(line, value),
-      followEnd: () => scroll.followEnd(),
+      followEnd: (inFrame) => scroll.followEnd(inFrame),
       scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
+      frames: deps.frames,
     },
     state,
   )

@@ -10,6 +10,7 @@ import { log } from '@/platform/log'
 import { browserTimers } from '@/platform/timers'
 import { browserIdleSource } from '../conversation/audioWarmup'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
+import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
 import type { AiDialoguePanelDeps } from './dialoguePanel'
 
@@ -68,6 +69,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
       afterUpdate: () => nextTick(),
       reducedMotion: prefersReducedMotion,
     },
+    frames: animationFrames,
     // Reactive proxies read and write as the plain state they wrap.
     reactive: (value) => reactive(value) as typeof value,
   }

@@ -9,6 +9,7 @@ import {
 } from '../__tests__/practiceFixture'
 import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
 import { statusSubLine } from './statusLine'
+import { FakeFrames } from '../__tests__/fakeFrames'
 
 const practiceSessionEvents = [
   'closed',
@@ -645,5 +646,66 @@ describe('when the records are written', () => {
     f.allowWrites(chatRecordsStorageKey)
     f.panel.pageHidden()
     expect(stored().map((r: { id: string }) => r.id)).toEqual(['s1', 's2'])
+  })
+})
+
+describe('text shown once per frame', () => {
+  let frames: FakeFrames
+  beforeEach(() => {
+    frames = new FakeFrames()
+    f = createPracticeFixture({ frames })
+  })
+
+  test('the pieces of reply text and interim transcripts of one frame are written once, at that frame', () => {
+    f.session.emit('stt_mid', { text: '你', sessionId: 's1' })
+    f.session.emit('stt_mid', { text: '你好', sessionId: 's1' })
+    expect(f.state.interimTranscript).toBe('')
+    frames.draw()
+    expect(f.state.interimTranscript).toBe('你好')
+
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.scrolls.length = 0
+    for (const text of ['Hel', 'lo', ' there']) {
+      f.session.emit('tts_text_delta', { text, sessionId: 't1', final: false })
+    }
+    expect(f.state.records[0]?.assistantText).toBe('')
+    expect(f.scrolls).toEqual([])
+    frames.draw()
+    expect(f.state.records[0]?.assistantText).toBe('Hello there')
+    expect(f.scrolls).toEqual(['follow'])
+    // Pieces of a later frame extend the card in that frame.
+    f.session.emit('tts_text_delta', { text: ' again', sessionId: 't1', final: false })
+    frames.draw()
+    expect(f.state.records[0]?.assistantText).toBe('Hello there again')
+    expect(f.scrolls).toEqual(['follow', 'follow'])
+  })
+
+  test('a final transcript clears the interim text for good, even with a frame still to come', () => {
+    f.session.emit('stt_mid', { text: 'hel', sessionId: 's1' })
+    f.session.emit('stt_final', { text: '', sessionId: 's1' })
+    frames.draw()
+    expect(f.state.interimTranscript).toBe('')
+  })
+
+  test.each([
+    ['the reply ends', () => f.session.emit('tts_stop', { sessionId: 't1' })],
+    ['the user stops', () => void f.conversation.stop()],
+    ['the page is put away', () => f.panel.pageHidden()],
+    ['the panel is left', () => f.panel.hidden()],
+    ['the panel is destroyed', () => f.panel.destroy()],
+  ])('no text waiting for a frame is lost when %s', (_, wayOut) => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
+    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: false })
+    wayOut()
+    expect(stored()).toMatchObject([{ id: 's1', assistantText: 'Hello' }])
+  })
+
+  test('the card read out when the user talks over it holds all of its reply', () => {
+    f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
+    f.session.emit('tts_text_delta', { text: 'Hello', sessionId: 't1', final: false })
+    f.session.emit('stt_final', { text: '再见', sessionId: 's2' })
+    expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
+    expect(f.state.records.map((r) => r.assistantText)).toEqual(['Hello', ''])
   })
 })

@@ -14,6 +14,7 @@ import {
   type ConversationSettings,
 } from '../conversation/conversationTurn'
 import { FinishedTextCaptions } from '../conversation/captions'
+import { FrameWrites, type FrameScheduler } from '../conversation/frameWrites'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { offlineMessage } from '../conversation/conversationTexts'
@@ -55,8 +56,11 @@ export interface PracticeConversationDeps {
   reconnectPolicy?: ReconnectPolicy
   now(): number
   newId(): string
-  followEnd(): void
+  /** `inFrame`: from a frame's callback, so the scroll is drawn in that frame. */
+  followEnd(inFrame?: boolean): void
   scrollToEndInstantly(): void
+  /** Where given, the text that arrives within one frame is shown once, at that frame. */
+  frames?: FrameScheduler
 }
 
 type Subscriptions = { [K in VoiceSessionEventName]?: (payload: VoiceSessionEvents[K]) => void }
@@ -67,6 +71,8 @@ export const resumeAfterOfflineMs = 30_000
 export class PracticeConversation {
   private unsubscribers: Array<() => void> = []
   private readonly turn: ConversationTurn<ChatRecord>
+  /** The interim transcript, shown once per frame. */
+  private readonly interim: FrameWrites
   private readonly captions = new FinishedTextCaptions((caption) => {
     this.state.caption = caption
   })
@@ -102,9 +108,11 @@ export class PracticeConversation {
         openEntry: () => this.openReplyRecord(),
         appendText: (record, text) => (record.assistantText += text),
         changed: () => deps.records.changed(),
-        followEnd: () => deps.followEnd(),
+        followEnd: (inFrame) => deps.followEnd(inFrame),
+        frames: deps.frames,
       },
     )
+    this.interim = new FrameWrites(deps.frames)
     this.hello = new HelloWait()
     this.reconnect = new ReconnectCycle({
       policy: deps.reconnectPolicy ?? reconnectPolicy,
@@ -122,7 +130,7 @@ export class PracticeConversation {
         if (phase === 'failed') this.hello.fail(new Error(message))
         if (phase === 'idle' || phase === 'failed') {
           // A conversation that ended or failed mid-turn has no turn end to wait for.
-          deps.records.flush()
+          this.flush()
           // A failure's phase carries the session's error text; a close is told by its
           // code when it comes. While reconnecting, only giving up is told.
           if (phase === 'failed' && !state.reconnecting) this.reportEnd(message)
@@ -131,10 +139,12 @@ export class PracticeConversation {
       hello_ready: () => this.hello.arrived(),
       closed: ({ code }) => this.closed(code),
       stt_mid: ({ text }) => {
-        state.interimTranscript = text
+        this.interim.set('transcript', () => {
+          state.interimTranscript = text
+        })
       },
       stt_final: ({ text, sessionId }) => {
-        state.interimTranscript = ''
+        this.clearInterim()
         if (text) this.openRecordFromTranscript(sessionId, text)
       },
       // A record holds its transcript's whole turn: every reply's text goes to it, so a
@@ -160,6 +170,17 @@ export class PracticeConversation {
     }
   }
 
+  /** Writes the record list now, with every piece of reply text that has arrived. */
+  flush(): void {
+    this.turn.flushText()
+    this.deps.records.flush()
+  }
+
+  private clearInterim(): void {
+    this.interim.cancel('transcript')
+    this.state.interimTranscript = ''
+  }
+
   /** Drops every session subscription (at destruction). */
   unsubscribe(): void {
     for (const off of this.unsubscribers) off()
@@ -172,6 +193,7 @@ export class PracticeConversation {
 
   /** The reply is over: the turn is written, and its card read out. */
   private endTurn(): void {
+    this.turn.flushText()
     this.deps.records.turnEnded()
     this.announceCurrentRecord()
   }
@@ -368,7 +390,7 @@ export class PracticeConversation {
   private beginReconnect(loss: Error): void {
     this.state.reconnecting = true
     this.state.conversationActive = true
-    this.state.interimTranscript = ''
+    this.clearInterim()
     this.endUnreported = true
     this.reconnect.start(loss)
   }
@@ -411,8 +433,8 @@ export class PracticeConversation {
     this.reconnect.cancel()
     state.reconnecting = false
     this.hello.fail(new Error(connectionLostMessage))
-    state.interimTranscript = ''
-    this.deps.records.flush()
+    this.clearInterim()
+    this.flush()
     if (state.phase === 'idle') {
       state.conversationActive = false
       return

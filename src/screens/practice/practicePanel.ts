@@ -7,6 +7,7 @@ import type { Timers, TimerHandle } from '@/platform/timers'
 import { AudioWarmup, type IdleSource } from '../conversation/audioWarmup'
 import { type ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
+import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   createLanguageSettingsState,
   LanguageSettings,
@@ -45,6 +46,8 @@ export interface PracticePanelDeps {
   registerRecordingHooks(hooks: RecordingHooks): () => void
   navigate(routeName: string): Promise<unknown>
   scroll: ScrollFollowerDeps
+  /** Drawn frames: the conversation's text is shown once per frame. Absent: at once. */
+  frames?: FrameScheduler
   timers: Timers
   /** When the page has painted and gone idle: the audio loads then, not at mount. */
   idle: IdleSource
@@ -114,8 +117,9 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     timers,
     now: () => deps.now(),
     newId: () => deps.newId(),
-    followEnd: () => scroll.followEnd(),
+    followEnd: (inFrame) => scroll.followEnd(inFrame),
     scrollToEndInstantly: () => scroll.scrollToEndInstantly(),
+    frames: deps.frames,
   })
   conversation = talk
   const playback = new RecordPlayback(state, {
@@ -193,11 +197,11 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     hidden() {
       state.active = false
       selection.leave()
-      records.flush()
+      talk.flush()
       talk.stop().catch(() => {})
     },
     pageHidden() {
-      records.flush()
+      talk.flush()
     },
     destroy() {
       audio.dispose()
@@ -213,7 +217,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       unregisterHooks = null
       talk.unsubscribe()
       talk.stop().catch(() => {})
-      records.flush()
+      talk.flush()
       records.dispose()
     },
   }

@@ -13,6 +13,7 @@ import { browserIdleSource } from '../conversation/audioWarmup'
 import { copyPlainText } from '@/platform/clipboard'
 import { canShare, shareText } from '@/platform/shareSheet'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
+import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
 import type { PracticePanelDeps } from './practicePanel'
 
@@ -66,6 +67,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       afterUpdate: () => nextTick(),
       reducedMotion: prefersReducedMotion,
     },
+    frames: animationFrames,
     timers: browserTimers,
     idle: browserIdleSource(browserTimers),
     now: () => Date.now(),

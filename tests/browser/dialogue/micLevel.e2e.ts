@@ -30,51 +30,147 @@ async function practiceListeningOnly(page: Page) {
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
 }
 
-const sampleEveryMs = 25
+/** What a screenshot of the halo shows: how far it reaches and how strongly it is drawn. */
+interface DrawnHalo {
+  /** The halo's size as a share of the button's (1: its own size or nothing drawn). */
+  scale: number
+  /** The strongest change of a pixel from the background, 0 to 1. */
+  strength: number
+  /** When the shot was taken, ms from the first. */
+  at: number
+}
+
+/** A pixel counts as drawn when a channel differs from the background by more than this. */
+const drawnThreshold = 8
+/** The drawn halo's canvas spans the button times its full reach. */
+const fullReach = 1.45
+
+// Everything but the halo is hidden for the shot: the button's own face, its rings and the
+// panel's contents inside it, so the pixels are the display worker's drawing alone.
+const haloOnlyStyle = `
+  button:has(> canvas.q-level-halo) > :not(canvas) { visibility: hidden !important; }
+  button:has(> canvas.q-level-halo) {
+    background: transparent !important; border-color: transparent !important;
+    box-shadow: none !important; outline: none !important;
+  }`
+
+/** The same shot with the halo hidden too: what lies behind it. */
+const backgroundStyle = `${haloOnlyStyle} canvas.q-level-halo { visibility: hidden !important; }`
 
 /**
- * The halo's scale every 25 ms for `ms`, as the page draws it: null while there is no
- * halo (not listening), 1 while it has drawn no reading yet.
+ * Reads one shot of the halo's canvas against a shot of what lies behind it, in a page of
+ * its own: every pixel that differs is the halo.
  */
-function sampleHalo(page: Page, ms: number): Promise<Array<number | null>> {
-  return page.evaluate(
-    async ({ ms, every }) => {
-      const samples: Array<number | null> = []
-      const end = performance.now() + ms
-      while (performance.now() < end) {
-        const halo = document.querySelector<HTMLElement>('.q-level-halo')
-        const scale = /scale\(([\d.]+)\)/.exec(halo?.style.transform ?? '')
-        samples.push(halo ? (scale ? Number(scale[1]) : 1) : null)
-        await new Promise((resolve) => setTimeout(resolve, every))
+async function measureShot(
+  decoder: Page,
+  png: Buffer,
+  behind: Buffer,
+): Promise<Omit<DrawnHalo, 'at'>> {
+  return decoder.evaluate(
+    async ({ shots, threshold, reach }) => {
+      const [drawn, background] = await Promise.all(
+        shots.map(async (base64) => {
+          const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))
+          const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }))
+          const canvas = new OffscreenCanvas(bitmap.width, bitmap.height)
+          const context = canvas.getContext('2d')!
+          context.drawImage(bitmap, 0, 0)
+          return context.getImageData(0, 0, bitmap.width, bitmap.height)
+        }),
+      )
+      const { data, width, height } = drawn!
+      const under = background!.data
+      let strongest = 0
+      let farthest = 0
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const i = (y * width + x) * 4
+          const diff = Math.max(...[0, 1, 2].map((c) => Math.abs(data[i + c]! - under[i + c]!)))
+          if (diff <= threshold) continue
+          strongest = Math.max(strongest, diff)
+          const distance = Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2)
+          farthest = Math.max(farthest, distance)
+        }
       }
-      return samples
+      const scale = strongest > 0 ? (farthest / (Math.min(width, height) / 2)) * reach : 1
+      return { scale: Math.max(1, scale), strength: strongest / 255 }
     },
-    { ms, every: sampleEveryMs },
+    {
+      shots: [png.toString('base64'), behind.toString('base64')],
+      threshold: drawnThreshold,
+      reach: fullReach,
+    },
   )
 }
 
+/** Shots of the halo as fast as they come for `ms`; null while there is no halo. */
+async function sampleHalo(page: Page, ms: number): Promise<Array<DrawnHalo | null>> {
+  const decoder = await page.context().newPage()
+  const halo = page.locator('canvas.q-level-halo')
+  const samples: Array<DrawnHalo | null> = []
+  // Both shots clip the page to the halo's box: the halo hidden is no element to shoot.
+  const shot = async (style: string) => {
+    const clip = await halo.boundingBox({ timeout: 2000 }).catch(() => null)
+    return clip && page.screenshot({ clip, animations: 'disabled', style })
+  }
+  const start = Date.now()
+  try {
+    while (Date.now() - start < ms) {
+      const at = Date.now() - start
+      const png = (await halo.count()) ? await shot(haloOnlyStyle) : null
+      // What lies behind is shot each time: the panel around the button changes with it.
+      const behind = png && (await shot(backgroundStyle))
+      samples.push(png && behind ? { ...(await measureShot(decoder, png, behind)), at } : null)
+    }
+  } finally {
+    await decoder.close()
+  }
+  return samples
+}
+
 /** One letter per sample: L loud, S still, m in between, _ not listening. */
-function haloLetters(samples: Array<number | null>): string {
-  return samples.map((s) => (s === null ? '_' : s === 1 ? 'S' : s >= 1.2 ? 'L' : 'm')).join('')
+function haloLetter(s: DrawnHalo | null): string {
+  return s === null ? '_' : s.strength === 0 ? 'S' : s.scale >= 1.2 ? 'L' : 'm'
 }
 
 /**
  * Speech moves the halo and a pause stills it: within one stretch of listening, a loud
- * reading, then at least `quietMs` at rest, then (unless `once`) loud again.
+ * shot, then nothing drawn for at least `quietMs`, then (unless `once`) loud again.
  */
-function risesAndFalls(letters: string, { quietMs = 300, once = false } = {}): boolean {
-  const still = `S{${Math.ceil(quietMs / sampleEveryMs)},}`
-  return new RegExp(once ? `Lm*${still}` : `Lm*${still}[Sm]*L`).test(letters)
+function risesAndFalls(
+  samples: Array<DrawnHalo | null>,
+  { quietMs = 300, once = false } = {},
+): boolean {
+  let stage: 'rise' | 'fall' | 'rise again' = 'rise'
+  let stillSince: number | undefined
+  for (const sample of samples) {
+    const letter = haloLetter(sample)
+    if (letter === '_') {
+      stage = 'rise'
+      stillSince = undefined
+    } else if (stage === 'rise') {
+      if (letter === 'L') stage = 'fall'
+    } else if (stage === 'fall') {
+      if (letter !== 'S') stillSince = undefined
+      else if (stillSince === undefined) stillSince = sample!.at
+      else if (sample!.at - stillSince >= quietMs) {
+        if (once) return true
+        stage = 'rise again'
+      }
+    } else if (letter === 'L') return true
+  }
+  return false
 }
 
-function expectRiseFallRise(samples: Array<number | null>, options?: { once?: boolean }) {
-  const letters = haloLetters(samples)
+function expectRiseFallRise(samples: Array<DrawnHalo | null>, options?: { once?: boolean }) {
+  const letters = samples.map(haloLetter).join('')
   expect(
-    risesAndFalls(letters, options),
+    risesAndFalls(samples, options),
     `halo (L loud, S still, _ not listening): ${letters}`,
   ).toBe(true)
-  // Speech is not one fixed size: the halo follows the level.
-  expect(new Set(samples.filter((s) => s !== null && s >= 1.2)).size).toBeGreaterThan(5)
+  // Speech is not one fixed look: the halo follows the level.
+  const loud = samples.filter((s) => s !== null && s.scale >= 1.2)
+  expect(new Set(loud.map((s) => s!.strength)).size).toBeGreaterThan(5)
 }
 
 test.describe('the microphone ring follows the input level', () => {
@@ -116,24 +212,24 @@ test.describe('the microphone ring follows the input level', () => {
     expect(await accessibilityViolations(page)).toEqual([])
   })
 
-  test('only a transform and an opacity change; reduced motion keeps the opacity alone', async ({
+  test('the page writes nothing per reading; reduced motion keeps the brightness alone', async ({
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' })
     await page.goto('/ui/quendo/')
     await page.getByRole('button', { name: '开始语音对话' }).click()
-    const halo = page.locator('.q-level-halo')
+    const halo = page.locator('canvas.q-level-halo')
     await expect(halo).toBeAttached(turnTimeout)
+    // Shots until the speech has been drawn brightly; none of them reaches past the button.
+    const shots: DrawnHalo[] = []
     await expect
-      .poll(() => halo.evaluate((el) => Number(el.style.opacity)), turnTimeout)
+      .poll(async () => {
+        const sample = (await sampleHalo(page, 1)).at(0)
+        if (sample) shots.push(sample)
+        return sample?.strength ?? 0
+      }, turnTimeout)
       .toBeGreaterThan(0.1)
-    const drawn = await halo.evaluate((el) => ({
-      inline: [...Array(el.style.length).keys()].map((i) => el.style.item(i)).sort(),
-      transform: getComputedStyle(el).transform,
-      opacity: Number(getComputedStyle(el).opacity),
-    }))
-    expect(drawn.inline).toEqual(['opacity', 'transform'])
-    expect(drawn.transform).toBe('none')
-    expect(drawn.opacity).toBeGreaterThan(0.1)
+    expect(Math.max(...shots.map((s) => s.scale))).toBeLessThanOrEqual(1.05)
+    expect(await halo.evaluate((el) => el.style.length)).toBe(0)
   })
 })

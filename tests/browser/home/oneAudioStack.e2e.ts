@@ -63,8 +63,10 @@ test('both voice tabs share one audio stack, and a conversation on each is heard
   await page.addInitScript(recordPlaybackCommands)
   await page.goto(appBase)
   await expect(page.getByRole('button', { name: '开始语音对话' })).toBeEnabled()
-  // Every part of both panels has loaded once a reply plays: one encoder, decoder and link worker.
-  const oneStack = () => expect(page.workers().length).toBeLessThanOrEqual(3)
+  // Every part of both panels has loaded once a reply plays: one encoder, decoder and link
+  // worker (the audio programs under opus/; the halo's display worker is none of them).
+  const oneStack = () =>
+    expect(page.workers().filter((w) => w.url().includes('/opus/')).length).toBeLessThanOrEqual(3)
 
   // The practice panel readied its audio at mount and stays, hidden, behind the AI tab.
   await page.getByRole('tab', { name: 'AI对话' }).click()

@@ -68,9 +68,13 @@ test('a spoken turn becomes a card whose reply grows; the conversation goes on; 
   const states = await page.evaluate(
     () => (window as unknown as { __cardStates: string[] }).__cardStates,
   )
-  // The reply grew fragment by fragment, each state extending the one before.
-  const replies = states.map((text) => text.slice(text.indexOf('[auto')))
-  expect(replies.filter((text) => text.startsWith('[auto')).length).toBeGreaterThan(3)
+  // The reply grows as its pieces arrive, drawn at most once a frame (pieces that come
+  // within one frame show together): each state extends the one before.
+  const replies = states
+    .filter((text) => text.includes('[auto'))
+    .map((text) => text.slice(text.indexOf('[auto')))
+  expect(replies.length).toBeGreaterThan(0)
+  replies.slice(1).forEach((text, i) => expect(text.startsWith(replies[i]!), text).toBe(true))
 
   // While running: no serious accessibility violations.
   expect(await accessibilityViolations(page)).toEqual([])

@@ -12,6 +12,8 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
   private readonly collector: PcmFrameCollector
   /** Only for a node that asked for level readings. */
   private readonly meter: InputLevelMeter | undefined
+  /** Where the readings go when a display gave its own channel; the node's port otherwise. */
+  private levelPort: MessagePort | undefined
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options)
@@ -23,12 +25,19 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
     )
     if (processorOptions?.reportLevel === true) {
       this.meter = new InputLevelMeter(sampleRate, (level) =>
-        this.port.postMessage({ type: 'level', level } satisfies CaptureWorkletMessage),
+        (this.levelPort ?? this.port).postMessage({
+          type: 'level',
+          level,
+        } satisfies CaptureWorkletMessage),
       )
     }
     this.port.onmessage = (event: MessageEvent<unknown>) => {
       const command = readCaptureWorkletCommand(event.data)
-      if (command) this.collector.handle(command)
+      if (!command) return
+      if (command.command === 'levels') {
+        this.levelPort?.close()
+        this.levelPort = command.port
+      } else this.collector.handle(command)
     }
   }
 
