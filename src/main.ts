@@ -4,7 +4,6 @@
 // can move away from it, and handed to every screen from here.
 import { createApp } from 'vue'
 import { resolveHostSettings } from './platform/connectionSettings'
-import { browserTimers } from './platform/timers'
 import { hostSettingsKey } from './screens/hostSettings'
 import { installHostAuthCallbacks } from './service/hostRequests'
 import App from './shell/App.vue'
@@ -21,7 +20,4 @@ installHostAuthCallbacks()
 installRecordingBridge(router)
 installPageBridge(router)
 installCtrlWheelGuard()
-// The app mounts in a task of its own, after the one that evaluated its code.
-browserTimers.setTimeout(() => {
-  createApp(App).provide(hostSettingsKey, hostSettings).use(router).mount('#app')
-}, 0)
+createApp(App).provide(hostSettingsKey, hostSettings).use(router).mount('#app')
