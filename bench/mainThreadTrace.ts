@@ -70,6 +70,14 @@ function kindOf(children: TraceEvent[]): TaskKind {
 }
 
 /** The renderer main thread that ran the most task time: the page's own. */
+/**
+ * A main-thread task: traces taken over DevTools name it `RunTask`, start-up traces written
+ * by Chromium itself `ThreadControllerImpl::RunTask`.
+ */
+export function isTaskEvent(e: TraceEvent): boolean {
+  return e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
+}
+
 function pageMainThread(events: TraceEvent[]): { pid: number; tid: number } | undefined {
   const mains = new Set(
     events
@@ -79,8 +87,7 @@ function pageMainThread(events: TraceEvent[]): { pid: number; tid: number } | un
   const busy = new Map<string, number>()
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`
-    if (e.ph === 'X' && e.name === 'RunTask' && mains.has(key))
-      busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0))
+    if (isTaskEvent(e) && mains.has(key)) busy.set(key, (busy.get(key) ?? 0) + (e.dur ?? 0))
   }
   const [best] = [...busy].sort((a, b) => b[1] - a[1])
   if (!best) return undefined
@@ -100,8 +107,7 @@ export function breakdownOf(
     .sort((a, b) => a.ts - b.ts)
   const tasks = onMain.filter(
     (e) =>
-      e.name === 'RunTask' &&
-      (!window || (e.ts >= window.fromUs && e.ts + (e.dur ?? 0) <= window.toUs)),
+      isTaskEvent(e) && (!window || (e.ts >= window.fromUs && e.ts + (e.dur ?? 0) <= window.toUs)),
   )
   const from = window?.fromUs ?? tasks[0]?.ts ?? 0
   const to = window?.toUs ?? (tasks.at(-1) ? tasks.at(-1)!.ts + (tasks.at(-1)!.dur ?? 0) : 0)
@@ -118,7 +124,13 @@ export function breakdownOf(
     taskMs += ms
     byKind[kindOf(children)] += ms
   }
-  return { seconds: (to - from) / 1e6, taskMs, byKind, tasks: tasks.length }
+  // No page thread in the trace: nothing was measured, which is not a figure of 0.
+  return {
+    seconds: (to - from) / 1e6,
+    taskMs: main ? taskMs : Number.NaN,
+    byKind,
+    tasks: tasks.length,
+  }
 }
 
 const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel']
