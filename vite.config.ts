@@ -47,6 +47,8 @@ export default defineConfig({
       // entry, the screen's bar, then the practice panel with the conversation parts. The
       // small modules those steps share go with the first step that needs them, so the
       // start asks for a few files rather than one per shared module.
+      // The entry's own module stays out of the groups: a group is a chunk other pages load
+      // too (the mind-map page, the test pages), and the entry's code must run only on the app's.
       output: {
         codeSplitting: {
           // A group holds the modules it names, not what they import (Vue stays in the entry).
@@ -55,7 +57,7 @@ export default defineConfig({
             {
               name: 'app',
               priority: 3,
-              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(main\.ts|shell\/|platform\/(compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|^\0|vite\/|plugin-vue/,
+              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(shell\/|platform\/(compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|^\0|vite\/|plugin-vue/,
             },
             {
               name: 'HomeView',
