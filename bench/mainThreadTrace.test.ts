@@ -35,6 +35,18 @@ describe('breakdownOf', () => {
     },
   )
 
+  test('a task traced under both names is counted once', () => {
+    const events = [
+      threadName('CrRendererMain'),
+      task('ThreadControllerImpl::RunTask', 1_000, 3_000),
+      task('RunTask', 1_100, 2_800),
+      task('RunTask', 6_000, 1_000),
+    ]
+    const breakdown = breakdownOf(events, { fromUs: 0, toUs: 10_000 })
+    expect(breakdown.taskMs).toBeCloseTo(4)
+    expect(breakdown.tasks).toBe(2)
+  })
+
   test('a trace without a page thread measures nothing rather than zero', () => {
     const events = [threadName('Compositor'), task('RunTask', 1_000, 2_000)]
     expect(breakdownOf(events, { fromUs: 0, toUs: 10_000 }).taskMs).toBeNaN()

@@ -74,7 +74,7 @@ function kindOf(children: TraceEvent[]): TaskKind {
  * A main-thread task: traces taken over DevTools name it `RunTask`, start-up traces written
  * by Chromium itself `ThreadControllerImpl::RunTask`.
  */
-export function isTaskEvent(e: TraceEvent): boolean {
+export function isTaskEvent(e: Pick<TraceEvent, 'ph' | 'name'>): boolean {
   return e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
 }
 
@@ -105,10 +105,14 @@ export function breakdownOf(
   const onMain = events
     .filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
     .sort((a, b) => a.ts - b.ts)
-  const tasks = onMain.filter(
-    (e) =>
-      isTaskEvent(e) && (!window || (e.ts >= window.fromUs && e.ts + (e.dur ?? 0) <= window.toUs)),
-  )
+  // A trace with both the timeline's and the scheduler's categories has each task twice, one
+  // event inside the other: only the outermost counts.
+  let outerEnd = -Infinity
+  const tasks = onMain.filter((e) => {
+    if (!isTaskEvent(e) || e.ts < outerEnd) return false
+    outerEnd = e.ts + (e.dur ?? 0)
+    return !window || (e.ts >= window.fromUs && outerEnd <= window.toUs)
+  })
   const from = window?.fromUs ?? tasks[0]?.ts ?? 0
   const to = window?.toUs ?? (tasks.at(-1) ? tasks.at(-1)!.ts + (tasks.at(-1)!.dur ?? 0) : 0)
   let taskMs = 0

@@ -17,6 +17,7 @@ import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
 import { en, zh } from '../tests/browser/practice/practicePage'
 import { startBenchService } from './benchService'
 import { atMost, median, quickRun, type BenchFigure } from './figures'
+import { isTaskEvent } from './mainThreadTrace'
 
 const loads = quickRun() ? 3 : 5
 const recordsKey = 'quendo_chat_records'
@@ -171,11 +172,7 @@ async function longestTaskBeforePaintMs(browser: Browser, httpUrl: string): Prom
   const tid = mainThread?.tid ?? paint.tid
   const tasks = events.filter(
     (event) =>
-      event.name === 'RunTask' &&
-      event.ph === 'X' &&
-      event.pid === paint.pid &&
-      event.tid === tid &&
-      event.ts < paint.ts,
+      isTaskEvent(event) && event.pid === paint.pid && event.tid === tid && event.ts < paint.ts,
   )
   return Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000))
 }
