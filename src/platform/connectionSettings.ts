@@ -37,11 +37,13 @@ export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
   { value: 'custom', label: 'Custom', wsUrl: '' },
 ]
 
+/** The translator's app id: the spoken-practice tab's, and the one that sends no role Hello. */
+export const defaultAppId = 'translator'
 /** The app id of the spoken-practice teacher's chat; its role has the same id. */
 export const translatorChatAppId = 'translator_chat'
 
 export const roleProfiles: readonly RoleProfile[] = [
-  { appId: 'translator', roleId: '', roleName: translatorRoleName, roleVersion: '1' },
+  { appId: defaultAppId, roleId: '', roleName: translatorRoleName, roleVersion: '1' },
   { appId: 'quendo', roleId: 'wukong', roleName: wukongRoleName, roleVersion: '1' },
   {
     appId: translatorChatAppId,
@@ -51,7 +53,6 @@ export const roleProfiles: readonly RoleProfile[] = [
   },
 ]
 
-export const defaultAppId = 'translator'
 export const defaultEnvironment: VoiceEnvironment = 'sandbox'
 export const defaultWsUrl = compiledSettings.sandboxWsUrl
 export const deviceIdPrefix = 'local-test-android-'
