@@ -41,7 +41,10 @@ export function gate(): Gate {
 export interface FakeSessionOptions {
   /** Connect, disconnect and listen report phases as the real session does (default on). */
   movesPhases?: boolean
-  /** Every connect waits until the test calls `open()` or `refuse()` (default off). */
+  /**
+   * Every connect waits until the test calls `open()` or `refuse()` (default off), unless
+   * `connectFailure` refuses it at once.
+   */
   holdsConnects?: boolean
 }
 
@@ -78,6 +81,8 @@ export class FakeVoiceSession implements VoiceSessionController {
   /** When set, `connect` waits for it. */
   connectGate: Gate | null = null
   connectFailure: Error | null = null
+  /** When set, `startListening` waits for it. */
+  listenGate: Gate | null = null
   listenFailure: Error | null = null
   disconnectFailure: Error | null = null
 
@@ -114,9 +119,15 @@ export class FakeVoiceSession implements VoiceSessionController {
     await flushPromises()
   }
 
-  /** A held connect fails with this message. */
-  async refuse(message: string): Promise<void> {
-    this.heldConnect?.fail(new Error(message))
+  /** A held connect: the socket opens, and no hello follows (yet). */
+  async openSocket(): Promise<void> {
+    this.heldConnect?.open()
+    await flushPromises()
+  }
+
+  /** A held connect fails with this failure (a message stands for a plain error). */
+  async refuse(failure: string | Error): Promise<void> {
+    this.heldConnect?.fail(typeof failure === 'string' ? new Error(failure) : failure)
     await flushPromises()
   }
 
@@ -167,7 +178,8 @@ export class FakeVoiceSession implements VoiceSessionController {
   async connect(options: VoiceSessionOptions): Promise<void> {
     this.calls.push({ op: 'connect', options })
     this.movePhase('connecting', 'Connecting...')
-    if (this.holdsConnects) {
+    // A refused connection does not wait for the test to refuse it.
+    if (this.holdsConnects && !this.connectFailure) {
       const held = gate()
       this.heldConnect = held
       await held.promise
@@ -188,6 +200,7 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   async startListening(mode: ListenMode): Promise<void> {
     this.calls.push({ op: 'startListening', mode })
+    if (this.listenGate) await this.listenGate.promise
     if (this.listenFailure) throw this.listenFailure
     this.movePhase('listening', 'Recording...')
   }

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
+import { ConnectionClosedError } from '@/voice'
+import { toMicrophoneError } from '@/audio'
 import {
-  AiDialogueController,
   effectiveAppId,
   effectiveStorageKey,
   hintFor,
@@ -14,15 +15,19 @@ import {
 } from './aiDialogueController'
 import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
-import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 import { FakeFrames } from '../__tests__/fakeFrames'
-import { idleAtOnce } from '../__tests__/idleAtOnce'
+import {
+  createDialogueFixture as setup,
+  dialogueStorageKey,
+  startDialogueConversation as startConversation,
+  type DialogueFixture as Setup,
+} from '../__tests__/dialogueFixture'
 
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
-const storageKey = 'quendo_dialogue_messages'
+const storageKey = dialogueStorageKey
 let store: MemoryKeyValueStore
 
 beforeEach(() => {
@@ -35,78 +40,6 @@ afterEach(() => {
   useKeyValueStore(null)
   vi.useRealTimers()
 })
-
-interface Setup {
-  session: FakeVoiceSession
-  controller: AiDialogueController
-  state: AiDialogueState
-  deps: AiDialogueDeps
-  hostActive: boolean[]
-  logs: Array<[string, unknown]>
-  setHidden(hidden: boolean): void
-  setOnline(online: boolean): void
-  /** What `now()` answers; move it on by hand. */
-  clock: { now: number }
-}
-
-function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } = {}): Setup {
-  // Phases are the test's to script; every connect waits for the service's hello.
-  const session = new FakeVoiceSession({ movesPhases: false, holdsConnects: true })
-  const hostActive: boolean[] = []
-  const logs: Array<[string, unknown]> = []
-  let hidden = false
-  let online = true
-  const clock = { now: 1_000 }
-  let id = 0
-  const { keepAliveHost, ...rest } = overrides
-  const deps: AiDialogueDeps = {
-    session,
-    appId: 'translator_chat',
-    storageKey,
-    role: roleProfileFor('translator_chat', roleProfiles),
-    deviceId: 'dev-1',
-    accessToken: Promise.resolve('tok'),
-    wsUrl: 'ws://127.0.0.1:1/v/',
-    saveConnectionSettings: () => {},
-    captureUnavailableReason: () => '',
-    forwardDeviceCommands: () => {},
-    setConversationActive: keepAliveHost ? (active) => hostActive.push(active) : undefined,
-    isPageHidden: () => hidden,
-    isOnline: () => online,
-    now: () => clock.now,
-    newId: () => `id-${++id}`,
-    timers: {
-      setTimeout: (cb, ms) => setTimeout(cb, ms),
-      clearTimeout: (h) => clearTimeout(h as number),
-    },
-    idle: idleAtOnce,
-    log: (line, value) => logs.push([line, value]),
-    followEnd: () => {},
-    scrollToEndInstantly: () => {},
-    ...rest,
-  }
-  const state = initialDialogueState()
-  const controller = new AiDialogueController(deps, state)
-  controller.mount()
-  return {
-    session,
-    controller,
-    state,
-    deps,
-    hostActive,
-    logs,
-    setHidden: (h) => (hidden = h),
-    setOnline: (o) => (online = o),
-    clock,
-  }
-}
-
-async function startConversation(s: Setup) {
-  const started = s.controller.toggle()
-  await flush()
-  await s.session.open()
-  await started
-}
 
 const stored = () => JSON.parse(store.getItem(storageKey) ?? 'null') as unknown
 
@@ -152,19 +85,6 @@ describe('hint line', () => {
   test.each<[Partial<AiDialogueState>, string]>([
     [{ connectionState: 'connecting', errorText: 'x' }, '连接中...'],
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
-    [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
-    [{ errorText: '网络已断开', autoConversation: true }, '网络已断开'],
-    [{ errorText: '连接已断开' }, '连接已断开'],
-    [{ errorText: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
-    // The microphone is named, as the practice tab names it: no retry of the connection mends it.
-    [
-      { errorText: '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。' },
-      '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
-    ],
-    [{ errorText: '没有麦克风权限' }, '没有麦克风权限'],
-    [{ errorText: '没有找到可用麦克风。' }, '没有找到可用麦克风。'],
-    [{ errorText: '麦克风已断开，对话已结束。' }, '麦克风已断开，对话已结束。'],
-    [{ errorText: '麦克风启动失败：AbortError' }, '麦克风启动失败：AbortError'],
     [{ reconnecting: true, connectionState: 'connecting', errorText: 'x' }, '重新连接中…'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
@@ -178,6 +98,95 @@ describe('hint line', () => {
     [{}, '点击按钮，开启自动对话'],
   ])('%o → %s', (patch, hint) => {
     expect(hintFor({ ...base, ...patch })).toBe(hint)
+  })
+})
+
+// Each failure as the session, the transport or the microphone raise it: the hint names one
+// that no retry of the connection mends, and offers the retry for the rest, by what the
+// failure is and never by its words.
+describe('what the hint says of a failure', () => {
+  const sessionFails = (message: string) => async (s: Setup) => {
+    await startConversation(s)
+    s.session.emit('error', { message, error: new Error(message) })
+  }
+  const listenFails = (failure: Error) => async (s: Setup) => {
+    vi.spyOn(s.session, 'startListening').mockRejectedValueOnce(failure)
+    await startConversation(s)
+  }
+  const connectFails = (failure: Error) => async (s: Setup) => {
+    const started = s.controller.toggle()
+    await flush()
+    await s.session.refuse(failure)
+    await started
+  }
+  const closes = (code: number) => async (s: Setup) => {
+    await startConversation(s)
+    s.session.emit('closed', { reason: `${code} bye`, code })
+  }
+  const platform = (name: string, message = '') =>
+    toMicrophoneError(new DOMException(message, name))
+
+  test.each<[string, (s: Setup) => Promise<void>, string]>([
+    [
+      'the service never says hello',
+      sessionFails('语音服务无响应，请稍后重试'),
+      '语音服务无响应，请稍后重试',
+    ],
+    [
+      'the device goes offline',
+      async (s) => {
+        await startConversation(s)
+        s.controller.networkLost()
+      },
+      '网络已断开',
+    ],
+    ['the service closes (1011)', closes(1011), '连接已断开'],
+    ['the service refuses the token', closes(4401), '登录已失效，请重新登录'],
+    // The microphone is named, as the practice tab names it.
+    [
+      'the platform refuses the microphone',
+      listenFails(platform('NotAllowedError')),
+      '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
+    ],
+    [
+      'the runtime refuses the microphone',
+      listenFails(new Error('没有麦克风权限')),
+      '没有麦克风权限',
+    ],
+    ['there is no microphone', listenFails(platform('NotFoundError')), '没有找到可用麦克风。'],
+    [
+      'the microphone goes away',
+      sessionFails('麦克风已断开，对话已结束。'),
+      '麦克风已断开，对话已结束。',
+    ],
+    [
+      'the microphone fails to start',
+      listenFails(platform('AbortError')),
+      '麦克风启动失败：AbortError',
+    ],
+    ['the open connection fails', sessionFails('WebSocket 连接异常'), '连接失败，点击重试'],
+    [
+      'the socket closes before it opens',
+      connectFails(new ConnectionClosedError('WebSocket 连接关闭: 1006', 1006)),
+      '连接失败，点击重试',
+    ],
+    // The words of a close, on a failure that is none.
+    [
+      'a failure that reads like a close',
+      connectFails(new Error('连接已断开')),
+      '连接失败，点击重试',
+    ],
+  ])('%s', async (_name, fail, hint) => {
+    const s = setup()
+    await fail(s)
+    await flush()
+    expect(s.controller.hint).toBe(hint)
+  })
+
+  test('unavailable capture names its reason, whatever it says', async () => {
+    const s = setup({ captureUnavailableReason: () => '当前环境不支持录音' })
+    await s.controller.toggle()
+    expect(s.controller.hint).toBe('当前环境不支持录音')
   })
 })
 

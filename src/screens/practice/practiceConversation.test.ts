@@ -461,9 +461,11 @@ describe('toggle, stop and restart', () => {
   })
 })
 
+// The course every conversation takes on both tabs (lost, given up, closed on purpose,
+// offline) is tested on both in ../conversation/conversationLifecycle.test.ts; here, what
+// this tab adds to it.
 describe('coming back by itself', () => {
   const toast = () => [f.state.toastText, f.state.toastKind]
-  const connects = () => f.session.ops().filter((op) => op === 'connect').length
   /** The service's close of the open connection, as the real session reports it. */
   const closes = (code: number, reason = String(code)) => {
     f.session.setPhase('idle', reason)
@@ -502,43 +504,6 @@ describe('coming back by itself', () => {
       expect(f.session.connectOptions[1]).toEqual(f.session.connectOptions[0])
     },
   )
-
-  test('with the service gone: five attempts by the table, then "连接已断开"', async () => {
-    await running()
-    f.session.connectFailure = new Error('WebSocket 连接异常')
-    closes(1006)
-    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 8000)
-    expect(connects()).toBe(6)
-    expect(toast()).toEqual(['连接已断开', 'error'])
-    expect(f.state).toMatchObject({ reconnecting: false, conversationActive: false })
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(connects()).toBe(6)
-  })
-
-  test.each([
-    { code: 1011, told: '连接已断开' },
-    { code: 1000, told: '连接已断开' },
-    { code: 4401, told: '登录已失效，请重新登录' },
-  ])('a close on purpose ($code) is final and told: "$told"', async ({ code, told }) => {
-    await running()
-    closes(code)
-    expect(toast()).toEqual([told, 'error'])
-    expect(f.state.reconnecting).toBe(false)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(connects()).toBe(1)
-  })
-
-  test('a close on purpose during an attempt ends the trying and is told', async () => {
-    await running()
-    closes(1006)
-    await vi.advanceTimersByTimeAsync(500)
-    closes(4401, '4401 invalid access_token')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(toast()).toEqual(['登录已失效，请重新登录', 'error'])
-    expect(f.state.conversationActive).toBe(false)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(connects()).toBe(2)
-  })
 
   test('a tap while reconnecting stops it, without a toast', async () => {
     await running()
