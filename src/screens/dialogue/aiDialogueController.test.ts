@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
-import { ConnectionClosedError } from '@/voice'
+import { ConnectionClosedError, type ReplyTextEntry } from '@/voice'
 import { toMicrophoneError } from '@/audio'
 import {
   effectiveAppId,
@@ -241,8 +241,8 @@ describe.each([
   async function streamedReply(s: Setup) {
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
-    for (const text of ['Hi ', 'there, ', 'how ', 'are you?']) {
-      s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
+    for (const [index, text] of ['Hi ', 'there, ', 'how ', 'are you?'].entries()) {
+      s.session.reply(index === 0 ? 'new' : 'continue', text)
       await vi.advanceTimersByTimeAsync(800)
     }
   }
@@ -281,15 +281,15 @@ describe('reply text shown once per frame', () => {
     await startConversation(s)
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     follows.length = 0
-    for (const text of ['Hi ', 'there, ', 'you']) {
-      s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
-    }
+    s.session.reply('new', 'Hi ')
+    s.session.reply('continue', 'there, ')
+    s.session.reply('continue', 'you')
     expect(s.state.messages.map((m) => m.text)).toEqual(['hello', ''])
     frames.draw()
     expect(s.state.messages.map((m) => m.text)).toEqual(['hello', 'Hi there, you'])
     expect(follows).toEqual(['follow'])
     // The reply's end takes what came after the last frame too.
-    s.session.emit('tts_text_delta', { text: '!', sessionId: 's', final: false })
+    s.session.reply('continue', '!')
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption.text).toBe('Hi there, you!')
   })
@@ -300,25 +300,25 @@ describe('reply text', () => {
     const s = setup()
     await startConversation(s)
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'Hi ', sessionId: 's', final: false })
+    s.session.reply('new', 'Hi ')
     expect(s.state.caption.text).toBe('')
-    s.session.emit('tts_text_delta', { text: 'there', sessionId: 's', final: true })
+    s.session.reply('continue', 'there')
     expect(s.state.caption.text).toBe('')
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Hi there', serial: 1 })
     // A stream card's final part ends its reply; the speech's stop after it adds nothing.
     s.session.emit('stt_final', { text: 'card', sessionId: 's' })
-    s.session.emit('render_stream_card', { text: 'A card', final: true })
+    s.session.reply('new', 'A card', { source: 'render_stream_card', final: true })
     expect(s.state.caption).toEqual({ text: 'A card', serial: 2 })
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption.serial).toBe(2)
     // A reply cut short by a stop is as finished as it will get.
     s.session.emit('stt_final', { text: 'again', sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'Hi there', sessionId: 's', final: false })
+    s.session.reply('new', 'Hi there')
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Hi there', serial: 3 })
     // A greeting the user speaks over is finished when their words come, before them.
-    s.session.emit('tts_text_delta', { text: 'Welcome', sessionId: 's', final: false })
+    s.session.reply('new', 'Welcome')
     s.session.emit('stt_final', { text: 'hi', sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Welcome', serial: 4 })
     s.session.emit('tts_stop', { sessionId: 's' })
@@ -330,12 +330,12 @@ describe('reply text', () => {
     await startConversation(s)
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'A', sessionId: 's', final: false })
-    s.session.emit('render_stream_card', { text: 'B', final: false })
+    s.session.reply('new', 'A')
+    s.session.reply('continue', 'B', { source: 'render_stream_card' })
     // Speech after the card never reaches the screen: the session keeps it out.
     s.session.emit('tts_start', { sessionId: 's' })
-    s.session.emit('render_stream_card', { text: 'D', final: true })
-    s.session.emit('render_stream_card', { text: 'E', final: false })
+    s.session.reply('continue', 'D', { source: 'render_stream_card', final: true })
+    s.session.reply('new', 'E', { source: 'render_stream_card' })
     expect(s.state.messages.map((m) => [m.speaker, m.text])).toEqual([
       ['user', 'hello'],
       ['assistant', 'ABD'],
@@ -348,44 +348,52 @@ describe('reply text', () => {
     expect(stored()).toEqual(s.state.messages)
   })
 
+  // The entry of each piece is the session's call (its own tests hold the rule); a bubble
+  // follows it.
   type Step =
-    [name: 'tts_start' | 'tts_stop' | 'render_image'] | [name: 'speech' | 'card', text: string]
+    | [name: 'tts_start' | 'tts_stop' | 'render_image']
+    | [name: 'speech' | 'card', entry: ReplyTextEntry, text: string]
   test.each<{ name: string; steps: Step[]; want: string[] }>([
     {
       name: 'each spoken reply has a bubble of its own',
-      steps: [['tts_start'], ['speech', 'A'], ['tts_start'], ['speech', 'B']],
+      steps: [['tts_start'], ['speech', 'new', 'A'], ['tts_start'], ['speech', 'new', 'B']],
       want: ['A', 'B'],
     },
     {
       name: "a stream card's text before the start shares its bubble with the reply",
-      steps: [['card', 'A'], ['tts_start'], ['card', 'B']],
+      steps: [['card', 'new', 'A'], ['tts_start'], ['card', 'continue', 'B']],
       want: ['AB'],
     },
     {
       name: 'after a reply has played, the next text opens a bubble',
-      steps: [['card', 'A'], ['tts_stop'], ['card', 'B']],
+      steps: [['card', 'new', 'A'], ['tts_stop'], ['card', 'new', 'B']],
+      want: ['A', 'B'],
+    },
+    {
+      name: 'after a played reply, text the session lets go on still opens a bubble',
+      steps: [['card', 'new', 'A'], ['tts_stop'], ['card', 'continue', 'B']],
       want: ['A', 'B'],
     },
     {
       name: 'images open the bubble the next text joins',
-      steps: [['render_image'], ['card', 'A']],
+      steps: [['render_image'], ['card', 'continue', 'A']],
       want: ['A+images'],
     },
     {
       name: 'a bubble of images alone is not kept across a start',
-      steps: [['render_image'], ['tts_start'], ['speech', 'A']],
+      steps: [['render_image'], ['tts_start'], ['speech', 'new', 'A']],
       want: ['+images', 'A'],
     },
   ])('$name', async ({ steps, want }) => {
     const s = setup()
     await startConversation(s)
-    for (const [name, text = ''] of steps) {
-      if (name === 'speech')
-        s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
-      else if (name === 'card') s.session.emit('render_stream_card', { text, final: false })
-      else if (name === 'render_image')
-        s.session.emit(name, { images: [{ url: 'data:,', content_type: 'image/png' }] })
-      else s.session.emit(name, { sessionId: 's' })
+    for (const step of steps) {
+      if (step[0] === 'speech') s.session.reply(step[1], step[2])
+      else if (step[0] === 'card')
+        s.session.reply(step[1], step[2], { source: 'render_stream_card' })
+      else if (step[0] === 'render_image')
+        s.session.emit('render_image', { images: [{ url: 'data:,', content_type: 'image/png' }] })
+      else s.session.emit(step[0], { sessionId: 's' })
     }
     const bubbles = s.state.messages.map((m) => `${m.text}${m.images ? '+images' : ''}`)
     expect(bubbles).toEqual(want)
@@ -396,7 +404,7 @@ describe('reply text', () => {
     await startConversation(s)
     await s.controller.toggle()
     expect(s.state.autoConversation).toBe(false)
-    s.session.emit('tts_text_delta', { text: 'late', sessionId: 's', final: false })
+    s.session.reply('new', 'late')
     expect(s.state.messages).toEqual([])
     s.session.emit('render_image', { images: [{ url: 'data:,', content_type: 'image/png' }] })
     expect(s.state.messages).toEqual([
@@ -409,7 +417,7 @@ describe('reply text', () => {
       },
     ])
     s.session.emit('stt_final', { text: 'again', sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'ok', sessionId: 's', final: false })
+    s.session.reply('new', 'ok')
     expect(s.state.messages.map((m) => m.text)).toEqual(['', 'again', 'ok'])
     s.session.emit('tts_stop', { sessionId: 's' })
     // The image-only bubble has no text and is dropped by the next load.
@@ -426,7 +434,7 @@ describe('a reply given up', () => {
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
     s.session.setPhase('speaking', 'Speaking')
-    s.session.emit('tts_text_delta', { text: 'Hi', sessionId: 's', final: false })
+    s.session.reply('new', 'Hi')
     s.session.setPhase('listening', 'Recording...')
     s.session.emit('reply_timeout', { message: '回复超时', sessionId: 's' })
     expect(s.controller.hint).toBe('回复超时')
@@ -434,7 +442,7 @@ describe('a reply given up', () => {
     expect(s.session.trace()).not.toContain('disconnect')
     // Written as at a turn's end; the next reply's text opens a bubble of its own.
     expect(stored()).toEqual(s.state.messages)
-    s.session.emit('render_stream_card', { text: 'late', final: false })
+    s.session.reply('new', 'late', { source: 'render_stream_card' })
     expect(s.state.messages.map((m) => m.text)).toEqual(['hello', 'Hi', 'late'])
     s.session.emit('stt_final', { text: 'again', sessionId: 's2' })
     expect(s.controller.hint).toBe('正在聆听...')
