@@ -4,7 +4,7 @@
 // so the app settles them once from that entry address (`resolveHostSettings`).
 import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
-import { credentialStore } from './credentialStore'
+import { credentialStore, type CredentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
 import { practiceChatRoleName, translatorRoleName, wukongRoleName } from './platformTexts'
 
@@ -129,9 +129,12 @@ export function resolveDeviceId(
   return created
 }
 
-export async function resolveAccessToken(query: URLSearchParams = pageQuery()): Promise<string> {
+/** `store`: where the token is kept, by default the page's protected store. */
+export async function resolveAccessToken(
+  query: URLSearchParams = pageQuery(),
+  store: CredentialStore = credentialStore(),
+): Promise<string> {
   const given = trimmedParam(query, 'access_token') || trimmedParam(query, 'token')
-  const store = credentialStore()
   if (given) {
     await store.set(accessTokenCredentialName, given)
     return given
@@ -198,14 +201,17 @@ export interface HostSettings {
  * address. A failure is kept for whoever asks for the settings, so a page whose storage
  * is refused still starts and shows its screens.
  */
-export function resolveHostSettings(query: URLSearchParams = pageQuery()): HostSettings {
+export function resolveHostSettings(
+  query: URLSearchParams = pageQuery(),
+  credentials: CredentialStore = credentialStore(),
+): HostSettings {
   let resolved: { settings: ConnectionSettings } | { failure: unknown }
   try {
     resolved = { settings: resolveConnectionSettings(query) }
   } catch (failure) {
     resolved = { failure }
   }
-  const accessToken = resolveAccessToken(query)
+  const accessToken = resolveAccessToken(query, credentials)
   accessToken.catch(() => {})
   return {
     connection: () => {
