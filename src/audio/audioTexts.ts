@@ -10,6 +10,9 @@ export const microphoneDeniedMessage = '麦克风权限被拒绝，请在浏览�
 export const microphoneNotFoundMessage = '没有找到可用麦克风。'
 export const microphoneBusyMessage = '麦克风被其他应用占用，暂时无法录音。'
 export const microphoneStartFailedMessage = '麦克风启动失败'
+/** A start failure the platform names without a text of ours: its own words follow. */
+export const microphoneStartFailedDetail = (detail: string): string =>
+  `${microphoneStartFailedMessage}：${detail}`
 export const microphoneLostMessage = '麦克风已断开，对话已结束。'
 
 // The recorder: its encoder worker and capture worklet

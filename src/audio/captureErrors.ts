@@ -10,6 +10,7 @@ import {
   microphoneNotFoundMessage,
   microphoneBusyMessage,
   microphoneStartFailedMessage,
+  microphoneStartFailedDetail,
 } from './audioTexts'
 export {
   httpsRequiredMessage,
@@ -82,7 +83,7 @@ export function toMicrophoneError(failure: unknown): Error {
     const mapped = messagesByPlatformName[failure.name]
     if (mapped) return new Error(mapped, { cause: failure })
     const detail = failure.message || failure.name
-    return new Error(`${microphoneStartFailedMessage}：${detail}`, { cause: failure })
+    return new Error(microphoneStartFailedDetail(detail), { cause: failure })
   }
   return toError(failure)
 }

@@ -7,7 +7,6 @@ import {
 import {
   EncryptedCredentialStore,
   MemoryCredentialStore,
-  useCredentialStore,
   type CryptoKeyStore,
 } from './credentialStore'
 import {
@@ -36,10 +35,8 @@ beforeEach(() => {
   storage = new MemoryKeyValueStore()
   credentials = new MemoryCredentialStore()
   useKeyValueStore(storage)
-  useCredentialStore(credentials)
   return () => {
     useKeyValueStore(null)
-    useCredentialStore(null)
   }
 })
 
@@ -258,17 +255,17 @@ describe('resolveAccessToken', () => {
     },
   ])('$name', async ({ query, token }) => {
     await credentials.set('quendo_access_token', 'stored-token')
-    expect(await resolveAccessToken(pageQuery(query))).toBe(token)
+    expect(await resolveAccessToken(pageQuery(query), credentials)).toBe(token)
     expect(await credentials.get('quendo_access_token')).toBe(token)
   })
 
   test('without a query token the stored one is used, trimmed', async () => {
     await credentials.set('quendo_access_token', ' stored-token ')
-    expect(await resolveAccessToken(pageQuery(''))).toBe('stored-token')
+    expect(await resolveAccessToken(pageQuery(''), credentials)).toBe('stored-token')
   })
 
   test('with nothing given or stored the fallback is returned and nothing stored', async () => {
-    expect(await resolveAccessToken(pageQuery(''))).toBe(fallbackAccessToken)
+    expect(await resolveAccessToken(pageQuery(''), credentials)).toBe(fallbackAccessToken)
     expect(await credentials.get('quendo_access_token')).toBeNull()
     expect(storage.size).toBe(0)
   })
@@ -281,14 +278,14 @@ describe('resolveAccessToken', () => {
         key = k
       },
     }
-    useCredentialStore(new EncryptedCredentialStore(keys))
+    const encrypted = new EncryptedCredentialStore(keys)
     const secret = 'secret-voice-token-123'
-    await resolveAccessToken(pageQuery(`?token=${secret}`))
+    await resolveAccessToken(pageQuery(`?token=${secret}`), encrypted)
     const raw = storage.getItem('quendo_access_token') ?? ''
     expect(raw).not.toBe('')
     expect(raw).not.toContain(secret)
     expect(raw).not.toContain(btoa(secret))
-    expect(await resolveAccessToken(pageQuery(''))).toBe(secret)
+    expect(await resolveAccessToken(pageQuery(''), encrypted)).toBe(secret)
   })
 })
 
@@ -296,6 +293,7 @@ describe('resolveHostSettings', () => {
   test('settles and stores the entry address once; later storage changes do not move it', async () => {
     const host = resolveHostSettings(
       pageQuery(`?ws_url=${encodeURIComponent(queryUrl)}&device_id=host-1&token=t9`),
+      credentials,
     )
     expect(storage.getItem('quendo_ws_url')).toBe(queryUrl)
     expect(storage.getItem('quendo_device_id')).toBe('host-1')
@@ -313,7 +311,7 @@ describe('resolveHostSettings', () => {
 
   test('refused storage lets the page start and fails where the settings are asked for', async () => {
     replacePageStorage(() => null)
-    const host = resolveHostSettings(pageQuery('?token=t9'))
+    const host = resolveHostSettings(pageQuery('?token=t9'), credentials)
     expect(() => host.connection()).toThrow(new Error(storageUnavailableMessage))
     expect(await host.accessToken).toBe('t9')
   })

@@ -4,7 +4,7 @@
 // so the app settles them once from that entry address (`resolveHostSettings`).
 import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
-import { credentialStore } from './credentialStore'
+import { credentialStore, type CredentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
 import { practiceChatRoleName, translatorRoleName, wukongRoleName } from './platformTexts'
 
@@ -37,11 +37,13 @@ export const voiceEnvironments: readonly VoiceEnvironmentRow[] = [
   { value: 'custom', label: 'Custom', wsUrl: '' },
 ]
 
+/** The translator's app id: the spoken-practice tab's, and the one that sends no role Hello. */
+export const defaultAppId = 'translator'
 /** The app id of the spoken-practice teacher's chat; its role has the same id. */
 export const translatorChatAppId = 'translator_chat'
 
 export const roleProfiles: readonly RoleProfile[] = [
-  { appId: 'translator', roleId: '', roleName: translatorRoleName, roleVersion: '1' },
+  { appId: defaultAppId, roleId: '', roleName: translatorRoleName, roleVersion: '1' },
   { appId: 'quendo', roleId: 'wukong', roleName: wukongRoleName, roleVersion: '1' },
   {
     appId: translatorChatAppId,
@@ -51,7 +53,6 @@ export const roleProfiles: readonly RoleProfile[] = [
   },
 ]
 
-export const defaultAppId = 'translator'
 export const defaultEnvironment: VoiceEnvironment = 'sandbox'
 export const defaultWsUrl = compiledSettings.sandboxWsUrl
 export const deviceIdPrefix = 'local-test-android-'
@@ -128,9 +129,12 @@ export function resolveDeviceId(
   return created
 }
 
-export async function resolveAccessToken(query: URLSearchParams = pageQuery()): Promise<string> {
+/** `store`: where the token is kept, by default the page's protected store. */
+export async function resolveAccessToken(
+  query: URLSearchParams = pageQuery(),
+  store: CredentialStore = credentialStore(),
+): Promise<string> {
   const given = trimmedParam(query, 'access_token') || trimmedParam(query, 'token')
-  const store = credentialStore()
   if (given) {
     await store.set(accessTokenCredentialName, given)
     return given
@@ -197,14 +201,17 @@ export interface HostSettings {
  * address. A failure is kept for whoever asks for the settings, so a page whose storage
  * is refused still starts and shows its screens.
  */
-export function resolveHostSettings(query: URLSearchParams = pageQuery()): HostSettings {
+export function resolveHostSettings(
+  query: URLSearchParams = pageQuery(),
+  credentials: CredentialStore = credentialStore(),
+): HostSettings {
   let resolved: { settings: ConnectionSettings } | { failure: unknown }
   try {
     resolved = { settings: resolveConnectionSettings(query) }
   } catch (failure) {
     resolved = { failure }
   }
-  const accessToken = resolveAccessToken(query)
+  const accessToken = resolveAccessToken(query, credentials)
   accessToken.catch(() => {})
   return {
     connection: () => {

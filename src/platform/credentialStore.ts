@@ -195,16 +195,10 @@ function hasWebCryptoAndIndexedDb(): boolean {
   }
 }
 
-let override: CredentialStore | null = null
 let platformStore: CredentialStore | null = null
 
-/** Replaces the credential store (tests, or a host-provided secure store); null restores the default. */
-export function useCredentialStore(store: CredentialStore | null): void {
-  override = store
-}
-
+/** The page's store: encrypted where the platform can, else memory only. */
 export function credentialStore(): CredentialStore {
-  if (override) return override
   if (!platformStore) {
     platformStore = hasWebCryptoAndIndexedDb()
       ? new EncryptedCredentialStore(new IndexedDbKeyStore())

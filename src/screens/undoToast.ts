@@ -1,8 +1,9 @@
 // A passing message that can take its action back: "撤销" for 5 s, after which (or when
 // another message takes its place, or the screen goes away) the action stands.
 import type { OneShotTimers } from '@/platform/timers'
+import { undoActionLabel } from './screenTexts'
 
-export const undoActionLabel = '撤销'
+export { undoActionLabel }
 export const undoWindowMs = 5000
 
 export interface UndoableAction {

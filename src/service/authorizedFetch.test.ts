@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
-import {
-  authorizedFetch,
-  configureAuthorizedFetch,
-  getApiToken,
-  requestTimeoutMs,
-  resolveApiUrl,
-} from './authorizedFetch'
+import { requestTimeoutMs } from './authorizedFetch'
 import {
   networkFailureMessage,
   requestTimeoutMessage,
@@ -31,9 +25,9 @@ afterEach(async () => {
 describe('tokens', () => {
   test('three requests started together share one token request', async () => {
     const replies = await Promise.all([
-      authorizedFetch(optionsPath),
-      authorizedFetch(optionsPath),
-      authorizedFetch(optionsPath),
+      bench.client.fetch(optionsPath),
+      bench.client.fetch(optionsPath),
+      bench.client.fetch(optionsPath),
     ])
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200])
     const tokenRequests = bench.requestsTo(tokenPath)
@@ -51,11 +45,11 @@ describe('tokens', () => {
     { secondsLeft: 60, tokenRequests: 2 },
     { secondsLeft: 30, tokenRequests: 2 },
   ])('a cached token with $secondsLeft s left → $tokenRequests token requests', async (row) => {
-    await getApiToken()
+    await bench.client.getApiToken()
     // Move the client's clock to `secondsLeft` before the token's expiry.
     const expiresAt = await tokenExpiry()
     bench.clock.now = expiresAt * 1000 - row.secondsLeft * 1000
-    const reply = await authorizedFetch(optionsPath)
+    const reply = await bench.client.fetch(optionsPath)
     expect(reply.status).toBe(200)
     expect(bench.requestsTo(tokenPath)).toHaveLength(row.tokenRequests)
   })
@@ -67,15 +61,15 @@ describe('tokens', () => {
       times: 1,
     })
     const results = await Promise.allSettled([
-      authorizedFetch(optionsPath),
-      authorizedFetch(optionsPath),
+      bench.client.fetch(optionsPath),
+      bench.client.fetch(optionsPath),
     ])
     expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'))).toEqual([
       'Error: 设备未授权',
       'Error: 设备未授权',
     ])
     expect(bench.requestsTo(optionsPath)).toHaveLength(0)
-    expect((await authorizedFetch(optionsPath)).status).toBe(200)
+    expect((await bench.client.fetch(optionsPath)).status).toBe(200)
     expect(bench.requestsTo(tokenPath)).toHaveLength(2)
   })
 
@@ -86,7 +80,7 @@ describe('tokens', () => {
     { reply: '{"code":5,"msg":"令牌服务维护中"}', message: '令牌服务维护中' },
   ])('token reply $reply fails with "$message"', async ({ reply, message }) => {
     await bench.injectFault({ path: tokenPath, body: reply, status: 500 })
-    await expect(authorizedFetch(optionsPath)).rejects.toThrow(message)
+    await expect(bench.client.fetch(optionsPath)).rejects.toThrow(message)
   })
 
   test('a token reply that is not JSON fails with the parse error', async () => {
@@ -95,12 +89,12 @@ describe('tokens', () => {
       body: '<html>gateway</html>',
       contentType: 'text/html',
     })
-    await expect(authorizedFetch(optionsPath)).rejects.toBeInstanceOf(SyntaxError)
+    await expect(bench.client.fetch(optionsPath)).rejects.toBeInstanceOf(SyntaxError)
   })
 })
 
 async function tokenExpiry(): Promise<number> {
-  const token = await getApiToken()
+  const token = await bench.client.getApiToken()
   const issued = bench.service.context.tokens.lookup(token)
   if (!issued) throw new Error('token unknown to the service')
   return issued.expires_at
@@ -108,9 +102,9 @@ async function tokenExpiry(): Promise<number> {
 
 describe('401 renewal', () => {
   test('a token the service no longer accepts is renewed once and the request repeated', async () => {
-    const token = await getApiToken()
+    const token = await bench.client.getApiToken()
     bench.service.context.tokens.revoke(token)
-    const reply = await authorizedFetch(optionsPath)
+    const reply = await bench.client.fetch(optionsPath)
     expect(reply.status).toBe(200)
     expect(bench.requestsTo(tokenPath)).toHaveLength(2)
     const sent = bench.requestsTo(optionsPath).map((r) => r.headers.authorization)
@@ -121,7 +115,7 @@ describe('401 renewal', () => {
 
   test('a second 401 is returned to the caller, after exactly one renewal', async () => {
     await bench.injectFault({ path: optionsPath, status: 401, body: '{"code":401}', times: 2 })
-    const reply = await authorizedFetch(optionsPath)
+    const reply = await bench.client.fetch(optionsPath)
     expect(reply.status).toBe(401)
     expect(bench.requestsTo(tokenPath)).toHaveLength(2)
     expect(bench.requestsTo(optionsPath)).toHaveLength(2)
@@ -134,13 +128,13 @@ describe('device id header and address mapping', () => {
     store.setItem('quendo_device_id', 'stored-device')
     useKeyValueStore(store)
     try {
-      await authorizedFetch(optionsPath)
+      await bench.client.fetch(optionsPath)
       expect(bench.requestsTo(optionsPath)[0]?.headers['device-id']).toBeUndefined()
       bench.setPageQuery('device_id=%20dev-42%20')
-      await authorizedFetch(optionsPath)
+      await bench.client.fetch(optionsPath)
       expect(bench.requestsTo(optionsPath)[1]?.headers['device-id']).toBe('dev-42')
       bench.setPageQuery('device_id=%20%20')
-      await authorizedFetch(optionsPath)
+      await bench.client.fetch(optionsPath)
       expect(bench.requestsTo(optionsPath)[2]?.headers['device-id']).toBeUndefined()
     } finally {
       useKeyValueStore(null)
@@ -148,7 +142,7 @@ describe('device id header and address mapping', () => {
   })
 
   test('caller headers are kept and Authorization is set over them', async () => {
-    await authorizedFetch(optionsPath, {
+    await bench.client.fetch(optionsPath, {
       headers: { 'X-Trace': 'abc', Authorization: 'Bearer stale' },
     })
     const sent = bench.requestsTo(optionsPath)[0]?.headers
@@ -170,7 +164,7 @@ describe('device id header and address mapping', () => {
     { url: 'HTTPS://example.test/api/x', query: 'env=online', expected: null },
   ])('$url with ?$query', ({ url, query, expected }) => {
     const origin = bench.service.httpUrl
-    const mapped = resolveApiUrl(url, new URLSearchParams(query))
+    const mapped = bench.client.resolveApiUrl(url, new URLSearchParams(query))
     expect(mapped).toBe(expected === null ? url : `${origin}/${expected}`)
   })
 })
@@ -203,9 +197,9 @@ describe('waits that end and lost connections', () => {
     ],
   ])('%s: the request fails after 15 s with the timeout text', async (_label, fetch) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
-    configureAuthorizedFetch({ fetch })
+    const client = bench.clientWith({ fetch })
     let outcome: unknown = 'pending'
-    authorizedFetch(optionsPath).then(
+    client.fetch(optionsPath).then(
       () => (outcome = 'answered'),
       (error: unknown) => (outcome = error),
     )
@@ -221,7 +215,7 @@ describe('waits that end and lost connections', () => {
       setTimeout: vi.fn(browserTimers.setTimeout),
       clearTimeout: vi.fn(browserTimers.clearTimeout),
     }
-    configureAuthorizedFetch({
+    const client = bench.clientWith({
       timers,
       fetch: (url, init) =>
         url.endsWith(tokenPath)
@@ -229,7 +223,7 @@ describe('waits that end and lost connections', () => {
           : never(init),
     })
     let outcome: unknown = 'pending'
-    authorizedFetch(optionsPath).catch((error: unknown) => (outcome = error))
+    client.fetch(optionsPath).catch((error: unknown) => (outcome = error))
     await vi.advanceTimersByTimeAsync(2 * requestTimeoutMs - 10)
     expect(outcome).toBe('pending')
     await vi.advanceTimersByTimeAsync(10)
@@ -246,29 +240,29 @@ describe('waits that end and lost connections', () => {
     ['the token request', { sandbox: 'http://127.0.0.1:1/api', online: '' }, optionsPath],
     ['the operation', undefined, 'http://127.0.0.1:1/api/translator/language/options'],
   ])('%s failing at the network level gives the network text', async (_label, apiBases, url) => {
-    if (apiBases) configureAuthorizedFetch({ apiBases })
-    await expect(authorizedFetch(url)).rejects.toThrow(new Error(networkFailureMessage))
+    const client = apiBases ? bench.clientWith({ apiBases }) : bench.client
+    await expect(client.fetch(url)).rejects.toThrow(new Error(networkFailureMessage))
   })
 
   test("a caller's own abort keeps its own reason", async () => {
     const controller = new AbortController()
-    const request = authorizedFetch(optionsPath, { signal: controller.signal })
+    const request = bench.client.fetch(optionsPath, { signal: controller.signal })
     controller.abort(new Error('screen left'))
     await expect(request).rejects.toThrow('screen left')
   })
 
   test('replies come whole, statuses and headers kept, bodiless ones included', async () => {
     await bench.injectFault({ path: optionsPath, status: 503, body: '{"code":9}' })
-    const reply = await authorizedFetch(optionsPath)
+    const reply = await bench.client.fetch(optionsPath)
     expect([reply.status, reply.headers.get('content-type'), await reply.text()]).toEqual([
       503,
       'application/json; charset=utf-8',
       '{"code":9}',
     ])
-    configureAuthorizedFetch({
+    const bodiless = bench.clientWith({
       fetch: async (url) =>
         url.endsWith(tokenPath) ? tokenReply() : new Response(null, { status: 204 }),
     })
-    expect((await authorizedFetch(optionsPath)).status).toBe(204)
+    expect((await bodiless.fetch(optionsPath)).status).toBe(204)
   })
 })

@@ -4,11 +4,7 @@
 import { compiledSettings } from '@/platform/compiledSettings'
 import { pageQuery, resolveDeviceId } from '@/platform/connectionSettings'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
-import {
-  isHostBridgeAvailable,
-  relayRequestThroughHost,
-  requestTokenFromHost,
-} from './hostRequests'
+import { HostRequestChannel, isHostBridgeAvailable, pageHostRequests } from './hostRequests'
 import {
   networkFailureMessage,
   requestTimeoutMessage,
@@ -41,7 +37,7 @@ export interface ApiToken {
   [other: string]: unknown
 }
 
-/** What the module reads from its surroundings; tests replace parts of it. */
+/** What a client reads from its surroundings; a test gives its own. */
 export interface AuthorizedFetchEnvironment {
   now: () => number
   /** Bound each direct request's wait. */
@@ -64,25 +60,6 @@ function defaultEnvironment(): AuthorizedFetchEnvironment {
   }
 }
 
-let environment = defaultEnvironment()
-let cachedToken: ApiToken | null = null
-let refreshInFlight: Promise<ApiToken> | null = null
-/** Bumped by a reset so that a refresh started before it cannot fill the new cache. */
-let cacheGeneration = 0
-
-/** Replaces parts of the surroundings (tests). */
-export function configureAuthorizedFetch(overrides: Partial<AuthorizedFetchEnvironment>): void {
-  environment = { ...environment, ...overrides }
-}
-
-/** Drops the token cache and restores the default surroundings (tests). */
-export function resetAuthorizedFetch(): void {
-  environment = defaultEnvironment()
-  cachedToken = null
-  refreshInFlight = null
-  cacheGeneration += 1
-}
-
 const absoluteUrlPattern = /^https?:\/\//i
 
 /**
@@ -90,13 +67,10 @@ const absoluteUrlPattern = /^https?:\/\//i
  * environment the page query names (`online` only when `env` or `ws_env` is exactly
  * "online"); anything else stays as it is.
  */
-export function resolveApiUrl(
-  url: string,
-  query: URLSearchParams = environment.pageQuery(),
-): string {
+function mapApiUrl(url: string, query: URLSearchParams, apiBases: ApiBaseUrls): string {
   if (absoluteUrlPattern.test(url)) return url
   const online = query.get('env') === 'online' || query.get('ws_env') === 'online'
-  const base = online ? environment.apiBases.online : environment.apiBases.sandbox
+  const base = online ? apiBases.online : apiBases.sandbox
   if (url.startsWith('/api/')) return `${base}${url.slice(4)}`
   return url
 }
@@ -121,110 +95,153 @@ function readTokenReply(text: string): ApiToken {
 const nullBodyStatuses = new Set([101, 103, 204, 205, 304])
 
 /**
- * One request over HTTP, ended after `requestTimeoutMs` whatever it is waiting for.
- * The body is read here, under the same bound, so a reply that stalls halfway fails
- * like one that never starts. A timer rather than `AbortSignal.timeout`, which older
- * web views lack; a caller's own signal still aborts with its own reason.
+ * One way to the service: its surroundings, its host channel and its own token cache
+ * (the page has one, `pageClient`; a test makes a fresh one).
  */
-async function fetchDirectly(url: string, init: RequestInit): Promise<Response> {
-  const controller = new AbortController()
-  const timeout = new Error(requestTimeoutMessage)
-  const { timers } = environment
-  const timer = timers.setTimeout(() => controller.abort(timeout), requestTimeoutMs)
-  const callerSignal = init.signal ?? undefined
-  const passOnAbort = () => controller.abort(callerSignal?.reason)
-  if (callerSignal?.aborted) passOnAbort()
-  else callerSignal?.addEventListener('abort', passOnAbort, { once: true })
-  // Settles the request even where the HTTP client does not stop reading a body on abort.
-  const abandoned = new Promise<never>((_resolve, reject) => {
-    const { signal } = controller
-    if (signal.aborted) reject(signal.reason)
-    else signal.addEventListener('abort', () => reject(signal.reason), { once: true })
-  })
-  const exchange = async () => {
-    const response = await environment.fetch(url, { ...init, signal: controller.signal })
-    const body = nullBodyStatuses.has(response.status) ? null : await response.arrayBuffer()
-    return new Response(body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    })
+export class AuthorizedClient {
+  private cachedToken: ApiToken | null = null
+  private refreshInFlight: Promise<ApiToken> | null = null
+
+  constructor(
+    private readonly environment: AuthorizedFetchEnvironment = defaultEnvironment(),
+    private readonly host: HostRequestChannel = pageHostRequests,
+  ) {}
+
+  /**
+   * An absolute HTTP(S) URL stays as it is; `/api/...` moves onto the API base of the
+   * environment the page query names (`online` only when `env` or `ws_env` is exactly
+   * "online"); anything else stays as it is.
+   */
+  resolveApiUrl(url: string, query: URLSearchParams = this.environment.pageQuery()): string {
+    return mapApiUrl(url, query, this.environment.apiBases)
   }
-  try {
-    return await Promise.race([exchange(), abandoned])
-  } catch (failure) {
-    if (controller.signal.reason === timeout) throw timeout
-    if (callerSignal?.aborted) throw failure
-    // The platform's own words for a lost connection ("Failed to fetch") mean nothing to a user.
-    throw new Error(networkFailureMessage, { cause: failure })
-  } finally {
-    timers.clearTimeout(timer)
-    callerSignal?.removeEventListener('abort', passOnAbort)
-  }
-}
 
-async function requestTokenFromService(): Promise<string> {
-  const response = await fetchDirectly(resolveApiUrl(tokenPath), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ device_id: environment.deviceId(), platform: 'web' }),
-  })
-  return response.text()
-}
-
-/** Issues a new token, from the host when it offers its bridge, else from the service. */
-export async function issueApiToken(): Promise<ApiToken> {
-  const text = isHostBridgeAvailable()
-    ? await requestTokenFromHost()
-    : await requestTokenFromService()
-  return readTokenReply(text)
-}
-
-function isFresh(token: ApiToken): boolean {
-  return token.expires_at * 1000 - environment.now() > tokenRenewMarginMs
-}
-
-/** The cached token while it is fresh; otherwise the one refresh under way, started if needed. */
-export async function getApiToken(): Promise<string> {
-  if (cachedToken && isFresh(cachedToken)) return cachedToken.access_token
-  if (!refreshInFlight) {
-    const generation = cacheGeneration
-    const refresh = issueApiToken().then((token) => {
-      if (generation === cacheGeneration) cachedToken = token
-      return token
+  /**
+   * One request over HTTP, ended after `requestTimeoutMs` whatever it is waiting for.
+   * The body is read here, under the same bound, so a reply that stalls halfway fails
+   * like one that never starts. A timer rather than `AbortSignal.timeout`, which older
+   * web views lack; a caller's own signal still aborts with its own reason.
+   */
+  private async fetchDirectly(url: string, init: RequestInit): Promise<Response> {
+    const { environment } = this
+    const controller = new AbortController()
+    const timeout = new Error(requestTimeoutMessage)
+    const { timers } = environment
+    const timer = timers.setTimeout(() => controller.abort(timeout), requestTimeoutMs)
+    const callerSignal = init.signal ?? undefined
+    const passOnAbort = () => controller.abort(callerSignal?.reason)
+    if (callerSignal?.aborted) passOnAbort()
+    else callerSignal?.addEventListener('abort', passOnAbort, { once: true })
+    // Settles the request even where the HTTP client does not stop reading a body on abort.
+    const abandoned = new Promise<never>((_resolve, reject) => {
+      const { signal } = controller
+      if (signal.aborted) reject(signal.reason)
+      else signal.addEventListener('abort', () => reject(signal.reason), { once: true })
     })
-    refreshInFlight = refresh
-    const settle = () => {
-      if (refreshInFlight === refresh) refreshInFlight = null
+    const exchange = async () => {
+      const response = await environment.fetch(url, { ...init, signal: controller.signal })
+      const body = nullBodyStatuses.has(response.status) ? null : await response.arrayBuffer()
+      return new Response(body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      })
     }
-    refresh.then(settle, settle)
+    try {
+      return await Promise.race([exchange(), abandoned])
+    } catch (failure) {
+      if (controller.signal.reason === timeout) throw timeout
+      if (callerSignal?.aborted) throw failure
+      // The platform's own words for a lost connection ("Failed to fetch") mean nothing to a user.
+      throw new Error(networkFailureMessage, { cause: failure })
+    } finally {
+      timers.clearTimeout(timer)
+      callerSignal?.removeEventListener('abort', passOnAbort)
+    }
   }
-  return (await refreshInFlight).access_token
+
+  private async requestTokenFromService(): Promise<string> {
+    const response = await this.fetchDirectly(this.resolveApiUrl(tokenPath), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ device_id: this.environment.deviceId(), platform: 'web' }),
+    })
+    return response.text()
+  }
+
+  /** Issues a new token, from the host when it offers its bridge, else from the service. */
+  async issueApiToken(): Promise<ApiToken> {
+    const text = isHostBridgeAvailable()
+      ? await this.host.requestToken()
+      : await this.requestTokenFromService()
+    return readTokenReply(text)
+  }
+
+  private isFresh(token: ApiToken): boolean {
+    return token.expires_at * 1000 - this.environment.now() > tokenRenewMarginMs
+  }
+
+  /** The cached token while it is fresh; otherwise the one refresh under way, started if needed. */
+  async getApiToken(): Promise<string> {
+    if (this.cachedToken && this.isFresh(this.cachedToken)) return this.cachedToken.access_token
+    if (!this.refreshInFlight) {
+      const refresh = this.issueApiToken().then((token) => {
+        this.cachedToken = token
+        return token
+      })
+      this.refreshInFlight = refresh
+      const settle = () => {
+        if (this.refreshInFlight === refresh) this.refreshInFlight = null
+      }
+      refresh.then(settle, settle)
+    }
+    return (await this.refreshInFlight).access_token
+  }
+
+  private async sendWithToken(url: string, init: RequestInit, token: string): Promise<Response> {
+    const headers = new Headers(init.headers)
+    headers.set('Authorization', `Bearer ${token}`)
+    const deviceId = this.environment.pageQuery().get('device_id')?.trim() ?? ''
+    if (deviceId) headers.set('Device-Id', deviceId)
+    const target = this.resolveApiUrl(url)
+    const request: RequestInit = { ...init, headers }
+    if (isHostBridgeAvailable()) return this.host.relay(target, request)
+    return this.fetchDirectly(target, request)
+  }
+
+  /**
+   * Sends a request to the service with a token; a 401 renews the token once and
+   * repeats the request, and that second answer is returned whatever its status.
+   * HTTP error statuses are answers, not failures.
+   */
+  async fetch(url: string, init: RequestInit = {}): Promise<Response> {
+    const first = await this.sendWithToken(url, init, await this.getApiToken())
+    if (first.status !== 401) return first
+    this.cachedToken = null
+    return this.sendWithToken(url, init, await this.getApiToken())
+  }
 }
 
-function queryDeviceId(): string {
-  return environment.pageQuery().get('device_id')?.trim() ?? ''
+let pageClientInstance: AuthorizedClient | null = null
+
+/** The page's client, made at its first request: it holds the only token cache. */
+export function pageClient(): AuthorizedClient {
+  pageClientInstance ??= new AuthorizedClient()
+  return pageClientInstance
 }
 
-async function sendWithToken(url: string, init: RequestInit, token: string): Promise<Response> {
-  const headers = new Headers(init.headers)
-  headers.set('Authorization', `Bearer ${token}`)
-  const deviceId = queryDeviceId()
-  if (deviceId) headers.set('Device-Id', deviceId)
-  const target = resolveApiUrl(url)
-  const request: RequestInit = { ...init, headers }
-  if (isHostBridgeAvailable()) return relayRequestThroughHost(target, request)
-  return fetchDirectly(target, request)
+export function authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return pageClient().fetch(url, init)
 }
 
-/**
- * Sends a request to the service with a token; a 401 renews the token once and
- * repeats the request, and that second answer is returned whatever its status.
- * HTTP error statuses are answers, not failures.
- */
-export async function authorizedFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  const first = await sendWithToken(url, init, await getApiToken())
-  if (first.status !== 401) return first
-  cachedToken = null
-  return sendWithToken(url, init, await getApiToken())
+export function getApiToken(): Promise<string> {
+  return pageClient().getApiToken()
+}
+
+export function issueApiToken(): Promise<ApiToken> {
+  return pageClient().issueApiToken()
+}
+
+export function resolveApiUrl(url: string, query?: URLSearchParams): string {
+  return pageClient().resolveApiUrl(url, query)
 }

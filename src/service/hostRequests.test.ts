@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { readFileSync } from 'node:fs'
 import { browserTimers } from '@/platform/timers'
-import { authorizedFetch, getApiToken } from './authorizedFetch'
-import {
-  newRequestId,
-  PendingHostRequests,
-  pendingHostRequestCount,
-  relayRequestThroughHost,
-  requestTokenFromHost,
-} from './hostRequests'
+import { newRequestId, PendingHostRequests } from './hostRequests'
 import { hostRejectedMessage, relayTimeoutMessage, tokenTimeoutMessage } from './serviceTexts'
-import { evaluateFollowReading, fetchWordDetail, generateScenario } from './translatorApi'
 import { installFakeHost, startServiceBench, type ServiceBench } from './__tests__/liveService'
 
 const speechWav = readFileSync(new URL('../../tests/fixtures/speech-16k.wav', import.meta.url))
@@ -37,7 +29,7 @@ describe('relay through the host', () => {
   test('tokens and requests go through the host; a GET carries an empty body text', async () => {
     host = installFakeHost(bench, 'auto')
     bench.setPageQuery('device_id=dev-7')
-    const reply = await authorizedFetch('/api/translator/language/options')
+    const reply = await bench.client.fetch('/api/translator/language/options')
     expect(reply.status).toBe(200)
     expect(((await reply.json()) as { code: number }).code).toBe(0)
     // Nothing went over the front end's own HTTP client.
@@ -54,7 +46,7 @@ describe('relay through the host', () => {
 
   test('a JSON POST carries the Base64 of its UTF-8 text and a lower-case content-type', async () => {
     host = installFakeHost(bench, 'auto')
-    const result = await generateScenario('dev-7', ['coffee', 'menu'])
+    const result = await bench.api.generateScenario('dev-7', ['coffee', 'menu'])
     expect(result.scenario_id).toBeGreaterThan(0)
     const call = host.calls.find((c) => c.kind === 'requestApi')
     expect(call?.method).toBe('POST')
@@ -63,14 +55,14 @@ describe('relay through the host', () => {
       '{"device_id":"dev-7","words":["coffee","menu"],"async":false}',
     )
     // Non-ASCII text travels as UTF-8 bytes, and the service's envelope message comes back.
-    await expect(fetchWordDetail('café')).rejects.toThrow('未找到单词“café”的释义')
+    await expect(bench.api.fetchWordDetail('café')).rejects.toThrow('未找到单词“café”的释义')
     expect(decode(host.calls.at(-1)?.bodyBase64)).toBe('{"word":"café"}')
   })
 
   test('a multipart form carries its boundary in content-type and its fully encoded body', async () => {
     host = installFakeHost(bench, 'auto')
-    const { scenario_id: scenarioId } = await generateScenario('dev-7', ['apple'])
-    const evaluation = await evaluateFollowReading(
+    const { scenario_id: scenarioId } = await bench.api.generateScenario('dev-7', ['apple'])
+    const evaluation = await bench.api.evaluateFollowReading(
       'dev-7',
       scenarioId,
       2,
@@ -103,7 +95,7 @@ describe('relay through the host', () => {
     ;(globalThis as Record<string, unknown>).webkit = {
       messageHandlers: { translatorAuth: { postMessage: (m: unknown) => messages.push(m) } },
     }
-    const pending = relayRequestThroughHost('https://api.example.test/api/x', {
+    const pending = bench.host.relay('https://api.example.test/api/x', {
       method: 'put',
       headers: { 'Content-Type': 'application/json', 'X-Extra': '1' },
       body: '{"a":1}',
@@ -136,7 +128,7 @@ describe('host answers and timers', () => {
     { message: '用户未登录', expected: '用户未登录' },
   ])('a token request rejected with $message fails with "$expected"', async (row) => {
     host = installFakeHost(bench, 'manual')
-    const token = getApiToken()
+    const token = bench.client.getApiToken()
     await vi.waitFor(() => expect(host?.calls).toHaveLength(1))
     host.reject(host.calls[0]?.requestId ?? '', row.message)
     await expect(token).rejects.toThrow(row.expected)
@@ -145,13 +137,13 @@ describe('host answers and timers', () => {
   test.each([
     {
       name: 'token request',
-      start: () => requestTokenFromHost(),
+      start: () => bench.host.requestToken(),
       timeoutMs: 10_000,
       message: tokenTimeoutMessage,
     },
     {
       name: 'relayed request',
-      start: () => relayRequestThroughHost('https://api.example.test/api/x'),
+      start: () => bench.host.relay('https://api.example.test/api/x'),
       timeoutMs: 30_000,
       message: relayTimeoutMessage,
     },
@@ -163,10 +155,10 @@ describe('host answers and timers', () => {
       (error: Error) => error.message,
     )
     await vi.advanceTimersByTimeAsync(row.timeoutMs - 1)
-    expect(pendingHostRequestCount()).toBe(1)
+    expect(bench.host.pending.size).toBe(1)
     await vi.advanceTimersByTimeAsync(1)
     expect(await outcome).toBe(row.message)
-    expect(pendingHostRequestCount()).toBe(0)
+    expect(bench.host.pending.size).toBe(0)
     const requestId = host.calls[0]?.requestId ?? ''
     expect(() => host?.resolve(requestId, '{"code":0}')).not.toThrow()
     expect(() => host?.reject(requestId, 'late')).not.toThrow()
@@ -175,7 +167,7 @@ describe('host answers and timers', () => {
   test('an answer clears its timer, so the timeout never fires afterwards', async () => {
     vi.useFakeTimers()
     host = installFakeHost(bench, 'manual')
-    const token = requestTokenFromHost()
+    const token = bench.host.requestToken()
     host.resolve(host.calls[0]?.requestId ?? '', { code: 0, data: { access_token: 't' } })
     expect(await token).toBe('{"code":0,"data":{"access_token":"t"}}')
     expect(vi.getTimerCount()).toBe(0)
@@ -200,10 +192,8 @@ describe('host answers and timers', () => {
   ])('$name fails the relayed request at once, leaving nothing pending', async (row) => {
     ;(globalThis as Record<string, unknown>).translatorAuth = row.host
     try {
-      await expect(relayRequestThroughHost('https://api.example.test/api/x')).rejects.toThrow(
-        row.message,
-      )
-      expect(pendingHostRequestCount()).toBe(0)
+      await expect(bench.host.relay('https://api.example.test/api/x')).rejects.toThrow(row.message)
+      expect(bench.host.pending.size).toBe(0)
     } finally {
       delete (globalThis as Record<string, unknown>).translatorAuth
     }
@@ -246,7 +236,7 @@ describe('host answers and timers', () => {
 
   test('a relay answer that is not JSON fails with the parse error', async () => {
     host = installFakeHost(bench, 'manual')
-    const reply = relayRequestThroughHost('https://api.example.test/api/x')
+    const reply = bench.host.relay('https://api.example.test/api/x')
     await vi.waitFor(() => expect(host?.calls).toHaveLength(1))
     host.resolve(host.calls[0]?.requestId ?? '', 'not json')
     await expect(reply).rejects.toBeInstanceOf(SyntaxError)

@@ -108,42 +108,6 @@ export class PendingHostRequests {
   }
 }
 
-/** The page's one table, which the host's answer callbacks reach. */
-const hostRequests = new PendingHostRequests()
-
-/** Installs the host's answer callbacks (first step of start-up). */
-export function installHostAuthCallbacks(): void {
-  installGlobal(hostNames.tokenResolve, (requestId: unknown, payload: unknown) =>
-    hostRequests.resolve(requestId, payload),
-  )
-  installGlobal(hostNames.tokenReject, (requestId: unknown, message: unknown) =>
-    hostRequests.reject(requestId, message),
-  )
-}
-
-/** True while the host offers its token bridge; then tokens and requests go through it. */
-export function isHostBridgeAvailable(): boolean {
-  return getTokenBridge().requestToken !== undefined || getWebKitTokenChannel() !== undefined
-}
-
-function postToWebKit(message: WebKitTokenMessage): void {
-  const channel = getWebKitTokenChannel()
-  // Neither the member nor the handler: nobody would ever answer, so fail now
-  // instead of holding the caller until the timer runs out.
-  if (!channel) throw new Error(hostRejectedMessage)
-  channel.postMessage(message)
-}
-
-/** Asks the host for a token; completes with its reply as JSON text. */
-export function requestTokenFromHost(): Promise<string> {
-  const requestId = newRequestId()
-  return hostRequests.wait(requestId, tokenRequestTimeoutMs, tokenTimeoutMessage, () => {
-    const requestToken = getTokenBridge().requestToken
-    if (requestToken) requestToken(requestId)
-    else postToWebKit({ action: 'requestToken', requestId })
-  })
-}
-
 /** The host's answer to a relayed request. */
 export interface HostRelayResponse {
   status: number
@@ -185,48 +149,99 @@ function responseFromRelay(text: string): Response {
   return new Response(bodylessStatuses.has(status) ? null : body, { status, headers })
 }
 
+/** True while the host offers its token bridge; then tokens and requests go through it. */
+export function isHostBridgeAvailable(): boolean {
+  return getTokenBridge().requestToken !== undefined || getWebKitTokenChannel() !== undefined
+}
+
+function postToWebKit(message: WebKitTokenMessage): void {
+  const channel = getWebKitTokenChannel()
+  // Neither the member nor the handler: nobody would ever answer, so fail now
+  // instead of holding the caller until the timer runs out.
+  if (!channel) throw new Error(hostRejectedMessage)
+  channel.postMessage(message)
+}
+
 /**
- * Sends a request through the host, formed exactly as the HTTP client would send
- * it: lower-case header names, a multipart body's boundary in its content type,
- * and the encoded body bytes in Base64 (empty for GET and HEAD).
+ * Token requests and relayed requests to the host, over one pending table that the
+ * host's answer callbacks reach once `installCallbacks` has pointed them at it.
  */
-export async function relayRequestThroughHost(
-  url: string,
-  init: RequestInit = {},
-): Promise<Response> {
-  const method = (init.method ?? 'GET').toUpperCase()
-  const request = new Request(url, { ...init, method })
-  const headers: Record<string, string> = {}
-  request.headers.forEach((value, name) => {
-    headers[name.toLowerCase()] = value
-  })
-  const bodyBase64 =
-    method === 'GET' || method === 'HEAD'
-      ? ''
-      : bytesToBase64(new Uint8Array(await request.arrayBuffer()))
+export class HostRequestChannel {
+  readonly pending: PendingHostRequests
 
-  const requestId = newRequestId()
-  const answer = await hostRequests.wait(
-    requestId,
-    relayRequestTimeoutMs,
-    relayTimeoutMessage,
-    () => {
-      const requestApi = getTokenBridge().requestApi
-      if (requestApi) {
-        requestApi(requestId, method, url, JSON.stringify(headers), bodyBase64)
-      } else {
-        postToWebKit({ action: 'requestApi', requestId, method, url, headers, bodyBase64 })
-      }
-    },
-  )
-  return responseFromRelay(answer)
+  constructor(timers: OneShotTimers = browserTimers) {
+    this.pending = new PendingHostRequests(timers)
+  }
+
+  /** Installs the host's answer callbacks for this table. */
+  installCallbacks(): void {
+    installGlobal(hostNames.tokenResolve, (requestId: unknown, payload: unknown) =>
+      this.pending.resolve(requestId, payload),
+    )
+    installGlobal(hostNames.tokenReject, (requestId: unknown, message: unknown) =>
+      this.pending.reject(requestId, message),
+    )
+  }
+
+  /** Asks the host for a token; completes with its reply as JSON text. */
+  requestToken(): Promise<string> {
+    const requestId = newRequestId()
+    return this.pending.wait(requestId, tokenRequestTimeoutMs, tokenTimeoutMessage, () => {
+      const requestToken = getTokenBridge().requestToken
+      if (requestToken) requestToken(requestId)
+      else postToWebKit({ action: 'requestToken', requestId })
+    })
+  }
+
+  /**
+   * Sends a request through the host, formed exactly as the HTTP client would send
+   * it: lower-case header names, a multipart body's boundary in its content type,
+   * and the encoded body bytes in Base64 (empty for GET and HEAD).
+   */
+  async relay(url: string, init: RequestInit = {}): Promise<Response> {
+    const method = (init.method ?? 'GET').toUpperCase()
+    const request = new Request(url, { ...init, method })
+    const headers: Record<string, string> = {}
+    request.headers.forEach((value, name) => {
+      headers[name.toLowerCase()] = value
+    })
+    const bodyBase64 =
+      method === 'GET' || method === 'HEAD'
+        ? ''
+        : bytesToBase64(new Uint8Array(await request.arrayBuffer()))
+
+    const requestId = newRequestId()
+    const answer = await this.pending.wait(
+      requestId,
+      relayRequestTimeoutMs,
+      relayTimeoutMessage,
+      () => {
+        const requestApi = getTokenBridge().requestApi
+        if (requestApi) {
+          requestApi(requestId, method, url, JSON.stringify(headers), bodyBase64)
+        } else {
+          postToWebKit({ action: 'requestApi', requestId, method, url, headers, bodyBase64 })
+        }
+      },
+    )
+    return responseFromRelay(answer)
+  }
 }
 
-/** Forgets every pending request and its timer (tests). */
-export function clearPendingHostRequests(): void {
-  hostRequests.clear()
+/** The page's one channel, which the host's answer callbacks reach. */
+export const pageHostRequests = new HostRequestChannel()
+
+/** Installs the host's answer callbacks (first step of start-up). */
+export function installHostAuthCallbacks(): void {
+  pageHostRequests.installCallbacks()
 }
 
-export function pendingHostRequestCount(): number {
-  return hostRequests.size
+/** Asks the host for a token through the page's channel. */
+export function requestTokenFromHost(): Promise<string> {
+  return pageHostRequests.requestToken()
+}
+
+/** Relays a request through the host on the page's channel. */
+export function relayRequestThroughHost(url: string, init: RequestInit = {}): Promise<Response> {
+  return pageHostRequests.relay(url, init)
 }

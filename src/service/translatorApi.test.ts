@@ -1,18 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { readFileSync } from 'node:fs'
-import {
-  deleteScenario,
-  evaluateFollowReading,
-  fetchLanguageOptions,
-  fetchScenarioDetail,
-  fetchSentenceAudio,
-  fetchWordDetail,
-  generateScenario,
-  listScenarios,
-  ServiceError,
-  setScenarioFavorite,
-  synthesizeSpeech,
-} from './translatorApi'
+import { ServiceError } from './translatorApi'
 import { startServiceBench, type ServiceBench } from './__tests__/liveService'
 
 const speechWav = readFileSync(new URL('../../tests/fixtures/speech-16k.wav', import.meta.url))
@@ -35,7 +23,7 @@ function lastRequestTo(path: string) {
 
 describe('operations against the local service', () => {
   test('language options and word details', async () => {
-    const options = await fetchLanguageOptions()
+    const options = await bench.api.fetchLanguageOptions()
     expect(options.languages.slice(0, 2)).toEqual([
       { code: 'zh-CN', label: '中文普通话', short_label: '中' },
       { code: 'en-US', label: '英语', short_label: '英' },
@@ -43,7 +31,7 @@ describe('operations against the local service', () => {
     expect(options.quick_selections[0]).toEqual({ source: 'zh-CN', target: 'en-US', label: '中英' })
     expect(lastRequestTo('/api/translator/language/options').method).toBe('GET')
 
-    const word = await fetchWordDetail('Apple')
+    const word = await bench.api.fetchWordDetail('Apple')
     expect(word).toMatchObject({ word: 'apple', phonetic_uk: '/ˈæpl/', phonetic_us: '/ˈæpl/' })
     expect(word.meanings[0]).toEqual({ part_of_speech: 'n.', translation: '苹果' })
     const sent = lastRequestTo('/api/translator/word/detail')
@@ -55,7 +43,7 @@ describe('operations against the local service', () => {
   })
 
   test('a scenario from generation through list, favourite, detail, audio, evaluation and deletion', async () => {
-    const generated = await generateScenario(device, ['coffee', 'menu', 'order'])
+    const generated = await bench.api.generateScenario(device, ['coffee', 'menu', 'order'])
     expect(generated.scenario_id).toBeGreaterThan(0)
     expect(generated.title).not.toBe('')
     expect(lastRequestTo('/api/translator/scenario/generate').body).toBe(
@@ -63,20 +51,20 @@ describe('operations against the local service', () => {
     )
     const id = generated.scenario_id
 
-    const [entry] = await listScenarios(device)
+    const [entry] = await bench.api.listScenarios(device)
     expect(entry).toMatchObject({ scenario_id: id, is_favorite: false, word_count: 3 })
     expect(lastRequestTo('/api/translator/scenario/list').query).toEqual([['device_id', device]])
-    expect(await listScenarios('someone-else')).toEqual([])
+    expect(await bench.api.listScenarios('someone-else')).toEqual([])
 
-    await setScenarioFavorite(device, id, true)
+    await bench.api.setScenarioFavorite(device, id, true)
     const favourite = lastRequestTo('/api/translator/scenario/favorite')
     expect([favourite.method, favourite.body]).toEqual([
       'PUT',
       `{"device_id":"dev d&1","scenario_id":${id},"is_favorite":true}`,
     ])
-    expect((await listScenarios(device))[0]?.is_favorite).toBe(true)
+    expect((await bench.api.listScenarios(device))[0]?.is_favorite).toBe(true)
 
-    const detail = await fetchScenarioDetail(device, id)
+    const detail = await bench.api.fetchScenarioDetail(device, id)
     expect(detail.title).toBe(generated.title)
     expect(detail.dialogue?.some((line) => line.en.includes('coffee'))).toBe(true)
     expect(lastRequestTo('/api/translator/scenario/detail').query).toEqual([
@@ -84,7 +72,7 @@ describe('operations against the local service', () => {
       ['scenario_id', String(id)],
     ])
 
-    const audio = await fetchSentenceAudio(device, id, 0)
+    const audio = await bench.api.fetchSentenceAudio(device, id, 0)
     expect(audio.contentType).toBe('audio/wav')
     expect(new TextDecoder().decode(audio.bytes.slice(0, 4))).toBe('RIFF')
     expect(lastRequestTo('/api/translator/scenario/sentence/audio').query).toEqual([
@@ -93,7 +81,7 @@ describe('operations against the local service', () => {
       ['sentence_index', '0'],
     ])
 
-    const evaluation = await evaluateFollowReading(
+    const evaluation = await bench.api.evaluateFollowReading(
       device,
       id,
       1,
@@ -105,22 +93,22 @@ describe('operations against the local service', () => {
     const evaluate = lastRequestTo('/api/translator/scenario/sentence/evaluate')
     expect(evaluate.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/)
 
-    await deleteScenario(device, id)
+    await bench.api.deleteScenario(device, id)
     expect(lastRequestTo('/api/translator/scenario').method).toBe('DELETE')
     expect(lastRequestTo('/api/translator/scenario').url).toMatch(
       new RegExp(`\\?device_id=dev\\+d%261&scenario_id=${id}$`),
     )
-    expect(await listScenarios(device)).toEqual([])
+    expect(await bench.api.listScenarios(device)).toEqual([])
   })
 
   test('speech synthesis sends the language, or the empty text without one', async () => {
-    const audio = await synthesizeSpeech('hello')
+    const audio = await bench.api.synthesizeSpeech('hello')
     expect(audio.contentType).toBe('audio/wav')
     expect(audio.bytes.byteLength).toBeGreaterThan(44)
     expect(lastRequestTo('/api/translator/audio/speak').body).toBe(
       '{"text":"hello","target_language":""}',
     )
-    await synthesizeSpeech('你好', 'zh-CN')
+    await bench.api.synthesizeSpeech('你好', 'zh-CN')
     expect(lastRequestTo('/api/translator/audio/speak').body).toBe(
       '{"text":"你好","target_language":"zh-CN"}',
     )
@@ -131,32 +119,44 @@ describe('operations against the local service', () => {
 const operations = {
   fetchLanguageOptions: {
     path: '/api/translator/language/options',
-    call: () => fetchLanguageOptions(),
+    call: () => bench.api.fetchLanguageOptions(),
   },
-  fetchWordDetail: { path: '/api/translator/word/detail', call: () => fetchWordDetail('apple') },
+  fetchWordDetail: {
+    path: '/api/translator/word/detail',
+    call: () => bench.api.fetchWordDetail('apple'),
+  },
   generateScenario: {
     path: '/api/translator/scenario/generate',
-    call: () => generateScenario('d', ['apple']),
+    call: () => bench.api.generateScenario('d', ['apple']),
   },
-  listScenarios: { path: '/api/translator/scenario/list', call: () => listScenarios('d') },
+  listScenarios: {
+    path: '/api/translator/scenario/list',
+    call: () => bench.api.listScenarios('d'),
+  },
   setScenarioFavorite: {
     path: '/api/translator/scenario/favorite',
-    call: () => setScenarioFavorite('d', 3, false),
+    call: () => bench.api.setScenarioFavorite('d', 3, false),
   },
-  deleteScenario: { path: '/api/translator/scenario', call: () => deleteScenario('d', 12) },
+  deleteScenario: {
+    path: '/api/translator/scenario',
+    call: () => bench.api.deleteScenario('d', 12),
+  },
   fetchScenarioDetail: {
     path: '/api/translator/scenario/detail',
-    call: () => fetchScenarioDetail('d', 12),
+    call: () => bench.api.fetchScenarioDetail('d', 12),
   },
   evaluateFollowReading: {
     path: '/api/translator/scenario/sentence/evaluate',
-    call: () => evaluateFollowReading('d', 12, 0, new Blob([speechWav]), 100),
+    call: () => bench.api.evaluateFollowReading('d', 12, 0, new Blob([speechWav]), 100),
   },
   fetchSentenceAudio: {
     path: '/api/translator/scenario/sentence/audio',
-    call: () => fetchSentenceAudio('d', 12, 0),
+    call: () => bench.api.fetchSentenceAudio('d', 12, 0),
   },
-  synthesizeSpeech: { path: '/api/translator/audio/speak', call: () => synthesizeSpeech('hi') },
+  synthesizeSpeech: {
+    path: '/api/translator/audio/speak',
+    call: () => bench.api.synthesizeSpeech('hi'),
+  },
 } as const
 
 type OperationName = keyof typeof operations
@@ -222,7 +222,7 @@ describe('failures', () => {
       body: 'ID3fake',
       contentType: 'audio/mpeg',
     })
-    const audio = await synthesizeSpeech('hi')
+    const audio = await bench.api.synthesizeSpeech('hi')
     expect(audio.contentType).toBe('audio/mpeg')
     expect(new TextDecoder().decode(audio.bytes)).toBe('ID3fake')
   })

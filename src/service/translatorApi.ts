@@ -1,6 +1,7 @@
 // The HTTP service's operations. Each builds its request, sends it through
-// authorizedFetch, checks the status and the reply envelope, and returns the
-// result; a failure is a ServiceError carrying the text the user sees.
+// authorizedFetch (or, in a test, a client of its own), checks the status and the
+// reply envelope, and returns the result; a failure is a ServiceError carrying the
+// text the user sees.
 import { authorizedFetch } from './authorizedFetch'
 import {
   audioStatusMessage,
@@ -142,8 +143,11 @@ interface JsonOperation {
   needsData: boolean
 }
 
-async function callJson(operation: JsonOperation): Promise<unknown> {
-  const response = await authorizedFetch(operation.path, operation.init)
+/** How an operation's request reaches the service. */
+export type ServiceSend = (url: string, init?: RequestInit) => Promise<Response>
+
+async function callJson(send: ServiceSend, operation: JsonOperation): Promise<unknown> {
+  const response = await send(operation.path, operation.init)
   if (!isOk(response.status)) {
     throw new ServiceError(operation.statusMessage(response.status), response.status)
   }
@@ -158,11 +162,12 @@ async function callJson(operation: JsonOperation): Promise<unknown> {
 }
 
 async function callAudio(
+  send: ServiceSend,
   path: string,
   init: RequestInit | undefined,
   jsonReplyMessage: string,
 ): Promise<AudioData> {
-  const response = await authorizedFetch(path, init)
+  const response = await send(path, init)
   if (!isOk(response.status)) {
     throw new ServiceError(audioStatusMessage(response.status), response.status)
   }
@@ -179,136 +184,146 @@ async function callAudio(
   return { bytes: await response.arrayBuffer(), contentType }
 }
 
-export async function fetchLanguageOptions(): Promise<LanguageOptionsData> {
-  return (await callJson({
-    path: '/api/translator/language/options',
-    statusMessage: requestStatusMessage,
-    defaultMessage: languageOptionsFailedMessage,
-    needsData: true,
-  })) as LanguageOptionsData
+/** The service's operations, each request sent through `send`. */
+export function translatorOperations(send: ServiceSend) {
+  return {
+    async fetchLanguageOptions(): Promise<LanguageOptionsData> {
+      return (await callJson(send, {
+        path: '/api/translator/language/options',
+        statusMessage: requestStatusMessage,
+        defaultMessage: languageOptionsFailedMessage,
+        needsData: true,
+      })) as LanguageOptionsData
+    },
+    async fetchWordDetail(word: string): Promise<WordDetail> {
+      return (await callJson(send, {
+        path: '/api/translator/word/detail',
+        init: jsonRequest('POST', { word }),
+        statusMessage: requestStatusMessage,
+        defaultMessage: wordDetailFailedMessage,
+        needsData: true,
+      })) as WordDetail
+    },
+    async generateScenario(
+      deviceId: string,
+      words: readonly string[],
+    ): Promise<ScenarioGenerationResult> {
+      return (await callJson(send, {
+        path: '/api/translator/scenario/generate',
+        init: jsonRequest('POST', { device_id: deviceId, words: [...words], async: false }),
+        statusMessage: requestStatusMessage,
+        defaultMessage: scenarioGenerationFailedMessage,
+        needsData: true,
+      })) as ScenarioGenerationResult
+    },
+    async listScenarios(deviceId: string): Promise<ScenarioListEntry[]> {
+      const data = await callJson(send, {
+        path: withQuery('/api/translator/scenario/list', [['device_id', deviceId]]),
+        statusMessage: requestStatusMessage,
+        defaultMessage: scenarioListFailedMessage,
+        needsData: true,
+      })
+      const scenarios = (data as { scenarios?: unknown }).scenarios
+      return Array.isArray(scenarios) ? (scenarios as ScenarioListEntry[]) : []
+    },
+    async setScenarioFavorite(
+      deviceId: string,
+      scenarioId: number,
+      isFavorite: boolean,
+    ): Promise<void> {
+      await callJson(send, {
+        path: '/api/translator/scenario/favorite',
+        init: jsonRequest('PUT', {
+          device_id: deviceId,
+          scenario_id: scenarioId,
+          is_favorite: isFavorite,
+        }),
+        statusMessage: requestStatusMessage,
+        defaultMessage: favoriteUpdateFailedMessage,
+        needsData: false,
+      })
+    },
+    async deleteScenario(deviceId: string, scenarioId: number): Promise<void> {
+      await callJson(send, {
+        path: withQuery('/api/translator/scenario', [
+          ['device_id', deviceId],
+          ['scenario_id', String(scenarioId)],
+        ]),
+        // A deletion may go out as the page is left; it must still arrive.
+        init: { method: 'DELETE', keepalive: true },
+        statusMessage: requestStatusMessage,
+        defaultMessage: scenarioDeleteFailedMessage,
+        needsData: false,
+      })
+    },
+    async fetchScenarioDetail(deviceId: string, scenarioId: number): Promise<ScenarioDetail> {
+      return (await callJson(send, {
+        path: withQuery('/api/translator/scenario/detail', [
+          ['device_id', deviceId],
+          ['scenario_id', String(scenarioId)],
+        ]),
+        statusMessage: requestStatusMessage,
+        defaultMessage: scenarioDetailFailedMessage,
+        needsData: true,
+      })) as ScenarioDetail
+    },
+    async evaluateFollowReading(
+      deviceId: string,
+      scenarioId: number,
+      sentenceIndex: number,
+      recording: Blob,
+      durationMs: number,
+    ): Promise<FollowReadingEvaluation> {
+      const form = new FormData()
+      form.append('device_id', deviceId)
+      form.append('scenario_id', String(scenarioId))
+      form.append('sentence_index', String(sentenceIndex))
+      form.append('duration_ms', String(Math.round(durationMs)))
+      form.append('audio', recording, followReadingFileName)
+      // No Content-Type here: the HTTP client writes the multipart type with its boundary.
+      return (await callJson(send, {
+        path: '/api/translator/scenario/sentence/evaluate',
+        init: { method: 'POST', body: form },
+        statusMessage: evaluationStatusMessage,
+        defaultMessage: followReadingFailedMessage,
+        needsData: true,
+      })) as FollowReadingEvaluation
+    },
+    async fetchSentenceAudio(
+      deviceId: string,
+      scenarioId: number,
+      sentenceIndex: number,
+    ): Promise<AudioData> {
+      const path = withQuery('/api/translator/scenario/sentence/audio', [
+        ['device_id', deviceId],
+        ['scenario_id', String(scenarioId)],
+        ['sentence_index', String(sentenceIndex)],
+      ])
+      return callAudio(send, path, undefined, sentenceAudioRefusedMessage)
+    },
+    async synthesizeSpeech(text: string, targetLanguage?: string): Promise<AudioData> {
+      return callAudio(
+        send,
+        '/api/translator/audio/speak',
+        jsonRequest('POST', { text, target_language: targetLanguage ?? '' }),
+        speechAudioFailedMessage,
+      )
+    },
+  }
 }
 
-export async function fetchWordDetail(word: string): Promise<WordDetail> {
-  return (await callJson({
-    path: '/api/translator/word/detail',
-    init: jsonRequest('POST', { word }),
-    statusMessage: requestStatusMessage,
-    defaultMessage: wordDetailFailedMessage,
-    needsData: true,
-  })) as WordDetail
-}
+export type TranslatorOperations = ReturnType<typeof translatorOperations>
 
-export async function generateScenario(
-  deviceId: string,
-  words: readonly string[],
-): Promise<ScenarioGenerationResult> {
-  return (await callJson({
-    path: '/api/translator/scenario/generate',
-    init: jsonRequest('POST', { device_id: deviceId, words: [...words], async: false }),
-    statusMessage: requestStatusMessage,
-    defaultMessage: scenarioGenerationFailedMessage,
-    needsData: true,
-  })) as ScenarioGenerationResult
-}
-
-export async function listScenarios(deviceId: string): Promise<ScenarioListEntry[]> {
-  const data = await callJson({
-    path: withQuery('/api/translator/scenario/list', [['device_id', deviceId]]),
-    statusMessage: requestStatusMessage,
-    defaultMessage: scenarioListFailedMessage,
-    needsData: true,
-  })
-  const scenarios = (data as { scenarios?: unknown }).scenarios
-  return Array.isArray(scenarios) ? (scenarios as ScenarioListEntry[]) : []
-}
-
-export async function setScenarioFavorite(
-  deviceId: string,
-  scenarioId: number,
-  isFavorite: boolean,
-): Promise<void> {
-  await callJson({
-    path: '/api/translator/scenario/favorite',
-    init: jsonRequest('PUT', {
-      device_id: deviceId,
-      scenario_id: scenarioId,
-      is_favorite: isFavorite,
-    }),
-    statusMessage: requestStatusMessage,
-    defaultMessage: favoriteUpdateFailedMessage,
-    needsData: false,
-  })
-}
-
-export async function deleteScenario(deviceId: string, scenarioId: number): Promise<void> {
-  await callJson({
-    path: withQuery('/api/translator/scenario', [
-      ['device_id', deviceId],
-      ['scenario_id', String(scenarioId)],
-    ]),
-    // A deletion may go out as the page is left; it must still arrive.
-    init: { method: 'DELETE', keepalive: true },
-    statusMessage: requestStatusMessage,
-    defaultMessage: scenarioDeleteFailedMessage,
-    needsData: false,
-  })
-}
-
-export async function fetchScenarioDetail(
-  deviceId: string,
-  scenarioId: number,
-): Promise<ScenarioDetail> {
-  return (await callJson({
-    path: withQuery('/api/translator/scenario/detail', [
-      ['device_id', deviceId],
-      ['scenario_id', String(scenarioId)],
-    ]),
-    statusMessage: requestStatusMessage,
-    defaultMessage: scenarioDetailFailedMessage,
-    needsData: true,
-  })) as ScenarioDetail
-}
-
-export async function evaluateFollowReading(
-  deviceId: string,
-  scenarioId: number,
-  sentenceIndex: number,
-  recording: Blob,
-  durationMs: number,
-): Promise<FollowReadingEvaluation> {
-  const form = new FormData()
-  form.append('device_id', deviceId)
-  form.append('scenario_id', String(scenarioId))
-  form.append('sentence_index', String(sentenceIndex))
-  form.append('duration_ms', String(Math.round(durationMs)))
-  form.append('audio', recording, followReadingFileName)
-  // No Content-Type here: the HTTP client writes the multipart type with its boundary.
-  return (await callJson({
-    path: '/api/translator/scenario/sentence/evaluate',
-    init: { method: 'POST', body: form },
-    statusMessage: evaluationStatusMessage,
-    defaultMessage: followReadingFailedMessage,
-    needsData: true,
-  })) as FollowReadingEvaluation
-}
-
-export async function fetchSentenceAudio(
-  deviceId: string,
-  scenarioId: number,
-  sentenceIndex: number,
-): Promise<AudioData> {
-  const path = withQuery('/api/translator/scenario/sentence/audio', [
-    ['device_id', deviceId],
-    ['scenario_id', String(scenarioId)],
-    ['sentence_index', String(sentenceIndex)],
-  ])
-  return callAudio(path, undefined, sentenceAudioRefusedMessage)
-}
-
-export async function synthesizeSpeech(text: string, targetLanguage?: string): Promise<AudioData> {
-  return callAudio(
-    '/api/translator/audio/speak',
-    jsonRequest('POST', { text, target_language: targetLanguage ?? '' }),
-    speechAudioFailedMessage,
-  )
-}
+/** The page's operations, over its one `authorizedFetch`. */
+export const {
+  fetchLanguageOptions,
+  fetchWordDetail,
+  generateScenario,
+  listScenarios,
+  setScenarioFavorite,
+  deleteScenario,
+  fetchScenarioDetail,
+  evaluateFollowReading,
+  fetchSentenceAudio,
+  synthesizeSpeech,
+} = translatorOperations((url, init) => authorizedFetch(url, init))

@@ -1,5 +1,6 @@
 // The voice service's wire format: the messages the client sends, what it reads from
 // the messages it receives, and the normalisation of reply directives. Pure functions.
+import { defaultAppId } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type {
   ClientContext,
@@ -14,7 +15,7 @@ export { invalidJsonMessage }
 
 export const defaultClientPage = 'agent/chat'
 export const defaultImageContentType = 'image/jpeg'
-export const translatorAppId = 'translator'
+export const translatorAppId = defaultAppId
 /** Abort reason sent when a new listen interrupts a reply. */
 export const keyDetectAbortReason = 'key_detect'
 

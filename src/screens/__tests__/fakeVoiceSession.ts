@@ -1,14 +1,15 @@
 // A scripted stand-in for the voice session, with the same public surface, for the
 // panels' unit tests: it records calls, moves phases the way the real one does (or
-// leaves them to the test), and lets a test emit any session event. As the real
-// session does, every reply piece it is told to emit also goes out as `reply_text`,
-// its entry kept by the session's own rule.
+// leaves them to the test), and lets a test emit any session event. The reply's text
+// reaches the screens as the session's `reply_text` alone, its entry already decided
+// (the session's own tests hold that rule): a test says which entry each piece has.
 import { EventHub } from '@/voice/eventHub'
-import { ReplyEntryTracker, type ReplyPiece } from '@/voice/replyEntry'
 import { deferred } from './deferred'
 import type {
   CaptureLevelPorts,
   ListenMode,
+  ReplyTextEntry,
+  ReplyTextSource,
   SessionPhase,
   VoiceSessionController,
   VoiceSessionEventHandler,
@@ -41,28 +42,11 @@ export function gate(): Gate {
 export interface FakeSessionOptions {
   /** Connect, disconnect and listen report phases as the real session does (default on). */
   movesPhases?: boolean
-  /** Every connect waits until the test calls `open()` or `refuse()` (default off). */
+  /**
+   * Every connect waits until the test calls `open()` or `refuse()` (default off), unless
+   * `connectFailure` refuses it at once.
+   */
   holdsConnects?: boolean
-}
-
-/**
- * The piece of reply text an emitted event carries: the session tells spoken text and
- * stream cards only when their stream owns the reply, and then always with a `reply_text`.
- */
-function replyPieceOf<K extends VoiceSessionEventName>(
-  name: K,
-  payload: VoiceSessionEvents[K],
-): ReplyPiece | null {
-  if (name === 'tts_text_delta') {
-    const { text } = payload as VoiceSessionEvents['tts_text_delta']
-    // A sentence's end is no end of the reply's text.
-    return { text, source: 'tts', final: false }
-  }
-  if (name === 'render_stream_card') {
-    const { text, final } = payload as VoiceSessionEvents['render_stream_card']
-    return { text, source: 'render_stream_card', final }
-  }
-  return null
 }
 
 /** Lets every queued promise continuation run. */
@@ -72,12 +56,13 @@ export async function flushPromises(): Promise<void> {
 
 export class FakeVoiceSession implements VoiceSessionController {
   readonly events = new EventHub<VoiceSessionEvents>()
-  private readonly replyEntry = new ReplyEntryTracker(this.events)
   readonly calls: FakeSessionCall[] = []
   phase: SessionPhase = 'idle'
   /** When set, `connect` waits for it. */
   connectGate: Gate | null = null
   connectFailure: Error | null = null
+  /** When set, `startListening` waits for it. */
+  listenGate: Gate | null = null
   listenFailure: Error | null = null
   disconnectFailure: Error | null = null
 
@@ -114,9 +99,15 @@ export class FakeVoiceSession implements VoiceSessionController {
     await flushPromises()
   }
 
-  /** A held connect fails with this message. */
-  async refuse(message: string): Promise<void> {
-    this.heldConnect?.fail(new Error(message))
+  /** A held connect: the socket opens, and no hello follows (yet). */
+  async openSocket(): Promise<void> {
+    this.heldConnect?.open()
+    await flushPromises()
+  }
+
+  /** A held connect fails with this failure (a message stands for a plain error). */
+  async refuse(failure: string | Error): Promise<void> {
+    this.heldConnect?.fail(typeof failure === 'string' ? new Error(failure) : failure)
     await flushPromises()
   }
 
@@ -143,9 +134,19 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   emit<K extends VoiceSessionEventName>(name: K, payload: VoiceSessionEvents[K]): void {
     this.events.emit(name, payload)
-    const piece = replyPieceOf(name, payload)
-    const reply = piece && this.replyEntry.replyText(piece)
-    if (reply) this.events.emit('reply_text', reply)
+  }
+
+  /**
+   * A piece of the reply's text as the session tells it: `new` when nothing of the reply is
+   * on screen yet, `continue` when it goes on from what was shown last. Spoken text by
+   * default; a stream card's piece may be its final one.
+   */
+  reply(
+    entry: ReplyTextEntry,
+    text: string,
+    { source = 'tts', final = false }: { source?: ReplyTextSource; final?: boolean } = {},
+  ): void {
+    this.emit('reply_text', { text, source, final, entry })
   }
 
   async prepareAudio(): Promise<void> {
@@ -167,7 +168,8 @@ export class FakeVoiceSession implements VoiceSessionController {
   async connect(options: VoiceSessionOptions): Promise<void> {
     this.calls.push({ op: 'connect', options })
     this.movePhase('connecting', 'Connecting...')
-    if (this.holdsConnects) {
+    // A refused connection does not wait for the test to refuse it.
+    if (this.holdsConnects && !this.connectFailure) {
       const held = gate()
       this.heldConnect = held
       await held.promise
@@ -181,13 +183,13 @@ export class FakeVoiceSession implements VoiceSessionController {
 
   async disconnect(): Promise<void> {
     this.calls.push({ op: 'disconnect' })
-    this.replyEntry.reset()
     if (this.disconnectFailure) throw this.disconnectFailure
     this.movePhase('idle', 'Disconnected')
   }
 
   async startListening(mode: ListenMode): Promise<void> {
     this.calls.push({ op: 'startListening', mode })
+    if (this.listenGate) await this.listenGate.promise
     if (this.listenFailure) throw this.listenFailure
     this.movePhase('listening', 'Recording...')
   }

@@ -1,5 +1,6 @@
 // What a screen tells the user when the service closed a conversation, by the close code.
-import { closeCodeOf, ConnectionClosedError } from '@/voice'
+import { closeCodeOf } from '@/voice'
+import { ConversationClosedError, ConversationFailure } from './conversationFailure'
 import { connectionLostMessage, tokenRefusedMessage } from './conversationTexts'
 
 /** The voice service's close code for an access token it does not accept. */
@@ -10,12 +11,13 @@ export function closeMessage(code: number): string {
 }
 
 /** The close as a failure that says why, keeping its code for the reconnect rule. */
-export function closeFailure(code: number): ConnectionClosedError {
-  return new ConnectionClosedError(closeMessage(code), code)
+export function closeFailure(code: number): ConversationClosedError {
+  return new ConversationClosedError(closeMessage(code), code)
 }
 
 /** What is told when trying again came to nothing: the service's refusal, or the loss. */
-export function reconnectFailureMessage(failure: unknown): string {
+export function reconnectFailure(failure: unknown): Error {
   const code = closeCodeOf(failure)
-  return code === undefined ? connectionLostMessage : closeMessage(code)
+  if (code === undefined) return new ConversationFailure(connectionLostMessage, 'closed')
+  return closeFailure(code)
 }

@@ -4,6 +4,7 @@ import type { OneShotTimers, TimerHandle } from '@/platform/timers'
 import { isFinalFailure, nextReconnectStep, type ReconnectPolicy } from './reconnectPolicy'
 
 export interface ReconnectCycleDeps {
+  /** The waits of a cycle started without a policy of its own. */
   policy: ReconnectPolicy
   timers: OneShotTimers
   now(): number
@@ -29,7 +30,7 @@ export class ReconnectCycle {
   }
 
   /** Begins trying after a loss; a cycle already running goes on as it is. */
-  start(loss: unknown): void {
+  start(loss: unknown, policy: ReconnectPolicy = this.deps.policy): void {
     if (this.runningNow) return
     this.runningNow = true
     const generation = ++this.generation
@@ -38,7 +39,7 @@ export class ReconnectCycle {
     const next = (failure: unknown) => {
       const step = isFinalFailure(failure)
         ? ({ action: 'stop' } as const)
-        : nextReconnectStep(this.deps.policy, attemptsMade, this.deps.now() - startedAt)
+        : nextReconnectStep(policy, attemptsMade, this.deps.now() - startedAt)
       if (step.action === 'stop') {
         this.finish()
         this.deps.gaveUp(failure)

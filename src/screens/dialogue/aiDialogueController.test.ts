@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
+import { ConnectionClosedError, type ReplyTextEntry } from '@/voice'
+import { toMicrophoneError } from '@/audio'
 import {
-  AiDialogueController,
   effectiveAppId,
   effectiveStorageKey,
   hintFor,
@@ -14,15 +15,19 @@ import {
 } from './aiDialogueController'
 import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
-import { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 import { FakeFrames } from '../__tests__/fakeFrames'
-import { idleAtOnce } from '../__tests__/idleAtOnce'
+import {
+  createDialogueFixture as setup,
+  dialogueStorageKey,
+  startDialogueConversation as startConversation,
+  type DialogueFixture as Setup,
+} from '../__tests__/dialogueFixture'
 
 async function flush() {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
-const storageKey = 'quendo_dialogue_messages'
+const storageKey = dialogueStorageKey
 let store: MemoryKeyValueStore
 
 beforeEach(() => {
@@ -35,78 +40,6 @@ afterEach(() => {
   useKeyValueStore(null)
   vi.useRealTimers()
 })
-
-interface Setup {
-  session: FakeVoiceSession
-  controller: AiDialogueController
-  state: AiDialogueState
-  deps: AiDialogueDeps
-  hostActive: boolean[]
-  logs: Array<[string, unknown]>
-  setHidden(hidden: boolean): void
-  setOnline(online: boolean): void
-  /** What `now()` answers; move it on by hand. */
-  clock: { now: number }
-}
-
-function setup(overrides: Partial<AiDialogueDeps> & { keepAliveHost?: boolean } = {}): Setup {
-  // Phases are the test's to script; every connect waits for the service's hello.
-  const session = new FakeVoiceSession({ movesPhases: false, holdsConnects: true })
-  const hostActive: boolean[] = []
-  const logs: Array<[string, unknown]> = []
-  let hidden = false
-  let online = true
-  const clock = { now: 1_000 }
-  let id = 0
-  const { keepAliveHost, ...rest } = overrides
-  const deps: AiDialogueDeps = {
-    session,
-    appId: 'translator_chat',
-    storageKey,
-    role: roleProfileFor('translator_chat', roleProfiles),
-    deviceId: 'dev-1',
-    accessToken: Promise.resolve('tok'),
-    wsUrl: 'ws://127.0.0.1:1/v/',
-    saveConnectionSettings: () => {},
-    captureUnavailableReason: () => '',
-    forwardDeviceCommands: () => {},
-    setConversationActive: keepAliveHost ? (active) => hostActive.push(active) : undefined,
-    isPageHidden: () => hidden,
-    isOnline: () => online,
-    now: () => clock.now,
-    newId: () => `id-${++id}`,
-    timers: {
-      setTimeout: (cb, ms) => setTimeout(cb, ms),
-      clearTimeout: (h) => clearTimeout(h as number),
-    },
-    idle: idleAtOnce,
-    log: (line, value) => logs.push([line, value]),
-    followEnd: () => {},
-    scrollToEndInstantly: () => {},
-    ...rest,
-  }
-  const state = initialDialogueState()
-  const controller = new AiDialogueController(deps, state)
-  controller.mount()
-  return {
-    session,
-    controller,
-    state,
-    deps,
-    hostActive,
-    logs,
-    setHidden: (h) => (hidden = h),
-    setOnline: (o) => (online = o),
-    clock,
-  }
-}
-
-async function startConversation(s: Setup) {
-  const started = s.controller.toggle()
-  await flush()
-  await s.session.open()
-  await started
-}
 
 const stored = () => JSON.parse(store.getItem(storageKey) ?? 'null') as unknown
 
@@ -152,19 +85,6 @@ describe('hint line', () => {
   test.each<[Partial<AiDialogueState>, string]>([
     [{ connectionState: 'connecting', errorText: 'x' }, '连接中...'],
     [{ errorText: 'boom', phase: 'listening' }, '连接失败，点击重试'],
-    [{ errorText: '语音服务无响应，请稍后重试' }, '语音服务无响应，请稍后重试'],
-    [{ errorText: '网络已断开', autoConversation: true }, '网络已断开'],
-    [{ errorText: '连接已断开' }, '连接已断开'],
-    [{ errorText: '登录已失效，请重新登录' }, '登录已失效，请重新登录'],
-    // The microphone is named, as the practice tab names it: no retry of the connection mends it.
-    [
-      { errorText: '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。' },
-      '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
-    ],
-    [{ errorText: '没有麦克风权限' }, '没有麦克风权限'],
-    [{ errorText: '没有找到可用麦克风。' }, '没有找到可用麦克风。'],
-    [{ errorText: '麦克风已断开，对话已结束。' }, '麦克风已断开，对话已结束。'],
-    [{ errorText: '麦克风启动失败：AbortError' }, '麦克风启动失败：AbortError'],
     [{ reconnecting: true, connectionState: 'connecting', errorText: 'x' }, '重新连接中…'],
     [{ phase: 'listening' }, '正在聆听...'],
     [{ phase: 'listening', interimTranscript: '你好' }, '你好'],
@@ -178,6 +98,95 @@ describe('hint line', () => {
     [{}, '点击按钮，开启自动对话'],
   ])('%o → %s', (patch, hint) => {
     expect(hintFor({ ...base, ...patch })).toBe(hint)
+  })
+})
+
+// Each failure as the session, the transport or the microphone raise it: the hint names one
+// that no retry of the connection mends, and offers the retry for the rest, by what the
+// failure is and never by its words.
+describe('what the hint says of a failure', () => {
+  const sessionFails = (message: string) => async (s: Setup) => {
+    await startConversation(s)
+    s.session.emit('error', { message, error: new Error(message) })
+  }
+  const listenFails = (failure: Error) => async (s: Setup) => {
+    vi.spyOn(s.session, 'startListening').mockRejectedValueOnce(failure)
+    await startConversation(s)
+  }
+  const connectFails = (failure: Error) => async (s: Setup) => {
+    const started = s.controller.toggle()
+    await flush()
+    await s.session.refuse(failure)
+    await started
+  }
+  const closes = (code: number) => async (s: Setup) => {
+    await startConversation(s)
+    s.session.emit('closed', { reason: `${code} bye`, code })
+  }
+  const platform = (name: string, message = '') =>
+    toMicrophoneError(new DOMException(message, name))
+
+  test.each<[string, (s: Setup) => Promise<void>, string]>([
+    [
+      'the service never says hello',
+      sessionFails('语音服务无响应，请稍后重试'),
+      '语音服务无响应，请稍后重试',
+    ],
+    [
+      'the device goes offline',
+      async (s) => {
+        await startConversation(s)
+        s.controller.networkLost()
+      },
+      '网络已断开',
+    ],
+    ['the service closes (1011)', closes(1011), '连接已断开'],
+    ['the service refuses the token', closes(4401), '登录已失效，请重新登录'],
+    // The microphone is named, as the practice tab names it.
+    [
+      'the platform refuses the microphone',
+      listenFails(platform('NotAllowedError')),
+      '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
+    ],
+    [
+      'the runtime refuses the microphone',
+      listenFails(new Error('没有麦克风权限')),
+      '没有麦克风权限',
+    ],
+    ['there is no microphone', listenFails(platform('NotFoundError')), '没有找到可用麦克风。'],
+    [
+      'the microphone goes away',
+      sessionFails('麦克风已断开，对话已结束。'),
+      '麦克风已断开，对话已结束。',
+    ],
+    [
+      'the microphone fails to start',
+      listenFails(platform('AbortError')),
+      '麦克风启动失败：AbortError',
+    ],
+    ['the open connection fails', sessionFails('WebSocket 连接异常'), '连接失败，点击重试'],
+    [
+      'the socket closes before it opens',
+      connectFails(new ConnectionClosedError('WebSocket 连接关闭: 1006', 1006)),
+      '连接失败，点击重试',
+    ],
+    // The words of a close, on a failure that is none.
+    [
+      'a failure that reads like a close',
+      connectFails(new Error('连接已断开')),
+      '连接失败，点击重试',
+    ],
+  ])('%s', async (_name, fail, hint) => {
+    const s = setup()
+    await fail(s)
+    await flush()
+    expect(s.controller.hint).toBe(hint)
+  })
+
+  test('unavailable capture names its reason, whatever it says', async () => {
+    const s = setup({ captureUnavailableReason: () => '当前环境不支持录音' })
+    await s.controller.toggle()
+    expect(s.controller.hint).toBe('当前环境不支持录音')
   })
 })
 
@@ -232,8 +241,8 @@ describe.each([
   async function streamedReply(s: Setup) {
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
-    for (const text of ['Hi ', 'there, ', 'how ', 'are you?']) {
-      s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
+    for (const [index, text] of ['Hi ', 'there, ', 'how ', 'are you?'].entries()) {
+      s.session.reply(index === 0 ? 'new' : 'continue', text)
       await vi.advanceTimersByTimeAsync(800)
     }
   }
@@ -272,15 +281,15 @@ describe('reply text shown once per frame', () => {
     await startConversation(s)
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     follows.length = 0
-    for (const text of ['Hi ', 'there, ', 'you']) {
-      s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
-    }
+    s.session.reply('new', 'Hi ')
+    s.session.reply('continue', 'there, ')
+    s.session.reply('continue', 'you')
     expect(s.state.messages.map((m) => m.text)).toEqual(['hello', ''])
     frames.draw()
     expect(s.state.messages.map((m) => m.text)).toEqual(['hello', 'Hi there, you'])
     expect(follows).toEqual(['follow'])
     // The reply's end takes what came after the last frame too.
-    s.session.emit('tts_text_delta', { text: '!', sessionId: 's', final: false })
+    s.session.reply('continue', '!')
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption.text).toBe('Hi there, you!')
   })
@@ -291,25 +300,25 @@ describe('reply text', () => {
     const s = setup()
     await startConversation(s)
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'Hi ', sessionId: 's', final: false })
+    s.session.reply('new', 'Hi ')
     expect(s.state.caption.text).toBe('')
-    s.session.emit('tts_text_delta', { text: 'there', sessionId: 's', final: true })
+    s.session.reply('continue', 'there')
     expect(s.state.caption.text).toBe('')
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Hi there', serial: 1 })
     // A stream card's final part ends its reply; the speech's stop after it adds nothing.
     s.session.emit('stt_final', { text: 'card', sessionId: 's' })
-    s.session.emit('render_stream_card', { text: 'A card', final: true })
+    s.session.reply('new', 'A card', { source: 'render_stream_card', final: true })
     expect(s.state.caption).toEqual({ text: 'A card', serial: 2 })
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption.serial).toBe(2)
     // A reply cut short by a stop is as finished as it will get.
     s.session.emit('stt_final', { text: 'again', sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'Hi there', sessionId: 's', final: false })
+    s.session.reply('new', 'Hi there')
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Hi there', serial: 3 })
     // A greeting the user speaks over is finished when their words come, before them.
-    s.session.emit('tts_text_delta', { text: 'Welcome', sessionId: 's', final: false })
+    s.session.reply('new', 'Welcome')
     s.session.emit('stt_final', { text: 'hi', sessionId: 's' })
     expect(s.state.caption).toEqual({ text: 'Welcome', serial: 4 })
     s.session.emit('tts_stop', { sessionId: 's' })
@@ -321,12 +330,12 @@ describe('reply text', () => {
     await startConversation(s)
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'A', sessionId: 's', final: false })
-    s.session.emit('render_stream_card', { text: 'B', final: false })
+    s.session.reply('new', 'A')
+    s.session.reply('continue', 'B', { source: 'render_stream_card' })
     // Speech after the card never reaches the screen: the session keeps it out.
     s.session.emit('tts_start', { sessionId: 's' })
-    s.session.emit('render_stream_card', { text: 'D', final: true })
-    s.session.emit('render_stream_card', { text: 'E', final: false })
+    s.session.reply('continue', 'D', { source: 'render_stream_card', final: true })
+    s.session.reply('new', 'E', { source: 'render_stream_card' })
     expect(s.state.messages.map((m) => [m.speaker, m.text])).toEqual([
       ['user', 'hello'],
       ['assistant', 'ABD'],
@@ -339,44 +348,52 @@ describe('reply text', () => {
     expect(stored()).toEqual(s.state.messages)
   })
 
+  // The entry of each piece is the session's call (its own tests hold the rule); a bubble
+  // follows it.
   type Step =
-    [name: 'tts_start' | 'tts_stop' | 'render_image'] | [name: 'speech' | 'card', text: string]
+    | [name: 'tts_start' | 'tts_stop' | 'render_image']
+    | [name: 'speech' | 'card', entry: ReplyTextEntry, text: string]
   test.each<{ name: string; steps: Step[]; want: string[] }>([
     {
       name: 'each spoken reply has a bubble of its own',
-      steps: [['tts_start'], ['speech', 'A'], ['tts_start'], ['speech', 'B']],
+      steps: [['tts_start'], ['speech', 'new', 'A'], ['tts_start'], ['speech', 'new', 'B']],
       want: ['A', 'B'],
     },
     {
       name: "a stream card's text before the start shares its bubble with the reply",
-      steps: [['card', 'A'], ['tts_start'], ['card', 'B']],
+      steps: [['card', 'new', 'A'], ['tts_start'], ['card', 'continue', 'B']],
       want: ['AB'],
     },
     {
       name: 'after a reply has played, the next text opens a bubble',
-      steps: [['card', 'A'], ['tts_stop'], ['card', 'B']],
+      steps: [['card', 'new', 'A'], ['tts_stop'], ['card', 'new', 'B']],
+      want: ['A', 'B'],
+    },
+    {
+      name: 'after a played reply, text the session lets go on still opens a bubble',
+      steps: [['card', 'new', 'A'], ['tts_stop'], ['card', 'continue', 'B']],
       want: ['A', 'B'],
     },
     {
       name: 'images open the bubble the next text joins',
-      steps: [['render_image'], ['card', 'A']],
+      steps: [['render_image'], ['card', 'continue', 'A']],
       want: ['A+images'],
     },
     {
       name: 'a bubble of images alone is not kept across a start',
-      steps: [['render_image'], ['tts_start'], ['speech', 'A']],
+      steps: [['render_image'], ['tts_start'], ['speech', 'new', 'A']],
       want: ['+images', 'A'],
     },
   ])('$name', async ({ steps, want }) => {
     const s = setup()
     await startConversation(s)
-    for (const [name, text = ''] of steps) {
-      if (name === 'speech')
-        s.session.emit('tts_text_delta', { text, sessionId: 's', final: false })
-      else if (name === 'card') s.session.emit('render_stream_card', { text, final: false })
-      else if (name === 'render_image')
-        s.session.emit(name, { images: [{ url: 'data:,', content_type: 'image/png' }] })
-      else s.session.emit(name, { sessionId: 's' })
+    for (const step of steps) {
+      if (step[0] === 'speech') s.session.reply(step[1], step[2])
+      else if (step[0] === 'card')
+        s.session.reply(step[1], step[2], { source: 'render_stream_card' })
+      else if (step[0] === 'render_image')
+        s.session.emit('render_image', { images: [{ url: 'data:,', content_type: 'image/png' }] })
+      else s.session.emit(step[0], { sessionId: 's' })
     }
     const bubbles = s.state.messages.map((m) => `${m.text}${m.images ? '+images' : ''}`)
     expect(bubbles).toEqual(want)
@@ -387,7 +404,7 @@ describe('reply text', () => {
     await startConversation(s)
     await s.controller.toggle()
     expect(s.state.autoConversation).toBe(false)
-    s.session.emit('tts_text_delta', { text: 'late', sessionId: 's', final: false })
+    s.session.reply('new', 'late')
     expect(s.state.messages).toEqual([])
     s.session.emit('render_image', { images: [{ url: 'data:,', content_type: 'image/png' }] })
     expect(s.state.messages).toEqual([
@@ -400,7 +417,7 @@ describe('reply text', () => {
       },
     ])
     s.session.emit('stt_final', { text: 'again', sessionId: 's' })
-    s.session.emit('tts_text_delta', { text: 'ok', sessionId: 's', final: false })
+    s.session.reply('new', 'ok')
     expect(s.state.messages.map((m) => m.text)).toEqual(['', 'again', 'ok'])
     s.session.emit('tts_stop', { sessionId: 's' })
     // The image-only bubble has no text and is dropped by the next load.
@@ -417,7 +434,7 @@ describe('a reply given up', () => {
     s.session.emit('stt_final', { text: 'hello', sessionId: 's' })
     s.session.emit('tts_start', { sessionId: 's' })
     s.session.setPhase('speaking', 'Speaking')
-    s.session.emit('tts_text_delta', { text: 'Hi', sessionId: 's', final: false })
+    s.session.reply('new', 'Hi')
     s.session.setPhase('listening', 'Recording...')
     s.session.emit('reply_timeout', { message: '回复超时', sessionId: 's' })
     expect(s.controller.hint).toBe('回复超时')
@@ -425,7 +442,7 @@ describe('a reply given up', () => {
     expect(s.session.trace()).not.toContain('disconnect')
     // Written as at a turn's end; the next reply's text opens a bubble of its own.
     expect(stored()).toEqual(s.state.messages)
-    s.session.emit('render_stream_card', { text: 'late', final: false })
+    s.session.reply('new', 'late', { source: 'render_stream_card' })
     expect(s.state.messages.map((m) => m.text)).toEqual(['hello', 'Hi', 'late'])
     s.session.emit('stt_final', { text: 'again', sessionId: 's2' })
     expect(s.controller.hint).toBe('正在聆听...')

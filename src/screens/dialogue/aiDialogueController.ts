@@ -1,40 +1,43 @@
 // The AI dialogue panel's behaviour without its drawing: the hands-free conversation
 // on its button, wired from the connection (connecting and the background) and the bubbles
 // it fills.
-import type { DeviceCommand, SessionPhase, VoiceSessionController } from '@/voice'
 import {
-  connectionClosedMessage,
-  helloTimeoutMessage,
-  invalidJsonMessage,
-  micPermissionDeniedMessage,
+  closeCodeOf,
+  type DeviceCommand,
+  type SessionPhase,
+  type VoiceSessionController,
 } from '@/voice'
-import {
-  httpsRequiredMessage,
-  microphoneApiMissingMessage,
-  microphoneBusyMessage,
-  microphoneDeniedMessage,
-  microphoneLostMessage,
-  microphoneNotFoundMessage,
-  microphoneStartFailedMessage,
-} from '@/audio'
 import { translatorChatAppId, type RoleProfile } from '@/platform/connectionSettings'
 import { toError } from '@/platform/errors'
 import type { OneShotTimers } from '@/platform/timers'
 import { AudioWarmup, type IdleSource } from '../conversation/audioWarmup'
 import { noCaption, type Caption } from '../conversation/captions'
 import { conversationPageName } from '../conversation/conversationTurn'
-import { closeFailure } from '../conversation/closeOutcome'
 import {
-  connectionLostMessage,
-  offlineMessage,
-  reconnectingMessage,
-  tokenRefusedMessage,
-} from '../conversation/conversationTexts'
+  ConversationFailure,
+  explainsItself,
+  failureKind,
+  isUnreadableFrame,
+  type FailureKind,
+} from '../conversation/conversationFailure'
+import {
+  ConversationLifecycle,
+  tabLifecycleState,
+  type ConversationEnd,
+  type ConversationTab,
+  type TabDifferences,
+} from '../conversation/conversationLifecycle'
+import { offlineMessage, reconnectingMessage } from '../conversation/conversationTexts'
 import type { ReconnectPolicy } from '../conversation/reconnectPolicy'
 import { DialogueBubbles } from './dialogueBubbles'
 import type { FrameScheduler } from '../conversation/frameWrites'
 import type { DialogueMessage } from './dialogueHistory'
-import { DialogueConnection, logLines, type ConnectionState } from './dialogueConnection'
+import {
+  DialogueConnection,
+  keptAlivePlan,
+  logLines,
+  type ConnectionState,
+} from './dialogueConnection'
 import { hints, pageClosedMessage, stoppedMessage } from './dialogueTexts'
 
 export { logLines, reconnectDelayMs, type ConnectionState } from './dialogueConnection'
@@ -43,10 +46,7 @@ export const defaultDialogueAppId = translatorChatAppId
 export const defaultDialogueStorageKey = 'quendo_dialogue_messages'
 export const dialoguePageName = conversationPageName
 
-/** How long after an offline that ended a conversation the network's return brings it back. */
-export const resumeAfterOfflineMs = 30_000
-
-export { connectionClosedMessage }
+export { connectionClosedMessage } from '@/voice'
 
 /** What the view draws; the panel hands in a reactive object so writes show at once. */
 export interface AiDialogueState {
@@ -54,10 +54,14 @@ export interface AiDialogueState {
   phase: SessionPhase
   interimTranscript: string
   errorText: string
+  /** What the error text is about; the hint names a failure that no retry mends. */
+  errorKind: FailureKind
   connectionState: ConnectionState
   autoConversation: boolean
   /** A lost conversation is connecting again by itself; a tap ends it. */
   reconnecting: boolean
+  /** A start is on its way from the tap to the realtime listen. */
+  starting: boolean
   /** The finished reply a screen reader reads next. */
   caption: Caption
   /** Why the last awaited reply was given up; shown until the phase moves or the user speaks. */
@@ -70,34 +74,14 @@ export function initialDialogueState(): AiDialogueState {
     phase: 'idle',
     interimTranscript: '',
     errorText: '',
+    errorKind: 'connection',
     connectionState: 'disconnected',
     autoConversation: false,
     reconnecting: false,
+    starting: false,
     caption: noCaption,
     replyNotice: '',
   }
-}
-
-const selfExplainingErrors: ReadonlySet<string> = new Set([
-  helloTimeoutMessage,
-  offlineMessage,
-  connectionLostMessage,
-  tokenRefusedMessage,
-  micPermissionDeniedMessage,
-  microphoneDeniedMessage,
-  microphoneNotFoundMessage,
-  microphoneBusyMessage,
-  httpsRequiredMessage,
-  microphoneApiMissingMessage,
-  microphoneLostMessage,
-])
-
-/**
- * A failure that no quick retry of the connection mends (a silent service, a lost
- * network, a refused token, the microphone): the hint says it in its own words.
- */
-function explainsItself(message: string): boolean {
-  return selfExplainingErrors.has(message) || message.startsWith(microphoneStartFailedMessage)
 }
 
 export function hintFor(state: AiDialogueState): string {
@@ -105,7 +89,7 @@ export function hintFor(state: AiDialogueState): string {
   if (state.connectionState === 'connecting') return hints.connecting
   if (state.errorText !== '') {
     // The button still offers the retry.
-    return explainsItself(state.errorText) ? state.errorText : hints.failed
+    return explainsItself(state.errorKind) ? state.errorText : hints.failed
   }
   if (state.phase === 'listening') {
     return state.interimTranscript || state.replyNotice || hints.listening
@@ -173,6 +157,12 @@ export interface AiDialogueDeps {
   frames?: FrameScheduler
 }
 
+/**
+ * The AI tab stops a running conversation without checks, and waits for the service's hello
+ * before it listens: a stop during that wait fails the start with the stop's own text.
+ */
+const dialogueDifferences: TabDifferences = { checksBeforeToggle: false, toldWhenOvertaken: true }
+
 export class AiDialogueController {
   private active = true
   private destroyed = false
@@ -180,8 +170,7 @@ export class AiDialogueController {
   private readonly bubbles: DialogueBubbles
   private readonly connection: DialogueConnection
   private readonly audio: AudioWarmup
-  /** When an offline ended a conversation; null once it came back or cannot any more. */
-  private offlineEndedAt: number | null = null
+  private readonly lifecycle: ConversationLifecycle
 
   constructor(
     private readonly deps: AiDialogueDeps,
@@ -204,9 +193,18 @@ export class AiDialogueController {
         this.bubbles.replySuppressed = false
         this.state.errorText = ''
       },
-      dropFailedStart: (failure) => this.dropFailedStart(failure),
+      dropFailedStart: (failure) =>
+        this.lifecycle.end({ cause: 'failed', failure: toError(failure), stage: 'start' }),
       reportError: (failure) => this.reportError(failure),
+      reconnect: (plan) => this.lifecycle.reconnect(plan),
+      reconnectRunning: () => this.lifecycle.reconnectRunning,
     })
+    // The auto conversation is the conversation the lifecycle keeps on.
+    const lifecycleState = tabLifecycleState(state, {
+      get: () => state.autoConversation,
+      set: (value) => (state.autoConversation = value),
+    })
+    this.lifecycle = new ConversationLifecycle(lifecycleState, this.tab(), deps)
     this.subscribe()
   }
 
@@ -236,11 +234,7 @@ export class AiDialogueController {
   async hidden(): Promise<void> {
     this.active = false
     this.connection.forgetBackground()
-    try {
-      await this.stop()
-    } catch (failure) {
-      this.state.errorText = toError(failure).message
-    }
+    await this.stop()
   }
 
   async destroy(): Promise<void> {
@@ -248,64 +242,17 @@ export class AiDialogueController {
     this.destroyed = true
     this.active = false
     this.audio.dispose()
-    this.connection.dispose(pageClosedMessage)
+    this.lifecycle.dispose()
+    this.connection.rejectPending(pageClosedMessage)
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe()
-    await this.stop().catch(() => {})
+    await this.stop()
     this.bubbles.dispose()
   }
 
-  // ---- the button ---------------------------------------------------------------
+  // ---- the conversation --------------------------------------------------------------
 
-  async toggle(): Promise<void> {
-    // While reconnecting the button ends the conversation, connecting or not.
-    if (this.state.connectionState === 'connecting' && !this.state.reconnecting) return
-    if (this.state.autoConversation) {
-      // Heard at once: the reply fades out before the stop waits for anything.
-      this.deps.session.silenceReply()
-      try {
-        await this.stop()
-      } catch (failure) {
-        this.state.errorText = toError(failure).message
-      }
-      return
-    }
-    const reason = this.deps.captureUnavailableReason()
-    if (reason) {
-      this.reportError(reason)
-      return
-    }
-    // Told at once: offline, a connection would only time out after seconds.
-    if (!this.deps.isOnline()) {
-      this.reportError(offlineMessage)
-      return
-    }
-    this.deps.scrollToEndInstantly()
-    this.deps.setConversationActive?.(true)
-    this.state.autoConversation = true
-    this.bubbles.replySuppressed = false
-    this.state.errorText = ''
-    try {
-      await this.connection.connect()
-      if (!this.active || !this.state.autoConversation) {
-        await this.stop()
-        return
-      }
-      // Sent to the background while connecting: capture waits, and coming back listens.
-      if (this.connection.inBackground) return
-      await this.deps.session.startListening('realtime')
-    } catch (failure) {
-      await this.dropFailedStart(failure)
-    }
-  }
-
-  private async dropFailedStart(failure: unknown): Promise<void> {
-    this.state.autoConversation = false
-    await this.deps.session.disconnect().catch(() => {})
-    // A listen that failed after the hello leaves a connection that disconnect has closed
-    // without a close event; still "ready", the next tap would skip connecting.
-    this.state.connectionState = 'disconnected'
-    this.deps.setConversationActive?.(false)
-    this.reportError(failure)
+  toggle(): Promise<void> {
+    return this.lifecycle.tap()
   }
 
   /**
@@ -313,43 +260,105 @@ export class AiDialogueController {
    * at once and says so. The network's return within `resumeAfterOfflineMs` brings it back.
    */
   networkLost(): void {
-    const running = this.state.autoConversation || this.state.reconnecting
-    if (!running && this.state.connectionState !== 'connecting') return
-    this.connection.forgetBackground()
-    this.connection.rejectPending(offlineMessage)
-    void this.stop()
-    this.reportError(offlineMessage)
-    this.offlineEndedAt = this.deps.now()
+    void this.lifecycle.networkLost()
   }
 
   /** The network is back: a conversation the offline ended resumes, if it ended lately. */
   networkBack(): void {
-    const endedAt = this.offlineEndedAt
-    this.offlineEndedAt = null
-    if (endedAt === null || this.deps.now() - endedAt > resumeAfterOfflineMs) return
-    if (!this.active || this.state.autoConversation) return
-    if (this.state.connectionState !== 'disconnected') return
-    // A hidden page without a host that keeps capturing pauses instead of listening.
-    if (this.deps.isPageHidden() && this.deps.setConversationActive === undefined) return
-    this.deps.setConversationActive?.(true)
-    this.state.autoConversation = true
-    this.bubbles.replySuppressed = false
-    this.state.errorText = ''
-    this.connection.beginReconnect(new Error(offlineMessage))
+    this.lifecycle.networkBack()
   }
 
-  async stop(): Promise<void> {
-    this.offlineEndedAt = null
-    this.connection.cancelReconnect()
-    this.deps.setConversationActive?.(false)
-    this.state.autoConversation = false
+  /** Never fails: a disconnect that fails leaves nothing the user could do. */
+  stop(): Promise<void> {
+    return this.lifecycle.end({ cause: 'user' })
+  }
+
+  /** What the conversation's course needs of this tab. */
+  private tab(): ConversationTab {
+    const { state, deps, connection } = this
+    const { session } = deps
+    // A hidden page without a host that keeps capturing pauses instead of listening.
+    const pausesWhenHidden = () => deps.isPageHidden() && deps.setConversationActive === undefined
+    return {
+      differences: dialogueDifferences,
+      isActive: () => this.active,
+      running: () => state.autoConversation,
+      startBusy: () => state.connectionState === 'connecting',
+      engaged: () =>
+        state.autoConversation || state.reconnecting || state.connectionState === 'connecting',
+      mayResume: () =>
+        !state.autoConversation && state.connectionState === 'disconnected' && !pausesWhenHidden(),
+      beginning: () => {
+        deps.setConversationActive?.(true)
+        this.bubbles.replySuppressed = false
+        state.errorText = ''
+      },
+      connect: () => connection.connect(),
+      // Sent to the background meanwhile: capture waits, and coming back listens.
+      listen: async () => {
+        if (connection.inBackground) return
+        await session.startListening('realtime')
+      },
+      // The lost connection took its audio workers with it: they load again beside the
+      // connect, as they do at mount, so the greeting's reply finds its decoder ready.
+      attemptBegins: () => {
+        session.prepareAudio().catch(() => {})
+      },
+      connected: () => state.connectionState === 'ready',
+      inTurn: (operation) => connection.inTurn(operation),
+      awaitingHello: () => connection.awaitingHello,
+      lost: (failure) => {
+        state.connectionState = 'disconnected'
+        connection.rejectPending(failure)
+      },
+      // Only a conversation that was ready comes back by itself; one in the background
+      // connects anew when the foreground resumes it.
+      mayReconnect: () =>
+        state.connectionState === 'ready' && this.active && !connection.inBackground,
+      keepAlivePlan: (closeCode) => connection.keepAlivePlan(closeCode),
+      away: () => connection.inBackground,
+      reconnecting: () => {
+        state.interimTranscript = ''
+      },
+      tell: (failure) => this.reportError(failure),
+      ended: (ending) => this.ended(ending),
+      silenceReply: () => session.silenceReply(),
+      scrollToEnd: () => deps.scrollToEndInstantly(),
+      log: (line, value) => deps.log(line, value),
+    }
+  }
+
+  /** The tab's steps of an end; none fails. */
+  private async ended(ending: ConversationEnd): Promise<void> {
+    const { state, connection } = this
+    const { session, setConversationActive } = this.deps
+    if (ending.cause === 'failed') {
+      if (ending.stage === 'connection') {
+        if (!connection.inBackground) setConversationActive?.(false)
+        // An error need not close the connection: without this the microphone would go on
+        // streaming to the service while the panel says the conversation is over.
+        if (closeCodeOf(ending.failure) === undefined) await session.disconnect().catch(() => {})
+        return
+      }
+      await session.disconnect().catch(() => {})
+      // A listen that failed after the hello leaves a connection that disconnect has closed
+      // without a close event; still "ready", the next tap would skip connecting.
+      state.connectionState = 'disconnected'
+      setConversationActive?.(false)
+      return
+    }
+    if (ending.cause === 'offline') {
+      connection.forgetBackground()
+      connection.rejectPending(new ConversationFailure(offlineMessage, 'offline'))
+    }
+    setConversationActive?.(false)
     this.bubbles.replySuppressed = true
-    this.state.interimTranscript = ''
+    state.interimTranscript = ''
     this.bubbles.endAssistantMessage()
     this.bubbles.flush()
-    this.connection.rejectPending(stoppedMessage)
-    await this.deps.session.disconnect().catch(() => {})
-    this.state.connectionState = 'disconnected'
+    connection.rejectPending(stoppedMessage)
+    await session.disconnect().catch(() => {})
+    state.connectionState = 'disconnected'
   }
 
   // ---- session events --------------------------------------------------------------
@@ -365,7 +374,11 @@ export class AiDialogueController {
         if (phase === 'idle' || phase === 'failed') this.bubbles.flush()
       }),
       session.on('connected', () => this.deps.log(logLines.connected)),
-      session.on('hello_ready', () => this.connection.helloReceived()),
+      session.on('hello_ready', () => {
+        this.state.errorText = ''
+        this.connection.helloReceived()
+        this.lifecycle.helloArrived()
+      }),
       session.on('stt_mid', ({ text }) => {
         this.state.interimTranscript = text
       }),
@@ -383,36 +396,35 @@ export class AiDialogueController {
       }),
       session.on('render_image', ({ images }) => this.bubbles.attachImages(images)),
       session.on('command', ({ commands }) => this.deps.forwardDeviceCommands(commands)),
-      session.on('error', ({ message }) => {
+      session.on('error', ({ message, error }) => {
         // The session skips a frame it cannot read and goes on; so does the conversation.
-        if (message === invalidJsonMessage) {
+        if (isUnreadableFrame(error)) {
           this.deps.log(logLines.error, message)
           return
         }
-        this.state.errorText = message
-        this.connection.connectionLost(new Error(message))
-        // An error need not close the connection: without this the microphone would go on
-        // streaming to the service while the panel says the conversation is over.
-        if (!this.state.autoConversation) this.deps.session.disconnect().catch(() => {})
-        this.deps.log(logLines.error, message)
+        const failure = error.message === message ? error : new Error(message, { cause: error })
+        // Shown even when it ends nothing: the hint says what went wrong.
+        if (!this.lifecycle.failed(failure)) this.reportError(failure)
       }),
       session.on('closed', ({ reason, code }) => {
-        this.connection.connectionLost(closeFailure(code), code)
+        this.lifecycle.closed(code)
         this.deps.log(logLines.closed, reason)
       }),
     )
   }
 
   private reportError(failure: unknown): void {
-    const message = toError(failure).message
-    this.state.errorText = message
-    this.deps.log(logLines.error, message)
+    const error = toError(failure)
+    this.state.errorText = error.message
+    this.state.errorKind = failureKind(error)
+    this.deps.log(logLines.error, error.message)
   }
 
   // ---- background and foreground ---------------------------------------------------
 
+  /** With the host keeping a hidden conversation: connect again after `delayMs`. */
   scheduleReconnect(delayMs?: number): void {
-    this.connection.scheduleReconnect(delayMs)
+    this.lifecycle.reconnect(keptAlivePlan(delayMs))
   }
 
   /** The host's lifecycle event; other states are ignored. */

@@ -80,7 +80,7 @@ describe('filing a transcript', () => {
   ])('a transcript with %s opens its record under a new id', (_name, secondId) => {
     f.session.emit('stt_final', { text: 'first', sessionId: 's1' })
     f.session.emit('stt_final', { text: 'second', sessionId: secondId })
-    f.session.emit('tts_text_delta', { text: 'reply', sessionId: secondId, final: false })
+    f.session.reply('new', 'reply')
     expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([
       ['s1', ''],
       ['uuid-1', 'reply'],
@@ -91,25 +91,25 @@ describe('filing a transcript', () => {
 describe('reply events', () => {
   test('a screen reader hears a card once, when its reply is finished, never while it grows', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
-    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
+    f.session.reply('new', 'Hel')
     expect(f.state.caption.text).toBe('')
-    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: true })
+    f.session.reply('continue', 'lo')
     f.session.emit('tts_stop', { sessionId: 't1' })
     expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
     f.session.emit('tts_stop', { sessionId: 't1' })
     expect(f.state.caption.serial).toBe(1)
     // A second reply in the same turn: only what it adds.
-    f.session.emit('tts_text_delta', { text: ' again', sessionId: 't2', final: false })
+    f.session.reply('new', ' again')
     f.session.emit('tts_stop', { sessionId: 't2' })
     expect(f.state.caption).toEqual({ text: 'again', serial: 2 })
   })
 
   test('a card the user talks over is read out when the next transcript opens a card', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
-    f.session.emit('tts_text_delta', { text: 'Hello', sessionId: 't1', final: false })
+    f.session.reply('new', 'Hello')
     f.session.emit('stt_final', { text: '再见', sessionId: 's2' })
     expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
-    f.session.emit('tts_text_delta', { text: 'Bye', sessionId: 't2', final: true })
+    f.session.reply('new', 'Bye')
     f.session.emit('tts_stop', { sessionId: 't2' })
     expect(f.state.caption).toEqual({ text: '再见\nBye', serial: 2 })
   })
@@ -117,8 +117,8 @@ describe('reply events', () => {
   test('a tts start opens no record: its text goes to the last transcript', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.session.emit('tts_start', { sessionId: 't1' })
-    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
-    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: true })
+    f.session.reply('new', 'Hel')
+    f.session.reply('continue', 'lo')
     f.session.emit('tts_stop', { sessionId: 't1' })
     expect(f.state.records).toHaveLength(1)
     expect(f.state.records[0]?.assistantText).toBe('Hello')
@@ -141,20 +141,20 @@ describe('reply events', () => {
   test('a stream card keeps its record across the tts start; text after its final fragment joins it', () => {
     const texts = () => f.state.records.map((record) => record.assistantText)
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
-    f.session.emit('render_stream_card', { text: 'Hi', final: false })
+    f.session.reply('new', 'Hi', { source: 'render_stream_card' })
     f.session.emit('tts_start', { sessionId: 't1' })
-    f.session.emit('render_stream_card', { text: ' there', final: true })
+    f.session.reply('continue', ' there', { source: 'render_stream_card', final: true })
     expect(texts()).toEqual(['Hi there'])
-    f.session.emit('tts_text_delta', { text: '!', sessionId: 't1', final: true })
+    f.session.reply('new', '!')
     f.session.emit('tts_start', { sessionId: 't2' })
-    f.session.emit('tts_text_delta', { text: ' Bye', sessionId: 't2', final: false })
+    f.session.reply('new', ' Bye')
     expect(texts()).toEqual(['Hi there! Bye'])
   })
 
   test('reply text with no current record opens one with the applied languages', () => {
     f.settings.state.appliedSmartDetect = true
     f.settings.state.appliedSource = { code: 'ja-JP', label: '日语', shortLabel: '日' }
-    f.session.emit('tts_text_delta', { text: 'orphan', sessionId: 't', final: false })
+    f.session.reply('new', 'orphan')
     expect(f.state.records[0]).toMatchObject({
       id: 'uuid-1',
       userText: '',
@@ -175,16 +175,18 @@ describe('reply events', () => {
 
   test('deleting the record still receiving text sends later text to a new record', () => {
     f.session.emit('stt_final', { text: 'one', sessionId: 's1' })
-    f.session.emit('tts_text_delta', { text: 'a', sessionId: 't', final: false })
+    f.session.reply('new', 'a')
     f.state.records = []
-    f.session.emit('tts_text_delta', { text: 'b', sessionId: 't', final: false })
+    f.session.reply('continue', 'b')
     expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([['uuid-1', 'b']])
   })
 
   test('a refused write keeps the records in memory and shows an error toast', () => {
     f.refuseWrites(chatRecordsStorageKey)
     expect(() => f.session.emit('stt_final', { text: 'kept', sessionId: 's1' })).not.toThrow()
-    expect(() => f.session.emit('render_stream_card', { text: 'reply', final: true })).not.toThrow()
+    expect(() =>
+      f.session.reply('new', 'reply', { source: 'render_stream_card', final: true }),
+    ).not.toThrow()
     expect(f.state.records[0]).toMatchObject({ userText: 'kept', assistantText: 'reply' })
     expect([f.state.toastText, f.state.toastKind]).toEqual([recordsSaveFailedMessage, 'error'])
   })
@@ -461,9 +463,11 @@ describe('toggle, stop and restart', () => {
   })
 })
 
+// The course every conversation takes on both tabs (lost, given up, closed on purpose,
+// offline) is tested on both in ../conversation/conversationLifecycle.test.ts; here, what
+// this tab adds to it.
 describe('coming back by itself', () => {
   const toast = () => [f.state.toastText, f.state.toastKind]
-  const connects = () => f.session.ops().filter((op) => op === 'connect').length
   /** The service's close of the open connection, as the real session reports it. */
   const closes = (code: number, reason = String(code)) => {
     f.session.setPhase('idle', reason)
@@ -473,7 +477,7 @@ describe('coming back by itself', () => {
   async function running() {
     await f.conversation.toggle()
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
-    f.session.emit('tts_text_delta', { text: 'hel', sessionId: 's1', final: false })
+    f.session.reply('new', 'hel')
   }
 
   test.each([1006, 1001])(
@@ -502,43 +506,6 @@ describe('coming back by itself', () => {
       expect(f.session.connectOptions[1]).toEqual(f.session.connectOptions[0])
     },
   )
-
-  test('with the service gone: five attempts by the table, then "连接已断开"', async () => {
-    await running()
-    f.session.connectFailure = new Error('WebSocket 连接异常')
-    closes(1006)
-    await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 8000)
-    expect(connects()).toBe(6)
-    expect(toast()).toEqual(['连接已断开', 'error'])
-    expect(f.state).toMatchObject({ reconnecting: false, conversationActive: false })
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(connects()).toBe(6)
-  })
-
-  test.each([
-    { code: 1011, told: '连接已断开' },
-    { code: 1000, told: '连接已断开' },
-    { code: 4401, told: '登录已失效，请重新登录' },
-  ])('a close on purpose ($code) is final and told: "$told"', async ({ code, told }) => {
-    await running()
-    closes(code)
-    expect(toast()).toEqual([told, 'error'])
-    expect(f.state.reconnecting).toBe(false)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(connects()).toBe(1)
-  })
-
-  test('a close on purpose during an attempt ends the trying and is told', async () => {
-    await running()
-    closes(1006)
-    await vi.advanceTimersByTimeAsync(500)
-    closes(4401, '4401 invalid access_token')
-    await vi.advanceTimersByTimeAsync(0)
-    expect(toast()).toEqual(['登录已失效，请重新登录', 'error'])
-    expect(f.state.conversationActive).toBe(false)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(connects()).toBe(2)
-  })
 
   test('a tap while reconnecting stops it, without a toast', async () => {
     await running()
@@ -585,8 +552,8 @@ describe('when the records are written', () => {
   const streamedTurn = async (id: string, fragments: string[]) => {
     f.session.emit('stt_final', { text: `words ${id}`, sessionId: id })
     f.session.emit('tts_start', { sessionId: id })
-    for (const text of fragments) {
-      f.session.emit('tts_text_delta', { text, sessionId: id, final: false })
+    for (const [index, text] of fragments.entries()) {
+      f.session.reply(index === 0 ? 'new' : 'continue', text)
       await vi.advanceTimersByTimeAsync(700)
     }
   }
@@ -603,11 +570,11 @@ describe('when the records are written', () => {
   test('turn ends less than a second apart share one write, made when the second is up', async () => {
     const spy = writes()
     f.session.emit('stt_final', { text: 'first', sessionId: 's1' })
-    f.session.emit('render_stream_card', { text: 'Card', final: true })
-    f.session.emit('tts_text_delta', { text: ' and speech', sessionId: 's1', final: false })
+    f.session.reply('new', 'Card', { source: 'render_stream_card', final: true })
+    f.session.reply('new', ' and speech')
     f.session.emit('tts_stop', { sessionId: 's1' })
     f.session.emit('stt_final', { text: 'second', sessionId: 's2' })
-    f.session.emit('render_stream_card', { text: 'Quick', final: true })
+    f.session.reply('new', 'Quick', { source: 'render_stream_card', final: true })
     expect(spy).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(1000)
     expect(spy).toHaveBeenCalledTimes(2)
@@ -665,16 +632,16 @@ describe('text shown once per frame', () => {
 
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
     f.scrolls.length = 0
-    for (const text of ['Hel', 'lo', ' there']) {
-      f.session.emit('tts_text_delta', { text, sessionId: 't1', final: false })
-    }
+    f.session.reply('new', 'Hel')
+    f.session.reply('continue', 'lo')
+    f.session.reply('continue', ' there')
     expect(f.state.records[0]?.assistantText).toBe('')
     expect(f.scrolls).toEqual([])
     frames.draw()
     expect(f.state.records[0]?.assistantText).toBe('Hello there')
     expect(f.scrolls).toEqual(['follow'])
     // Pieces of a later frame extend the card in that frame.
-    f.session.emit('tts_text_delta', { text: ' again', sessionId: 't1', final: false })
+    f.session.reply('continue', ' again')
     frames.draw()
     expect(f.state.records[0]?.assistantText).toBe('Hello there again')
     expect(f.scrolls).toEqual(['follow', 'follow'])
@@ -695,15 +662,15 @@ describe('text shown once per frame', () => {
     ['the panel is destroyed', () => f.panel.destroy()],
   ])('no text waiting for a frame is lost when %s', (_, wayOut) => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
-    f.session.emit('tts_text_delta', { text: 'Hel', sessionId: 't1', final: false })
-    f.session.emit('tts_text_delta', { text: 'lo', sessionId: 't1', final: false })
+    f.session.reply('new', 'Hel')
+    f.session.reply('continue', 'lo')
     wayOut()
     expect(stored()).toMatchObject([{ id: 's1', assistantText: 'Hello' }])
   })
 
   test('the card read out when the user talks over it holds all of its reply', () => {
     f.session.emit('stt_final', { text: '你好', sessionId: 's1' })
-    f.session.emit('tts_text_delta', { text: 'Hello', sessionId: 't1', final: false })
+    f.session.reply('new', 'Hello')
     f.session.emit('stt_final', { text: '再见', sessionId: 's2' })
     expect(f.state.caption).toEqual({ text: '你好\nHello', serial: 1 })
     expect(f.state.records.map((r) => r.assistantText)).toEqual(['Hello', ''])

@@ -15,16 +15,16 @@ import {
 } from '../conversation/conversationTurn'
 import { FinishedTextCaptions } from '../conversation/captions'
 import { FrameWrites, type FrameScheduler } from '../conversation/frameWrites'
-import { toError } from '@/platform/errors'
+import { defaultAppId } from '@/platform/connectionSettings'
 import type { OneShotTimers } from '@/platform/timers'
-import { offlineMessage } from '../conversation/conversationTexts'
-import { closeFailure, closeMessage, reconnectFailureMessage } from '../conversation/closeOutcome'
-import { ReconnectCycle } from '../conversation/reconnectCycle'
 import {
-  isLostConnection,
-  reconnectPolicy,
-  type ReconnectPolicy,
-} from '../conversation/reconnectPolicy'
+  ConversationLifecycle,
+  tabLifecycleState,
+  type ConversationEnd,
+  type ConversationTab,
+  type TabDifferences,
+} from '../conversation/conversationLifecycle'
+import type { ReconnectPolicy } from '../conversation/reconnectPolicy'
 import type { ChatRecord } from './records/chatRecords'
 import type { ChatRecordStore } from './records/recordStore'
 import { copyOption } from './language/languageOptions'
@@ -32,11 +32,8 @@ import type { LanguageSettingsState } from './language/languageSettings'
 import type { PracticeState } from './practiceState'
 import type { PracticeToast } from './practiceToast'
 import { chooseRecordLanguages } from './language/smartDetection'
-import { HelloWait } from './helloWait'
-import { connectionLostMessage } from './practiceTexts'
 
 export const practicePageName = conversationPageName
-export const fallbackPracticeAppId = 'translator'
 
 export type PracticeConnection = ConversationSettings
 
@@ -65,8 +62,11 @@ export interface PracticeConversationDeps {
 
 type Subscriptions = { [K in VoiceSessionEventName]?: (payload: VoiceSessionEvents[K]) => void }
 
-/** How long after an offline that ended a conversation the network's return brings it back. */
-export const resumeAfterOfflineMs = 30_000
+/**
+ * The practice tab checks capture before it decides a tap, and does not wait for the
+ * service's hello to listen, so an overtaken start has nothing of its own to tell.
+ */
+const practiceDifferences: TabDifferences = { checksBeforeToggle: true, toldWhenOvertaken: false }
 
 export class PracticeConversation {
   private unsubscribers: Array<() => void> = []
@@ -76,19 +76,7 @@ export class PracticeConversation {
   private readonly captions = new FinishedTextCaptions((caption) => {
     this.state.caption = caption
   })
-  /**
-   * A conversation the user started and has not ended: if it ends any other way, the
-   * first reason is shown. Cleared by a stop and by that first report.
-   */
-  private endUnreported = false
-  /** Advances with every stop, so a start that a stop overtook does not go on. */
-  private stopCount = 0
-  private readonly reconnect: ReconnectCycle
-  private readonly hello: HelloWait
-  /** When an offline ended a running conversation; null once it came back or was given up. */
-  private offlineEndedAt: number | null = null
-  /** The loss that ended the latest attempt's connection, for the attempt to fail with. */
-  private lastLoss: Error | null = null
+  private readonly lifecycle: ConversationLifecycle
 
   constructor(
     readonly state: PracticeState,
@@ -113,31 +101,26 @@ export class PracticeConversation {
       },
     )
     this.interim = new FrameWrites(deps.frames)
-    this.hello = new HelloWait()
-    this.reconnect = new ReconnectCycle({
-      policy: deps.reconnectPolicy ?? reconnectPolicy,
-      timers: deps.timers,
-      now: () => deps.now(),
-      attempt: () => this.reconnectAttempt(),
-      resumed: () => this.reconnected(),
-      gaveUp: (failure) => void this.reconnectGaveUp(failure),
+    // Whether the conversation the user started stands is the lifecycle's alone.
+    let on = false
+    const lifecycleState = tabLifecycleState(state, {
+      get: () => on,
+      set: (value) => (on = value),
     })
+    this.lifecycle = new ConversationLifecycle(lifecycleState, this.tab(), deps)
     this.subscribe({
       phase_change: ({ phase, message }) => {
         state.phase = phase
         state.phaseMessage = message
         state.conversationActive = state.reconnecting || (phase !== 'idle' && phase !== 'failed')
-        if (phase === 'failed') this.hello.fail(new Error(message))
-        if (phase === 'idle' || phase === 'failed') {
-          // A conversation that ended or failed mid-turn has no turn end to wait for.
-          this.flush()
-          // A failure's phase carries the session's error text; a close is told by its
-          // code when it comes. While reconnecting, only giving up is told.
-          if (phase === 'failed' && !state.reconnecting) this.reportEnd(message)
-        }
+        // A conversation that ended or failed mid-turn has no turn end to wait for.
+        if (phase === 'idle' || phase === 'failed') this.flush()
+        // A failure's phase carries the session's error text; a close is told by its code
+        // when it comes.
+        if (phase === 'failed') this.lifecycle.failed(new Error(message))
       },
-      hello_ready: () => this.hello.arrived(),
-      closed: ({ code }) => this.closed(code),
+      hello_ready: () => this.lifecycle.helloArrived(),
+      closed: ({ code }) => this.lifecycle.closed(code),
       stt_mid: ({ text }) => {
         this.interim.set('transcript', () => {
           state.interimTranscript = text
@@ -264,175 +247,58 @@ export class PracticeConversation {
     const { connection, settings, session } = this.deps
     saveConversationSettings(connection)
     const smart = settings.appliedSmartDetect
-    const options = await conversationOptions(
-      connection,
-      connection.role.appId || fallbackPracticeAppId,
-      {
-        source: smart ? '' : settings.appliedSource.code,
-        target: smart ? '' : settings.appliedTarget.code,
-      },
-    )
+    const options = await conversationOptions(connection, connection.role.appId || defaultAppId, {
+      source: smart ? '' : settings.appliedSource.code,
+      target: smart ? '' : settings.appliedTarget.code,
+    })
     await session.connect(options)
   }
 
-  /**
-   * Connects and listens; a failure leaves the session released and reaches the caller.
-   * The session reaches its connecting phase only after a few waits, so the start
-   * holds off other starts itself and counts as a running conversation from the tap.
-   */
-  private async connectAndListen(): Promise<void> {
-    // Told at once: offline, a connection would only time out after seconds.
-    if (!this.deps.isOnline()) {
-      this.deps.toast.show(offlineMessage, 'error')
+  /** What the conversation's course needs of this tab. */
+  private tab(): ConversationTab {
+    const { state, deps } = this
+    const { session } = deps
+    return {
+      differences: practiceDifferences,
+      isActive: () => state.active,
+      running: () => this.isRunning(),
+      startBusy: () => state.phase === 'connecting' || state.starting,
+      engaged: () => this.isRunning() || state.starting || state.reconnecting,
+      mayResume: () => !this.isRunning() && !state.starting,
+      beginning: () => {
+        state.conversationActive = true
+      },
+      connect: () => this.connect(),
+      listen: () => session.startListening('realtime'),
+      lost: () => {},
+      // A start that is still on its way tells its loss at once: it waits for no hello.
+      mayReconnect: () => !state.starting,
+      reconnecting: () => {
+        state.conversationActive = true
+        this.clearInterim()
+      },
+      resumed: () => {
+        state.conversationActive = this.isRunning()
+      },
+      tell: (failure) => deps.toast.show(failure.message, 'error'),
+      ended: (ending) => this.ended(ending),
+      silenceReply: () => session.silenceReply(),
+      scrollToEnd: () => deps.scrollToEndInstantly(),
+    }
+  }
+
+  /** The tab's steps of an end; the user's stop fails to its caller when the session does. */
+  private async ended(ending: ConversationEnd): Promise<void> {
+    const { state } = this
+    if (ending.cause === 'failed') {
+      // The session ended a connection it failed on or that closed by itself.
+      if (ending.stage === 'connection') return
+      state.conversationActive = false
+      // A failed start keeps its phase: the status line shows the session's own message.
+      const letGo = ending.stage === 'start' ? 'failed' : 'idle'
+      if (state.phase !== letGo) await this.deps.session.disconnect().catch(() => {})
       return
     }
-    const stops = this.stopCount
-    this.state.starting = true
-    this.state.conversationActive = true
-    this.endUnreported = true
-    try {
-      await this.connect()
-      if (!this.state.active || this.stopCount !== stops) {
-        await this.stop()
-        return
-      }
-      await this.deps.session.startListening('realtime')
-    } catch (error) {
-      this.state.conversationActive = false
-      // A failure the session did not report itself, such as a codec that cannot load.
-      this.reportEnd(toError(error).message)
-      if (this.state.phase !== 'failed') {
-        try {
-          await this.deps.session.disconnect()
-        } catch {
-          // Already failing; the first failure is the one that matters.
-        }
-      }
-      throw error
-    } finally {
-      this.state.starting = false
-    }
-  }
-
-  /** The microphone button and the host's start: starts a stopped conversation, stops a running one. */
-  async toggle(): Promise<void> {
-    if (this.state.reconnecting) {
-      // Trying to come back is the conversation still running: the tap ends it.
-      this.deps.session.silenceReply()
-      await this.stop().catch(() => {})
-      return
-    }
-    if (this.state.phase === 'connecting' || this.state.starting) return
-    const reason = this.deps.captureUnavailableReason()
-    if (reason) {
-      this.deps.toast.show(reason, 'error')
-      return
-    }
-    this.deps.scrollToEndInstantly()
-    try {
-      if (this.isRunning()) {
-        // Heard at once: the reply fades out before the stop waits for anything.
-        this.deps.session.silenceReply()
-        await this.stop()
-        return
-      }
-      await this.connectAndListen()
-    } catch {
-      // Already told: the failure ended the conversation, and that end was reported.
-    }
-  }
-
-  /** Tells the user why the conversation ended, once, unless they ended it themselves. */
-  private reportEnd(message: string): void {
-    if (!this.endUnreported) return
-    this.endUnreported = false
-    this.deps.toast.show(message, 'error')
-  }
-
-  /**
-   * The device went offline: a running, starting or reconnecting conversation ends at
-   * once. The network's return within `resumeAfterOfflineMs` brings it back.
-   */
-  async networkLost(): Promise<void> {
-    if (!this.isRunning() && !this.state.starting && !this.state.reconnecting) return
-    this.endUnreported = false
-    this.deps.toast.show(offlineMessage, 'error')
-    await this.stop()
-    this.offlineEndedAt = this.deps.now()
-  }
-
-  /** The network is back: a conversation the offline ended resumes, if it ended lately. */
-  networkBack(): void {
-    const endedAt = this.offlineEndedAt
-    this.offlineEndedAt = null
-    if (endedAt === null || this.deps.now() - endedAt > resumeAfterOfflineMs) return
-    if (!this.state.active || this.isRunning() || this.state.starting) return
-    this.beginReconnect(new Error(offlineMessage))
-  }
-
-  /** The connection closed by itself: a lost one is tried again, any other close is told. */
-  private closed(code: number): void {
-    const failure = closeFailure(code)
-    this.hello.fail(failure)
-    // An attempt under way hears of it through its own wait or its final check.
-    if (this.state.reconnecting) {
-      this.lastLoss = failure
-      return
-    }
-    if (!this.endUnreported) return
-    if (isLostConnection(code) && !this.state.starting) {
-      this.beginReconnect(failure)
-      return
-    }
-    this.reportEnd(closeMessage(code))
-  }
-
-  private beginReconnect(loss: Error): void {
-    this.state.reconnecting = true
-    this.state.conversationActive = true
-    this.clearInterim()
-    this.endUnreported = true
-    this.reconnect.start(loss)
-  }
-
-  /** One attempt: a new connection, the service's hello on it, and the realtime listen. */
-  private async reconnectAttempt(): Promise<void> {
-    const stops = this.stopCount
-    const overtaken = () => this.stopCount !== stops || !this.state.active
-    if (overtaken()) throw new Error(connectionLostMessage)
-    this.lastLoss = null
-    const hello = this.hello.begin()
-    try {
-      await this.connect()
-      await hello
-    } finally {
-      this.hello.end(hello)
-    }
-    if (overtaken()) throw new Error(connectionLostMessage)
-    await this.deps.session.startListening('realtime')
-    if (this.lastLoss) throw this.lastLoss
-  }
-
-  private reconnected(): void {
-    this.state.reconnecting = false
-    this.state.conversationActive = this.isRunning()
-  }
-
-  private async reconnectGaveUp(failure: unknown): Promise<void> {
-    this.state.reconnecting = false
-    this.state.conversationActive = false
-    this.reportEnd(reconnectFailureMessage(failure))
-    if (this.state.phase !== 'idle') await this.deps.session.disconnect().catch(() => {})
-  }
-
-  async stop(): Promise<void> {
-    const state = this.state
-    this.endUnreported = false
-    this.stopCount += 1
-    this.offlineEndedAt = null
-    this.reconnect.cancel()
-    state.reconnecting = false
-    this.hello.fail(new Error(connectionLostMessage))
     this.clearInterim()
     this.flush()
     if (state.phase === 'idle') {
@@ -443,11 +309,30 @@ export class PracticeConversation {
     state.conversationActive = false
   }
 
+  /** The microphone button and the host's start: starts a stopped conversation, stops a running one. */
+  toggle(): Promise<void> {
+    return this.lifecycle.tap()
+  }
+
+  /**
+   * The device went offline: a running, starting or reconnecting conversation ends at
+   * once. The network's return within `resumeAfterOfflineMs` brings it back.
+   */
+  networkLost(): Promise<void> {
+    return this.lifecycle.networkLost()
+  }
+
+  /** The network is back: a conversation the offline ended resumes, if it ended lately. */
+  networkBack(): void {
+    this.lifecycle.networkBack()
+  }
+
+  stop(): Promise<void> {
+    return this.lifecycle.end({ cause: 'user' })
+  }
+
   /** Reconnects with the settings now applied. */
-  async restart(): Promise<void> {
-    if (this.state.starting) return
-    await this.stop()
-    if (!this.state.active) return
-    await this.connectAndListen()
+  restart(): Promise<void> {
+    return this.lifecycle.restart()
   }
 }

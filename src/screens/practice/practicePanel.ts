@@ -86,8 +86,10 @@ export interface PracticePanel {
   destroy(): void
 }
 
-export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
-  const reactive = deps.reactive ?? (<T extends object>(value: T): T => value)
+type Reactive = <T extends object>(value: T) => T
+
+/** The panel's state and what keeps it: the toast, the record list, the scroll. */
+function createFrame(deps: PracticePanelDeps, reactive: Reactive) {
   const { timers } = deps
   const state = reactive(createPracticeState(deps.now()))
   const toast = new PracticeToast(state, timers)
@@ -98,6 +100,14 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     raw: deps.raw,
   })
   const scroll = new ScrollFollower(state, deps.scroll)
+  return { state, toast, records, scroll }
+}
+
+type PanelFrame = ReturnType<typeof createFrame>
+
+/** The language settings and the conversation, which restarts when they change. */
+function createConversation(deps: PracticePanelDeps, reactive: Reactive, frame: PanelFrame) {
+  const { state, toast, records, scroll } = frame
   // The settings and the conversation refer to each other.
   let conversation: PracticeConversation | null = null
   const settingsState: LanguageSettingsState = reactive(createLanguageSettingsState())
@@ -114,7 +124,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toast,
     captureUnavailableReason: () => deps.captureUnavailableReason(),
     isOnline: () => deps.isOnline(),
-    timers,
+    timers: deps.timers,
     now: () => deps.now(),
     newId: () => deps.newId(),
     followEnd: (inFrame) => scroll.followEnd(inFrame),
@@ -122,6 +132,17 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     frames: deps.frames,
   })
   conversation = talk
+  return { settings, conversation: talk }
+}
+
+/** What the record cards do: play, select, copy and share, add a word, open an entry. */
+function createRecordActions(
+  deps: PracticePanelDeps,
+  frame: PanelFrame,
+  talk: PracticeConversation,
+) {
+  const { state, toast, records } = frame
+  const { timers } = deps
   const playback = new RecordPlayback(state, {
     ...deps.playback,
     stopConversation: () => talk.stop(),
@@ -143,7 +164,6 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toast,
   })
   const entries = new LearningEntries(state, timers, (name) => deps.navigate(name))
-
   const cardActions: RecordCardActions = {
     pointerDown: (id, point, button) => selection.pointerDown(id, point, button),
     click: (id, onCheckbox) => selection.click(id, onCheckbox),
@@ -153,24 +173,21 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     playSlowly: (record) => void playback.play(record, slowRate),
     addWord: (word) => void words.add(word),
   }
+  return { playback, selection, handOff, words, entries, cardActions }
+}
 
+type PanelParts = PanelFrame &
+  ReturnType<typeof createConversation> &
+  ReturnType<typeof createRecordActions>
+
+/** The panel's lifecycle steps, in their order. */
+function panelSteps(deps: PracticePanelDeps, parts: PanelParts) {
+  const { state, records, settings, scroll, conversation: talk, toast } = parts
+  const { timers } = deps
   const audio = new AudioWarmup(() => deps.session.prepareAudio(), deps.idle)
   let unregisterHooks: (() => void) | null = null
   let nowTimer: TimerHandle | null = null
-
   return {
-    state,
-    records,
-    settings,
-    toast,
-    scroll,
-    conversation: talk,
-    playback,
-    selection,
-    handOff,
-    words,
-    entries,
-    cardActions,
     mount() {
       unregisterHooks = deps.registerRecordingHooks({
         startRecording: () => talk.toggle(),
@@ -196,7 +213,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     },
     hidden() {
       state.active = false
-      selection.leave()
+      parts.selection.leave()
       talk.flush()
       talk.stop().catch(() => {})
     },
@@ -209,10 +226,10 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       if (nowTimer !== null) timers.clearInterval(nowTimer)
       nowTimer = null
       toast.dispose()
-      entries.dispose()
-      words.dispose()
-      selection.cancelLongPress()
-      playback.stop()
+      parts.entries.dispose()
+      parts.words.dispose()
+      parts.selection.cancelLongPress()
+      parts.playback.stop()
       unregisterHooks?.()
       unregisterHooks = null
       talk.unsubscribe()
@@ -221,4 +238,13 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
       records.dispose()
     },
   }
+}
+
+export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
+  const reactive: Reactive = deps.reactive ?? ((value) => value)
+  const frame = createFrame(deps, reactive)
+  const talk = createConversation(deps, reactive, frame)
+  const actions = createRecordActions(deps, frame, talk.conversation)
+  const parts: PanelParts = { ...frame, ...talk, ...actions }
+  return { ...parts, ...panelSteps(deps, parts) }
 }

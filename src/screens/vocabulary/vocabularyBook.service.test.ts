@@ -2,7 +2,6 @@
 // service takes, and a word it refuses is shown with the service's own reason.
 import { afterEach, beforeEach, expect, test } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '../../platform/__tests__/memoryKeyValueStore'
-import { fetchWordDetail, generateScenario, synthesizeSpeech } from '../../service/translatorApi'
 import { startServiceBench, type ServiceBench } from '../../service/__tests__/liveService'
 import { maxWordLength, VocabularyBook } from './vocabularyBook'
 
@@ -19,7 +18,7 @@ afterEach(async () => {
 
 function openBook(): VocabularyBook {
   const book = new VocabularyBook({
-    api: { fetchWordDetail, generateScenario, synthesizeSpeech },
+    api: bench.api,
     deviceId: 'dev-1',
     createSound: () => {
       throw new Error('no sound here')

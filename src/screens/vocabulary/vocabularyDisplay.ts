@@ -5,13 +5,14 @@ import {
   daysAgoLabel,
   hoursAgoLabel,
   justNowLabel,
+  meaningsSeparator,
   minutesAgoLabel,
   noMeaningsText,
 } from './vocabularyTexts'
 
 export function meaningsLine(meanings: readonly WordMeaning[]): string {
   if (meanings.length === 0) return noMeaningsText
-  return meanings.map((m) => `${m.part_of_speech} ${m.translation}`.trim()).join('；')
+  return meanings.map((m) => `${m.part_of_speech} ${m.translation}`.trim()).join(meaningsSeparator)
 }
 
 const minuteMs = 60_000

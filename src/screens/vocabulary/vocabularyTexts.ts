@@ -42,6 +42,8 @@ export const noSearchResultText = '没有找到相关生词'
 export const emptyBookText = '还没有加入生词'
 
 export const noMeaningsText = '暂无释义'
+/** Between a word's meanings on its card's one line. */
+export const meaningsSeparator = '；'
 export const justNowLabel = '刚刚'
 export const minutesAgoLabel = (minutes: number): string => `${minutes}分钟前`
 export const hoursAgoLabel = (hours: number): string => `${hours}小时前`

@@ -1,9 +1,12 @@
 // Test bench for the service access layer: the real local service on a free
-// port, a recording fetch in front of it, and a fake host that relays requests
-// and fetches tokens the way the host application is expected to.
+// port, a recording fetch in front of it, a fresh client of the service (its own
+// token cache and host channel) with the operations over it, and a fake host that
+// relays requests and fetches tokens the way the host application is expected to.
 import { startLocalService, type LocalService } from '../../../devservice/server'
-import { configureAuthorizedFetch, resetAuthorizedFetch } from '../authorizedFetch'
-import { bytesToBase64, clearPendingHostRequests, installHostAuthCallbacks } from '../hostRequests'
+import { AuthorizedClient, type AuthorizedFetchEnvironment } from '../authorizedFetch'
+import { bytesToBase64, HostRequestChannel } from '../hostRequests'
+import { browserTimers } from '@/platform/timers'
+import { translatorOperations, type TranslatorOperations } from '../translatorApi'
 
 export interface RecordedRequest {
   method: string
@@ -24,6 +27,14 @@ export interface FaultSpec {
 
 export interface ServiceBench {
   service: LocalService
+  /** The bench's client: a token cache of its own, requests recorded, the host channel below. */
+  client: AuthorizedClient
+  /** A client of the bench with parts of its surroundings replaced (and a cache of its own). */
+  clientWith(overrides: Partial<AuthorizedFetchEnvironment>): AuthorizedClient
+  /** The service's operations over `client`. */
+  api: TranslatorOperations
+  /** The channel the host's answer callbacks reach while the bench runs. */
+  host: HostRequestChannel
   /** Every request that went over HTTP, token requests included. */
   requests: RecordedRequest[]
   requestsTo(path: string): RecordedRequest[]
@@ -65,17 +76,25 @@ export async function startServiceBench(): Promise<ServiceBench> {
     return fetch(request)
   }
   const control = `${service.httpUrl}/__control/http-fault`
-  resetAuthorizedFetch()
-  configureAuthorizedFetch({
+  const environment: AuthorizedFetchEnvironment = {
     fetch: recordingFetch,
     now: () => clock.now,
+    timers: browserTimers,
     pageQuery: () => query,
     deviceId: () => benchDeviceId,
     apiBases: { sandbox: `${service.httpUrl}/api`, online: `${service.httpUrl}/online/api` },
-  })
-  installHostAuthCallbacks()
+  }
+  const host = new HostRequestChannel()
+  host.installCallbacks()
+  const clientWith = (overrides: Partial<AuthorizedFetchEnvironment>) =>
+    new AuthorizedClient({ ...environment, ...overrides }, host)
+  const client = clientWith({})
   return {
     service,
+    client,
+    clientWith,
+    api: translatorOperations((url, init) => client.fetch(url, init)),
+    host,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
     setPageQuery: (text) => {
@@ -94,8 +113,7 @@ export async function startServiceBench(): Promise<ServiceBench> {
       await fetch(control, { method: 'DELETE' })
     },
     async close() {
-      resetAuthorizedFetch()
-      clearPendingHostRequests()
+      host.pending.clear()
       await service.close()
     },
   }

@@ -1,6 +1,6 @@
 // Language choices of the spoken-practice panel: the built-in options and quick
 // pairs, and the reading rules for options that come from storage or the service.
-import { builtInLanguageNames } from './settingsTexts'
+import { builtInLanguageNames, builtInQuickPairLabels as pairLabels } from './settingsTexts'
 
 export interface LanguageOption {
   code: string
@@ -32,12 +32,12 @@ export const builtInLanguageOptions: readonly Readonly<LanguageOption>[] = Objec
 ])
 
 export const builtInQuickPairs: readonly Readonly<QuickLanguagePair>[] = Object.freeze([
-  { source: 'zh-CN', target: 'en-US', label: '中英' },
-  { source: 'en-US', target: 'zh-CN', label: '英中' },
-  { source: 'zh-CN', target: 'ja-JP', label: '中日' },
-  { source: 'ja-JP', target: 'zh-CN', label: '日中' },
-  { source: 'zh-CN', target: 'ko-KR', label: '中韩' },
-  { source: 'ko-KR', target: 'zh-CN', label: '韩中' },
+  { source: 'zh-CN', target: 'en-US', label: pairLabels.zhEn },
+  { source: 'en-US', target: 'zh-CN', label: pairLabels.enZh },
+  { source: 'zh-CN', target: 'ja-JP', label: pairLabels.zhJa },
+  { source: 'ja-JP', target: 'zh-CN', label: pairLabels.jaZh },
+  { source: 'zh-CN', target: 'ko-KR', label: pairLabels.zhKo },
+  { source: 'ko-KR', target: 'zh-CN', label: pairLabels.koZh },
 ])
 
 /** Records and settings hold their own copies, never a shared option object. */

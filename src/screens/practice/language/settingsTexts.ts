@@ -23,3 +23,13 @@ export const builtInLanguageNames = {
   'ja-JP': { label: '日语', shortLabel: '日' },
   'ko-KR': { label: '韩语', shortLabel: '韩' },
 } as const
+
+/** The names the built-in quick pairs keep with them (not displayed). */
+export const builtInQuickPairLabels = {
+  zhEn: '中英',
+  enZh: '英中',
+  zhJa: '中日',
+  jaZh: '日中',
+  zhKo: '中韩',
+  koZh: '韩中',
+} as const

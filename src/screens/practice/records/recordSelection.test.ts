@@ -231,7 +231,7 @@ describe('selection toolbar and deletion', () => {
       'success',
       '撤销',
     ])
-    f.session.emit('render_stream_card', { text: 'late', final: false })
+    f.session.reply('new', 'late', { source: 'render_stream_card' })
     expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([
       ['b', ''],
       ['uuid-1', 'late'],

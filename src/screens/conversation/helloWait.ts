@@ -1,7 +1,7 @@
-// The wait of a reconnect attempt for the service's hello: the practice conversation
-// starts listening without it, but a connection that came back only counts once the
-// service has answered on it.
-import { createPendingOutcome, type PendingOutcome } from '../conversation/pendingOutcome'
+// The wait of a reconnect attempt for the service's hello. A start on the practice tab
+// listens without it, but a connection that came back only counts once the service has
+// answered on it, on either tab.
+import { createPendingOutcome, type PendingOutcome } from './pendingOutcome'
 
 export class HelloWait {
   private waiting: PendingOutcome | null = null

@@ -1,0 +1,76 @@
+// What kind of failure ended or refused a conversation, read from what the failure is
+// (its class, its close code, the platform exception behind it), not from its text: the
+// AI tab names a failure that no quick retry mends in its own words, and offers the retry
+// for the rest.
+import { ConnectionClosedError, helloTimeoutMessage, micPermissionDeniedMessage } from '@/voice'
+import { httpsRequiredMessage, microphoneApiMissingMessage, microphoneLostMessage } from '@/audio'
+
+export type FailureKind =
+  /** The device has no network. */
+  | 'offline'
+  /** The service or the network closed a conversation that was open. */
+  | 'closed'
+  /** The microphone cannot be had here, was refused, or went away. */
+  | 'microphone'
+  /** The service took the connection and never answered on it. */
+  | 'silentService'
+  /** The connection could not be made or kept, or something it needs failed: a retry may mend it. */
+  | 'connection'
+
+/** A failure the screens raise themselves, with its kind. */
+export class ConversationFailure extends Error {
+  constructor(
+    message: string,
+    readonly kind: FailureKind,
+  ) {
+    super(message)
+    this.name = 'ConversationFailure'
+  }
+}
+
+/**
+ * A conversation that was open and closed by the other side, told in the screens' words.
+ * A close before the connection opened is the transport's `ConnectionClosedError` alone.
+ */
+export class ConversationClosedError extends ConnectionClosedError {
+  constructor(message: string, closeCode: number) {
+    super(message, closeCode)
+    this.name = 'ConversationClosedError'
+  }
+}
+
+// The voice and audio floors raise these as plain errors, one text each: until they carry
+// a class of their own, the text constant the floor exports is what names them.
+const floorFailureKinds: ReadonlyMap<string, FailureKind> = new Map([
+  [helloTimeoutMessage, 'silentService'],
+  [micPermissionDeniedMessage, 'microphone'],
+  [microphoneLostMessage, 'microphone'],
+  [httpsRequiredMessage, 'microphone'],
+  [microphoneApiMissingMessage, 'microphone'],
+])
+
+function isPlatformException(value: unknown): boolean {
+  return typeof DOMException !== 'undefined' && value instanceof DOMException
+}
+
+export function failureKind(failure: unknown): FailureKind {
+  if (failure instanceof ConversationFailure) return failure.kind
+  if (failure instanceof ConversationClosedError) return 'closed'
+  if (!(failure instanceof Error)) return 'connection'
+  // The capture start's failures wrap the platform's exception (permission, device, start).
+  if (isPlatformException(failure.cause)) return 'microphone'
+  return floorFailureKinds.get(failure.message) ?? 'connection'
+}
+
+/** A failure that no quick retry of the connection mends, so it is shown in its own words. */
+export function explainsItself(kind: FailureKind): boolean {
+  return kind !== 'connection'
+}
+
+/**
+ * A text frame the session could not read: it skips the frame and goes on, and so does the
+ * conversation. The session reports it with the parse failure, a `SyntaxError`.
+ */
+export function isUnreadableFrame(error: Error): boolean {
+  return error instanceof SyntaxError
+}

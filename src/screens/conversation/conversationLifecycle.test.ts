@@ -1,0 +1,330 @@
+// The conversation's course, case by case, on both voice tabs: each case runs on the
+// practice conversation and on the AI dialogue controller, through a driver that does
+// to each what the user, the service and the network do, and reads back what the tab
+// says. What only one tab does (its records, its hint, the host) is tested beside it.
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
+import { useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
+import { flushPromises, gate } from '../__tests__/fakeVoiceSession'
+import type { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
+import { createPracticeFixture } from '../__tests__/practiceFixture'
+import { createDialogueFixture, startDialogueConversation } from '../__tests__/dialogueFixture'
+import { statusSubLine } from '../practice/statusLine'
+
+interface TabDriver {
+  session: FakeVoiceSession
+  clock: { now: number }
+  /** A tap that brings a conversation up: the service answers and it listens. */
+  start(): Promise<void>
+  tap(): Promise<void>
+  /** The next connections wait for `answer` to open. */
+  holdConnects(): void
+  /** The service answers the connection under way: it opens, and the hello follows. */
+  answer(): Promise<void>
+  /** The connection under way opens, with no hello. */
+  socketOpens(): Promise<void>
+  /** The open connection closes, as the real session reports it. */
+  closes(code: number): void
+  /** Every later connection is refused with this text. */
+  refuseConnects(message: string): void
+  goOffline(): Promise<void>
+  comeOnline(): void
+  /** Starts on this device are told offline at once. */
+  setOnline(online: boolean): void
+  setCaptureReason(reason: string): void
+  /** The last thing the tab told the user of an end or a refusal; '' for nothing. */
+  told(): string
+  /** The line that shows the conversation's state. */
+  statusLine(): string
+  reconnecting(): boolean
+  /** A conversation runs, or comes back by itself: a tap ends it. */
+  running(): boolean
+  connecting(): boolean
+}
+
+const countOf = (session: FakeVoiceSession, op: string) =>
+  session.ops().filter((made) => made === op).length
+const connects = (tab: TabDriver) => countOf(tab.session, 'connect')
+const listens = (tab: TabDriver) => countOf(tab.session, 'startListening')
+
+function practiceDriver(): TabDriver {
+  const f = createPracticeFixture()
+  const socketOpens = async () => {
+    f.session.connectGate?.open()
+    f.session.connectGate = null
+    await vi.advanceTimersByTimeAsync(0)
+  }
+  return {
+    session: f.session,
+    clock: f.clock,
+    start: () => f.conversation.toggle(),
+    tap: () => f.conversation.toggle(),
+    holdConnects: () => (f.session.connectGate = gate()),
+    answer: async () => {
+      await socketOpens()
+      f.session.emit('hello_ready', undefined)
+      await vi.advanceTimersByTimeAsync(0)
+    },
+    socketOpens,
+    closes: (code) => {
+      f.session.setPhase('idle', String(code))
+      f.session.emit('closed', { reason: String(code), code })
+    },
+    refuseConnects: (message) => (f.session.connectFailure = new Error(message)),
+    goOffline: () => {
+      f.network.online = false
+      return f.conversation.networkLost()
+    },
+    comeOnline: () => {
+      f.network.online = true
+      f.conversation.networkBack()
+    },
+    setOnline: (online) => (f.network.online = online),
+    setCaptureReason: (reason) => (f.captureReason.value = reason),
+    // Told as an error toast.
+    told: () => (f.state.toastKind === 'error' ? f.state.toastText : ''),
+    statusLine: () => statusSubLine(f.state),
+    reconnecting: () => f.state.reconnecting,
+    running: () => f.state.conversationActive,
+    connecting: () => f.state.phase === 'connecting',
+  }
+}
+
+function dialogueDriver(): TabDriver {
+  const s = createDialogueFixture()
+  let online = true
+  return {
+    session: s.session,
+    clock: s.clock,
+    start: () => startDialogueConversation(s),
+    tap: () => s.controller.toggle(),
+    // Its connects wait for the service's answer anyway.
+    holdConnects: () => {},
+    answer: () => s.session.open(),
+    socketOpens: () => s.session.openSocket(),
+    closes: (code) => {
+      s.session.setPhase('idle', String(code))
+      s.session.emit('closed', { reason: String(code), code })
+    },
+    refuseConnects: (message) => (s.session.connectFailure = new Error(message)),
+    goOffline: async () => {
+      online = false
+      s.setOnline(online)
+      s.controller.networkLost()
+      await flushPromises()
+    },
+    comeOnline: () => {
+      online = true
+      s.setOnline(online)
+      s.controller.networkBack()
+    },
+    setOnline: (value) => s.setOnline(value),
+    setCaptureReason: (reason) => (s.deps.captureUnavailableReason = () => reason),
+    told: () => s.state.errorText,
+    statusLine: () => s.controller.hint,
+    reconnecting: () => s.state.reconnecting,
+    running: () => s.state.autoConversation,
+    connecting: () => s.state.connectionState === 'connecting',
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  useKeyValueStore(null)
+})
+
+describe.each([
+  ['the practice tab', practiceDriver],
+  ['the AI tab', dialogueDriver],
+])('%s', (_tab, driver) => {
+  let tab: TabDriver
+  beforeEach(() => {
+    tab = driver()
+  })
+
+  describe('starting', () => {
+    test('a start that the service refuses is told, and the next tap starts afresh', async () => {
+      tab.refuseConnects('WebSocket 连接超时')
+      await tab.tap()
+      await flushPromises()
+      expect(tab.told()).toBe('WebSocket 连接超时')
+      expect(tab.running()).toBe(false)
+      tab.session.connectFailure = null
+      await tab.start()
+      expect([connects(tab), listens(tab), tab.running()]).toEqual([2, 1, true])
+    })
+
+    test.each([
+      ['the device is offline', (t: TabDriver) => t.setOnline(false), '网络已断开'],
+      [
+        'capture is unavailable',
+        (t: TabDriver) => t.setCaptureReason('当前浏览器没有开放麦克风 API'),
+        '当前浏览器没有开放麦克风 API',
+      ],
+    ])('when %s, a tap is told at once and touches no session', async (_name, refuse, told) => {
+      refuse(tab)
+      await tab.tap()
+      expect(tab.told()).toBe(told)
+      expect([connects(tab), listens(tab), tab.running()]).toEqual([0, 0, false])
+    })
+
+    test("the user's own stop is not told", async () => {
+      await tab.start()
+      await tab.tap()
+      expect([tab.told(), tab.running()]).toEqual(['', false])
+    })
+  })
+
+  describe('a lost connection', () => {
+    test.each([1006, 1001])(
+      'closed with %i: shown reconnecting; after 0.5 s a new connection, back once the service answers it',
+      async (code) => {
+        await tab.start()
+        tab.closes(code)
+        expect([tab.reconnecting(), tab.running(), tab.statusLine()]).toEqual([
+          true,
+          true,
+          '重新连接中…',
+        ])
+        await vi.advanceTimersByTimeAsync(499)
+        expect(connects(tab)).toBe(1)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(connects(tab)).toBe(2)
+        // Open, but no hello yet: not back.
+        expect([tab.reconnecting(), listens(tab)]).toEqual([true, 1])
+        await tab.answer()
+        expect([tab.reconnecting(), tab.running(), listens(tab), tab.told()]).toEqual([
+          false,
+          true,
+          2,
+          '',
+        ])
+      },
+    )
+
+    test('a loss while the attempt starts to listen is no return: the trying goes on', async () => {
+      await tab.start()
+      tab.closes(1006)
+      await vi.advanceTimersByTimeAsync(500)
+      const listening = gate()
+      tab.session.listenGate = listening
+      await tab.answer()
+      tab.closes(1006)
+      listening.open()
+      await flushPromises()
+      expect([tab.reconnecting(), tab.running()]).toEqual([true, true])
+      tab.session.listenGate = null
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(connects(tab)).toBe(3)
+      await tab.answer()
+      expect([tab.reconnecting(), listens(tab)]).toEqual([false, 3])
+    })
+
+    test('with the service gone: five attempts by the table, then "连接已断开", told once', async () => {
+      await tab.start()
+      tab.refuseConnects('WebSocket 连接异常')
+      tab.closes(1006)
+      await vi.advanceTimersByTimeAsync(500 + 1000 + 2000 + 4000 + 8000)
+      expect(connects(tab)).toBe(6)
+      expect([tab.told(), tab.reconnecting(), tab.running()]).toEqual(['连接已断开', false, false])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(connects(tab)).toBe(6)
+    })
+
+    test.each([
+      { code: 1011, told: '连接已断开' },
+      { code: 1000, told: '连接已断开' },
+      { code: 4401, told: '登录已失效，请重新登录' },
+    ])('a close on purpose ($code) is final and told: "$told"', async ({ code, told }) => {
+      await tab.start()
+      tab.closes(code)
+      expect([tab.told(), tab.reconnecting(), tab.running()]).toEqual([told, false, false])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(connects(tab)).toBe(1)
+    })
+
+    test('a close on purpose during an attempt ends the trying and is told', async () => {
+      await tab.start()
+      tab.closes(1006)
+      await vi.advanceTimersByTimeAsync(500)
+      tab.closes(4401)
+      await flushPromises()
+      expect([tab.told(), tab.reconnecting(), tab.running()]).toEqual([
+        '登录已失效，请重新登录',
+        false,
+        false,
+      ])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(connects(tab)).toBe(2)
+    })
+
+    test('a tap while reconnecting ends it: nothing told, nothing more connects', async () => {
+      await tab.start()
+      tab.closes(1006)
+      await vi.advanceTimersByTimeAsync(500)
+      // Connecting again: the button still takes the tap.
+      expect(tab.connecting()).toBe(true)
+      await tab.tap()
+      expect([tab.reconnecting(), tab.running()]).toEqual([false, false])
+      await tab.answer()
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect([connects(tab), listens(tab), tab.told()]).toEqual([2, 1, ''])
+    })
+  })
+
+  describe('the network', () => {
+    test.each([
+      { away: 3_000, resumes: true },
+      { away: 30_000, resumes: true },
+      { away: 30_001, resumes: false },
+    ])(
+      'offline ends it at once and says so; back online $away ms later: resumes $resumes',
+      async ({ away, resumes }) => {
+        await tab.start()
+        await tab.goOffline()
+        expect([tab.told(), tab.running()]).toEqual(['网络已断开', false])
+        tab.clock.now += away
+        tab.comeOnline()
+        await vi.advanceTimersByTimeAsync(500)
+        if (resumes) await tab.answer()
+        expect([connects(tab), listens(tab), tab.running()]).toEqual(
+          resumes ? [2, 2, true] : [1, 1, false],
+        )
+        // A second return of the network brings nothing more.
+        tab.comeOnline()
+        await vi.advanceTimersByTimeAsync(60_000)
+        expect(connects(tab)).toBe(resumes ? 2 : 1)
+      },
+    )
+
+    test('offline while reconnecting ends the attempts; back online they start afresh', async () => {
+      await tab.start()
+      tab.closes(1006)
+      await tab.goOffline()
+      expect([tab.told(), tab.reconnecting()]).toEqual(['网络已断开', false])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(connects(tab)).toBe(1)
+      tab.clock.now += 1_000
+      tab.comeOnline()
+      await vi.advanceTimersByTimeAsync(500)
+      expect(connects(tab)).toBe(2)
+    })
+
+    test('offline while connecting: the start does not go on to listen', async () => {
+      tab.holdConnects()
+      const started = tab.tap()
+      await vi.advanceTimersByTimeAsync(0)
+      await tab.goOffline()
+      await tab.socketOpens()
+      await started
+      expect([tab.told(), tab.running(), listens(tab)]).toEqual(['网络已断开', false, 0])
+    })
+
+    test('offline with no conversation changes nothing', async () => {
+      await tab.goOffline()
+      expect([tab.told(), connects(tab)]).toEqual(['', 0])
+    })
+  })
+})
