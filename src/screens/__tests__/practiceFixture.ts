@@ -89,7 +89,7 @@ export function createFakePracticeDeps(): FakePracticeDeps {
         throw new Error('unused')
       },
     },
-    handOff: { copyText: () => Promise.resolve(false) },
+    recordExport: { copyText: () => Promise.resolve(false) },
     captureUnavailableReason: () => captureReason.value,
     isOnline: () => network.online,
     registerRecordingHooks: () => () => {},

@@ -37,7 +37,7 @@ export interface PracticePanelDeps {
   /** Player side of the record playback: speech, its in-memory URL and the player. */
   playback: Omit<RecordPlaybackDeps, 'stopConversation' | 'toast'>
   /** Clipboard and share sheet of selection mode's "复制" and "分享". */
-  handOff: Omit<RecordExportDeps, 'toast'>
+  recordExport: Omit<RecordExportDeps, 'toast'>
   /** Why the microphone cannot be used here, or ''. */
   captureUnavailableReason(): string
   /** Whether the device says it has a network. */
@@ -71,7 +71,7 @@ export interface PracticePanel {
   conversation: PracticeConversation
   playback: RecordPlayback
   selection: RecordSelection
-  handOff: RecordExport
+  recordExport: RecordExport
   words: WordAdder
   entries: LearningEntries
   cardActions: RecordCardActions
@@ -135,7 +135,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     toast,
     vibrate: (ms) => deps.vibrate?.(ms),
   })
-  const handOff = new RecordExport(state, { ...deps.handOff, toast })
+  const recordExport = new RecordExport(state, { ...deps.recordExport, toast })
   const words = new WordAdder(state, {
     fetchWordDetail: (word) => deps.fetchWordDetail(word),
     now: () => deps.now(),
@@ -167,7 +167,7 @@ export function createPracticePanel(deps: PracticePanelDeps): PracticePanel {
     conversation: talk,
     playback,
     selection,
-    handOff,
+    recordExport,
     words,
     entries,
     cardActions,

@@ -51,7 +51,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
       createPlayer: (url) => new Audio(url),
     },
-    handOff: {
+    recordExport: {
       copyText: (text) => copyPlainText(text),
       shareText: canShare() ? (text) => shareText(text) : undefined,
     },

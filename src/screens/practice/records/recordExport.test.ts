@@ -5,7 +5,7 @@ import { createPracticeFixture, type PracticeFixture } from '../../__tests__/pra
 import { defaultSourceLanguage, defaultTargetLanguage } from '../language/languageOptions'
 import type { ChatRecord } from './chatRecords'
 import { RecordExport } from './recordExport'
-import { recordsAsText } from './recordsText'
+import { recordsAsText } from './recordExportText'
 
 const at = (h: number, m: number) => new Date(2026, 0, 5, h, m, 30).getTime()
 const record = (id: string, createdAt: number, userText: string, assistantText: string) =>
@@ -64,7 +64,7 @@ describe('copying and sharing the selection', () => {
   function exporter(copied: boolean | Error, share?: ShareOutcome) {
     const copies: string[] = []
     const shares: string[] = []
-    const handOff = new RecordExport(f.state, {
+    const recordExport = new RecordExport(f.state, {
       copyText: async (text) => {
         copies.push(text)
         if (copied instanceof Error) throw copied
@@ -73,7 +73,7 @@ describe('copying and sharing the selection', () => {
       shareText: share && (async (text) => (shares.push(text), share)),
       toast: f.toast,
     })
-    return { handOff, copies, shares }
+    return { recordExport, copies, shares }
   }
 
   test.for([
@@ -81,10 +81,10 @@ describe('copying and sharing the selection', () => {
     { copied: false, toast: '复制失败', kind: 'error' },
     { copied: new Error('boom'), toast: '复制失败', kind: 'error' },
   ] as const)('a copy that returns $copied tells "$toast"', async ({ copied, toast, kind }) => {
-    const { handOff, copies } = exporter(copied)
+    const { recordExport, copies } = exporter(copied)
     // Selected last-first: the text still follows the list.
     f.state.selectedIds = ['c', 'a']
-    await handOff.copy()
+    await recordExport.copy()
     expect(copies).toEqual(['2026-01-05 09:00\n一\nOne\n\n2026-01-05 09:02\n三\nThree'])
     expect(f.state.toastText).toBe(toast)
     expect(f.state.toastKind).toBe(kind)
@@ -97,19 +97,19 @@ describe('copying and sharing the selection', () => {
     { share: 'cancelled', toast: '' },
     { share: 'failed', toast: '分享失败' },
   ] as const)('a share that ends $share shows "$toast"', async ({ share, toast }) => {
-    const { handOff, shares } = exporter(true, share)
-    expect(handOff.canShare).toBe(true)
+    const { recordExport, shares } = exporter(true, share)
+    expect(recordExport.canShare).toBe(true)
     f.state.selectedIds = ['b']
-    await handOff.share()
+    await recordExport.share()
     expect(shares).toEqual(['2026-01-05 09:01\n二\nTwo'])
     expect(f.state.toastText).toBe(toast)
   })
 
   test('nothing selected copies and shares nothing; no share sheet offers none', async () => {
-    const { handOff, copies, shares } = exporter(true, 'shared')
-    await handOff.copy()
-    await handOff.share()
+    const { recordExport, copies, shares } = exporter(true, 'shared')
+    await recordExport.copy()
+    await recordExport.share()
     expect([copies, shares, f.state.toastText]).toEqual([[], [], ''])
-    expect(exporter(true).handOff.canShare).toBe(false)
+    expect(exporter(true).recordExport.canShare).toBe(false)
   })
 })

@@ -1,9 +1,10 @@
-// "复制" and "分享" of selection mode: the selected records, in list order, as plain text.
+// Exporting records: "复制" and "分享" of selection mode, the selected records in list order
+// as plain text.
 import type { ShareOutcome } from '@/platform/shareSheet'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import { copiedMessage, copyFailedMessage, shareFailedMessage } from './cardTexts'
-import { recordsAsText } from './recordsText'
+import { recordsAsText } from './recordExportText'
 
 export interface RecordExportDeps {
   /** True once the text is on the clipboard. */

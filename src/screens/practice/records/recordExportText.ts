@@ -1,5 +1,5 @@
-// The selected records as plain text to take elsewhere: one block per card, oldest first,
-// its local time, then what was said and its translation.
+// Exported records as plain text: one block per card, oldest first, its local time, then
+// what was said and its translation.
 import type { ChatRecord } from './chatRecords'
 
 const twoDigits = (n: number) => String(n).padStart(2, '0')

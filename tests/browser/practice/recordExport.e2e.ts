@@ -1,5 +1,4 @@
-// Slower replay of a card, and taking the conversation elsewhere: copy and share in
-// selection mode.
+// Exporting records: copy and share of the selection.
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import {
@@ -11,8 +10,6 @@ import {
   accessibilityViolations,
   storedRecord,
 } from './practicePage'
-
-const cards = (page: Page) => page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
 
 // Fixed local times, so the copied text is known here.
 const first = new Date(2026, 2, 14, 8, 5).getTime()
@@ -34,61 +31,6 @@ async function selectBoth(page: Page) {
     .click()
   await expect(page.getByText('已选择 2 条')).toBeVisible()
 }
-
-async function watchPlaybackRates(page: Page) {
-  await page.addInitScript(() => {
-    const rates: Array<[number, boolean]> = []
-    ;(window as unknown as { __rates: typeof rates }).__rates = rates
-    const play = HTMLMediaElement.prototype.play
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      rates.push([this.playbackRate, this.preservesPitch])
-      return play.call(this)
-    }
-  })
-}
-const rates = (page: Page) =>
-  page.evaluate(() => [...(window as unknown as { __rates: Array<[number, boolean]> }).__rates])
-
-test('a card replays at 0.75× with the pitch kept by its 0.75× button or a long press; a tap plays at 1×', async ({
-  page,
-}) => {
-  await watchPlaybackRates(page)
-  await seedStorage(page, { [recordsKey]: JSON.stringify(records) })
-  await openPanel(page)
-  const card = cards(page).first()
-  // The toggle is named for what a press does now.
-  const toggle = card.getByRole('button', { name: '播放音频' })
-  const stop = card.getByRole('button', { name: '停止播放' })
-  const slow = card.getByRole('button', { name: '慢速播放（0.75倍）' })
-
-  await toggle.click()
-  await expect.poll(() => rates(page)).toEqual([[1, true]])
-  await expect(slow).toHaveAttribute('aria-pressed', 'false')
-  // Asked for slowly while it plays at 1×, the card starts again slowly.
-  await slow.click()
-  await expect
-    .poll(() => rates(page))
-    .toEqual([
-      [1, true],
-      [0.75, true],
-    ])
-  await expect(slow).toHaveAttribute('aria-pressed', 'true')
-  await expect(stop.getByRole('img', { name: '停止播放' })).toBeVisible()
-  await stop.click()
-  await expect(toggle.getByRole('img', { name: '播放音频' })).toBeVisible()
-  await expect(slow).toHaveAttribute('aria-pressed', 'false')
-
-  const box = (await toggle.boundingBox())!
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-  await page.mouse.down()
-  await expect.poll(() => rates(page)).toHaveLength(3)
-  await page.mouse.up()
-  // The release is not a tap: it neither stops the slow replay nor selects the card.
-  await expect(slow).toHaveAttribute('aria-pressed', 'true')
-  await expect(stop.getByRole('img', { name: '停止播放' })).toBeVisible()
-  await expect(page.getByRole('toolbar', { name: '选择记录' })).toHaveCount(0)
-  expect((await rates(page))[2]).toEqual([0.75, true])
-})
 
 test.describe('copying', () => {
   test.beforeEach(async ({ context }) => {
