@@ -47,6 +47,14 @@ describe('which entries a search finds', () => {
     expect(result.hits[49]!.id).toBe('r70')
   })
 
+  test('entries a store kept under one id are found each in its own place', () => {
+    const twins = [item('r1', 'same words'), item('r1', 'same words again')]
+    expect(searchHistory(twins, 'same', 10).hits.map((hit) => [hit.id, hit.index])).toEqual([
+      ['r1', 1],
+      ['r1', 0],
+    ])
+  })
+
   test('a hit keeps every line, in order, an empty line as no segment', () => {
     const [hit] = searchHistory([item('r1', '', 'Airport')], 'air', 1).hits
     expect(hit!.lines).toEqual([

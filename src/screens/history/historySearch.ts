@@ -18,6 +18,8 @@ export interface Segment {
 }
 
 export interface SearchHit {
+  /** Its place in the history searched: ids a store kept may repeat, places do not. */
+  index: number
   id: string
   createdAt: number
   label: string
@@ -59,6 +61,7 @@ export function searchHistory(
     total++
     if (hits.length < limit) {
       hits.push({
+        index,
         id: item.id,
         createdAt: item.createdAt,
         label: item.label,
