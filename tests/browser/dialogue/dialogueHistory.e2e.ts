@@ -64,6 +64,14 @@ test('the bubbles are found again, marked, and a result leads to its bubble; not
   await openHomeDialogue(page)
   await bar(page).getByRole('button', { name: '搜索', exact: true }).click()
   await expect(field(page)).toBeFocused()
+  // The field keeps its context menu (to paste into it); the panel suppresses it elsewhere.
+  const menuAllowed = (target: 'field' | 'list') =>
+    page
+      .locator(target === 'field' ? 'input[type=search]' : '.dialogue-panel')
+      .evaluate((element) =>
+        element.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true })),
+      )
+  expect([await menuAllowed('field'), await menuAllowed('list')]).toEqual([true, false])
 
   await field(page).fill('LATTE')
   await expect(page.getByText('找到 2 条记录')).toBeVisible()
