@@ -80,6 +80,7 @@ describe('where a line is marked', () => {
     // A letter that folds to two keeps the places after it in line.
     { line: 'İstanbul airport', query: 'airport', marks: 'İstanbul [airport]' },
     { line: 'İstanbul', query: 'i', marks: '[İ]stanbul' },
+    { line: 'İstanbul', query: '\u0307', marks: 'İstanbul' },
   ])('"$query" in "$line"', ({ line, query, marks }) => {
     expect(marked(line, query)).toBe(marks)
   })

@@ -89,6 +89,8 @@ export function markedSegments(line: string, folded: string, words: readonly str
   const closeOpen = () => {
     if (!open) return
     const [start, end] = [toLine(open[0]), toLine(open[1])]
+    // A find inside one letter's folded form (a combining mark alone) marks nothing.
+    if (end <= start) return
     if (start > shownTo) segments.push({ text: line.slice(shownTo, start), match: false })
     segments.push({ text: line.slice(start, end), match: true })
     shownTo = end
