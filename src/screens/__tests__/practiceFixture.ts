@@ -89,7 +89,12 @@ export function createFakePracticeDeps(): FakePracticeDeps {
         throw new Error('unused')
       },
     },
-    handOff: { copyText: () => Promise.resolve(false) },
+    recordExport: {
+      copyText: () => Promise.resolve(false),
+      canShareFile: () => false,
+      shareFile: () => Promise.resolve('failed'),
+      downloadFile: () => false,
+    },
     captureUnavailableReason: () => captureReason.value,
     isOnline: () => network.online,
     registerRecordingHooks: () => () => {},

@@ -1,7 +1,7 @@
-// The AI dialogue panel's composition root: the controller, its state and the list's
-// scroll follower, built from what the page gives (the browser's facilities in the
-// view, fakes in the tests). The panel's own values (app id, storage key, role) are
-// derived here once.
+// The AI dialogue panel's composition root: the controller, its state, the list's scroll
+// follower and the history's export with its toast, built from what the page gives (the
+// browser's facilities in the view, fakes in the tests). The panel's own values (app id,
+// storage key, role) are derived here once.
 import type { VoiceSessionController } from '@/voice'
 import type { DeviceCommand } from '@/host'
 import type { RoleProfile } from '@/platform/connectionSettings'
@@ -10,6 +10,9 @@ import type { IdleSource } from '../conversation/audioWarmup'
 import type { ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import type { FrameScheduler } from '../conversation/frameWrites'
+import { HistoryExport, type ExportPlatform, type ExportToastKind } from '../history/historyExport'
+import { dialogueExportTitle } from '../history/historyTexts'
+import { ScreenToast } from '../screenToast'
 import {
   AiDialogueController,
   effectiveAppId,
@@ -18,6 +21,7 @@ import {
   roleProfileFor,
   type AiDialogueState,
 } from './aiDialogueController'
+import { dialogueTurns } from './dialogueExport'
 
 export interface AiDialoguePanelDeps {
   session: VoiceSessionController
@@ -44,14 +48,28 @@ export interface AiDialoguePanelDeps {
   scroll: Omit<ScrollFollowerDeps, 'page'>
   /** Drawn frames: reply text is shown once per frame. Absent: at once. */
   frames?: FrameScheduler
+  /** Clipboard, share sheet and download of the history's export. */
+  exportPlatform: ExportPlatform
   /** Makes the state reactive (the view); tests keep the plain objects. */
   reactive?<T extends object>(value: T): T
 }
+
+/** The passing message of the history's export. */
+export interface DialogueNotice {
+  text: string
+  kind: ExportToastKind
+}
+
+export const noticeDurationMs = 2000
 
 export interface AiDialoguePanel {
   state: AiDialogueState
   controller: AiDialogueController
   scroll: ScrollFollower
+  history: HistoryExport
+  notice: DialogueNotice
+  /** Ends the notice's clock; the controller is destroyed on its own. */
+  dispose(): void
 }
 
 export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePanel {
@@ -94,5 +112,17 @@ export function createAiDialoguePanel(deps: AiDialoguePanelDeps): AiDialoguePane
     },
     state,
   )
-  return { state, controller, scroll }
+  const notice: DialogueNotice = reactive({ text: '', kind: 'success' })
+  const toast = new ScreenToast((text) => (notice.text = text), noticeDurationMs, deps.timers)
+  const history = new HistoryExport({
+    ...deps.exportPlatform,
+    title: dialogueExportTitle,
+    turns: () => dialogueTurns(state.messages),
+    toast: (message, kind) => {
+      notice.kind = kind
+      toast.show(message)
+    },
+    now: () => deps.now(),
+  })
+  return { state, controller, scroll, history, notice, dispose: () => toast.dispose() }
 }

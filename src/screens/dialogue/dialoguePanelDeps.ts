@@ -12,6 +12,7 @@ import { browserIdleSource } from '../conversation/audioWarmup'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
 import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
+import { browserExportPlatform } from '../history/browserExportPlatform'
 import type { AiDialoguePanelDeps } from './dialoguePanel'
 
 /** What only the view has: its list element and the properties it was given. */
@@ -70,6 +71,7 @@ export const browserDialoguePanelDeps: DialoguePanelDepsFactory = (view) => {
       reducedMotion: prefersReducedMotion,
     },
     frames: animationFrames,
+    exportPlatform: browserExportPlatform(),
     // Reactive proxies read and write as the plain state they wrap.
     reactive: (value) => reactive(value) as typeof value,
   }

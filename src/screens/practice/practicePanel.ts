@@ -20,7 +20,8 @@ import { createPracticeState, type PracticeState } from './practiceState'
 import { PracticeToast } from './practiceToast'
 import { recordsSaveFailedMessage } from './practiceTexts'
 import type { RecordCardActions } from './records/recordCardActions'
-import { RecordExport, type RecordExportDeps } from './records/recordExport'
+import type { ExportPlatform } from '../history/historyExport'
+import { RecordExport } from './records/recordExport'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
 import { ChatRecordStore } from './records/recordStore'
 import { RecordSelection } from './records/recordSelection'
@@ -36,8 +37,8 @@ export interface PracticePanelDeps {
   fetchWordDetail(word: string): Promise<unknown>
   /** Player side of the record playback: speech, its in-memory URL and the player. */
   playback: Omit<RecordPlaybackDeps, 'stopConversation' | 'toast'>
-  /** Clipboard and share sheet of selection mode's "复制" and "分享". */
-  handOff: Omit<RecordExportDeps, 'toast'>
+  /** Clipboard, share sheet and download of the records' export. */
+  recordExport: ExportPlatform
   /** Why the microphone cannot be used here, or ''. */
   captureUnavailableReason(): string
   /** Whether the device says it has a network. */
@@ -71,7 +72,7 @@ export interface PracticePanel {
   conversation: PracticeConversation
   playback: RecordPlayback
   selection: RecordSelection
-  handOff: RecordExport
+  recordExport: RecordExport
   words: WordAdder
   entries: LearningEntries
   cardActions: RecordCardActions
@@ -156,7 +157,11 @@ function createRecordActions(
     toast,
     vibrate: (ms) => deps.vibrate?.(ms),
   })
-  const handOff = new RecordExport(state, { ...deps.handOff, toast })
+  const recordExport = new RecordExport(state, {
+    ...deps.recordExport,
+    now: () => deps.now(),
+    toast,
+  })
   const words = new WordAdder(state, {
     fetchWordDetail: (word) => deps.fetchWordDetail(word),
     now: () => deps.now(),
@@ -173,7 +178,7 @@ function createRecordActions(
     playSlowly: (record) => void playback.play(record, slowRate),
     addWord: (word) => void words.add(word),
   }
-  return { playback, selection, handOff, words, entries, cardActions }
+  return { playback, selection, recordExport, words, entries, cardActions }
 }
 
 type PanelParts = PanelFrame &

@@ -10,8 +10,7 @@ import { registerRecordingHooks } from '@/host'
 import { VoiceSession } from '@/voice'
 import { browserTimers } from '@/platform/timers'
 import { browserIdleSource } from '../conversation/audioWarmup'
-import { copyPlainText } from '@/platform/clipboard'
-import { canShare, shareText } from '@/platform/shareSheet'
+import { browserExportPlatform } from '../history/browserExportPlatform'
 import { prefersReducedMotion } from '@/platform/reducedMotion'
 import { animationFrames } from '../conversation/frameWrites'
 import { useHostConnection } from '../hostSettings'
@@ -51,10 +50,7 @@ export const browserPracticePanelDeps: PracticePanelDepsFactory = (view) => {
       revokeObjectUrl: (url) => URL.revokeObjectURL(url),
       createPlayer: (url) => new Audio(url),
     },
-    handOff: {
-      copyText: (text) => copyPlainText(text),
-      shareText: canShare() ? (text) => shareText(text) : undefined,
-    },
+    recordExport: browserExportPlatform(),
     captureUnavailableReason: () => captureUnavailableReason(),
     isOnline: () => navigator.onLine,
     registerRecordingHooks,

@@ -65,6 +65,61 @@ test('playing a reply speaks it in the target language; a second tap stops it', 
   await expect(page.getByRole('status')).toHaveText('')
 })
 
+async function watchPlaybackRates(page: Page) {
+  await page.addInitScript(() => {
+    const rates: Array<[number, boolean]> = []
+    ;(window as unknown as { __rates: typeof rates }).__rates = rates
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      rates.push([this.playbackRate, this.preservesPitch])
+      return play.call(this)
+    }
+  })
+}
+const rates = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as { __rates: Array<[number, boolean]> }).__rates])
+
+test('a card replays at 0.75× with the pitch kept by its 0.75× button or a long press; a tap plays at 1×', async ({
+  page,
+}) => {
+  await watchPlaybackRates(page)
+  await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+  await openPanel(page)
+  const card = cards(page).first()
+  // The toggle is named for what a press does now.
+  const toggle = card.getByRole('button', { name: '播放音频' })
+  const stop = card.getByRole('button', { name: '停止播放' })
+  const slow = card.getByRole('button', { name: '慢速播放（0.75倍）' })
+
+  await toggle.click()
+  await expect.poll(() => rates(page)).toEqual([[1, true]])
+  await expect(slow).toHaveAttribute('aria-pressed', 'false')
+  // Asked for slowly while it plays at 1×, the card starts again slowly.
+  await slow.click()
+  await expect
+    .poll(() => rates(page))
+    .toEqual([
+      [1, true],
+      [0.75, true],
+    ])
+  await expect(slow).toHaveAttribute('aria-pressed', 'true')
+  await expect(stop.getByRole('img', { name: '停止播放' })).toBeVisible()
+  await stop.click()
+  await expect(toggle.getByRole('img', { name: '播放音频' })).toBeVisible()
+  await expect(slow).toHaveAttribute('aria-pressed', 'false')
+
+  const box = (await toggle.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.down()
+  await expect.poll(() => rates(page)).toHaveLength(3)
+  await page.mouse.up()
+  // The release is not a tap: it neither stops the slow replay nor selects the card.
+  await expect(slow).toHaveAttribute('aria-pressed', 'true')
+  await expect(stop.getByRole('img', { name: '停止播放' })).toBeVisible()
+  await expect(page.getByRole('toolbar', { name: '选择记录' })).toHaveCount(0)
+  expect((await rates(page))[2]).toEqual([0.75, true])
+})
+
 test('a tapped English word goes into the vocabulary book, which then lists it', async ({
   page,
 }) => {

@@ -1,5 +1,6 @@
 // Every text of the record list: the cards, their age, the selection toolbar and the
-// toasts of playing, deleting, copying, sharing and adding a word.
+// toasts of playing, deleting and adding a word (those of exporting are the history's,
+// history/historyTexts.ts).
 
 /** The play toggle is named for what a press does now: play, or stop what plays. */
 export const playToggleLabels = { idle: '播放音频', playing: '停止播放' } as const
@@ -31,8 +32,5 @@ export const weeksAgoLabel = (weeks: number): string => `${weeks}周前`
 
 export const playbackFailedMessage = '音频播放失败'
 export const deletedRecordsMessage = (count: number): string => `已删除${count}条对话记录`
-export const copiedMessage = '已复制'
-export const copyFailedMessage = '复制失败'
-export const shareFailedMessage = '分享失败'
 export const addWordFailedMessage = '加入单词表失败'
 export const wordAddedMessage = (word: string): string => `“${word}”已加入单词表`

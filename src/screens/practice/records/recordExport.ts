@@ -1,46 +1,52 @@
-// "复制" and "分享" of selection mode: the selected records, in list order, as plain text.
-import type { ShareOutcome } from '@/platform/shareSheet'
+// Exporting records: the whole list (copied, or saved as a file), and selection mode's
+// "复制" and "分享" of the selected records, in list order. What is exported is what was
+// said and its translation, without the reply's language tag.
+import { withoutLanguageTags } from '../../history/languageTag'
+import type { ExportTurn } from '../../history/exportText'
+import { HistoryExport, type HistoryExportDeps } from '../../history/historyExport'
+import { practiceExportTitle } from '../../history/historyTexts'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
-import { copiedMessage, copyFailedMessage, shareFailedMessage } from './cardTexts'
-import { recordsAsText } from './recordsText'
+import type { ChatRecord } from './chatRecords'
 
-export interface RecordExportDeps {
-  /** True once the text is on the clipboard. */
-  copyText(text: string): Promise<boolean>
-  /** The platform's share sheet; absent where the page has none. */
-  shareText?: ((text: string) => Promise<ShareOutcome>) | undefined
+/** One card's turn: its time, then what was said and its translation. */
+export function recordTurn(record: ChatRecord): ExportTurn {
+  return {
+    createdAt: record.createdAt,
+    lines: [
+      { speaker: '', text: record.userText },
+      { speaker: '', text: withoutLanguageTags(record.assistantText) },
+    ],
+  }
+}
+
+export type RecordExportDeps = Omit<HistoryExportDeps, 'title' | 'turns' | 'toast'> & {
   toast: PracticeToast
 }
 
-export class RecordExport {
+export class RecordExport extends HistoryExport {
   constructor(
     private readonly state: PracticeState,
-    private readonly deps: RecordExportDeps,
-  ) {}
-
-  get canShare(): boolean {
-    return this.deps.shareText !== undefined
+    { toast, ...deps }: RecordExportDeps,
+  ) {
+    super({
+      ...deps,
+      title: practiceExportTitle,
+      turns: () => state.records.map(recordTurn),
+      toast: (message, kind) => toast.show(message, kind),
+    })
   }
 
-  /** The selection as it will be copied or shared; '' when nothing is selected. */
-  selectedText(): string {
+  private selectedTurns(): ExportTurn[] {
     const selected = new Set(this.state.selectedIds)
-    return recordsAsText(this.state.records.filter((record) => selected.has(record.id)))
+    return this.state.records.filter((record) => selected.has(record.id)).map(recordTurn)
   }
 
-  async copy(): Promise<void> {
-    const text = this.selectedText()
-    if (text === '') return
-    const copied = await this.deps.copyText(text).catch(() => false)
-    if (copied) this.deps.toast.show(copiedMessage, 'success')
-    else this.deps.toast.show(copyFailedMessage, 'error')
+  copySelection(): Promise<void> {
+    return this.copy(this.selectedTurns())
   }
 
-  async share(): Promise<void> {
-    const text = this.selectedText()
-    if (text === '' || !this.deps.shareText) return
-    const outcome = await this.deps.shareText(text).catch((): ShareOutcome => 'failed')
-    if (outcome === 'failed') this.deps.toast.show(shareFailedMessage, 'error')
+  shareSelection(): Promise<void> {
+    return this.share(this.selectedTurns())
   }
 }

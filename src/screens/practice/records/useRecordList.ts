@@ -1,5 +1,5 @@
 // The record list's drawing: only the cards near the view, over the panel's state.
-import { computed, ref, toRaw } from 'vue'
+import { computed, nextTick, ref, toRaw } from 'vue'
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/vue-virtual'
 import { nearBottomThresholdPx } from '../../conversation/scrollFollower'
 import type { PracticeState } from '../practiceState'
@@ -41,6 +41,26 @@ export function useRecordList(
   function onListFocusOut(event: FocusEvent): void {
     const next = event.relatedTarget
     if (!(next instanceof Node) || !list()?.contains(next)) focusedRecordId.value = ''
+    // The mark of a found record lasts while the focus is in it.
+    const found = foundRecordId.value ? slotOf(foundRecordId.value) : null
+    if (!(next instanceof Node && found?.contains(next))) foundRecordId.value = ''
+  }
+
+  const slotOf = (id: string) =>
+    list()?.querySelector<HTMLElement>(`[data-record-id="${CSS.escape(id)}"]`) ?? null
+
+  // A record found again: scrolled to the middle of the view, drawn, and given the focus,
+  // so a screen reader reads it and the keyboard goes on from it.
+  const foundRecordId = ref('')
+  function showRecord(id: string): void {
+    const index = toRaw(state.records).findIndex((record) => record.id === id)
+    if (index < 0) return
+    foundRecordId.value = id
+    virtualizer.value.scrollToIndex(index, {
+      align: 'center',
+      // Drawn with the next update after the list has arrived (or been stopped by the user).
+      onSettled: () => void nextTick(() => slotOf(id)?.focus({ preventScroll: true })),
+    })
   }
 
   // The list starts once the records are loaded, so its first drawing is already the
@@ -93,5 +113,13 @@ export function useRecordList(
     handedAt.set(element, index)
     instance.measureElement(element)
   }
-  return { drawnCards, trackHeight, measureCard, onListFocusIn, onListFocusOut }
+  return {
+    drawnCards,
+    trackHeight,
+    measureCard,
+    onListFocusIn,
+    onListFocusOut,
+    foundRecordId,
+    showRecord,
+  }
 }

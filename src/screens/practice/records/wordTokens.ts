@@ -1,4 +1,5 @@
 // A card line cut into English words (tappable) and the text between them.
+import { languageTagPattern } from '../../history/languageTag'
 
 export type WordToken =
   | { id: string; value: string; type: 'word'; normalized: string }
@@ -6,13 +7,9 @@ export type WordToken =
 
 /** Letter runs joined by single apostrophes (plain or typographic) or hyphens. */
 const englishWord = /[A-Za-z]+(?:['\u2019-][A-Za-z]+)*/.source
-/**
- * The language pair a reply is tagged with, e.g. "[auto→en-US]": language codes, not
- * English words, so nothing in it can go into the vocabulary book.
- */
-const languageCode = /[A-Za-z]+(?:-[A-Za-z0-9]+)*/.source
-const languageTag = `\\[${languageCode}\\s*\u2192\\s*${languageCode}\\]`
-const wordOrTag = new RegExp(`(${languageTag})|${englishWord}`, 'g')
+// A reply's language tag holds language codes, not English words: nothing in it can go
+// into the vocabulary book.
+const wordOrTag = new RegExp(`(${languageTagPattern})|${englishWord}`, 'g')
 
 export function tokenizeLine(line: string): WordToken[] {
   const tokens: WordToken[] = []
