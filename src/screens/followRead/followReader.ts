@@ -45,6 +45,8 @@ export interface FollowReaderOptions {
   onRecorded(recording: FollowRecording): void
   /** The recording flag changed. */
   onRecordingChange?(recording: boolean): void
+  /** An attempt ended; `recorded` when its recording was handed over. */
+  onAttemptEnded?(recorded: boolean): void
   now?: () => number
   timers?: OneShotTimers
   recorder?: () => HostAudioRecorder | undefined
@@ -131,7 +133,8 @@ export class FollowReader {
 
   /** Ends the attempt; with evaluation and enough voice the recording is handed over. */
   stop(evaluate: boolean): void {
-    const shouldEvaluate = this.recordingFlag && evaluate
+    const wasRecording = this.recordingFlag
+    const shouldEvaluate = wasRecording && evaluate
     this.attempt++
     this.setRecording(false)
     const wait = this.startWait
@@ -144,15 +147,21 @@ export class FollowReader {
     const receiver = this.receiver
     this.receiver = undefined
     if (receiver?.remove()) this.recorder()?.stopRecording()
-    if (!shouldEvaluate) return
+    const recorded = shouldEvaluate && this.handOver()
+    if (wasRecording) this.options.onAttemptEnded?.(recorded)
+  }
+
+  /** The attempt's recording goes to the screen when it holds enough voice; true if it went. */
+  private handOver(): boolean {
     const durationMs = this.now() - this.silence.startedAt
     if (this.silence.firstVoiceAt === 0 || durationMs < minFollowMs) {
       this.options.onStatus(notHeardClearlyMessage)
-      return
+      return false
     }
     const bytes = encodeWav(this.chunks, this.sampleRate)
     const file = new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/wav' })
     this.options.onRecorded({ file, durationMs })
+    return true
   }
 
   private setRecording(flag: boolean): void {
