@@ -7,7 +7,7 @@ import {
   base,
   freshDeviceId,
   generateScenario,
-  injectFault,
+  injectEvaluation,
   installHostRecorder,
   playbackRates,
   readStored,
@@ -56,18 +56,11 @@ test.describe('the sentence marked against the reading', () => {
     const deviceId = freshDeviceId('refmarks')
     const scenario = await generateScenario(request, deviceId, ['apple', 'coffee'])
     await installHostRecorder(page, 'speech')
-    await injectFault(request, {
-      device_id: deviceId,
-      path: evaluatePath,
-      body: JSON.stringify({
-        code: 0,
-        data: {
-          score: 92,
-          feedback: '发音清晰流畅，非常棒！',
-          standard_text: 'Hi! Is this seat free today?',
-          recognized_text: 'Hi is seat three today please',
-        },
-      }),
+    await injectEvaluation(request, deviceId, {
+      score: 92,
+      feedback: '发音清晰流畅，非常棒！',
+      standard_text: 'Hi! Is this seat free today?',
+      recognized_text: 'Hi is seat three today please',
     })
     await openDetail(page, deviceId, scenario.scenario_id)
     await expect(status(page)).toHaveText('92分，发音清晰流畅，非常棒！', { timeout: 30_000 })
