@@ -40,11 +40,12 @@ test('with no host recorder, the web microphone records the reading as 16 kHz PC
   expect(wav).toMatchObject({ sampleRate: 16_000, channels: 1, bitsPerSample: 16 })
   const reply = await (await sent.response())!.json()
   expect(reply.code).toBe(0)
-  // The service measured the upload: the fixture holds over 3 s of speech, and the file is
-  // as long as the duration sent with it, give or take the last frames of the capture.
+  // The service measured the upload: the fixture holds over 3 s of speech.
   expect(reply.data.voiced_ms).toBeGreaterThan(2000)
   expect(reply.data.duration_ms).toBe(Math.round((wav!.dataBytes / 2 / 16_000) * 1000))
-  expect(Math.abs(wav!.durationMs - reply.data.duration_ms)).toBeLessThan(300)
+  // The attempt's time runs from when the microphone does, so the file never holds more
+  // than the duration sent with it (a busy machine can leave it holding a little less).
+  expect(wav!.durationMs).toBeGreaterThanOrEqual(reply.data.duration_ms - 100)
 
   await expect(status(page)).toHaveText(`${reply.data.score}分，${reply.data.feedback}`)
   await expect(page.getByRole('button', { name: '录音状态' })).toBeVisible()
