@@ -67,7 +67,8 @@ export default defineConfig({
             {
               name: 'SpokenPracticePanel',
               priority: 1,
-              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/)/,
+              // The web PCM capture serves read-after-me only: it stays with the scenario screens.
+              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
             },
           ],
         },

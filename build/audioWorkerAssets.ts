@@ -7,6 +7,7 @@ import {
   decoderWorkerResource,
   encoderWorkerResource,
   playbackWorkletResource,
+  resamplerWorkerResource,
   voiceLinkWorkerResource,
 } from '../src/audio/protocol/audioWorkerResources'
 
@@ -19,6 +20,7 @@ export const audioWorkerPrograms: readonly { resource: string; entry: string }[]
   { resource: decoderWorkerResource, entry: 'src/audio/workers/entries/rawDecoderWorker.ts' },
   { resource: playbackWorkletResource, entry: 'src/audio/workers/entries/pcmPlaybackWorklet.ts' },
   { resource: voiceLinkWorkerResource, entry: 'src/voice/workers/voiceLinkWorker.ts' },
+  { resource: resamplerWorkerResource, entry: 'src/audio/workers/entries/pcmResamplerWorker.ts' },
 ]
 
 /** The codec modules the workers fetch from their own folder. */

@@ -19,3 +19,10 @@ export { MicRecorder, type LevelPorts, type PacketHandler } from './micRecorder'
 export { decodeBase64Pcm16 } from './pcm16'
 export { ReplyPlayer } from './replyPlayer'
 export { encodeWav, wavHeaderBytes } from './wavEncoder'
+export {
+  WebPcmCapture,
+  webCaptureUnavailableReason,
+  webPcmSampleRate,
+  type PcmCapture,
+  type PcmCaptureHandlers,
+} from './webPcmCapture'

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import type { NativeAudioReceiver } from '../../host/hostBridge'
+import type { PcmCapture, PcmCaptureHandlers } from '../../audio/webPcmCapture'
 import { FollowReader, type FollowRecording } from './followReader'
 import {
   noVoiceHeardMessage,
@@ -327,5 +328,181 @@ describe('ending an attempt', () => {
     await expect(started).resolves.toBe(false)
     await vi.advanceTimersByTimeAsync(5000)
     expect(reader.recording).toBe(false)
+  })
+})
+
+/** The web microphone as the test plays it: a start that waits until told, chunks on demand. */
+class ScriptedWebCapture implements PcmCapture {
+  readonly sampleRate = 16_000
+  calls: string[] = []
+  private handlers: PcmCaptureHandlers | undefined
+  private pending: { resolve(): void; reject(error: Error): void } | undefined
+
+  start(handlers: PcmCaptureHandlers): Promise<void> {
+    this.calls.push('start')
+    this.handlers = handlers
+    return new Promise((resolve, reject) => (this.pending = { resolve, reject }))
+  }
+  stop(): void {
+    this.calls.push('stop')
+  }
+  dispose(): void {
+    this.calls.push('dispose')
+  }
+  /** The microphone runs (or the start fails with `error`). */
+  answer(error?: Error): void {
+    if (error) this.pending?.reject(error)
+    else this.pending?.resolve()
+  }
+  chunk(level: number, samples = 1600): void {
+    const chunk = new Float32Array(samples)
+    for (let i = 0; i < samples; i++) chunk[i] = i % 2 === 0 ? level : -level
+    this.handlers?.onChunk(chunk)
+  }
+  end(): void {
+    this.handlers?.onEnded()
+  }
+}
+
+describe('the web microphone, when the host has no recorder', () => {
+  function webSetup({ unavailable = '' } = {}) {
+    const statuses: string[] = []
+    const recordings: FollowRecording[] = []
+    const ends: boolean[] = []
+    const capture = new ScriptedWebCapture()
+    let built = 0
+    const reader = new FollowReader({
+      onStatus: (text) => statuses.push(text),
+      onRecorded: (recording) => recordings.push(recording),
+      onAttemptEnded: (recorded) => ends.push(recorded),
+      webCapture: () => {
+        built++
+        return capture
+      },
+      webCaptureUnavailable: () => unavailable,
+    })
+    return { reader, statuses, recordings, ends, capture, built: () => built }
+  }
+
+  /** One 100 ms chunk of the given level every 100 ms, `count` times. */
+  async function feedWeb(capture: ScriptedWebCapture, level: number, count: number) {
+    for (let i = 0; i < count; i++) {
+      await vi.advanceTimersByTimeAsync(100)
+      capture.chunk(level)
+    }
+  }
+
+  test('records the reading and hands over a 16 kHz WAV of every chunk once voice has ended', async () => {
+    const { reader, statuses, recordings, ends, capture } = webSetup()
+    const started = reader.start()
+    expect(reader.recording).toBe(true)
+    expect(statuses).toEqual([recordingMessage])
+    capture.answer()
+    await expect(started).resolves.toBe(true)
+    await feedWeb(capture, 0.3, 15)
+    await feedWeb(capture, 0, 10)
+    expect(recordings).toHaveLength(1)
+    const wav = new DataView(await recordings[0]!.file.arrayBuffer())
+    expect(wav.getUint32(24, true)).toBe(16_000)
+    expect(wav.getUint32(40, true)).toBe(25 * 1600 * 2)
+    expect(recordings[0]!.durationMs).toBe(2500)
+    expect(capture.calls).toEqual(['start', 'stop'])
+    expect(ends).toEqual([true])
+    expect(scope.QuendoNativeAudio).toBeUndefined()
+  })
+
+  test('the time without voice runs from when the microphone does, not from the permission prompt', async () => {
+    const { reader, statuses, capture } = webSetup()
+    const started = reader.start()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(reader.recording).toBe(true)
+    capture.answer()
+    await started
+    await feedWeb(capture, 0, 49)
+    expect(reader.recording).toBe(true)
+    await feedWeb(capture, 0, 1)
+    expect(statuses.at(-1)).toBe(noVoiceHeardMessage)
+    expect(reader.recording).toBe(false)
+  })
+
+  test.each([
+    ['the microphone is refused', new Error('麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')],
+    ['the capture fails without a message', new Error('')],
+  ])('a start where %s fails with its text and stops the capture', async (_label, error) => {
+    const { reader, ends, capture } = webSetup()
+    const started = reader.start()
+    capture.answer(error)
+    await expect(started).rejects.toThrow(error.message || '无法启动原生录音')
+    expect(reader.recording).toBe(false)
+    expect(capture.calls).toEqual(['start', 'stop'])
+    expect(ends).toEqual([false])
+  })
+
+  test('a page that cannot use the microphone either says the host’s recorder is missing', async () => {
+    const { reader, built } = webSetup({
+      unavailable: '当前浏览器没有开放麦克风 API，请换用支持麦克风的浏览器。',
+    })
+    await expect(reader.start()).rejects.toThrow(recorderUnavailableMessage)
+    expect(built()).toBe(0)
+  })
+
+  test('a stop while the microphone starts abandons the start; its chunks are not taken', async () => {
+    const { reader, statuses, recordings, capture } = webSetup()
+    const started = reader.start()
+    reader.stop(true)
+    expect(statuses.at(-1)).toBe(notHeardClearlyMessage)
+    capture.answer()
+    await expect(started).resolves.toBe(false)
+    capture.chunk(0.3)
+    expect(reader.recording).toBe(false)
+    expect(recordings).toEqual([])
+  })
+
+  test('a microphone that goes away evaluates what was read', async () => {
+    const { reader, recordings, capture } = webSetup()
+    const started = reader.start()
+    capture.answer()
+    await started
+    await feedWeb(capture, 0.3, 8)
+    capture.end()
+    expect(recordings.map((r) => r.durationMs)).toEqual([800])
+  })
+
+  test('one capture serves every attempt and goes when the reader is disposed; a host recorder wins', async () => {
+    const { reader, capture, built } = webSetup()
+    for (let i = 0; i < 2; i++) {
+      const started = reader.start()
+      capture.answer()
+      await started
+      reader.stop(false)
+    }
+    expect(built()).toBe(1)
+    const host = new ScriptedHost().install()
+    await startConfirmed(reader, host)
+    expect(capture.calls).toEqual(['start', 'stop', 'start', 'stop'])
+    reader.dispose()
+    expect(host.calls).toEqual(['start', 'stop'])
+    expect(capture.calls.at(-1)).toBe('dispose')
+  })
+})
+
+describe('the end of an attempt, as the screen hears of it', () => {
+  test.each([
+    ['handed over', true, [true]],
+    ['stopped without evaluation', false, [false]],
+  ])('an attempt %s', async (_label, evaluate, expected) => {
+    const host = new ScriptedHost().install()
+    const ends: boolean[] = []
+    const reader = new FollowReader({
+      onStatus: () => {},
+      onRecorded: () => {},
+      onAttemptEnded: (recorded) => ends.push(recorded),
+    })
+    await startConfirmed(reader, host)
+    await feed(host, loudChunk, 100, 1000)
+    reader.stop(evaluate)
+    // A stop with no attempt running tells nobody.
+    reader.stop(true)
+    expect(ends).toEqual(expected)
   })
 })

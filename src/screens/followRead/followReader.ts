@@ -1,8 +1,17 @@
-// Records one read-after-me attempt through the host's native recorder: takes the
-// host's PCM16 chunks, ends the attempt from their loudness and hands over a WAV file.
+// Records one read-after-me attempt: through the host's native recorder when the host has
+// one, else through the web microphone. Takes the PCM chunks, ends the attempt from their
+// loudness and hands over a WAV file.
 
 import { messageOf } from '@/platform/errors'
-import { decodeBase64Pcm16, encodeWav, HostPcmReceiver, invalidPcm16LengthMessage } from '@/audio'
+import {
+  decodeBase64Pcm16,
+  encodeWav,
+  HostPcmReceiver,
+  invalidPcm16LengthMessage,
+  WebPcmCapture,
+  webCaptureUnavailableReason,
+  type PcmCapture,
+} from '@/audio'
 import { getHostAudioRecorder, type HostAudioRecorder } from '@/host'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import {
@@ -45,9 +54,15 @@ export interface FollowReaderOptions {
   onRecorded(recording: FollowRecording): void
   /** The recording flag changed. */
   onRecordingChange?(recording: boolean): void
+  /** An attempt ended; `recorded` when its recording was handed over. */
+  onAttemptEnded?(recorded: boolean): void
   now?: () => number
   timers?: OneShotTimers
   recorder?: () => HostAudioRecorder | undefined
+  /** Builds the web microphone's capture, the first time an attempt needs it. */
+  webCapture?: () => PcmCapture
+  /** Why the web microphone cannot serve this page, or ''. */
+  webCaptureUnavailable?: () => string
 }
 
 interface StartWait {
@@ -65,6 +80,10 @@ export class FollowReader {
   private silence: SilenceState = startSilence(0)
   private startWait: StartWait | undefined
   private receiver: HostPcmReceiver | undefined
+  /** The web microphone's capture, kept between attempts once one needed it. */
+  private web: PcmCapture | undefined
+  /** True while an attempt records through the web microphone. */
+  private webCapturing = false
   private watchdog: unknown
   /** Changes with every start and stop, so a start still polling the host knows it was overtaken. */
   private attempt = 0
@@ -92,7 +111,7 @@ export class FollowReader {
     const attempt = this.attempt
     try {
       const recorder = this.recorder()
-      if (!recorder) throw new Error(recorderUnavailableMessage)
+      if (!recorder) return await this.startWeb(attempt)
       if (recorder.isRecording() === true) {
         recorder.stopRecording()
         await this.waitForHostStop(recorder)
@@ -129,9 +148,48 @@ export class FollowReader {
     }
   }
 
+  /**
+   * An attempt through the web microphone, when the host has no recorder. Where the page
+   * cannot use the microphone either, nothing can record: the start says the host's
+   * recorder is missing, as it always did.
+   */
+  private async startWeb(attempt: number): Promise<boolean> {
+    const unavailable = (this.options.webCaptureUnavailable ?? webCaptureUnavailableReason)()
+    if (unavailable) throw new Error(recorderUnavailableMessage)
+    const capture = (this.web ??= (this.options.webCapture ?? (() => new WebPcmCapture()))())
+    this.chunks = []
+    this.sampleRate = capture.sampleRate
+    this.silence = startSilence(this.now())
+    this.webCapturing = true
+    this.setRecording(true)
+    this.options.onStatus(recordingMessage)
+    await capture.start({
+      onChunk: (samples) => {
+        if (attempt === this.attempt) this.processChunk(samples)
+      },
+      // As when the host's recording ends: what was read so far is evaluated.
+      onEnded: () => {
+        if (attempt === this.attempt) this.stop(true)
+      },
+    })
+    if (attempt !== this.attempt) return false
+    // The attempt's time runs from when the microphone does: a permission prompt is no silence.
+    this.silence = startSilence(this.now())
+    this.armWatchdog()
+    return true
+  }
+
+  /** Lets go of the web microphone's capture kept for the next attempt; the screen is left. */
+  dispose(): void {
+    this.stop(false)
+    this.web?.dispose()
+    this.web = undefined
+  }
+
   /** Ends the attempt; with evaluation and enough voice the recording is handed over. */
   stop(evaluate: boolean): void {
-    const shouldEvaluate = this.recordingFlag && evaluate
+    const wasRecording = this.recordingFlag
+    const shouldEvaluate = wasRecording && evaluate
     this.attempt++
     this.setRecording(false)
     const wait = this.startWait
@@ -141,18 +199,28 @@ export class FollowReader {
       wait.abandon()
     }
     this.disarmWatchdog()
+    if (this.webCapturing) {
+      this.webCapturing = false
+      this.web?.stop()
+    }
     const receiver = this.receiver
     this.receiver = undefined
     if (receiver?.remove()) this.recorder()?.stopRecording()
-    if (!shouldEvaluate) return
+    const recorded = shouldEvaluate && this.handOver()
+    if (wasRecording) this.options.onAttemptEnded?.(recorded)
+  }
+
+  /** The attempt's recording goes to the screen when it holds enough voice; true if it went. */
+  private handOver(): boolean {
     const durationMs = this.now() - this.silence.startedAt
     if (this.silence.firstVoiceAt === 0 || durationMs < minFollowMs) {
       this.options.onStatus(notHeardClearlyMessage)
-      return
+      return false
     }
     const bytes = encodeWav(this.chunks, this.sampleRate)
     const file = new Blob([bytes.buffer as ArrayBuffer], { type: 'audio/wav' })
     this.options.onRecorded({ file, durationMs })
+    return true
   }
 
   private setRecording(flag: boolean): void {

@@ -1,4 +1,5 @@
 // Marks the recognized words of a follow-read attempt against the sentence read.
+import { alignWords } from './wordAlignment'
 
 export type MarkStatus = 'correct' | 'incorrect' | 'plain'
 
@@ -37,35 +38,9 @@ export function alignRecognizedWords(
   standard: readonly string[],
   recognized: readonly string[],
 ): Array<'correct' | 'incorrect'> {
-  const rows = standard.length + 1
-  const cols = recognized.length + 1
-  const table: number[][] = Array.from({ length: rows }, (_, i) =>
-    Array.from({ length: cols }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
-  )
-  const cost = (i: number, j: number) => (standard[i - 1] === recognized[j - 1] ? 0 : 1)
-  for (let i = 1; i < rows; i++) {
-    for (let j = 1; j < cols; j++) {
-      table[i]![j] = Math.min(
-        table[i - 1]![j]! + 1,
-        table[i]![j - 1]! + 1,
-        table[i - 1]![j - 1]! + cost(i, j),
-      )
-    }
-  }
   const marks: Array<'correct' | 'incorrect'> = recognized.map(() => 'incorrect')
-  let i = standard.length
-  let j = recognized.length
-  while (i > 0 || j > 0) {
-    if (i > 0 && j > 0 && table[i]![j] === table[i - 1]![j - 1]! + cost(i, j)) {
-      marks[j - 1] = cost(i, j) === 0 ? 'correct' : 'incorrect'
-      i--
-      j--
-    } else if (j > 0 && table[i]![j] === table[i]![j - 1]! + 1) {
-      marks[j - 1] = 'incorrect'
-      j--
-    } else {
-      i--
-    }
+  for (const step of alignWords(standard, recognized)) {
+    if (step.kind === 'match') marks[step.recognized] = 'correct'
   }
   return marks
 }

@@ -1,13 +1,21 @@
-import { beforeEach, describe, expect, test } from 'vitest'
+import { afterEach, beforeEach, describe, expect, test } from 'vitest'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
+import type { OneShotTimers } from '@/platform/timers'
 import type {
   AudioData,
   FollowReadingEvaluation,
   ScenarioDetail,
 } from '../../service/translatorApi'
-import type { FollowRecording } from '../followRead/followReader'
 import type { PlayableSound } from './playableSound'
 import { deferred } from '../__tests__/deferred'
-import { ScenarioPractice, type FollowRecorder, type PracticeApi } from './scenarioDetail'
+import {
+  ScenarioPractice,
+  type FollowRecorder,
+  type FollowRecorderCallbacks,
+  type PracticeApi,
+} from './scenarioDetail'
+import { scenarioProgressStorageKey } from './scenarioProgress'
+import { shadowingPauseMs } from './shadowingLoop'
 
 const detail: ScenarioDetail = {
   title: '咖啡馆',
@@ -48,30 +56,53 @@ class FakeRecorder implements FollowRecorder {
   starts = 0
   stops: boolean[] = []
   startResult: Promise<boolean> = Promise.resolve(true)
-  constructor(
-    readonly callbacks: {
-      onStatus(text: string): void
-      onRecorded(r: FollowRecording): void
-      onRecordingChange(r: boolean): void
-    },
-  ) {}
+  constructor(readonly callbacks: FollowRecorderCallbacks) {}
   start() {
     this.starts++
     this.recording = true
     return this.startResult
   }
+  /** As the reader does: an attempt that was on ends, with nothing handed over. */
   stop(evaluate: boolean) {
+    const was = this.recording
     this.stops.push(evaluate)
     this.recording = false
+    if (was) this.callbacks.onAttemptEnded(false)
   }
   hand() {
+    this.recording = false
     this.callbacks.onRecorded({ file: new Blob(['RIFF']), durationMs: 1200 })
+    this.callbacks.onAttemptEnded(true)
+  }
+}
+
+/** Timers that run only when the test says so. */
+class ManualTimers implements OneShotTimers {
+  private pending = new Map<number, { at: number; run: () => void }>()
+  private next = 0
+  private clock = 0
+  setTimeout(run: () => void, delayMs: number) {
+    const id = ++this.next
+    this.pending.set(id, { at: this.clock + delayMs, run })
+    return id
+  }
+  clearTimeout(id: unknown) {
+    this.pending.delete(id as number)
+  }
+  advance(ms: number) {
+    this.clock += ms
+    for (const [id, timer] of [...this.pending]) {
+      if (timer.at > this.clock) continue
+      this.pending.delete(id)
+      timer.run()
+    }
   }
 }
 
 let sounds: FakeSound[]
 let recorder: FakeRecorder
 let refusePlay: boolean
+let timers: ManualTimers
 
 function audioFor(index: number): AudioData {
   return { bytes: new Uint8Array([index]).buffer as ArrayBuffer, contentType: 'audio/wav' }
@@ -106,6 +137,8 @@ function makePractice(param: unknown, api: Partial<PracticeApi> = {}) {
       return sound
     },
     createRecorder: (callbacks) => (recorder = new FakeRecorder(callbacks)),
+    timers,
+    now: () => 5000,
   })
   return { practice, calls }
 }
@@ -115,6 +148,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0))
 beforeEach(() => {
   sounds = []
   refusePlay = false
+  timers = new ManualTimers()
 })
 
 describe('loading', () => {
@@ -319,5 +353,208 @@ describe('evaluation', () => {
     practice.dispose()
     expect(sounds[0]!.released).toBe(true)
     expect(recorder.stops.at(-1)).toBe(false)
+  })
+})
+
+describe('scores kept on the device', () => {
+  let store: MemoryKeyValueStore
+  beforeEach(() => {
+    store = new MemoryKeyValueStore()
+    useKeyValueStore(store)
+  })
+  afterEach(() => useKeyValueStore(null))
+
+  const scoring = (...scores: unknown[]) => {
+    let n = 0
+    return async (): Promise<FollowReadingEvaluation> => ({
+      score: scores[n++] as number,
+      feedback: '好',
+      recognized_text: 'hello there',
+      standard_text: 'Hello there.',
+    })
+  }
+
+  test('each scored attempt keeps the best and the last score, and a new visit shows them', async () => {
+    const first = makePractice('7', { evaluateFollowReading: scoring(88, 72, '90分') })
+    await first.practice.load()
+    expect(first.practice.currentScores).toBeUndefined()
+    for (let i = 0; i < 3; i++) {
+      recorder.hand()
+      await flush()
+    }
+    // A score the service sends as text that is no number is shown, never kept.
+    expect(first.practice.currentScores).toEqual({ best: 88, last: 72 })
+    first.practice.dispose()
+
+    const again = makePractice('7')
+    await again.practice.load()
+    expect(again.practice.currentScores).toEqual({ best: 88, last: 72 })
+    again.practice.step(1)
+    expect(again.practice.currentScores).toBeUndefined()
+    const other = makePractice('8')
+    await other.practice.load()
+    expect(other.practice.currentScores).toBeUndefined()
+  })
+
+  test('storage that refuses the write still shows the scores for this visit', async () => {
+    store.setItem = () => {
+      throw new Error('QuotaExceededError')
+    }
+    const { practice } = makePractice('7', { evaluateFollowReading: scoring(60, 75) })
+    await practice.load()
+    recorder.hand()
+    await flush()
+    recorder.hand()
+    await flush()
+    expect(practice.currentScores).toEqual({ best: 75, last: 75 })
+    expect(store.getItem(scenarioProgressStorageKey)).toBeNull()
+  })
+})
+
+describe('the sentence marked against the reading', () => {
+  test.each([
+    ['the reply’s reference text', 'Hello there.', 'Hello [there].'],
+    ['the current sentence when the reply has none', '', 'Hello [there].'],
+  ])('reads %s', async (_label, standard, drawn) => {
+    const { practice } = makePractice('7', {
+      evaluateFollowReading: async () => ({
+        score: 40,
+        feedback: '',
+        recognized_text: 'hello',
+        standard_text: standard,
+      }),
+    })
+    await practice.load()
+    expect(practice.referenceMarks).toEqual([])
+    recorder.hand()
+    await flush()
+    const text = practice.referenceMarks
+      .map((t) => (t.mark === 'missed' ? `[${t.text}]` : t.text))
+      .join('')
+    expect(text).toBe(drawn)
+  })
+})
+
+describe('shadowing', () => {
+  const scoring = (...scores: number[]) => {
+    let n = 0
+    return async (): Promise<FollowReadingEvaluation> => ({
+      score: scores[n++] ?? 0,
+      feedback: '好',
+      recognized_text: 'hello there',
+      standard_text: 'Hello there.',
+    })
+  }
+
+  /** One round: the sentence's audio ends, the reading is handed over and scored. */
+  async function round() {
+    sounds.at(-1)!.finish?.('ended')
+    recorder.hand()
+    await flush()
+  }
+
+  async function shadowing(...scores: number[]) {
+    const made = makePractice('7', { evaluateFollowReading: scoring(...scores) })
+    await made.practice.load()
+    sounds[0]!.finish?.('error')
+    return made
+  }
+
+  test('plays, records and scores round after round until the chosen score', async () => {
+    const { practice, calls } = await shadowing(70, 85, 91)
+    practice.shadowing.state.rate = 0.75
+    practice.shadowing.state.target = 90
+    practice.startShadowing()
+    await flush()
+    expect(sounds.at(-1)!.rate).toBe(0.75)
+    await round()
+    expect(practice.state.status).toBe('70分，好')
+    timers.advance(shadowingPauseMs)
+    await flush()
+    expect(practice.shadowing.state.notice).toBe('第 2 遍')
+    await round()
+    timers.advance(shadowingPauseMs)
+    await flush()
+    await round()
+    expect(practice.shadowing.state).toMatchObject({
+      active: false,
+      round: 3,
+      notice: '已达到 90 分，循环跟读结束',
+    })
+    timers.advance(shadowingPauseMs)
+    await flush()
+    expect(calls.audio).toEqual([0, 0, 0, 0])
+    expect(sounds.map((s) => s.rate)).toEqual([1, 0.75, 0.75, 0.75])
+  })
+
+  test('without a target it goes on until the learner stops, which stops the round too', async () => {
+    const { practice } = await shadowing(100, 100)
+    practice.startShadowing()
+    await flush()
+    await round()
+    timers.advance(shadowingPauseMs)
+    await flush()
+    expect(practice.shadowing.state.round).toBe(2)
+    sounds.at(-1)!.finish?.('ended')
+    expect(recorder.recording).toBe(true)
+    practice.stopShadowing()
+    expect(recorder.stops.at(-1)).toBe(false)
+    expect(practice.shadowing.state).toMatchObject({ active: false, notice: '循环跟读已停止' })
+  })
+
+  test.each([
+    [
+      'an attempt that gave nothing to score',
+      () => {
+        recorder.callbacks.onStatus('没有听到声音，请再跟读一遍')
+        recorder.stop(false)
+      },
+    ],
+    ['a failed evaluation', () => {}],
+    ['a step to the next sentence', (p: ScenarioPractice) => p.step(1)],
+    ['a tap on 播放句子', (p: ScenarioPractice) => void p.play()],
+  ])('%s ends the loop', async (label, act) => {
+    const made = makePractice('7', {
+      evaluateFollowReading:
+        label === 'a failed evaluation'
+          ? () => Promise.reject(new Error('评测请求失败 (500)'))
+          : scoring(10),
+    })
+    const { practice } = made
+    await practice.load()
+    sounds[0]!.finish?.('error')
+    practice.startShadowing()
+    await flush()
+    sounds.at(-1)!.finish?.('ended')
+    if (label === 'a failed evaluation') recorder.hand()
+    act(practice)
+    await flush()
+    expect(practice.shadowing.state.active).toBe(false)
+    timers.advance(shadowingPauseMs)
+    await flush()
+    expect(recorder.starts).toBe(1)
+  })
+
+  test.each([
+    ['the sentence audio fails', 'audio'],
+    ['the follow-read start fails', 'start'],
+  ])('the loop ends when %s', async (_label, where) => {
+    let audioCalls = 0
+    const { practice } = makePractice('7', {
+      fetchSentenceAudio: async () => {
+        if (where === 'audio' && ++audioCalls > 1) throw new Error('音频请求失败 (500)')
+        return audioFor(0)
+      },
+    })
+    await practice.load()
+    sounds[0]!.finish?.('error')
+    practice.startShadowing()
+    await flush()
+    if (where === 'start') {
+      recorder.startResult = Promise.reject(new Error('麦克风权限被拒绝'))
+      sounds.at(-1)!.finish?.('ended')
+    }
+    await flush()
+    expect(practice.shadowing.state.active).toBe(false)
   })
 })

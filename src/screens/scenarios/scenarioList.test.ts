@@ -3,6 +3,8 @@ import type { ScenarioListEntry } from '../../service/translatorApi'
 import { deferred } from '../__tests__/deferred'
 import { ScenarioList, type ScenarioListApi } from './scenarioList'
 import { undoWindowMs } from '../undoToast'
+import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
+import { scenarioProgressStorageKey } from './scenarioProgress'
 
 const entry = (id: number, patch: Partial<ScenarioListEntry> = {}): ScenarioListEntry => ({
   scenario_id: id,
@@ -297,5 +299,48 @@ describe('opening and leaving', () => {
     other.dispose()
     await vi.advanceTimersByTimeAsync(600)
     expect(home).toBe(1)
+  })
+})
+
+describe('progress kept on the device', () => {
+  let store: MemoryKeyValueStore
+  const stored = (scenarioId: number, sentenceIndex: number, deviceId = 'dev-1') => ({
+    device_id: deviceId,
+    scenario_id: scenarioId,
+    sentence_index: sentenceIndex,
+    best_score: 90,
+    last_score: 80,
+    attempts: 1,
+    practised_at: 1,
+  })
+  beforeEach(() => {
+    store = new MemoryKeyValueStore()
+    useKeyValueStore(store)
+    store.setItem(
+      scenarioProgressStorageKey,
+      JSON.stringify([stored(1, 0), stored(1, 4), stored(2, 1), stored(3, 0, 'dev-2')]),
+    )
+  })
+  afterEach(() => useKeyValueStore(null))
+
+  test('each card counts its own scored sentences on this device', async () => {
+    const list = makeList({})
+    await list.load()
+    expect(list.state.scenarios.map((s) => list.practisedOf(s))).toEqual([2, 1, 0])
+  })
+
+  test('a deletion that went through takes the scenario’s progress with it; a failed one keeps it', async () => {
+    const list = makeList({
+      deleteScenario: async (_d, id) => {
+        if (id === 2) throw new Error('删除情景失败')
+      },
+    })
+    await list.load()
+    await removeForGood(list, 1)
+    await removeForGood(list, 2)
+    const left = JSON.parse(store.getItem(scenarioProgressStorageKey)!) as Array<{
+      scenario_id: number
+    }>
+    expect(left.map((r) => r.scenario_id)).toEqual([2, 3])
   })
 })

@@ -20,6 +20,12 @@ import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { SideTabExit } from '../sideTabExit'
 import { messageOf } from '@/platform/errors'
 import { scenarioListLabels } from './scenarioTexts'
+import {
+  forgetScenarioProgress,
+  loadScenarioProgress,
+  practisedCount,
+  type SentenceProgress,
+} from './scenarioProgress'
 
 // A failure without a message of its own shows the service operation's default text.
 export const listLoadFailedMessage = scenarioListFailedMessage
@@ -79,6 +85,8 @@ export class ScenarioList {
     sideTabOpened: false,
     /** The toast of a deletion that "撤销" can still take back; '' for none. */
     undoText: '',
+    /** What this device keeps of the sentences practised, read with each load. */
+    progress: [] as SentenceProgress[],
   })
 
   private readonly monotonicNow: () => number
@@ -112,6 +120,16 @@ export class ScenarioList {
       : this.state.scenarios
   }
 
+  /** How many of a scenario's sentences have been scored on this device. */
+  practisedOf(scenario: ScenarioSummary): number {
+    return practisedCount(
+      this.state.progress,
+      this.deps.deviceId,
+      scenario.scenario_id,
+      scenario.sentence_count,
+    )
+  }
+
   get emptyText(): string {
     return this.state.filter === 'favorite'
       ? scenarioListLabels.emptyFavorite
@@ -129,6 +147,7 @@ export class ScenarioList {
       this.state.scenarios = list
         .map(toSummary)
         .filter((scenario) => scenario.scenario_id !== this.unsent)
+      this.state.progress = loadScenarioProgress()
     } catch (error) {
       if (!silent) this.state.pageError = messageOf(error) || listLoadFailedMessage
     } finally {
@@ -247,6 +266,7 @@ export class ScenarioList {
     try {
       await this.deps.api.deleteScenario(this.deps.deviceId, scenarioId)
       this.state.scenarios = this.state.scenarios.filter((s) => s.scenario_id !== scenarioId)
+      this.forgetProgress(scenarioId)
     } catch (error) {
       // The card comes back where it was, revealed, as if it had never gone.
       this.putBack(scenario, place)
@@ -271,6 +291,15 @@ export class ScenarioList {
     const restored = [...scenarios]
     restored.splice(at < 0 ? restored.length : at, 0, scenario)
     this.state.scenarios = restored
+  }
+
+  /** A deleted scenario's scores go with it. */
+  private forgetProgress(scenarioId: number): void {
+    try {
+      forgetScenarioProgress(this.deps.deviceId, scenarioId)
+    } catch {
+      // Storage that refuses the write keeps records no card shows any more.
+    }
   }
 
   private showActionError(text: string): void {

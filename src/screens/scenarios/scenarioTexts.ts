@@ -1,6 +1,7 @@
 // Every text the scenario screens show: the list's and the detail's labels, statuses
 // and messages. A failure the service describes shows the service's own text.
 import { undoActionLabel } from '../undoToast'
+import type { ReferenceMark } from './referenceMarks'
 
 export const defaultDescription = '使用生词进行沉浸式英语对话练习'
 /** Every label the list's view shows. */
@@ -31,6 +32,7 @@ export const scenarioListLabels = {
   emptyFavorite: '还没有收藏情景',
   empty: '还没有情景',
   emptyHint: '在生词本里点“智能生成场景”，用你的生词生成对话情景',
+  practisedProgress: (n: number, total: number) => `已练 ${n}/${total}`,
   toVocabulary: '去生词本',
   deleted: '已删除情景',
   undo: undoActionLabel,
@@ -63,7 +65,39 @@ export const practiceLabels = {
   slowPlay: '0.75×',
   slowPlayName: '慢速播放（0.75倍）',
   next: '下一条',
+  referenceHeading: '原句对照',
+  legend: '标记说明',
+  scores: '本句成绩',
+  bestScore: (score: number) => `最佳 ${score}`,
+  lastScore: (score: number) => `上次 ${score}`,
 } as const
+
+/** Every text of the shadowing loop on the detail screen. */
+export const shadowingTexts = {
+  heading: '循环跟读',
+  rate: '语速',
+  normalRate: '1×',
+  slowRate: '0.75×',
+  target: '目标分数',
+  noTarget: '不设目标',
+  targetOption: (score: number) => `${score} 分`,
+  start: '开始循环跟读',
+  stop: '停止循环跟读',
+  round: (n: number) => `第 ${n} 遍`,
+  reached: (target: number) => `已达到 ${target} 分，循环跟读结束`,
+  stopped: '循环跟读已停止',
+} as const
+
+/** What each mark of the sentence read is called, on screen and to a screen reader. */
+export const referenceMarkNames: Readonly<Record<ReferenceMark, string>> = {
+  read: '已读',
+  misread: '误读',
+  missed: '漏读',
+  extra: '多读',
+}
+
+/** The legend's order: the words of the sentence first, then what was said beside them. */
+export const referenceMarkOrder: readonly ReferenceMark[] = ['read', 'misread', 'missed', 'extra']
 
 export const scoreLine = (score: unknown, feedback: unknown) =>
   `${String(score ?? '')}分，${String(feedback ?? '')}`

@@ -5,6 +5,7 @@ import {
   base,
   freshDeviceId,
   generateScenario,
+  injectEvaluation,
   injectFault,
   installHostRecorder,
   playbackRates,
@@ -113,18 +114,11 @@ test.describe('scenario detail', () => {
     const deviceId = freshDeviceId('marks')
     const scenario = await generateScenario(request, deviceId, ['apple', 'coffee'])
     await installHostRecorder(page, 'speech')
-    await injectFault(request, {
-      device_id: deviceId,
-      path: evaluatePath,
-      body: JSON.stringify({
-        code: 0,
-        data: {
-          score: 72,
-          feedback: '个别单词还可以读得更清楚。',
-          standard_text: 'Could I have a cup of coffee, please?',
-          recognized_text: 'could I have a cap of coffee please please',
-        },
-      }),
+    await injectEvaluation(request, deviceId, {
+      score: 72,
+      feedback: '个别单词还可以读得更清楚。',
+      standard_text: 'Could I have a cup of coffee, please?',
+      recognized_text: 'could I have a cap of coffee please please',
     })
     await openDetail(page, deviceId, scenario.scenario_id)
     await expect(status(page)).toHaveText('72分，个别单词还可以读得更清楚。', { timeout: 30_000 })
@@ -213,7 +207,8 @@ test.describe('scenario detail', () => {
   })
 
   const hostCases: Array<[string, HostVariant | 'absent', string]> = [
-    ['no host recorder', 'absent', 'App 原生录音 Bridge 不可用'],
+    // Without a host recorder the web microphone records; a page without one has neither.
+    ['no host recorder and no web microphone', 'absent', 'App 原生录音 Bridge 不可用'],
     ['a refused start', 'refuse', 'App 原生录音启动失败'],
     ['a start never confirmed', 'never-confirm', 'App 原生录音启动超时'],
     ['stereo chunks', 'stereo', '原生录音必须是单声道 PCM16'],
@@ -226,6 +221,11 @@ test.describe('scenario detail', () => {
       const deviceId = freshDeviceId('host')
       const scenario = await generateScenario(request, deviceId, ['apple'])
       if (variant !== 'absent') await installHostRecorder(page, variant)
+      else {
+        await page.addInitScript(() =>
+          Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined }),
+        )
+      }
       await openDetail(page, deviceId, scenario.scenario_id)
       await expect(status(page)).toHaveText(message, { timeout: 20_000 })
       await expect(recordButton(page)).toHaveAccessibleName('录音状态')

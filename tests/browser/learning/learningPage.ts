@@ -116,6 +116,19 @@ export function injectFault(
   return injectHttpFault(request, fault)
 }
 
+/** The next evaluation of this device's readings answers with `data`, whatever was read. */
+export function injectEvaluation(
+  request: APIRequestContext,
+  deviceId: string,
+  data: { score: number; feedback: string; standard_text: string; recognized_text: string },
+): Promise<void> {
+  return injectFault(request, {
+    device_id: deviceId,
+    path: '/api/translator/scenario/sentence/evaluate',
+    body: JSON.stringify({ code: 0, data }),
+  })
+}
+
 /** Screenshots of the current state at both phone sizes. */
 export async function screenshots(page: Page, name: string): Promise<void> {
   const original = page.viewportSize()
