@@ -4,6 +4,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { resolveBuildSettings } from './build/environmentSettings'
 import { audioWorkerAssets } from './build/audioWorkerAssets'
+import { offlineCache } from './build/offlineCache'
 
 const settings = resolveBuildSettings(process.env)
 
@@ -21,7 +22,7 @@ const harnessPages =
 
 export default defineConfig({
   base: '/ui/quendo/',
-  plugins: [vue(), audioWorkerAssets()],
+  plugins: [vue(), audioWorkerAssets(), ...offlineCache()],
   define: Object.fromEntries(
     Object.entries(settings).map(([name, value]) => [
       `import.meta.env.${name}`,
@@ -57,7 +58,7 @@ export default defineConfig({
             {
               name: 'app',
               priority: 3,
-              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(shell\/|platform\/(compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|plugin-vue/,
+              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(shell\/|platform\/(appResources|compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|plugin-vue/,
             },
             {
               name: 'HomeView',
