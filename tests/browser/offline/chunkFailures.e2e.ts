@@ -31,8 +31,11 @@ const faults: Fault[] = [
   {
     how: 'the service refusing the chunk',
     text: failedText,
-    fail: (page, _context, chunk) =>
-      page.route(`**/assets/${chunk}-*.js`, (route) => route.fulfill({ status: 503, body: '' })),
+    fail: async (page, _context, chunk) => {
+      await page.route(`**/assets/${chunk}-*.js`, (route) =>
+        route.fulfill({ status: 503, body: '' }),
+      )
+    },
     mend: async (page, _context, chunk) => {
       await page.unroute(`**/assets/${chunk}-*.js`)
       return false
