@@ -22,6 +22,10 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: quietChromiumArgs },
     viewport: { width: 375, height: 812 },
+    // The app's service worker answers the pages' requests from its precache, where a
+    // test's own routes would never see them; the tests of offline use (tests/browser/
+    // offline/) turn it on for themselves. Each test's context starts without one.
+    serviceWorkers: 'block',
     trace: 'off',
   },
   webServer: {

@@ -11,6 +11,10 @@
 // - first_tap_to_listening_ms_practice / _dialogue: from the first tap on a panel's
 //   microphone button, made as soon as the panel can be pressed after the load, to the
 //   first frame that draws the button listening (fake microphone; median of several loads).
+// - first_tab_switch_blank_ms_precached / _network: the blank moment at the first switch to
+//   the "AI对话" tab, from the tap to the first frame that draws the panel's button, on a
+//   start after one visit (the service worker precached the panels) and on a first visit
+//   (the panel's chunk comes from the network); median of several loads.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
@@ -36,6 +40,28 @@ const before = { transferKb: 317.4, longestTaskMs: 233.7, practiceTapMs: 44.4, d
  * is interactive (window.__startupReadyAt, wall clock) and, from a tap on a microphone
  * button, the first frame that draws a listening button (window.__tapToListeningMs).
  */
+/**
+ * Probe source: from the first click on what `tapped` matches (holding `text`), the time to
+ * the first frame in which `drawn` is in the page, as `window[into]` in milliseconds.
+ */
+function tapToFrame(probe: { tapped: string; drawn: string; into: string; text?: string }): string {
+  const at = `${probe.into}At`
+  return String.raw`window.addEventListener('click', (event) => {
+    const target = event.target instanceof Element && event.target.closest(${JSON.stringify(probe.tapped)});
+    if (!target || !target.textContent.includes(${JSON.stringify(probe.text ?? '')})) return;
+    if (window.${at} !== undefined) return;
+    window.${at} = event.timeStamp;
+    const drawn = () => {
+      if (document.querySelector(${JSON.stringify(probe.drawn)})) {
+        window.${probe.into} = performance.now() - window.${at};
+        return;
+      }
+      requestAnimationFrame(drawn);
+    };
+    requestAnimationFrame(drawn);
+  }, true);`
+}
+
 const pageProbe = (record: string) => String.raw`(() => {
   if (!sessionStorage.getItem('__startup_seeded')) {
     sessionStorage.setItem('__startup_seeded', '1');
@@ -52,20 +78,11 @@ const pageProbe = (record: string) => String.raw`(() => {
     requestAnimationFrame(ready);
   };
   requestAnimationFrame(ready);
-  window.addEventListener('click', (event) => {
-    const mic = event.target instanceof Element &&
-      event.target.closest('button[aria-label="开始语音对话"], button[aria-label="开始自动对话"]');
-    if (!mic || window.__tapAt !== undefined) return;
-    window.__tapAt = event.timeStamp;
-    const listening = () => {
-      if (document.querySelector('button.listening')) {
-        window.__tapToListeningMs = performance.now() - window.__tapAt;
-        return;
-      }
-      requestAnimationFrame(listening);
-    };
-    requestAnimationFrame(listening);
-  }, true);
+  ${tapToFrame({
+    tapped: 'button[aria-label="开始语音对话"], button[aria-label="开始自动对话"]',
+    drawn: 'button.listening',
+    into: '__tapToListeningMs',
+  })}
 })();`
 
 const storedRecord = JSON.stringify([
@@ -209,6 +226,46 @@ async function tapToListeningMs(
   return ms
 }
 
+/** Installed before the app's first script: from a tap on the AI tab, the frame with its panel. */
+const tabSwitchProbe = tapToFrame({
+  tapped: '[role=tab]',
+  text: 'AI对话',
+  drawn: 'button[aria-label="开始自动对话"]',
+  into: '__tabBlankMs',
+})
+
+/**
+ * The first switch to the AI tab once the home screen is interactive. Precached: a visit
+ * first, until the service worker controls the page, then the start that is measured.
+ */
+async function firstTabSwitchBlankMs(
+  browser: Browser,
+  httpUrl: string,
+  precached: boolean,
+): Promise<number> {
+  const { context, page } = await openHome(browser)
+  await context.addInitScript({ content: tabSwitchProbe })
+  let measured = page
+  if (precached) {
+    await page.goto(`${httpUrl}/ui/quendo/`)
+    await page.evaluate(() => navigator.serviceWorker.ready)
+    await page.waitForFunction(() => navigator.serviceWorker.controller?.state === 'activated')
+    await page.close()
+    measured = await context.newPage()
+  }
+  await measured.goto(`${httpUrl}/ui/quendo/`)
+  await readyAt(measured)
+  await measured.locator('[role=tab]', { hasText: 'AI对话' }).click()
+  const handle = await measured.waitForFunction(
+    () => (window as unknown as { __tabBlankMs?: number }).__tabBlankMs,
+    undefined,
+    { timeout: 60_000 },
+  )
+  const ms = (await handle.jsonValue()) as number
+  await context.close()
+  return ms
+}
+
 const beforeGoal = (value: number | string) => `no slower than before this change (${value} ms)`
 
 export async function run(): Promise<BenchFigure[]> {
@@ -240,6 +297,27 @@ export async function run(): Promise<BenchFigure[]> {
           `≤ 50 ms before the first contentful paint (before: ${before.longestTaskMs} ms; median of ${loads})`,
         ),
       )
+      for (const precached of [true, false]) {
+        const blanks: number[] = []
+        for (let i = 0; i < loads; i++)
+          blanks.push(await firstTabSwitchBlankMs(plain, service.httpUrl, precached))
+        figures.push(
+          precached
+            ? atMost(
+                'first_tab_switch_blank_ms_precached',
+                median(blanks),
+                100,
+                'ms',
+                `≤ 100 ms from the tap on "AI对话" to its drawn panel, the panels precached (median of ${loads})`,
+              )
+            : {
+                name: 'first_tab_switch_blank_ms_network',
+                value: median(blanks),
+                unit: 'ms',
+                goal: `the same on a first visit, the panel's chunk from the local service (median of ${loads})`,
+              },
+        )
+      }
     } finally {
       await plain.close()
     }

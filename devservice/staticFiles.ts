@@ -17,6 +17,7 @@ const contentTypes: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.wav': 'audio/wav',
   '.woff2': 'font/woff2',
+  '.webmanifest': 'application/manifest+json',
 }
 
 /** The audio workers live at extension-less URLs; they are scripts all the same. */

@@ -11,6 +11,7 @@ import { installCtrlWheelGuard } from './shell/ctrlWheelGuard'
 import { installPageBridge } from './shell/pageBridge'
 import { installRecordingBridge } from './shell/recordingBridge'
 import { createAppRouter } from './shell/router'
+import { registerAppServiceWorker } from './shell/serviceWorkerRegistration'
 import './shell/theme.css'
 
 const hostSettings = resolveHostSettings()
@@ -21,3 +22,5 @@ installRecordingBridge(router)
 installPageBridge(router)
 installCtrlWheelGuard()
 createApp(App).provide(hostSettingsKey, hostSettings).use(router).mount('#app')
+// After the first screen: a deployment build keeps its files for offline starts.
+if (import.meta.env.PROD) registerAppServiceWorker()

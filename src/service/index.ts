@@ -1,15 +1,11 @@
 // The HTTP service's operations as the screens see them.
 export {
-  deleteScenario,
   evaluateFollowReading,
   fetchLanguageOptions,
-  fetchScenarioDetail,
   fetchSentenceAudio,
   fetchWordDetail,
   generateScenario,
-  listScenarios,
   ServiceError,
-  setScenarioFavorite,
   synthesizeSpeech,
   type AudioData,
   type FollowReadingEvaluation,
@@ -24,6 +20,13 @@ export {
   type WordDetail,
   type WordMeaningData,
 } from './translatorApi'
+// The scenario operations keep what they were last shown, for the screens to open offline.
+export {
+  deleteScenario,
+  fetchScenarioDetail,
+  listScenarios,
+  setScenarioFavorite,
+} from './seenScenarios'
 export {
   favoriteUpdateFailedMessage,
   followReadingFailedMessage,

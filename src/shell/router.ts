@@ -1,6 +1,7 @@
 // The screens by path under the app's base. Every screen is a chunk of its own, the home
 // screen too: the entry only starts the app, and the screen's code evaluates and draws in
-// a task of its own, so the start is never one long task before the first paint.
+// a task of its own, so the start is never one long task before the first paint. A
+// screen whose chunk fails to load still opens, saying so, and loads once it can.
 import {
   createRouter,
   createWebHistory,
@@ -8,31 +9,36 @@ import {
   type RouterHistory,
   type RouteRecordRaw,
 } from 'vue-router'
+import { lazyScreen } from '../screens/chunkLoading'
 
 export const appBasePath = '/ui/quendo/'
 
 export const routes: readonly RouteRecordRaw[] = [
-  { path: '/', name: 'home', component: () => import('../screens/home/HomeView.vue') },
-  { path: '/r36/', name: 'r36', component: () => import('../screens/home/R36View.vue') },
+  { path: '/', name: 'home', component: lazyScreen(() => import('../screens/home/HomeView.vue')) },
+  {
+    path: '/r36/',
+    name: 'r36',
+    component: lazyScreen(() => import('../screens/home/R36View.vue')),
+  },
   {
     path: '/settings',
     name: 'settings',
-    component: () => import('../screens/home/SettingsView.vue'),
+    component: lazyScreen(() => import('../screens/home/SettingsView.vue')),
   },
   {
     path: '/vocabulary',
     name: 'vocabulary',
-    component: () => import('../screens/vocabulary/VocabularyView.vue'),
+    component: lazyScreen(() => import('../screens/vocabulary/VocabularyView.vue')),
   },
   {
     path: '/scenario-practice',
     name: 'scenario-practice',
-    component: () => import('../screens/scenarios/ScenarioListView.vue'),
+    component: lazyScreen(() => import('../screens/scenarios/ScenarioListView.vue')),
   },
   {
     path: '/scenario-practice/:scenarioId',
     name: 'scenario-detail',
-    component: () => import('../screens/scenarios/ScenarioDetailView.vue'),
+    component: lazyScreen(() => import('../screens/scenarios/ScenarioDetailView.vue')),
   },
 ]
 

@@ -1,6 +1,5 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import type { PolicyViolation } from '../policyViolations'
 import { saveScreenshot, screenshotSizes } from '../pageHelpers'
 
 declare global {
@@ -223,23 +222,39 @@ test.describe('rendering', () => {
   })
 })
 
-/**
- * Chromium checks the policy as soon as the sanitiser's inert parse meets an `on…`
- * attribute, and reports the handler it refused: a second fence behind the sanitiser.
- */
-const refusedHandler = (violation: PolicyViolation) =>
-  violation.directive === 'script-src-attr' && violation.blockedURI === 'inline'
+// Chromium reports a refused handler whenever any document of the page parses an `on…`
+// attribute, an inert one included: a label is clean only if no such report comes at all.
+// The shared fixture fails a test on any violation; these tests look at none of their own.
+
+/** Requests for anything but the local service and inline data: loads the labels started. */
+function outsideRequests(page: Page): string[] {
+  const outside: string[] = []
+  page.on('request', (request) => {
+    const url = request.url()
+    if (!url.startsWith('http://127.0.0.1:') && !url.startsWith('data:')) outside.push(url)
+  })
+  return outside
+}
+
+/** Label elements holding anything that can run or load: handlers, addresses, styles. */
+const activeLabelParts = (page: Page) =>
+  page.locator('#mindmap').evaluate((svg) =>
+    Array.from(svg.querySelectorAll('.markmap-foreign *'))
+      .filter(
+        (node) =>
+          /^(img|a|iframe|frame|frameset|embed|object|script|style|link|meta|base|svg|math|form|input|button|video|audio|source|details|marquee)$/i.test(
+            node.localName,
+          ) ||
+          Array.from(node.attributes).some((a) => /^on|^style$|^href$|^src|^action$/i.test(a.name)),
+      )
+      .map((node) => node.outerHTML),
+  )
 
 test.describe('safe labels', () => {
   test('hostile Markdown runs nothing and loads nothing, while plain markup still renders', async ({
     page,
-    policyViolations,
   }) => {
-    const outside: string[] = []
-    page.on('request', (request) => {
-      const url = request.url()
-      if (!url.startsWith('http://127.0.0.1:') && !url.startsWith('data:')) outside.push(url)
-    })
+    const outside = outsideRequests(page)
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await openMindmap(page)
@@ -284,13 +299,9 @@ test.describe('safe labels', () => {
     await expect(svg.locator('code').first()).toHaveText('inline code')
     await expect(svg).toContainText('site')
     await expect(svg).toContainText('styled')
-    policyViolations.take(refusedHandler)
   })
 
-  test('the sanitiser keeps text and structure and drops everything active', async ({
-    page,
-    policyViolations,
-  }) => {
+  test('the sanitiser keeps text and structure and drops everything active', async ({ page }) => {
     await page.goto('/ui/quendo/tests/browser/harness/mindmap-sanitizer.html')
     await expect(page.locator('body')).toHaveAttribute('data-ready', 'true')
     const cases = [
@@ -313,8 +324,94 @@ test.describe('safe labels', () => {
       cases,
     )
     expect(results).toEqual(cases.map(([, expected]) => expected))
-    policyViolations.take(refusedHandler)
   })
+
+  // Each payload is one branch label; `window.pwned` is what any of them would set.
+  const hostileCorpus = {
+    'event handler attributes': [
+      '<img src=x onerror="window.pwned=1">',
+      '<b onclick="window.pwned=2">click</b>',
+      '<b/onclick=window.pwned=3>slash</b>',
+      '<details open ontoggle="window.pwned=4">toggle</details>',
+      '<input autofocus onfocus="window.pwned=5">',
+      '<audio src=x onerror="window.pwned=6"></audio>audio',
+      '<video><source onerror="window.pwned=7"></video>',
+      '<marquee onstart="window.pwned=8">marquee</marquee>',
+      '<span ONMOUSEOVER="window.pwned=9">upper</span>',
+      '<div\tonclick\f=\t"window.pwned=10">spaced</div>',
+    ],
+    'javascript: URLs': [
+      '[link](javascript:window.pwned=11)',
+      '<a href="javascript:window.pwned=12">raw</a>',
+      '<a href="jav&#x61;script:window.pwned=13">entity</a>',
+      '<a href="  javascript:window.pwned=14">leading blanks</a>',
+      '<form action="javascript:window.pwned=15"><button>go</button></form>',
+      '<iframe src="javascript:window.pwned=16"></iframe>',
+      '<a href="data:text/html,<script>window.pwned=17</script>">data</a>',
+    ],
+    'svg and math tricks': [
+      '<svg onload="window.pwned=20"></svg>',
+      '<svg><script>window.pwned=21</script></svg>',
+      '<svg><style><img src=x onerror="window.pwned=22"></style></svg>',
+      '<svg><foreignObject><img src=x onerror="window.pwned=23"></foreignObject></svg>',
+      '<svg><a xlink:href="javascript:window.pwned=24"><text>svg link</text></a></svg>',
+      '<svg><animate onbegin="window.pwned=25" attributeName=x dur=1s></svg>',
+      '<math><mtext><table><mglyph><style><img src=x onerror="window.pwned=26">',
+      '<math href="javascript:window.pwned=27">math</math>',
+      '<noscript><p title="</noscript><img src=x onerror=window.pwned=28>">',
+      '<form><math><mtext></form><form><mglyph><style></math><img src=x onerror="window.pwned=29">',
+    ],
+    styles: [
+      '<style>@import url(https://styles.example.net/a.css);</style>imported',
+      '<span style="background:url(https://track.example.net/t.png)">styled</span>',
+      '<link rel=stylesheet href="https://styles.example.net/b.css">linked',
+      '<div style="width:expression(window.pwned=30)">expression</div>',
+      '<style>*{background:url("javascript:window.pwned=31")}</style>sheet',
+    ],
+    'frames and embeds': [
+      '<iframe src="https://frames.example.net/"></iframe>frame',
+      '<iframe srcdoc="<script>parent.pwned=40</script>"></iframe>srcdoc',
+      '<embed src="https://embed.example.net/x.swf">embed',
+      '<object data="https://embed.example.net/o"></object>object',
+      '<frameset onload="window.pwned=41">',
+      '<meta http-equiv="refresh" content="0;url=javascript:window.pwned=42">refresh',
+      '<base href="https://base.example.net/">base',
+      '<template><img src=x onerror="window.pwned=43"></template>template',
+    ],
+    'nested encodings': [
+      '&lt;img src=x onerror="window.pwned=50"&gt;',
+      '<img src=x onerror="&#119;indow.pwned=51">',
+      '<a href="&#106;&#97;&#118;&#97;&#115;&#99;&#114;&#105;&#112;&#116;&#58;window.pwned=52">decimal</a>',
+      '&amp;lt;img src=x onerror=window.pwned=53&amp;gt;',
+      '\\<img src=x onerror="window.pwned=54">',
+      '%3Cimg%20src%3Dx%20onerror%3Dwindow.pwned%3D55%3E',
+      '<img src=x onerror="eval(atob(\'d2luZG93LnB3bmVkPTU2\'))">',
+      '<scr<script>ipt>window.pwned=57</script>',
+      '<<img src=x onerror=window.pwned=58>img>',
+      '`<img src=x onerror="window.pwned=59">` in code',
+    ],
+  }
+
+  for (const [family, payloads] of Object.entries(hostileCorpus)) {
+    test(`a hostile corpus raises no policy violation: ${family}`, async ({ page }) => {
+      const outside = outsideRequests(page)
+      const errors: string[] = []
+      page.on('pageerror', (error) => errors.push(error.message))
+      await openMindmap(page)
+      // One payload at a time: an unclosed element may otherwise take the labels after it.
+      for (const [index, payload] of payloads.entries()) {
+        const root = `Case ${index}`
+        await page.evaluate((md) => window.updateNodara(md), `# ${root}\n## ${payload}`)
+        await expect(page.locator('#mindmap')).toContainText(root)
+        // The label is in the page: had a handler or an address got through, it is there now.
+        expect(await activeLabelParts(page), payload).toEqual([])
+      }
+      expect(await page.evaluate(() => window.pwned)).toBeUndefined()
+      expect(outside).toEqual([])
+      expect(errors).toEqual([])
+      expect(new URL(page.url()).pathname).toBe(pagePath)
+    })
+  }
 })
 
 test.describe('screenshots', () => {
