@@ -85,7 +85,7 @@ function postToNode(
 /** The worklet's options: readings are asked for only when someone listens to them. */
 function captureNodeOptions(overChannel: boolean, levels: boolean): PcmCaptureWorkletOptions {
   const options: PcmCaptureWorkletOptions = { frameSize: captureFrameSamples }
-  if (overChannel) options.awaitLink = true
+  if (overChannel) options.awaitChannel = true
   if (levels) options.reportLevel = true
   return options
 }
@@ -336,8 +336,8 @@ export class MicRecorder {
       if (levelPort) postToNode(processor, { command: 'levels', port: levelPort }, [levelPort])
       if (channel) {
         // The encoder's end first: it is then listening when the first frame comes.
-        worker.postMessage({ command: 'link', port: channel.port2 }, [channel.port2])
-        postToNode(processor, { command: 'link', port: channel.port1 }, [channel.port1])
+        worker.postMessage({ command: 'channel', port: channel.port2 }, [channel.port2])
+        postToNode(processor, { command: 'channel', port: channel.port1 }, [channel.port1])
         this.overChannel = true
       }
       this.recording = true
@@ -487,9 +487,9 @@ export class MicRecorder {
     return (await flushed).kind === 'reply'
   }
 
-  private async finishEncoder(worker: EncoderWorker, afterLinkFlush: boolean): Promise<void> {
-    const command: EncoderWorkerCommand = afterLinkFlush
-      ? { command: 'done', afterLinkFlush: true }
+  private async finishEncoder(worker: EncoderWorker, afterChannelFlush: boolean): Promise<void> {
+    const command: EncoderWorkerCommand = afterChannelFlush
+      ? { command: 'done', afterChannelFlush: true }
       : { command: 'done' }
     await this.encoder.settle(worker, command, 'done', encoderFinishTimeoutMs)
   }

@@ -19,7 +19,7 @@ export class EncoderWorkerHandler {
   private ended = false
   private channel: CaptureChannelReceiver | null = null
   private channelFlushed = false
-  /** A "done" that waits for the channel's "linkFlushed". */
+  /** A "done" that waits for the channel's "channelFlushed". */
   private finishAwaitingChannel = false
 
   private uplink: UplinkSender | null = null
@@ -63,13 +63,13 @@ export class EncoderWorkerHandler {
         return
       case 'done':
         if (!this.encoder) return
-        if (command.afterLinkFlush && this.channel && !this.channelFlushed) {
+        if (command.afterChannelFlush && this.channel && !this.channelFlushed) {
           this.finishAwaitingChannel = true
           return
         }
         this.finish()
         return
-      case 'link': {
+      case 'channel': {
         this.dropChannel()
         const port = command.port
         this.channel = port
@@ -107,7 +107,7 @@ export class EncoderWorkerHandler {
       case 'encode':
         this.encode(message.buffers, this.stampArrivals ? this.clock() : undefined)
         return
-      case 'linkFlushed':
+      case 'channelFlushed':
         this.channelFlushed = true
         if (this.finishAwaitingChannel) this.finish()
         return

@@ -105,7 +105,7 @@ function instrument(): void {
       const command = (message as { command?: unknown } | null)?.command
       trace.push({ kind: 'worker-post', at: performance.now(), command: String(command ?? '') })
       // The encoder's end of a capture channel is asked for the arrival stamps above.
-      const sent = command === 'link' ? { ...(message as object), stampArrivals: true } : message
+      const sent = command === 'channel' ? { ...(message as object), stampArrivals: true } : message
       super.postMessage(sent, transfer as Transferable[])
     }
   } as typeof Worker
