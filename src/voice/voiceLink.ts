@@ -10,14 +10,19 @@ import {
   type VoiceLinkCommand,
   type VoiceLinkNotice,
 } from './voiceLinkProtocol'
+import { EventHub } from './eventHub'
 import type { UplinkGateState } from './uplinkGate'
-import type {
-  LinkedSocketFailure,
-  LinkedSocketHooks,
-  VoiceSocket,
-  VoiceSocketConstructor,
-} from './voiceTransport'
+import {
+  socketStates,
+  type LinkedSocketFailure,
+  type LinkedSocketReports,
+  type VoiceSocket,
+  type VoiceSocketConstructor,
+} from './voiceSocket'
 import { linkLoadFailedMessage } from './voiceTexts'
+
+/** Why a packet handed to a socket in the link worker cannot go (a fault of the caller). */
+export const linkedAudioSendMessage = 'the voice link sends the audio packets itself'
 
 /** The link worker as the page uses it (a `Worker` in the browser). */
 export interface VoiceLinkWorker {
@@ -40,10 +45,6 @@ export function browserVoiceLink(): VoiceLink | null {
     createChannel: () => new MessageChannel(),
   })
 }
-
-const socketConnecting = 0
-const socketOpen = 1
-const socketClosed = 3
 
 export class VoiceLink {
   private worker: VoiceLinkWorker | undefined
@@ -165,8 +166,8 @@ export class VoiceLink {
 }
 
 /** A WebSocket as the transport sees it, whose connection is the link worker's. */
-class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
-  readyState = socketConnecting
+class LinkedSocket implements VoiceSocket {
+  readyState: number = socketStates.connecting
   /** As of the last uplink report. */
   bufferedAmount = 0
   binaryType = 'arraybuffer'
@@ -174,10 +175,7 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
   onmessage: VoiceSocket['onmessage'] = null
   onclose: VoiceSocket['onclose'] = null
   onerror: VoiceSocket['onerror'] = null
-  onaudiosent: LinkedSocketHooks['onaudiosent'] = null
-  onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
-  onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
-  onreplyheard: LinkedSocketHooks['onreplyheard'] = null
+  readonly reports = new EventHub<LinkedSocketReports>()
 
   constructor(
     private readonly link: VoiceLink,
@@ -190,24 +188,24 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
 
   /** The link's worker could not load: this socket never opens. */
   failLoad(): void {
-    if (this.readyState === socketClosed) return
-    this.readyState = socketClosed
+    if (this.readyState === socketStates.closed) return
+    this.readyState = socketStates.closed
     this.link.detach(this)
     this.onerror?.({ linkFailure: linkLoadFailedMessage } satisfies LinkedSocketFailure)
   }
 
+  /**
+   * Text frames only: the link sends the encoder's packets itself, under the gate the page
+   * sets, so a packet from the page has no way out here.
+   */
   send(data: string | Uint8Array): void {
-    if (typeof data === 'string') {
-      this.link.post({ command: 'text', text: data }, [])
-      return
-    }
-    const packet = new Uint8Array(data)
-    this.link.post({ command: 'audio', packet }, [packet.buffer])
+    if (typeof data !== 'string') throw new TypeError(linkedAudioSendMessage)
+    this.link.post({ command: 'text', text: data }, [])
   }
 
   close(code?: number, reason?: string): void {
-    if (this.readyState === socketClosed) return
-    this.readyState = socketClosed
+    if (this.readyState === socketStates.closed) return
+    this.readyState = socketStates.closed
     this.link.detach(this)
     this.link.post({ command: 'close', code: code ?? 1000, reason: reason ?? '' }, [])
   }
@@ -217,33 +215,30 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
       case 'loaded':
         return
       case 'opened':
-        this.readyState = socketOpen
+        this.readyState = socketStates.open
         this.onopen?.({})
         return
       case 'text':
         this.onmessage?.({ data: notice.text })
         return
-      case 'binary':
-        this.onmessage?.({ data: notice.bytes.buffer })
-        return
       case 'replyAudio':
-        this.onreplyaudio?.()
-        return
       case 'replyHeard':
-        this.onreplyheard?.()
+        this.reports.emit(notice.notice, undefined)
         return
-      case 'audioSent':
-        this.bufferedAmount = notice.buffered
-        this.onaudiosent?.(notice.frame, notice.bytes, notice.buffered)
+      case 'audioSent': {
+        const { frame, bytes, buffered } = notice
+        this.bufferedAmount = buffered
+        this.reports.emit('audioSent', { frame, bytes, buffered })
         return
+      }
       case 'audioDropped':
-        this.onaudiodropped?.(notice.state, notice.bytes)
+        this.reports.emit('audioDropped', { state: notice.state, bytes: notice.bytes })
         return
       case 'error':
         this.onerror?.({})
         return
       case 'closed':
-        this.readyState = socketClosed
+        this.readyState = socketStates.closed
         this.link.detach(this)
         this.onclose?.({ code: notice.code, reason: notice.reason })
         return
