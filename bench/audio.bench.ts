@@ -37,14 +37,15 @@ interface ConversationFigures {
 }
 
 /**
- * One realtime conversation on the page, and the figures taken from its trace (`link`: with
- * the runtime the screens get, which the page does not trace).
+ * One realtime conversation on the page, and the figures taken from its trace: by default
+ * with the runtime the screens get, which the page does not trace; `mainThread` on the
+ * route where every packet crosses the page.
  */
 async function converse(
   page: Page,
   ms: number,
   until: string,
-  route?: 'link',
+  route?: 'mainThread',
 ): Promise<ConversationFigures> {
   return page.evaluate(
     async ({ ms, until, route }) => {
@@ -58,7 +59,7 @@ async function converse(
           until: string
           count: number
           ms: number
-          route?: 'link'
+          route?: 'mainThread'
         }): Promise<{
           events: Array<{ name: string; at: number }>
           uplinkPackets: number
@@ -132,28 +133,29 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const harnessUrl = `${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html`
     const traced = await openHarness(browser, harnessUrl)
-    // A warm-up turn loads the workers and the worklet and grants the microphone.
-    await converse(traced.page, 20_000, 'tts_stop')
+    // The harness's figures are those of the route where the packets cross the page. A
+    // warm-up turn loads the workers and the worklet and grants the microphone.
+    await converse(traced.page, 20_000, 'tts_stop', 'mainThread')
     const tracedBefore = await traced.mainThread()
-    const figures = await converse(traced.page, conversationMs, 'closed')
+    const figures = await converse(traced.page, conversationMs, 'closed', 'mainThread')
     const tracedAfter = await traced.mainThread()
 
     // The same conversation on a page without the instrumentation: Chromium's count of
     // main-thread script time is then the pipeline's (and the session's) own.
     const bare = await openHarness(browser, `${harnessUrl}?bare`)
-    await converse(bare.page, 20_000, 'tts_stop')
+    await converse(bare.page, 20_000, 'tts_stop', 'mainThread')
     const bareBefore = await bare.mainThread()
-    const bareFigures = await converse(bare.page, bareConversationMs, 'closed')
+    const bareFigures = await converse(bare.page, bareConversationMs, 'closed', 'mainThread')
     const bareAfter = await bare.mainThread()
     await bare.page.close()
 
     // Again on the bare page, with the socket in its worker as the screens have it; its
     // packets are counted on the wire, since the page never sees them.
     const linked = await openHarness(browser, `${harnessUrl}?bare`)
-    await converse(linked.page, 20_000, 'tts_stop', 'link')
+    await converse(linked.page, 20_000, 'tts_stop')
     service.relay.reset()
     const linkedBefore = await linked.mainThread()
-    await converse(linked.page, bareConversationMs, 'closed', 'link')
+    await converse(linked.page, bareConversationMs, 'closed')
     const linkedAfter = await linked.mainThread()
     const wire = service.relay.counts()
     const linkedPackets = Math.max(1, wire.uplinkPackets + wire.downlinkPackets)

@@ -2,9 +2,11 @@
 // sends it packets and it feeds the decoder, so no audio packet visits this thread. Here
 // the transport sees the worker's socket as a socket of its own, and the session's
 // decisions about packets travel to the worker as small state messages.
+import type { EncoderWorker } from '@/audio/micRecorder'
 import { voiceLinkWorkerResource } from '@/audio/protocol/audioWorkerResources'
-import { appResourceUrl } from '@/platform/appResources'
 import type { DownlinkState } from '@/audio/protocol/decoderWorkerProtocol'
+import type { DecoderWorker } from '@/audio/replyFeed'
+import { appResourceUrl } from '@/platform/appResources'
 import {
   readVoiceLinkNotice,
   type VoiceLinkCommand,
@@ -37,15 +39,6 @@ export interface VoiceLinkPlatform {
   createChannel(): { port1: MessagePort; port2: MessagePort }
 }
 
-/** The link in a browser that has workers and message channels; null elsewhere. */
-export function browserVoiceLink(): VoiceLink | null {
-  if (typeof Worker !== 'function' || typeof MessageChannel !== 'function') return null
-  return new VoiceLink({
-    createWorker: (url) => new Worker(url) as VoiceLinkWorker,
-    createChannel: () => new MessageChannel(),
-  })
-}
-
 export class VoiceLink {
   private worker: VoiceLinkWorker | undefined
   /** The socket the worker's notices are for; one at a time, as the worker holds one. */
@@ -54,6 +47,9 @@ export class VoiceLink {
   private unreportedLoadFailure = false
   /** Counts the workers; the ends of channels made before a failed load lead nowhere. */
   private workerEpoch = 0
+  /** The codec workers that hold an end leading here, and the epoch it was made in. */
+  private encoder: { worker: EncoderWorker; epoch: number } | undefined
+  private decoder: { worker: DecoderWorker; epoch: number } | undefined
 
   constructor(private readonly platform: VoiceLinkPlatform) {}
 
@@ -88,6 +84,32 @@ export class VoiceLink {
     const { port1, port2 } = this.platform.createChannel()
     this.post({ command: 'downlink', port: port1 }, [port1])
     return port2
+  }
+
+  /**
+   * Gives the encoder `worker` an end of a new packet channel unless it holds one that still
+   * leads here; then tags its next packets with `capture` (`frames`: the count so far).
+   */
+  tagEncoder(worker: EncoderWorker, capture: number, frames: number): void {
+    if (this.encoder?.worker !== worker || this.encoder.epoch !== this.workerEpoch) {
+      this.encoder = { worker, epoch: this.workerEpoch }
+      const port = this.uplinkPort()
+      worker.postMessage({ command: 'uplink', port }, [port])
+    }
+    worker.postMessage({ command: 'tag', capture, frames }, [])
+  }
+
+  /** Gives the decoder `worker` an end of a new feed unless it holds one that still leads here. */
+  feedDecoder(worker: DecoderWorker): void {
+    if (this.feeds(worker)) return
+    this.decoder = { worker, epoch: this.workerEpoch }
+    const port = this.feedPort()
+    worker.postMessage({ command: 'feed', port }, [port])
+  }
+
+  /** True while the decoder `worker` is fed from here. */
+  feeds(worker: DecoderWorker): boolean {
+    return this.decoder?.worker === worker && this.decoder.epoch === this.workerEpoch
   }
 
   gate(capture: number, gate: UplinkGateState): void {

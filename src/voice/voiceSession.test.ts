@@ -9,6 +9,7 @@ import type {
   VoiceSessionEventName,
   VoiceSessionOptions,
   VoiceSessionRuntime,
+  VoiceUplink,
 } from './sessionTypes'
 import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
 import { replySilenceLimitMs } from './replySilenceBound'
@@ -1155,8 +1156,10 @@ describe('a reply the service owes', () => {
 
 /** A runtime whose packets go from the encoder to the socket and on to the decoder itself. */
 class LinkedScriptedRuntime extends ScriptedRuntime {
-  setUplinkGate(capture: number, gate: string) {
-    timeline.push(`runtime:gate ${capture} ${gate}`)
+  /** Its packets go from the encoder to the connection: none comes through the session. */
+  readonly uplink: VoiceUplink = {
+    gate: (capture, state) => timeline.push(`runtime:gate ${capture} ${state}`),
+    offer: () => timeline.push('runtime:offer'),
   }
   setReplyActive(active: boolean) {
     timeline.push(`runtime:reply ${active}`)
@@ -1293,6 +1296,19 @@ describe('where packets skip the session', () => {
       'runtime:gate 5 closed',
       abortWire('user'),
     ])
+  })
+
+  test('a new listen stops the running capture at once, before it asks for the microphone', async () => {
+    await connected()
+    await session.startListening('realtime')
+    timeline.length = 0
+    runtime.hold('requestMicPermission')
+    const next = session.startListening('realtime')
+    await settle()
+    expect(steering()).toEqual(['runtime:gate 3 hold'])
+    await runtime.release('requestMicPermission')
+    await next
+    expect(steering().at(-1)).toBe('runtime:gate 3 open')
   })
 
   test('a listen overtaken while capture starts never opens its gate', async () => {
