@@ -57,7 +57,7 @@ export default defineConfig({
             {
               name: 'app',
               priority: 3,
-              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(shell\/|platform\/(compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|plugin-vue/,
+              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/src\/(shell\/|platform\/(compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|voiceEndpoints|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/hostSettings)|plugin-vue/,
             },
             {
               name: 'HomeView',
