@@ -495,25 +495,49 @@ describe('listening', () => {
     expect(seen()).not.toContain('phase:listening Recording...')
   })
 
-  test('packets from before the listen start follow it, in order, then flow directly', async () => {
+  /** What the service and the screen see, a listen start and a packet (by id) written short. */
+  const uplinkWire = () =>
+    seen().map((item) => {
+      if (item === listenStart()) return 'listen start'
+      const packet = /^wire:audio (\d+)$/.exec(String(item))
+      return packet ? Number(packet[1]) : item
+    })
+
+  test.each<{ name: string; run: () => Promise<void>; wire: unknown[] }>([
+    {
+      name: 'packets from before the listen start follow it, in order, then flow directly',
+      run: async () => {
+        runtime.earlyPackets = [1, 2]
+        runtime.hold('startCapture')
+        const starting = session.startListening('realtime')
+        await settle()
+        runtime.packet(3)
+        await runtime.release('startCapture')
+        await starting
+        runtime.packet(4)
+      },
+      wire: ['phase:listening Recording...', 'listen start', 1, 2, 3, 4],
+    },
+    {
+      name: 'a running capture sends nothing more once a new listen begins asking for the microphone',
+      run: async () => {
+        await session.startListening('realtime')
+        runtime.packet(1)
+        runtime.hold('requestMicPermission')
+        const next = session.startListening('realtime')
+        await settle()
+        runtime.packet(2)
+        await runtime.release('requestMicPermission')
+        await next
+        runtime.captureCallbacks[0]?.(new Uint8Array([3]))
+        runtime.packet(4)
+      },
+      wire: ['phase:listening Recording...', 'listen start', 1, 'listen start', 4],
+    },
+  ])('$name', async ({ run, wire }) => {
     await connected()
-    runtime.earlyPackets = [1, 2]
-    runtime.hold('startCapture')
-    const starting = session.startListening('realtime')
-    await settle()
-    runtime.packet(3)
-    expect(seen()).toEqual([])
-    await runtime.release('startCapture')
-    await starting
-    runtime.packet(4)
-    expect(seen()).toEqual([
-      'phase:listening Recording...',
-      listenStart(),
-      'wire:audio 1',
-      'wire:audio 2',
-      'wire:audio 3',
-      'wire:audio 4',
-    ])
+    await run()
+    expect(uplinkWire()).toEqual(wire)
   })
 
   test('input levels of the running capture are reported; an overtaken capture says nothing', async () => {
@@ -592,24 +616,6 @@ describe('listening', () => {
     expect(seen()).toEqual(['phase:listening Recording...', listenStart(), 'wire:audio 3'])
     // The overtaken capture was stopped once it ran.
     expect(timeline.filter((item) => item === 'runtime:stopCapture')).toHaveLength(1)
-  })
-
-  test('a running capture sends nothing more once a new listen begins asking for the microphone', async () => {
-    await connected()
-    await session.startListening('realtime')
-    runtime.packet(1)
-    runtime.hold('requestMicPermission')
-    const next = session.startListening('realtime')
-    await settle()
-    runtime.packet(2)
-    await runtime.release('requestMicPermission')
-    await next
-    runtime.captureCallbacks[0]?.(new Uint8Array([3]))
-    runtime.packet(4)
-    expect(seen().filter((item) => String(item).startsWith('wire:audio'))).toEqual([
-      'wire:audio 1',
-      'wire:audio 4',
-    ])
   })
 
   test('a listen overtaken while asking for the microphone never starts capture', async () => {
