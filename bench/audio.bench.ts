@@ -2,7 +2,8 @@
 // pages, against the local service; the fake microphone speaks the 48 kHz fixture.
 //
 // - main_thread_ms_per_packet: main-thread time inside worker, worklet-port and socket
-//   message handlers over a 60 s realtime conversation, per uplink and downlink packet.
+//   message handlers over a 60 s realtime conversation on the route where every packet
+//   crosses the main thread (the harness's `mainThread` route), per uplink and downlink packet.
 // - main_thread_script_ms_per_packet: all main-thread script time of that conversation
 //   (Chromium's own count), per packet: a cross-check that includes the session's work.
 // - main_thread_script_ms_per_packet_bare: the same count over a 30 s conversation on the
