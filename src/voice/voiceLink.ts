@@ -24,7 +24,7 @@ import {
 import { linkLoadFailedMessage } from './voiceTexts'
 
 /** Why a packet handed to a socket in the link worker cannot go (a fault of the caller). */
-export const linkedAudioSendMessage = 'the voice link sends the audio packets itself'
+const linkedAudioSendMessage = 'the voice link sends the audio packets itself'
 
 /** The link worker as the page uses it (a `Worker` in the browser). */
 export interface VoiceLinkWorker {
