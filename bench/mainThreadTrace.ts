@@ -69,7 +69,6 @@ function kindOf(children: TraceEvent[]): TaskKind {
   return kind
 }
 
-/** The renderer main thread that ran the most task time: the page's own. */
 /**
  * A main-thread task: traces taken over DevTools name it `RunTask`, start-up traces written
  * by Chromium itself `ThreadControllerImpl::RunTask`.
@@ -78,7 +77,8 @@ export function isTaskEvent(e: Pick<TraceEvent, 'ph' | 'name'>): boolean {
   return e.ph === 'X' && (e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask')
 }
 
-function pageMainThread(events: TraceEvent[]): { pid: number; tid: number } | undefined {
+/** The renderer main thread that ran the most task time: the page's own. */
+export function pageMainThread(events: TraceEvent[]): { pid: number; tid: number } | undefined {
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -139,8 +139,11 @@ export function breakdownOf(
 
 const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel']
 
-/** Traces the page for `ms` and reads the breakdown of its main thread. */
-export async function traceMainThread(cdp: CDPSession, ms: number): Promise<MainThreadBreakdown> {
+/** Traces the page while `during` runs; returns the trace's events. */
+export async function traceEventsDuring(
+  cdp: CDPSession,
+  during: () => Promise<unknown>,
+): Promise<TraceEvent[]> {
   const events: TraceEvent[] = []
   const collected = new Promise<void>((resolve) => {
     cdp.on('Tracing.dataCollected', ({ value }) =>
@@ -152,9 +155,21 @@ export async function traceMainThread(cdp: CDPSession, ms: number): Promise<Main
     traceConfig: { includedCategories: categories, recordMode: 'recordContinuously' },
     transferMode: 'ReportEvents',
   })
-  await new Promise((resolve) => setTimeout(resolve, ms))
-  await cdp.send('Tracing.end')
-  await collected
+  try {
+    await during()
+  } finally {
+    await cdp.send('Tracing.end')
+    await collected
+  }
+  return events
+}
+
+/** Traces the page for `ms` and reads the breakdown of its main thread. */
+export async function traceMainThread(cdp: CDPSession, ms: number): Promise<MainThreadBreakdown> {
+  const events = await traceEventsDuring(
+    cdp,
+    () => new Promise((resolve) => setTimeout(resolve, ms)),
+  )
   const breakdown = breakdownOf(events)
   // The stretch is the traced time, not the span from its first task to its last.
   return { ...breakdown, seconds: ms / 1000 }

@@ -64,6 +64,8 @@ export class VoiceRelay {
   private uniform = seededUniform(7)
   private readonly server: WebSocketServer
   private readonly sockets = new Set<WebSocket>()
+  /** The page ends of the open connections, for frames the bench sends as if from the service. */
+  private readonly clients = new Set<WebSocket>()
 
   private constructor(
     server: WebSocketServer,
@@ -103,6 +105,17 @@ export class VoiceRelay {
     this.downlinkPackets = 0
   }
 
+  /** Sends `text` as a text frame to every open page connection now; how many got it. */
+  inject(text: string): number {
+    let sent = 0
+    for (const client of this.clients) {
+      if (client.readyState !== WebSocket.OPEN) continue
+      client.send(text)
+      sent += 1
+    }
+    return sent
+  }
+
   async close(): Promise<void> {
     for (const socket of this.sockets) socket.terminate()
     await new Promise<void>((resolve) => this.server.close(() => resolve()))
@@ -113,6 +126,7 @@ export class VoiceRelay {
     const service = new WebSocket(`${this.upstream}${path}`)
     this.sockets.add(client)
     this.sockets.add(service)
+    this.clients.add(client)
     const early: Array<{ data: RawData; binary: boolean }> = []
     client.on('message', (data, binary) => {
       if (binary) {
@@ -185,6 +199,7 @@ export class VoiceRelay {
     })
     client.on('close', (code, reason) => {
       this.sockets.delete(client)
+      this.clients.delete(client)
       if (timer !== undefined) clearTimeout(timer)
       queue.length = 0
       if (service.readyState === WebSocket.OPEN) service.close(closeCode(code), reason.toString())

@@ -6,7 +6,13 @@ import type { OneShotTimers } from '@/platform/timers'
 import { closeCodeOf } from './connectionClosed'
 import type { TransportHandlers } from './sessionTypes'
 import { EventHub } from './eventHub'
-import { buildVoiceUrl, connectTimeoutMs, VoiceTransport } from './voiceTransport'
+import {
+  buildVoiceUrl,
+  connectTimeoutMs,
+  loggedFrameText,
+  loggedTextLimit,
+  VoiceTransport,
+} from './voiceTransport'
 import type { LinkedSocketReports, VoiceSocket, VoiceSocketConstructor } from './voiceSocket'
 
 const NodeSocket = NodeWebSocket as unknown as VoiceSocketConstructor
@@ -312,6 +318,55 @@ describe('against a WebSocket server', () => {
     for (const line of lines) {
       expect(line).not.toContain(token)
       expect(line).not.toContain(encodeURIComponent(token))
+    }
+  })
+})
+
+describe('what the log line of a text frame shows', () => {
+  const token = 'sec+ret/tok=en'
+  const filler = (n: number) => 'x'.repeat(n)
+  test.for([
+    { name: 'a frame that fits, whole', text: '{"type":"hello"}', shown: '{"type":"hello"}' },
+    {
+      name: 'a frame that fits, with the token taken out',
+      text: `{"t":"${token}"}`,
+      shown: '{"t":"***"}',
+    },
+    {
+      name: 'a longer frame, its start and its length',
+      text: filler(loggedTextLimit + 10),
+      shown: `${filler(loggedTextLimit)}… (${loggedTextLimit + 10} characters)`,
+    },
+    {
+      name: 'a token across the cut is taken out whole, not shown in part',
+      text: filler(loggedTextLimit - 3) + token + filler(100),
+      shown: `${filler(loggedTextLimit - 3)}***… (${loggedTextLimit - 3 + token.length + 100} characters)`,
+    },
+  ])('$name', ({ text, shown }) => {
+    expect(loggedFrameText(text, ` ${token} `)).toBe(shown)
+  })
+
+  test('a frame of a megabyte is logged by its start and handed on whole', async () => {
+    const lines = captureConsole()
+    const server = new WebSocketServer({ port: 0 })
+    await new Promise<void>((resolve) => server.once('listening', () => resolve()))
+    const huge = `{"type":"stt","text":"${filler(1 << 20)}"}`
+    server.on('connection', (socket) => socket.send(huge))
+    const transport = new VoiceTransport({ webSocket: NodeSocket })
+    const { calls, handlers } = recordingHandlers()
+    try {
+      const { port } = server.address() as AddressInfo
+      await transport.connect({ wsUrl: `ws://127.0.0.1:${port}/`, appId: 'a' }, handlers)
+      await until(() => calls.length === 2, 'the frame')
+      // Compared as a truth, so a failure does not print a megabyte.
+      expect(calls[1]?.[0]).toBe('text')
+      expect(calls[1]?.[1] === huge).toBe(true)
+      const logged = lines.find((line) => line.includes('[Quendo WS][down:text]'))
+      expect(logged?.length).toBeLessThan(loggedTextLimit + 100)
+      expect(logged).toContain(`(${huge.length} characters)`)
+    } finally {
+      transport.disconnect()
+      await new Promise((resolve) => server.close(resolve))
     }
   })
 })

@@ -97,6 +97,25 @@ export function redactAccessToken(text: string, accessToken: string | undefined)
   return result
 }
 
+/**
+ * The most characters of one text frame its log line shows. A frame of a megabyte would
+ * otherwise be copied into the console whole, which alone holds the page up for longer
+ * than a frame.
+ */
+export const loggedTextLimit = 4_000
+
+/**
+ * A text frame as its log line shows it: redacted, and beyond `loggedTextLimit` its start
+ * with the frame's length.
+ */
+export function loggedFrameText(text: string, accessToken: string | undefined): string {
+  if (text.length <= loggedTextLimit) return redactAccessToken(text, accessToken)
+  // Room for a token that starts inside the shown part, so it is redacted whole.
+  const room = Math.max(0, ...tokenForms(accessToken?.trim() ?? '').map((form) => form.length))
+  const start = redactAccessToken(text.slice(0, loggedTextLimit + room), accessToken)
+  return `${start.slice(0, loggedTextLimit)}… (${text.length} characters)`
+}
+
 /** The same error with the token taken out of its message (URL errors quote the URL). */
 function withoutToken(value: unknown, accessToken: string | undefined): Error {
   const error = toError(value)
@@ -203,7 +222,7 @@ export class VoiceTransport {
   sendText(text: string): void {
     const socket = sendableSocket(this.socket)
     if (!socket) return
-    log.info(textLogPrefix('up'), redactAccessToken(text, this.accessToken))
+    log.info(textLogPrefix('up'), loggedFrameText(text, this.accessToken))
     socket.send(text)
   }
 
@@ -342,7 +361,7 @@ export class VoiceTransport {
     const frame = readSocketFrame(data)
     if (typeof frame === 'string') {
       deliveries.inOrder(() => {
-        log.info(textLogPrefix('down'), redactAccessToken(frame, this.accessToken))
+        log.info(textLogPrefix('down'), loggedFrameText(frame, this.accessToken))
         handlers.onText(frame)
       })
     } else if (frame) {

@@ -15,6 +15,7 @@ import {
 } from './aiDialogueController'
 import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
+import { entryTextEllipsis, entryTextLimit } from '../conversation/entryText'
 import { FakeFrames } from '../__tests__/fakeFrames'
 import {
   createDialogueFixture as setup,
@@ -223,6 +224,17 @@ describe('stored history', () => {
     ])
   })
 
+  test('a text kept before entries had a limit loads cut, and is written back so', () => {
+    store.setItem(
+      storageKey,
+      JSON.stringify([{ id: 'm', speaker: 'assistant', text: 'x'.repeat(entryTextLimit * 3) }]),
+    )
+    const s = setup()
+    const cut = 'x'.repeat(entryTextLimit) + entryTextEllipsis
+    expect(s.state.messages[0]?.text).toBe(cut)
+    expect((stored() as Array<{ text: string }>)[0]?.text).toBe(cut)
+  })
+
   test('an unparsable value gives an empty list and stays untouched', () => {
     store.setItem(storageKey, '{not json')
     const s = setup()
@@ -323,6 +335,22 @@ describe('reply text', () => {
     expect(s.state.caption).toEqual({ text: 'Welcome', serial: 4 })
     s.session.emit('tts_stop', { sessionId: 's' })
     expect(s.state.caption.serial).toBe(4)
+  })
+
+  test('a transcript, the words being heard and a reply longer than a bubble holds are cut, on screen and in storage', async () => {
+    const s = setup()
+    await startConversation(s)
+    const long = 'w'.repeat(entryTextLimit + 500)
+    const cut = 'w'.repeat(entryTextLimit) + entryTextEllipsis
+    s.session.emit('stt_mid', { text: long, sessionId: 's' })
+    expect(s.state.interimTranscript).toBe(cut)
+    s.session.emit('stt_final', { text: long, sessionId: 's' })
+    // A reply of many pieces stops growing at the limit, its ellipsis last.
+    s.session.reply('new', 'w'.repeat(entryTextLimit - 10))
+    for (let i = 0; i < 100; i++) s.session.reply('continue', 'wwwww')
+    s.session.emit('tts_stop', { sessionId: 's' })
+    expect(s.state.messages.map((m) => m.text)).toEqual([cut, cut])
+    expect((stored() as Array<{ text: string }>).map((m) => m.text)).toEqual([cut, cut])
   })
 
   test('speech sentences then stream-card parts fill one bubble; later speech text is ignored', async () => {

@@ -30,6 +30,7 @@ import {
 import { offlineMessage, reconnectingMessage } from '../conversation/conversationTexts'
 import type { ReconnectPolicy } from '../conversation/reconnectPolicy'
 import { DialogueBubbles } from './dialogueBubbles'
+import { cappedEntryText } from '../conversation/entryText'
 import type { FrameScheduler } from '../conversation/frameWrites'
 import type { DialogueMessage } from './dialogueHistory'
 import {
@@ -380,7 +381,7 @@ export class AiDialogueController {
         this.lifecycle.helloArrived()
       }),
       session.on('stt_mid', ({ text }) => {
-        this.state.interimTranscript = text
+        this.state.interimTranscript = cappedEntryText(text)
       }),
       session.on('stt_final', ({ text }) => {
         this.state.interimTranscript = ''

@@ -6,6 +6,7 @@ import type { OneShotTimers } from '@/platform/timers'
 import { FinishedTextCaptions, type Caption } from '../conversation/captions'
 import { CoalescedSave } from '../conversation/coalescedSave'
 import { ConversationTurn, type TurnSlot } from '../conversation/conversationTurn'
+import { appendedEntryText, cappedEntryText } from '../conversation/entryText'
 import type { FrameScheduler } from '../conversation/frameWrites'
 import {
   applyMessageCap,
@@ -51,7 +52,7 @@ export class DialogueBubbles {
         // Vue hands back its proxy from the list; write through that one.
         return this.state.messages[this.state.messages.length - 1] ?? created
       },
-      appendText: (message, text) => (message.text += text),
+      appendText: (message, text) => (message.text = appendedEntryText(message.text, text)),
       changed: () => this.saves.changed(),
       followEnd: (inFrame) => this.deps.followEnd(inFrame),
       frames: deps.frames,
@@ -125,7 +126,7 @@ export class DialogueBubbles {
     this.replySuppressed = false
     if (text === '') return
     this.closeReply()
-    this.newMessage('user', text)
+    this.newMessage('user', cappedEntryText(text))
     this.saves.changed()
     this.deps.followEnd()
   }

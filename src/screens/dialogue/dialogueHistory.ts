@@ -1,6 +1,7 @@
 // The chat bubbles of one dialogue panel, kept under the panel's own storage key.
 import type { DialogueImage } from '@/voice'
 import { readText, writeJson } from '@/platform/keyValueStore'
+import { cappedEntryText } from '../conversation/entryText'
 
 export const messageCap = 30
 
@@ -49,7 +50,8 @@ export function normalizeStoredMessage(
   const message: DialogueMessage = {
     id: typeof id === 'string' && id !== '' ? id : newId(),
     speaker,
-    text,
+    // A text kept before there was a limit is cut as a new one is.
+    text: cappedEntryText(text),
     createdAt: typeof createdAt === 'number' ? createdAt : loadTime,
   }
   if (Array.isArray(images)) message.images = images as DialogueImage[]

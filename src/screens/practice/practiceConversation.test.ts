@@ -10,6 +10,7 @@ import {
 import { connectionLostMessage, recordsSaveFailedMessage } from './practiceTexts'
 import { statusSubLine } from './statusLine'
 import { FakeFrames } from '../__tests__/fakeFrames'
+import { entryTextEllipsis, entryTextLimit } from '../conversation/entryText'
 
 const practiceSessionEvents = [
   'closed',
@@ -179,6 +180,18 @@ describe('reply events', () => {
     f.state.records = []
     f.session.reply('continue', 'b')
     expect(f.state.records.map((r) => [r.id, r.assistantText])).toEqual([['uuid-1', 'b']])
+  })
+
+  test('a transcript, the words being heard and a reply longer than a card holds are cut, on screen and in storage', () => {
+    const long = 'w'.repeat(entryTextLimit + 500)
+    const cut = 'w'.repeat(entryTextLimit) + entryTextEllipsis
+    f.session.emit('stt_mid', { text: long, sessionId: 's1' })
+    expect(f.state.interimTranscript).toBe(cut)
+    f.session.emit('stt_final', { text: long, sessionId: 's1' })
+    f.session.reply('new', long, { source: 'render_stream_card' })
+    f.session.reply('continue', ' more', { source: 'render_stream_card', final: true })
+    expect(f.state.records[0]).toMatchObject({ userText: cut, assistantText: cut })
+    expect(stored()[0]).toMatchObject({ userText: cut, assistantText: cut })
   })
 
   test('a refused write keeps the records in memory and shows an error toast', () => {

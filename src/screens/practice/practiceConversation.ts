@@ -14,6 +14,7 @@ import {
   type ConversationSettings,
 } from '../conversation/conversationTurn'
 import { FinishedTextCaptions } from '../conversation/captions'
+import { appendedEntryText, cappedEntryText } from '../conversation/entryText'
 import { FrameWrites, type FrameScheduler } from '../conversation/frameWrites'
 import { defaultAppId } from '@/platform/connectionSettings'
 import type { OneShotTimers } from '@/platform/timers'
@@ -94,7 +95,8 @@ export class PracticeConversation {
       {
         entries: () => deps.records.records,
         openEntry: () => this.openReplyRecord(),
-        appendText: (record, text) => (record.assistantText += text),
+        appendText: (record, text) =>
+          (record.assistantText = appendedEntryText(record.assistantText, text)),
         changed: () => deps.records.changed(),
         followEnd: (inFrame) => deps.followEnd(inFrame),
         frames: deps.frames,
@@ -123,7 +125,7 @@ export class PracticeConversation {
       closed: ({ code }) => this.lifecycle.closed(code),
       stt_mid: ({ text }) => {
         this.interim.set('transcript', () => {
-          state.interimTranscript = text
+          state.interimTranscript = cappedEntryText(text)
         })
       },
       stt_final: ({ text, sessionId }) => {
@@ -214,7 +216,7 @@ export class PracticeConversation {
     const record: ChatRecord = {
       id: this.recordIdFor(sessionId),
       createdAt: this.deps.now(),
-      userText: text,
+      userText: cappedEntryText(text),
       assistantText: '',
       ...languages,
     }

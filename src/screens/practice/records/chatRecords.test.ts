@@ -1,3 +1,4 @@
+import { entryTextEllipsis, entryTextLimit } from '../../conversation/entryText'
 import { afterEach, beforeEach, describe, expect, test } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { chatRecordsStorageKey, loadChatRecords, type ChatRecord } from './chatRecords'
@@ -77,6 +78,14 @@ describe('loading stored records', () => {
       'an images list',
       { ...full, images: [{ url: 'u', content_type: 'image/png' }] },
       { images: [{ url: 'u', content_type: 'image/png' }] },
+    ],
+    [
+      'texts kept before cards had a limit',
+      { ...full, userText: 'u'.repeat(entryTextLimit + 1), assistantText: 'a'.repeat(1 << 20) },
+      {
+        userText: 'u'.repeat(entryTextLimit) + entryTextEllipsis,
+        assistantText: 'a'.repeat(entryTextLimit) + entryTextEllipsis,
+      },
     ],
   ])('%s', (_name, element, expected) => {
     const [record] = load(JSON.stringify([element]))

@@ -2,6 +2,7 @@
 // oldest first, rewritten whole on every change. Loading never rewrites it.
 import type { DialogueImage } from '@/voice'
 import { readText, writeText } from '@/platform/keyValueStore'
+import { cappedEntryText } from '../../conversation/entryText'
 import {
   defaultSourceLanguage,
   defaultTargetLanguage,
@@ -29,8 +30,9 @@ export interface RecordLoadContext {
   newId: () => string
 }
 
+/** A stored text as a card holds it: a text kept before there was a limit is cut as a new one is. */
 function textOrEmpty(value: unknown): string {
-  return typeof value === 'string' ? value : ''
+  return typeof value === 'string' ? cappedEntryText(value) : ''
 }
 
 /** One stored element as a record, or undefined when it holds no text at all. */
