@@ -18,6 +18,11 @@
 //   second conversation.
 // - later_reply_first_packet_to_audible_ms: the same for the replies after the first of each
 //   third conversation.
+// - interrupt_to_silence_ms_p50/p95: the same as barge-in for a press on "打断", which cuts the
+//   reply short and keeps the conversation listening: from the press to the last sample above
+//   -60 dBFS at the output, in a fourth conversation of each round on the practice tab and in
+//   one on the AI tab (its greeting); _audible adds the output latency. A press that fell into
+//   a pause, or whose silence a new reply's sound overtook, is not counted.
 // - audio_output_latency_ms, audio_base_latency_ms: the playback context's own figures.
 // - audio_workers_alive_both_tabs: dedicated workers of a page whose practice tab, then AI
 //   tab were shown, once the count has stayed the same for a second.
@@ -45,6 +50,9 @@ const extraRounds = 5
 const bargeInGoalTaps = 30
 const dialogueTabLabel = 'AI对话'
 const dialogueMicLabel = '开始自动对话'
+const dialogueStopLabel = '结束自动对话'
+/** "打断" has its text for a name: found by its class, as the other buttons are by their label. */
+const interruptSelector = 'button.interrupt-button'
 
 const pageNow = (page: Page) =>
   page.evaluate('performance.timeOrigin + performance.now()') as Promise<number>
@@ -65,18 +73,20 @@ interface Heard {
 }
 
 /**
- * A conversation on `panel` whose tap falls while reply number `replyIndex` (0 the first)
- * sounds; the relay is reset first, so reply numbers count from this conversation.
+ * Starts a conversation on `panel` with `start` and waits until reply number `replyIndex` (0
+ * the first) sounds, well inside it and right now; the relay is reset first, so reply numbers
+ * count from this conversation. The heard reply's first packet and first sound.
  */
-async function tapDuringReply(
+async function untilReplySounds(
   panel: Panel,
   relay: VoiceRelay,
+  start: string,
   replyIndex: number,
   tap: number,
-): Promise<Heard> {
+): Promise<{ first: number; onset: number }> {
   relay.reset()
   await panel.page.evaluate('window.__benchProbe.onsets.length = 0')
-  await button(panel.page, micLabel).click()
+  await button(panel.page, start).click()
   let lastProbe: unknown
   let heard: { first: number; onset: number } | undefined
   await waitFor(
@@ -93,15 +103,53 @@ async function tapDuringReply(
     () =>
       `reply ${replyIndex} sounding (${JSON.stringify({ replies: relay.replies, probe: lastProbe })})`,
   )
-  await button(panel.page, stopLabel).click()
+  return heard!
+}
+
+/** From the last press to the last sound after it, ms; undefined when it tells nothing. */
+async function pressToSilence(page: Page): Promise<number | undefined> {
   await sleep(700)
-  const after = await readProbe(panel.page)
-  const tappedAt = after.clicks.at(-1) ?? Number.NaN
+  const after = await readProbe(page)
+  const pressedAt = after.clicks.at(-1) ?? Number.NaN
+  // A press into a pause silences nothing; a sound that began after it is another reply's.
+  if (after.lastSoundAt < pressedAt) return undefined
+  if (after.onsets.some((at) => at > pressedAt && at <= after.lastSoundAt)) return undefined
+  return after.lastSoundAt - pressedAt
+}
+
+/**
+ * A conversation on `panel` whose tap falls while reply number `replyIndex` (0 the first)
+ * sounds; the relay is reset first, so reply numbers count from this conversation.
+ */
+async function tapDuringReply(
+  panel: Panel,
+  relay: VoiceRelay,
+  replyIndex: number,
+  tap: number,
+): Promise<Heard> {
+  const heard = await untilReplySounds(panel, relay, micLabel, replyIndex, tap)
+  await button(panel.page, stopLabel).click()
+  const bargeIn = await pressToSilence(panel.page)
   await button(panel.page, micLabel).waitFor()
-  return {
-    firstSound: heard!.onset - heard!.first,
-    bargeIn: after.lastSoundAt < tappedAt ? undefined : after.lastSoundAt - tappedAt,
-  }
+  return { firstSound: heard.onset - heard.first, bargeIn }
+}
+
+/**
+ * A conversation on the tab whose buttons are `labels` in which "打断" is pressed while its
+ * first reply sounds; it is then stopped. Press to silence, ms, or undefined.
+ */
+async function interruptDuringReply(
+  panel: Panel,
+  relay: VoiceRelay,
+  labels: { start: string; stop: string },
+  tap: number,
+): Promise<number | undefined> {
+  await untilReplySounds(panel, relay, labels.start, 0, tap)
+  await panel.page.locator(interruptSelector).click()
+  const silence = await pressToSilence(panel.page)
+  await button(panel.page, labels.stop).click()
+  await button(panel.page, labels.start).waitFor()
+  return silence
 }
 
 /** Dedicated workers of the page, once their number stayed the same for a second. */
@@ -139,6 +187,8 @@ export async function run(): Promise<BenchFigure[]> {
     const firstReply: number[] = []
     const secondConversation: number[] = []
     const laterReply: number[] = []
+    const interrupts: number[] = []
+    let interruptsNotCounted = 0
     let tapsDuringPauses = 0
     let outputLatency = Number.NaN
     let baseLatency = Number.NaN
@@ -156,6 +206,18 @@ export async function run(): Promise<BenchFigure[]> {
         into.push(heard.firstSound)
         if (heard.bargeIn === undefined) tapsDuringPauses += 1
         else bargeIn.push(heard.bargeIn)
+      }
+      // "打断" on both tabs: the practice tab's next reply, then the AI tab's greeting.
+      const practice = { start: micLabel, stop: stopLabel }
+      const dialogue = { start: dialogueMicLabel, stop: dialogueStopLabel }
+      for (const [index, labels] of [practice, dialogue].entries()) {
+        if (labels === dialogue) {
+          await panel.page.getByRole('tab', { name: dialogueTabLabel }).click()
+          await button(panel.page, dialogueMicLabel).waitFor()
+        }
+        const silence = await interruptDuringReply(panel, relay, labels, round * 2 + index)
+        if (silence === undefined) interruptsNotCounted += 1
+        else interrupts.push(silence)
       }
       const probe = await readProbe(panel.page)
       outputLatency = probe.outputLatencyMs
@@ -188,6 +250,29 @@ export async function run(): Promise<BenchFigure[]> {
       },
       { name: 'barge_in_raw_ms_p95', value: percentile(bargeIn, 95) + latency, unit: 'ms' },
       { name: 'barge_in_taps', value: bargeIn.length },
+      {
+        name: 'interrupt_to_silence_ms_p50',
+        value: ifHeard(percentile(interrupts, 50)),
+        unit: 'ms',
+        goal: `output end (${interrupts.length} presses on both tabs, ${interruptsNotCounted} not counted)`,
+      },
+      {
+        name: 'interrupt_to_silence_ms_p95',
+        value: ifHeard(percentile(interrupts, 95)),
+        unit: 'ms',
+      },
+      atMost(
+        'interrupt_to_silence_audible_ms_p50',
+        ifHeard(percentile(interrupts, 50)) + latency,
+        100,
+        'ms',
+        '< 100 ms (press to silence, output latency included)',
+      ),
+      atMost(
+        'interrupt_to_silence_audible_ms_p95',
+        ifHeard(percentile(interrupts, 95)) + latency,
+        100,
+      ),
       { name: 'audio_output_latency_ms', value: outputLatency, unit: 'ms' },
       { name: 'audio_base_latency_ms', value: baseLatency, unit: 'ms' },
       atMost(

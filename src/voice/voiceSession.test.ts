@@ -921,7 +921,9 @@ describe('replies', () => {
     /** The reply ends once its audio has played. */
     const played = [tts('stop'), 'settle'] as const
     const reconnect = 'reconnect'
-    type Step = object | 'settle' | typeof reconnect
+    /** The user cuts the reply short: the session's abort, as a new listen sends it. */
+    const cutShort = 'cutShort'
+    type Step = object | 'settle' | typeof reconnect | typeof cutShort
 
     test.each<{ name: string; steps: Step[]; want: string[] }>([
       {
@@ -985,6 +987,12 @@ describe('replies', () => {
         steps: [tts('start'), spoken('A'), tts('abort'), 'settle', spoken('B')],
         want: ['new A', 'continue B'],
       },
+      {
+        // What the service still sends of the reply the user cut short is not part of it.
+        name: 'a reply the user cut short ends it',
+        steps: [tts('start'), spoken('A'), cutShort, spoken('B')],
+        want: ['new A', 'new B'],
+      },
     ])('$name', async ({ steps, want }) => {
       await connected()
       const texts: string[] = []
@@ -993,6 +1001,7 @@ describe('replies', () => {
       )
       for (const step of steps) {
         if (step === 'settle') await settle()
+        else if (step === cutShort) await session.abort('key_detect')
         else if (step === reconnect) {
           await session.disconnect()
           await connected()

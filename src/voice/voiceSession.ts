@@ -273,6 +273,8 @@ export class VoiceSession implements VoiceSessionController {
     this.sendJson(buildAbortMessage(reason))
     this.replySilence.clear()
     this.clearReplyState()
+    // The cut reply's entry is over: whatever the service still sends is a reply of its own.
+    this.replyEntry.reset()
     this.setPhase('ready', phaseMessages.ready)
   }
 

@@ -39,10 +39,25 @@ interface TabDriver {
   /** A conversation runs, or comes back by itself: a tap ends it. */
   running(): boolean
   connecting(): boolean
+  /** The assistant's reply begins and is spoken: its text shows, the phase is speaking. */
+  speaks(text: string): void
+  /** "打断" is offered. */
+  interruptible(): boolean
+  /** A press on "打断". */
+  interrupt(): Promise<void>
+  /** What a screen reader was last given to read of a finished entry. */
+  caption(): string
 }
 
 const countOf = (session: FakeVoiceSession, op: string) =>
   session.ops().filter((made) => made === op).length
+/** A reply begins, its first words show, and it is being spoken. */
+function speaks(session: FakeVoiceSession, text: string): void {
+  session.emit('tts_start', { sessionId: 'reply' })
+  session.setPhase('speaking', 'Speaking')
+  session.reply('new', text)
+}
+
 const connects = (tab: TabDriver) => countOf(tab.session, 'connect')
 const listens = (tab: TabDriver) => countOf(tab.session, 'startListening')
 
@@ -86,6 +101,10 @@ function practiceDriver(): TabDriver {
     reconnecting: () => f.state.reconnecting,
     running: () => f.state.conversationActive,
     connecting: () => f.state.phase === 'connecting',
+    speaks: (text) => speaks(f.session, text),
+    interruptible: () => f.conversation.interruptible,
+    interrupt: () => f.conversation.interrupt(),
+    caption: () => f.state.caption.text,
   }
 }
 
@@ -124,6 +143,10 @@ function dialogueDriver(): TabDriver {
     reconnecting: () => s.state.reconnecting,
     running: () => s.state.autoConversation,
     connecting: () => s.state.connectionState === 'connecting',
+    speaks: (text) => speaks(s.session, text),
+    interruptible: () => s.controller.interruptible,
+    interrupt: () => s.controller.interrupt(),
+    caption: () => s.state.caption.text,
   }
 }
 
@@ -271,6 +294,100 @@ describe.each([
       await tab.answer()
       await vi.advanceTimersByTimeAsync(60_000)
       expect([connects(tab), listens(tab), tab.told()]).toEqual([2, 1, ''])
+    })
+  })
+
+  describe('"打断" while the assistant speaks', () => {
+    test('the reply is silenced at once, a new listen goes out, and the conversation listens on', async () => {
+      await tab.start()
+      tab.speaks('Hello there')
+      expect(tab.interruptible()).toBe(true)
+      const pressed = tab.interrupt()
+      // Silenced before anything is waited for, and before the listen that tells the service.
+      const listensBy = (ops: string[]) => ops.filter((op) => op === 'startListening').length
+      expect(tab.session.silences.map(listensBy)).toEqual([1])
+      await pressed
+      // The session listens again, as the new listen reports it.
+      tab.session.setPhase('listening', 'Recording...')
+      expect([listens(tab), tab.running(), tab.interruptible(), tab.told()]).toEqual([
+        2,
+        true,
+        false,
+        '',
+      ])
+      // The cut reply is read out as it stands.
+      expect(tab.caption()).toContain('Hello there')
+      expect(countOf(tab.session, 'disconnect')).toBe(0)
+    })
+
+    test('a tap on the microphone while the assistant speaks still ends the whole conversation', async () => {
+      await tab.start()
+      tab.speaks('Hello')
+      await tab.tap()
+      expect([tab.running(), listens(tab), tab.told()]).toEqual([false, 1, ''])
+    })
+
+    test.each([
+      ['while listening', async (t: TabDriver) => t.start()],
+      [
+        'once the conversation ended',
+        async (t: TabDriver) => {
+          await t.start()
+          t.speaks('Hi')
+          await t.tap()
+        },
+      ],
+      [
+        'while the conversation comes back',
+        async (t: TabDriver) => {
+          await t.start()
+          t.speaks('Hi')
+          t.closes(1006)
+        },
+      ],
+    ])('not offered %s: a press does nothing', async (_when, reach) => {
+      await reach(tab)
+      const before = tab.session.ops().length
+      expect(tab.interruptible()).toBe(false)
+      await tab.interrupt()
+      expect(tab.session.ops()).toHaveLength(before)
+      expect(tab.session.silences.length).toBeLessThanOrEqual(1)
+    })
+
+    test('two presses in quick succession make one listen', async () => {
+      await tab.start()
+      tab.speaks('Hello')
+      const listening = gate()
+      tab.session.listenGate = listening
+      const first = tab.interrupt()
+      const second = tab.interrupt()
+      listening.open()
+      await Promise.all([first, second])
+      expect([listens(tab), tab.session.silences.length]).toEqual([2, 1])
+    })
+
+    test('a listen that cannot start ends the conversation and says why', async () => {
+      await tab.start()
+      tab.speaks('Hello')
+      tab.session.listenFailure = new Error('麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')
+      await tab.interrupt()
+      expect([tab.told(), tab.running(), countOf(tab.session, 'disconnect')]).toEqual([
+        '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
+        false,
+        1,
+      ])
+    })
+
+    test('a stop while the new listen starts: its failure is not told over the stop', async () => {
+      await tab.start()
+      tab.speaks('Hello')
+      const listening = gate()
+      tab.session.listenGate = listening
+      const pressed = tab.interrupt()
+      await tab.tap()
+      listening.fail(new Error('capture failed'))
+      await pressed
+      expect([tab.told(), tab.running()]).toEqual(['', false])
     })
   })
 

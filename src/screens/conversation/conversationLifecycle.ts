@@ -144,6 +144,10 @@ export interface ConversationTab {
   ended(end: ConversationEnd): Promise<void>
   /** Heard at once: a stop fades the reply out before it waits for anything. */
   silenceReply(): void
+  /** The assistant's reply is being spoken (the session's phase says so). */
+  speaking(): boolean
+  /** The user cut the reply short: its entry takes no more text and is read out as it stands. */
+  replyCut(): void
   scrollToEnd(): void
   log?(line: string, value?: unknown): void
 }
@@ -166,6 +170,8 @@ export class ConversationLifecycle {
   private offlineEndedAt: number | null = null
   /** A loss while an attempt runs: the attempt fails with it. */
   private attemptLoss: Error | null = null
+  /** A "打断" is under way: another press meanwhile does nothing. */
+  private interrupting = false
   private readonly lostPlan: ReconnectPlan
   private plan: ReconnectPlan
   private readonly hello = new HelloWait()
@@ -220,6 +226,40 @@ export class ConversationLifecycle {
     if (!checksBeforeToggle) this.tab.scrollToEnd()
     // A failure is told and has ended the conversation.
     await this.start().catch(() => {})
+  }
+
+  /**
+   * "打断" is offered: the assistant speaks in a conversation that runs, neither on its way nor
+   * coming back by itself. A tap on the microphone meanwhile still ends the whole conversation.
+   */
+  get interruptible(): boolean {
+    const { state, tab } = this
+    return tab.speaking() && tab.running() && !state.starting && !state.reconnecting
+  }
+
+  /**
+   * "打断": the reply stops at once and the conversation listens on. The new listen tells
+   * the service, with the abort a listen sends while a reply plays; a listen that cannot
+   * start ends the conversation and is told, as a failed start is.
+   */
+  async interruptReply(): Promise<void> {
+    if (this.interrupting || !this.interruptible) return
+    const generation = this.generation
+    this.interrupting = true
+    this.tab.silenceReply()
+    this.tab.replyCut()
+    try {
+      await this.tab.listen()
+    } catch (failure) {
+      // An end meanwhile (a tap, the offline, a close) has already said what there is to say.
+      if (generation === this.generation) {
+        await this.end({ cause: 'failed', failure: toError(failure), stage: 'start' }).catch(
+          () => {},
+        )
+      }
+    } finally {
+      this.interrupting = false
+    }
   }
 
   /** Ends the conversation and starts it again (new settings); a failed start reaches the caller. */

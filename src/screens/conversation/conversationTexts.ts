@@ -12,3 +12,5 @@ export const connectionLostMessage = '连接已断开'
 export const tokenRefusedMessage = '登录已失效，请重新登录'
 /** Said while a lost conversation connects again by itself. */
 export const reconnectingMessage = '重新连接中…'
+/** The control that cuts the assistant short while it speaks; the conversation listens on. */
+export const interruptLabel = '打断'

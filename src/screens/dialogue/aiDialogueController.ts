@@ -324,9 +324,21 @@ export class AiDialogueController {
       tell: (failure) => this.reportError(failure),
       ended: (ending) => this.ended(ending),
       silenceReply: () => session.silenceReply(),
+      speaking: () => state.phase === 'speaking',
+      replyCut: () => this.bubbles.endAssistantMessage(),
       scrollToEnd: () => deps.scrollToEndInstantly(),
       log: (line, value) => deps.log(line, value),
     }
+  }
+
+  /** "打断" is offered: the assistant speaks in a conversation that runs. */
+  get interruptible(): boolean {
+    return this.lifecycle.interruptible
+  }
+
+  /** "打断": the reply stops at once, and the conversation listens on. */
+  interrupt(): Promise<void> {
+    return this.lifecycle.interruptReply()
   }
 
   /** The tab's steps of an end; none fails. */

@@ -285,8 +285,20 @@ export class PracticeConversation {
       tell: (failure) => deps.toast.show(failure.message, 'error'),
       ended: (ending) => this.ended(ending),
       silenceReply: () => session.silenceReply(),
+      speaking: () => state.phase === 'speaking',
+      replyCut: () => this.endTurn(),
       scrollToEnd: () => deps.scrollToEndInstantly(),
     }
+  }
+
+  /** "打断" is offered: the assistant speaks in a conversation that runs. */
+  get interruptible(): boolean {
+    return this.lifecycle.interruptible
+  }
+
+  /** "打断": the reply stops at once, and the conversation listens on. */
+  interrupt(): Promise<void> {
+    return this.lifecycle.interruptReply()
   }
 
   /** The tab's steps of an end; the user's stop fails to its caller when the session does. */
