@@ -136,6 +136,29 @@ describe('host capture', () => {
     await recorder.stop()
   })
 
+  test('accepted chunks of a second of speech say the user speaks; silence says nothing', async () => {
+    installHost()
+    const { recorder } = setUp()
+    let heard = 0
+    const start = recorder.start(
+      () => {},
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+      () => (heard += 1),
+    )
+    await vi.advanceTimersByTimeAsync(0)
+    receiver().onRecordingStateChanged(true)
+    await start
+    // 2 s of silence, then 1 s of speech at about -20 dBFS, in 20 ms chunks.
+    for (let i = 0; i < 100; i++) receiver().onPcmData(base64OfSamples(320), 16000, 1, 16)
+    expect(heard).toBe(0)
+    for (let i = 0; i < 50; i++) receiver().onPcmData(base64OfSamples(320, 3277), 16000, 1, 16)
+    expect(heard).toBe(1)
+    await recorder.stop()
+  })
+
   test('with a level display the readings go into its channel, which closes at the stop', async () => {
     installHost()
     const { recorder } = setUp()

@@ -9,6 +9,7 @@ import {
 import { isReportedFrame } from '@/platform/frameReports'
 import { HostPcmReceiver } from './hostPcmReceiver'
 import { InputLevelMeter } from './inputLevelMeter'
+import { SpeechPresence } from './speechPresence'
 import { decodeBase64Pcm16 } from './pcm16'
 import {
   hostBridgeUnavailableMessage,
@@ -44,6 +45,8 @@ export interface HostPcmSink {
   encode(samples: Float32Array<ArrayBuffer>): void
   /** One input level reading of the accepted PCM, 0 (silence) to 1. */
   level(level: number): void
+  /** The last second of accepted PCM held the user's voice; at most once a second. */
+  speech(): void
 }
 
 interface PendingHostStart {
@@ -62,6 +65,7 @@ export class HostCapture {
   readonly nativeAudioReceiver: NativeAudioReceiver
   private readonly pcmReceiver: HostPcmReceiver
   private readonly meter: InputLevelMeter
+  private readonly speech: SpeechPresence
   private pendingStart: PendingHostStart | undefined
 
   constructor(
@@ -75,7 +79,12 @@ export class HostCapture {
       onError: (message) => this.onError(message),
     }
     this.pcmReceiver = new HostPcmReceiver(this.nativeAudioReceiver)
-    this.meter = new InputLevelMeter(hostSampleRate, (level) => this.sink.level(level))
+    this.speech = new SpeechPresence(() => this.sink.speech())
+    this.meter = new InputLevelMeter(
+      hostSampleRate,
+      (level) => this.sink.level(level),
+      (level) => this.speech.window(level),
+    )
   }
 
   /** True while a host capture runs or waits, or while our receiver is installed. */
@@ -90,6 +99,7 @@ export class HostCapture {
   begin(host: HostAudioRecorder): Promise<void> {
     this.nativePcmFrames = 0
     this.meter.reset()
+    this.speech.reset()
     this.pcmReceiver.install()
     const confirmed = new Promise<void>((resolve, reject) => {
       this.pendingStart = { resolve, reject }

@@ -50,6 +50,20 @@ describe('input level', () => {
     for (const level of readings) expect(level).toBeCloseTo(0.8, 6)
   })
 
+  test('the reading of every window, silence after silence too, goes to the window hook', () => {
+    const windows: number[] = []
+    const readings: number[] = []
+    const meter = new InputLevelMeter(
+      16_000,
+      (level) => readings.push(level),
+      (level) => windows.push(level),
+    )
+    feed(meter, 16_000, 0.1, dbfs(-35), 320)
+    feed(meter, 16_000, 0.2, 0, 320)
+    expect(windows.map((level) => Number(level.toFixed(2)))).toEqual([0.5, 0.5, 0, 0, 0, 0])
+    expect(readings.map((level) => Number(level.toFixed(2)))).toEqual([0.5, 0.5, 0])
+  })
+
   test('speech moves, the pause after it reads 0 once and then sends nothing until speech resumes', () => {
     const { meter, readings } = meterAt(16_000)
     feed(meter, 16_000, 0.5, 0, 320) // silence from the start sends nothing

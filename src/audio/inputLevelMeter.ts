@@ -31,6 +31,8 @@ export class InputLevelMeter {
   constructor(
     sampleRate: number,
     private readonly report: (level: number) => void,
+    /** Told the reading of every window, silence after silence included. */
+    private readonly everyWindow?: (level: number) => void,
   ) {
     this.windowSamples = Math.max(1, Math.round(sampleRate / inputLevelsPerSecond))
   }
@@ -63,6 +65,7 @@ export class InputLevelMeter {
 
   private readOut(power: number, counted: number): void {
     const level = inputLevelFromRms(Math.sqrt(power / counted))
+    this.everyWindow?.(level)
     if (level === 0 && this.lastLevel === 0) return
     this.lastLevel = level
     this.report(level)

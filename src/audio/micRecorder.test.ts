@@ -138,12 +138,37 @@ describe('web capture', () => {
   })
 
   test.each([
-    ['a capture that takes readings asks the worklet for them', true, { reportLevel: true }],
-    ['a capture without a reading handler leaves the worklet quiet', false, {}],
-  ])('%s', async (_, withLevels, asked) => {
+    ['a capture that takes readings asks the worklet for them', true, false, { reportLevel: true }],
+    ['a capture that hears speech asks the worklet for it', false, true, { reportSpeech: true }],
+    ['a capture without either handler leaves the worklet quiet', false, false, {}],
+  ])('%s', async (_, withLevels, withSpeech, asked) => {
     const { recorder, nodes } = setUp()
-    await recorder.start(() => {}, withLevels ? () => {} : undefined)
+    const onLevel = withLevels ? () => {} : undefined
+    const onSpeech = withSpeech ? () => {} : undefined
+    await recorder.start(() => {}, onLevel, undefined, undefined, undefined, onSpeech)
     expect(nodes[0]!.options.processorOptions).toEqual({ frameSize: 2048, ...asked })
+  })
+
+  test("the worklet's speech reaches the capture that asked for it, with a level display too, until its stop", async () => {
+    const { recorder, nodes } = setUp()
+    let heard = 0
+    const display = { port: () => new MessageChannel().port1 }
+    await recorder.start(
+      () => {},
+      undefined,
+      undefined,
+      undefined,
+      display,
+      () => (heard += 1),
+    )
+    const port = nodes[0]!.port
+    port.emit({ type: 'speech' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heard).toBe(1)
+    await recorder.stop()
+    port.emit({ type: 'speech' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(heard).toBe(1)
   })
 
   test.each([

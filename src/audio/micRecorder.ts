@@ -81,11 +81,16 @@ function postToNode(
   node.port.postMessage(command, transfer)
 }
 
-/** The worklet's options: readings are asked for only when someone listens to them. */
-function captureNodeOptions(overChannel: boolean, levels: boolean): PcmCaptureWorkletOptions {
+/** The worklet's options: readings and speech are asked for only when someone listens. */
+function captureNodeOptions(
+  overChannel: boolean,
+  levels: boolean,
+  speech: boolean,
+): PcmCaptureWorkletOptions {
   const options: PcmCaptureWorkletOptions = { frameSize: captureFrameSamples }
   if (overChannel) options.awaitChannel = true
   if (levels) options.reportLevel = true
+  if (speech) options.reportSpeech = true
   return options
 }
 
@@ -120,6 +125,8 @@ export type PacketHandler = (packet: Uint8Array) => void
 export type CaptureLostHandler = (error: Error) => void
 /** The microphone's loudness, 0 (silence) to 1, at most 20 times a second of audio. */
 export type InputLevelHandler = (level: number) => void
+/** The capture heard the user speak in the last second; at most once a second. */
+export type SpeechHandler = () => void
 
 /**
  * Where the encoder worker sends a capture's packets. Told of the worker once the capture's
@@ -161,6 +168,7 @@ export class MicRecorder {
   /** The running capture's end of a level display's channel. */
   private levelPort: MessagePort | undefined
   private onLost: CaptureLostHandler | undefined
+  private onSpeech: SpeechHandler | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
@@ -189,6 +197,7 @@ export class MicRecorder {
         acceptsPcm: () => this.encoder.current !== undefined && this.encoderActive,
         encode: (samples) => this.postEncode(samples),
         level: (level) => this.onLevel?.(level),
+        speech: () => this.onSpeech?.(),
       },
       (line) => this.platform.log(line),
     )
@@ -244,7 +253,8 @@ export class MicRecorder {
    * Ends any running capture, then starts one whose packets take `outlet`'s way (back to
    * `onFrame` by default) and whose input level readings, on either path, go to `onLevel`,
    * or with `levelPorts` into a channel of that display (on the web path straight from the
-   * audio thread). `onLost` hears of a web capture's microphone ending under it.
+   * audio thread). `onLost` hears of a web capture's microphone ending under it, `onSpeech`
+   * that the capture hears the user speak.
    */
   async start(
     onFrame: PacketHandler,
@@ -252,6 +262,7 @@ export class MicRecorder {
     outlet: EncoderOutlet = packetsComeBack,
     onLost?: CaptureLostHandler,
     levelPorts?: LevelPorts,
+    onSpeech?: SpeechHandler,
   ): Promise<void> {
     try {
       await this.stopActiveCapture()
@@ -264,6 +275,7 @@ export class MicRecorder {
         this.onLevel = levelPort
           ? (level) => levelPort.postMessage({ type: 'level', level })
           : onLevel
+        this.onSpeech = onSpeech
         await this.startNativeCapture(onFrame, outlet)
         return
       }
@@ -279,6 +291,7 @@ export class MicRecorder {
       this.onFrame = onFrame
       this.onLevel = levelPorts ? undefined : onLevel
       this.onLost = onLost
+      this.onSpeech = onSpeech
       worker.addEventListener('message', this.onWorkerMessage)
 
       // With a channel, frames go from the audio thread to the encoder's thread directly;
@@ -294,6 +307,7 @@ export class MicRecorder {
         processorOptions: captureNodeOptions(
           channel !== undefined,
           onLevel !== undefined || levelPorts !== undefined,
+          onSpeech !== undefined,
         ),
       })
       const silence = context.createGain()
@@ -434,6 +448,7 @@ export class MicRecorder {
     this.levelPort?.close()
     this.levelPort = undefined
     this.onLost = undefined
+    this.onSpeech = undefined
   }
 
   /** True when the worklet answered "flushed" in time. */
@@ -583,6 +598,7 @@ export class MicRecorder {
     if (!this.recording || !message) return
     if (message.type === 'pcm') this.postEncode(message.frame)
     else if (message.type === 'level') this.onLevel?.(message.level)
+    else if (message.type === 'speech') this.onSpeech?.()
   }
 
   private readonly onWorkerMessage = (event: MessageEvent): void => {

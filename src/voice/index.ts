@@ -34,6 +34,7 @@ export {
   connectionClosedMessage,
   helloTimeoutMessage,
   micPermissionDeniedMessage,
+  silentServiceMessage,
   playbackStartFailedMessage,
   sessionNotConfiguredMessage,
   sessionNotConnectedMessage,

@@ -163,6 +163,9 @@ export type CaptureLevelPorts = LevelPorts
 /** Called when a running capture's microphone went away; the error says so to the user. */
 export type CaptureLostHandler = (error: Error) => void
 
+/** Called, at most once a second, while the running capture hears the user speak. */
+export type CaptureSpeechHandler = () => void
+
 /** Called when a reply was cut because the platform took the audio output away. */
 export type PlaybackInterruptedHandler = () => void
 
@@ -187,13 +190,15 @@ export interface VoiceSessionRuntime {
    * Starts the microphone; completes once capture runs. `onFrame` and `onLevel` may be
    * called before this completes, and until `stopCapture`; `onLost` at most once, when
    * the microphone goes away while it runs. With `levelPorts` the readings go to that
-   * display instead of `onLevel`.
+   * display instead of `onLevel`. `onSpeech` hears, wherever the readings go, that the
+   * capture hears the user speak.
    */
   startCapture(
     onFrame: CaptureFrameHandler,
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
     levelPorts?: CaptureLevelPorts,
+    onSpeech?: CaptureSpeechHandler,
   ): Promise<void>
   /** Stops capture; completes when stopped. */
   stopCapture(): Promise<void>

@@ -15,6 +15,7 @@ import type {
   CaptureLevelHandler,
   CaptureLevelPorts,
   CaptureLostHandler,
+  CaptureSpeechHandler,
   PlaybackInterruptedHandler,
   TransportHandlers,
   VoiceSessionOptions,
@@ -165,9 +166,10 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
     levelPorts?: CaptureLevelPorts,
+    onSpeech?: CaptureSpeechHandler,
   ): Promise<void> {
     const outlet = this.uplink.outlet()
-    return this.watched(this.recorder.start(onFrame, onLevel, outlet, onLost, levelPorts))
+    return this.watched(this.recorder.start(onFrame, onLevel, outlet, onLost, levelPorts, onSpeech))
   }
 
   setReplyActive(active: boolean): void {

@@ -13,7 +13,8 @@ import type {
 } from './sessionTypes'
 import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
 import { replySilenceLimitMs } from './replySilenceBound'
-import { replyTimeoutMessage } from './voiceTexts'
+import { recognitionSilenceLimitMs } from './recognitionSilenceBound'
+import { replyTimeoutMessage, silentServiceMessage } from './voiceTexts'
 
 interface Deferred {
   resolve(): void
@@ -50,6 +51,7 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   levelCallbacks: CaptureLevelHandler[] = []
   levelDisplays: (CaptureLevelPorts | undefined)[] = []
   lostCallbacks: CaptureLostHandler[] = []
+  speechCallbacks: Array<() => void> = []
   interruptedCallbacks: PlaybackInterruptedHandler[] = []
   permission = true
   failures = new Map<Step, unknown>()
@@ -114,8 +116,10 @@ class ScriptedRuntime implements VoiceSessionRuntime {
     onLevel?: CaptureLevelHandler,
     onLost?: CaptureLostHandler,
     levelPorts?: CaptureLevelPorts,
+    onSpeech?: () => void,
   ) {
     this.captureCallbacks.push(onFrame)
+    if (onSpeech) this.speechCallbacks.push(onSpeech)
     this.levelDisplays.push(levelPorts)
     if (onLevel) this.levelCallbacks.push(onLevel)
     if (onLost) this.lostCallbacks.push(onLost)
@@ -134,6 +138,10 @@ class ScriptedRuntime implements VoiceSessionRuntime {
     for (const end of this.playbackEnds.splice(0)) end.resolve()
     this.interruptedCallbacks.at(-1)?.()
     await settle()
+  }
+  /** Capture `index` (the newest by default) hears the user speak. */
+  userSpeaks(index = -1) {
+    this.speechCallbacks.at(index)?.()
   }
   /** The microphone of capture `index` (the newest by default) goes away. */
   loseMicrophone(message: string, index = -1) {
@@ -1166,6 +1174,98 @@ describe('a reply the service owes', () => {
       'phase:listening Recording...',
       ['event:tts_stop', { sessionId: 's2' }],
     ])
+  })
+})
+
+describe('a service that hears the user and says nothing', () => {
+  const givenUp = [
+    `phase:failed ${silentServiceMessage}`,
+    ['event:error', silentServiceMessage, silentServiceMessage],
+  ]
+
+  test('speech in a listen the service leaves unanswered for the bound ends the conversation', async () => {
+    await listening()
+    runtime.userSpeaks()
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs - 1)
+    expect(timeline).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(seen()).toEqual(givenUp)
+    // Nothing it might still send gets through; the microphone stops.
+    expect(timeline.indexOf('runtime:disconnectWebSocket')).toBeLessThan(
+      timeline.indexOf('runtime:stopCapture'),
+    )
+    expect(vi.getTimerCount()).toBe(0)
+    await expect(session.startListening('realtime')).rejects.toThrow('语音 SDK 未配置')
+  })
+
+  test('the bound counts from the first speech the service has not answered', async () => {
+    await listening()
+    runtime.userSpeaks()
+    await vi.advanceTimersByTimeAsync(10_000)
+    runtime.userSpeaks()
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs - 10_000)
+    expect(seen()).toEqual(givenUp)
+  })
+
+  test('a listen where nobody speaks waits on the service for as long as it lasts', async () => {
+    await listening()
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs * 10)
+    expect(seen()).toEqual([])
+    expect(session.getPhase()).toBe('listening')
+  })
+
+  test.each<[string, () => void]>([
+    ['an interim recognition', () => runtime.receive({ type: 'stt-mid', text: '你' })],
+    ['a final recognition', () => runtime.receive({ type: 'stt', text: '你好' })],
+    ['a message of a type it does not know', () => runtime.receive({ type: 'ping' })],
+    ['a reply packet', () => runtime.receiveAudio(1)],
+    ['reply packets the link reports', () => runtime.handlers?.onReplyHeard?.()],
+  ])('%s answers: the bound waits for the next speech', async (_name, answer) => {
+    await listening()
+    runtime.userSpeaks()
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs - 1)
+    answer()
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs * 2)
+    expect(seen()).not.toContainEqual(givenUp[0])
+    // Speech after the answer owes another.
+    if (session.getPhase() !== 'listening') return
+    timeline.length = 0
+    runtime.userSpeaks()
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs)
+    expect(seen()).toEqual(givenUp)
+  })
+
+  test.each<[string, () => Promise<unknown>]>([
+    ['a reply under way', async () => runtime.receive(tts('start'))],
+    ['a listen stopped for its reply', () => session.stopListening()],
+    ['a paused capture', () => session.pauseCapture()],
+    ['a capture a new listen overtook', () => session.startListening('realtime')],
+  ])('speech is owed no answer during %s', async (_name, reach) => {
+    await listening()
+    const first = runtime.speechCallbacks.length - 1
+    await reach()
+    await settle()
+    runtime.userSpeaks(first)
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs)
+    expect(seen()).not.toContainEqual(givenUp[0])
+  })
+
+  test.each<[string, () => unknown]>([
+    ['the screen aborts', () => session.abort('user')],
+    ['a new listen', () => session.startListening('realtime')],
+    ['a pause', () => session.pauseCapture()],
+    ['a disconnect', () => session.disconnect()],
+    ['a close', () => runtime.handlers?.onClose('1006', 1006)],
+    ['a connection error', () => runtime.handlers?.onError(new Error('x'))],
+  ])('%s clears the bound', async (_name, end) => {
+    await listening()
+    runtime.userSpeaks()
+    await end()
+    await settle()
+    timeline.length = 0
+    await vi.advanceTimersByTimeAsync(recognitionSilenceLimitMs)
+    expect(seen()).not.toContainEqual(givenUp[0])
   })
 })
 

@@ -22,6 +22,7 @@ import {
 } from './dialogueMessages'
 import { EventHub } from './eventHub'
 import { ReplyEntryTracker } from './replyEntry'
+import { RecognitionSilenceBound } from './recognitionSilenceBound'
 import { ReplySilenceBound } from './replySilenceBound'
 import { SendingUplink } from './sendingUplink'
 import type {
@@ -50,6 +51,7 @@ import {
   playbackStartFailedMessage,
   helloTimeoutMessage,
   replyTimeoutMessage,
+  silentServiceMessage,
 } from './voiceTexts'
 export {
   sessionNotConnectedMessage,
@@ -128,6 +130,8 @@ export class VoiceSession implements VoiceSessionController {
   private helloTimer: TimerHandle | null = null
   /** Runs while a reply is owed: from a `tts` start or the `waiting` phase until it ends. */
   private readonly replySilence: ReplySilenceBound
+  /** Runs while listening, from the user's first speech the service has not answered. */
+  private readonly recognitionSilence: RecognitionSilenceBound
 
   constructor(
     runtimeFactory: VoiceRuntimeFactory = createVoiceRuntime,
@@ -136,6 +140,9 @@ export class VoiceSession implements VoiceSessionController {
     this.runtimeFactory = runtimeFactory
     this.timers = parts.timers ?? browserTimers
     this.replySilence = new ReplySilenceBound(this.timers, () => this.giveUpReply())
+    this.recognitionSilence = new RecognitionSilenceBound(this.timers, () =>
+      this.giveUpDeafService(),
+    )
   }
 
   on<K extends VoiceSessionEventName>(name: K, handler: VoiceSessionEventHandler<K>): () => void {
@@ -197,6 +204,8 @@ export class VoiceSession implements VoiceSessionController {
     }
     const version = ++this.captureVersion
     const overtaken = () => this.captureVersion !== version
+    // The service hears this listen afresh: speech before it is owed no answer.
+    this.recognitionSilence.clear()
     // From here only this capture's packets may pass, and only once its listen start is out.
     uplink.gate(version, 'hold')
 
@@ -218,9 +227,12 @@ export class VoiceSession implements VoiceSessionController {
     const onLost = (error: Error) => {
       if (!overtaken()) this.endConversation(runtime, error.message)
     }
+    const onSpeech = () => {
+      if (!overtaken()) this.userSpoke()
+    }
     const display = this.levelDisplay
     try {
-      await runtime.startCapture(onFrame, display ? undefined : onLevel, onLost, display)
+      await runtime.startCapture(onFrame, display ? undefined : onLevel, onLost, display, onSpeech)
     } catch (error) {
       if (overtaken()) return
       throw error
@@ -254,6 +266,8 @@ export class VoiceSession implements VoiceSessionController {
 
   async pauseCapture(): Promise<void> {
     this.overtakeCapture()
+    // A paused listen hears nobody: the service is not given up for its silence meanwhile.
+    this.recognitionSilence.clear()
     const runtime = this.requireRuntime()
     await runtime.stopCapture()
     this.captureActive = false
@@ -327,6 +341,8 @@ export class VoiceSession implements VoiceSessionController {
   /** Assigns the phase and reports it; a repeat of the same phase and message is no change. */
   private setPhase(phase: SessionPhase, message: string): void {
     if (phase === this.phase && message === this.phaseMessage) return
+    // Only a listen with nothing else under way waits on the service to answer speech.
+    if (phase !== 'listening') this.recognitionSilence.clear()
     this.phase = phase
     this.phaseMessage = message
     this.mirrorReplyActive()
@@ -357,6 +373,7 @@ export class VoiceSession implements VoiceSessionController {
   private async resetRuntimeSession(dispose: boolean): Promise<void> {
     this.stopHelloTimer()
     this.replySilence.clear()
+    this.recognitionSilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -418,9 +435,9 @@ export class VoiceSession implements VoiceSessionController {
       },
       onText: (text) => this.handleTextMessage(text),
       onBinary: (bytes) => this.handleBinaryMessage(bytes),
-      onReplyHeard: () => this.replySilence.heard(),
+      onReplyHeard: () => this.serviceHeard(),
       onReplyAudio: () => {
-        this.replySilence.heard()
+        this.serviceHeard()
         const current = this.runtime
         if (!current || this.replyCut) return
         if (!this.startBinaryReplyIfIdle(current)) current.resumeReplyAudio?.()
@@ -428,6 +445,7 @@ export class VoiceSession implements VoiceSessionController {
       onClose: (closeText, code) => {
         this.stopHelloTimer()
         this.replySilence.clear()
+        this.recognitionSilence.clear()
         this.overtakeCapture()
         this.stopCaptureInBackground()
         this.listenMode = null
@@ -437,6 +455,7 @@ export class VoiceSession implements VoiceSessionController {
       },
       onError: (error) => {
         this.replySilence.clear()
+        this.recognitionSilence.clear()
         this.setPhase('failed', error.message)
         this.emitError(error.message, error)
       },
@@ -465,6 +484,27 @@ export class VoiceSession implements VoiceSessionController {
     this.endConversation(runtime, helloTimeoutMessage)
   }
 
+  /** The service sent something: it is alive, and an owed reply gets a fresh window. */
+  private serviceHeard(): void {
+    this.replySilence.heard()
+    this.recognitionSilence.clear()
+  }
+
+  /** The capture hears the user: while only listening, the service owes an answer. */
+  private userSpoke(): void {
+    if (this.phase === 'listening' && this.captureActive) this.recognitionSilence.userSpoke()
+  }
+
+  /**
+   * A service that heard the user speak for the whole bound and sent nothing is given up as
+   * one that never said hello: the conversation fails with the service's silence as its
+   * reason, rather than listen on into a connection that no longer answers.
+   */
+  private giveUpDeafService(): void {
+    const runtime = this.runtime
+    if (runtime) this.endConversation(runtime, silentServiceMessage)
+  }
+
   /**
    * Ends the conversation with a failure the user is told of: the socket is closed first,
    * so nothing it might still send gets through, then capture and playback stop and the
@@ -473,6 +513,7 @@ export class VoiceSession implements VoiceSessionController {
   private endConversation(runtime: VoiceSessionRuntime, message: string): void {
     this.stopHelloTimer()
     this.replySilence.clear()
+    this.recognitionSilence.clear()
     this.overtakeCapture()
     this.playbackVersion += 1
     this.listenMode = null
@@ -495,7 +536,7 @@ export class VoiceSession implements VoiceSessionController {
       return
     }
     // The service is still talking: a reply it owes gets a fresh window.
-    this.replySilence.heard()
+    this.serviceHeard()
     this.handleDirectives(message.directives)
     switch (message.type) {
       case 'hello':
@@ -647,7 +688,7 @@ export class VoiceSession implements VoiceSessionController {
   private handleBinaryMessage(bytes: Uint8Array): void {
     const runtime = this.runtime
     if (!runtime) return
-    this.replySilence.heard()
+    this.serviceHeard()
     // The service still speaks, but what is left of a cut reply goes unheard.
     if (this.replyCut) return
     this.startBinaryReplyIfIdle(runtime)

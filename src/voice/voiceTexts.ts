@@ -6,7 +6,9 @@ export const sessionNotConnectedMessage = '语音 SDK 未连接'
 export const sessionNotConfiguredMessage = '语音 SDK 未配置'
 export const micPermissionDeniedMessage = '没有麦克风权限'
 export const playbackStartFailedMessage = '播放初始化失败'
-export const helloTimeoutMessage = '语音服务无响应，请稍后重试'
+/** The service took the connection, or heard the user, and said nothing. */
+export const silentServiceMessage = '语音服务无响应，请稍后重试'
+export const helloTimeoutMessage = silentServiceMessage
 /** An awaited reply was given up; the conversation listens on. */
 export const replyTimeoutMessage = '回复超时，请再说一遍'
 

@@ -22,6 +22,11 @@ export interface PcmCaptureWorkletOptions {
    * only "pcm" and "flushed", which is all that other users of the resource expect.
    */
   reportLevel?: boolean
+  /**
+   * True when the node should also post "speech" to the main thread while it hears the user
+   * speak, at most once a second, whatever display its level readings go to.
+   */
+  reportSpeech?: boolean
 }
 
 /**
@@ -52,12 +57,14 @@ export type CaptureCollectorCommand = Exclude<CaptureWorkletCommand, CaptureLeve
 /**
  * Worklet → main thread. A frame's storage is transferred with its message. "level" is
  * the microphone's loudness from 0 (silence) to 1, at most 20 a second while collecting,
- * and only from a node created with `reportLevel`.
+ * and only from a node created with `reportLevel`. "speech": the last second held the
+ * user's voice, at most once a second, only from a node created with `reportSpeech`.
  */
 export type CaptureWorkletMessage =
   | { type: 'pcm'; frame: Float32Array<ArrayBuffer> }
   | { type: 'flushed' }
   | { type: 'level'; level: number }
+  | { type: 'speech' }
 
 /** Reads a port message on the worklet side; anything that is not a known command gives null. */
 export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand | null {
@@ -82,5 +89,6 @@ export function readCaptureWorkletMessage(data: unknown): CaptureWorkletMessage 
     const level = data.level
     return typeof level === 'number' && level >= 0 && level <= 1 ? { type: 'level', level } : null
   }
+  if (data.type === 'speech') return { type: 'speech' }
   return data.type === 'flushed' ? { type: 'flushed' } : null
 }

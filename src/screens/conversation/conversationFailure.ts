@@ -2,7 +2,7 @@
 // (its class, its close code, the platform exception behind it), not from its text: the
 // AI tab names a failure that no quick retry mends in its own words, and offers the retry
 // for the rest.
-import { ConnectionClosedError, helloTimeoutMessage, micPermissionDeniedMessage } from '@/voice'
+import { ConnectionClosedError, micPermissionDeniedMessage, silentServiceMessage } from '@/voice'
 import { httpsRequiredMessage, microphoneApiMissingMessage, microphoneLostMessage } from '@/audio'
 
 export type FailureKind =
@@ -12,7 +12,7 @@ export type FailureKind =
   | 'closed'
   /** The microphone cannot be had here, was refused, or went away. */
   | 'microphone'
-  /** The service took the connection and never answered on it. */
+  /** The service took the connection, or heard the user, and never answered. */
   | 'silentService'
   /** The connection could not be made or kept, or something it needs failed: a retry may mend it. */
   | 'connection'
@@ -42,7 +42,7 @@ export class ConversationClosedError extends ConnectionClosedError {
 // The voice and audio floors raise these as plain errors, one text each: until they carry
 // a class of their own, the text constant the floor exports is what names them.
 const floorFailureKinds: ReadonlyMap<string, FailureKind> = new Map([
-  [helloTimeoutMessage, 'silentService'],
+  [silentServiceMessage, 'silentService'],
   [micPermissionDeniedMessage, 'microphone'],
   [microphoneLostMessage, 'microphone'],
   [httpsRequiredMessage, 'microphone'],

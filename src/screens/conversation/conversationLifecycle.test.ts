@@ -9,6 +9,7 @@ import type { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 import { createPracticeFixture } from '../__tests__/practiceFixture'
 import { createDialogueFixture, startDialogueConversation } from '../__tests__/dialogueFixture'
 import { statusSubLine } from '../practice/statusLine'
+import { silentServiceMessage } from '@/voice'
 
 interface TabDriver {
   session: FakeVoiceSession
@@ -47,6 +48,8 @@ interface TabDriver {
   interrupt(): Promise<void>
   /** What a screen reader was last given to read of a finished entry. */
   caption(): string
+  /** The words being heard, as the tab shows them. */
+  interim(): string
 }
 
 const countOf = (session: FakeVoiceSession, op: string) =>
@@ -105,6 +108,7 @@ function practiceDriver(): TabDriver {
     interruptible: () => f.conversation.interruptible,
     interrupt: () => f.conversation.interrupt(),
     caption: () => f.state.caption.text,
+    interim: () => f.state.interimTranscript,
   }
 }
 
@@ -147,6 +151,7 @@ function dialogueDriver(): TabDriver {
     interruptible: () => s.controller.interruptible,
     interrupt: () => s.controller.interrupt(),
     caption: () => s.state.caption.text,
+    interim: () => s.state.interimTranscript,
   }
 }
 
@@ -294,6 +299,28 @@ describe.each([
       await tab.answer()
       await vi.advanceTimersByTimeAsync(60_000)
       expect([connects(tab), listens(tab), tab.told()]).toEqual([2, 1, ''])
+    })
+  })
+
+  describe('a service that falls silent', () => {
+    test('while the user speaks: its silence is told, nothing is left listening, and the next tap starts afresh', async () => {
+      await tab.start()
+      tab.session.emit('stt_mid', { text: '（本地服务）正在听… 0.0 秒', sessionId: 's' })
+      // The session gives the service up as it does a service that never said hello.
+      tab.session.setPhase('failed', silentServiceMessage)
+      tab.session.emit('error', {
+        message: silentServiceMessage,
+        error: new Error(silentServiceMessage),
+      })
+      await flushPromises()
+      expect([tab.told(), tab.statusLine(), tab.running(), tab.interim()]).toEqual([
+        silentServiceMessage,
+        silentServiceMessage,
+        false,
+        '',
+      ])
+      await tab.start()
+      expect([connects(tab), listens(tab), tab.running()]).toEqual([2, 2, true])
     })
   })
 

@@ -346,6 +346,8 @@ export class AiDialogueController {
     const { state, connection } = this
     const { session, setConversationActive } = this.deps
     if (ending.cause === 'failed') {
+      // What was being heard when it failed will never be a transcript.
+      state.interimTranscript = ''
       if (ending.stage === 'connection') {
         if (!connection.inBackground) setConversationActive?.(false)
         // An error need not close the connection: without this the microphone would go on

@@ -305,6 +305,8 @@ export class PracticeConversation {
   private async ended(ending: ConversationEnd): Promise<void> {
     const { state } = this
     if (ending.cause === 'failed') {
+      // What was being heard when it failed will never be a transcript.
+      this.clearInterim()
       // The session ended a connection it failed on or that closed by itself.
       if (ending.stage === 'connection') return
       state.conversationActive = false

@@ -3,12 +3,16 @@
 // with the service's silence as its reason, and the next tap connects afresh.
 // A service that announces a reply and then sends nothing more, the socket still open:
 // neither tab may wait for that reply for ever either. After 15 s of silence the reply
-// is given up with its reason, and the conversation goes on listening.
+// is given up with its reason, and the conversation goes on listening. When the user then
+// speaks and the service still sends nothing for 15 s, the conversation ends with the
+// service's silence as its reason: the connection closes, the microphone stops, and the
+// next tap connects afresh.
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel } from '../practice/practicePage'
 import {
   addressSwitches,
+  expectUplinkFallsSilent,
   hintLine,
   hints,
   listeningHint,
@@ -27,6 +31,8 @@ const stalledReplyText = '回复超时，请再说一遍'
 const pastTheBound = { timeout: 16_000 }
 /** The 15 s bound of a reply, with the same room. */
 const pastTheReplyBound = { timeout: 22_000 }
+/** The reply's bound, then the 15 s the user's speech waits for an answer, with room. */
+const pastBothBounds = { timeout: 45_000 }
 
 test('AI dialogue: the silent service is given up, the hint says so, and the button retries', async ({
   page,
@@ -134,4 +140,53 @@ test('spoken practice: a reply that never comes is given up, a toast says so, an
 
   await page.getByRole('button', { name: '结束语音对话' }).click()
   await expect(page.getByText('开启双语对话')).toBeVisible()
+})
+
+test('AI dialogue: a service that stops answering while the user speaks is given up, and nothing is left listening', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  await addressSwitches(page, { fault: 'stall_downlink' }, 1)
+  const sockets = watchSockets(page)
+  await openHomeDialogue(page)
+
+  await startButton(page).click()
+  // The greeting is given up first; the looping microphone goes on speaking into the silence.
+  await expect(hintLine(page)).toHaveText(silentServiceText, pastBothBounds)
+  await expect(startButton(page)).toBeEnabled()
+  await expect.poll(() => sockets.closed()).toBe(1)
+  await expectUplinkFallsSilent(() => sockets.binaryFrames())
+
+  await startButton(page).click()
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
+  expect(sockets.urls).toHaveLength(2)
+  await stopButton(page).click()
+  await expect(startButton(page)).toBeVisible()
+})
+
+test('spoken practice: a service that stops answering while the user speaks ends the conversation and says so', async ({
+  page,
+}) => {
+  test.setTimeout(120_000)
+  await addressSwitches(page, { fault: 'stall_downlink' }, 1)
+  const sockets = watchSockets(page)
+  await openPanel(page)
+  const mic = page.getByRole('button', { name: '开始语音对话' })
+
+  await mic.click()
+  await expect(page.getByText('实时双语对话中')).toBeVisible()
+  // The status line keeps the reason once the toast has gone.
+  await expect(page.locator('footer').getByText(silentServiceText)).toBeVisible(pastBothBounds)
+  await expect(page.getByText('点击按钮')).toBeVisible()
+  await expect.poll(() => sockets.closed()).toBe(1)
+  await expectUplinkFallsSilent(() => sockets.binaryFrames())
+
+  // A new conversation: its turn opens a card of its own.
+  const cards = page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
+  const before = await cards.count()
+  await mic.click()
+  await expect(page.getByText('实时双语对话中')).toBeVisible()
+  await expect.poll(() => cards.count(), turnTimeout).toBeGreaterThan(before)
+  await expect(cards.last()).toContainText('（本地服务）听到约', turnTimeout)
+  expect(sockets.urls).toHaveLength(2)
 })

@@ -7,13 +7,16 @@ import {
 } from '../../protocol/captureWorkletProtocol'
 import { PcmFrameCollector } from '../pcmFrameCollector'
 import { InputLevelMeter } from '../../inputLevelMeter'
+import { SpeechPresence } from '../../speechPresence'
 
 class PcmCaptureWorklet extends AudioWorkletProcessor {
   private readonly collector: PcmFrameCollector
-  /** Only for a node that asked for level readings. */
+  /** Only for a node that asked for level readings or for speech. */
   private readonly meter: InputLevelMeter | undefined
   /** Where the readings go when a display gave its own channel; the node's port otherwise. */
   private levelPort: MessagePort | undefined
+  /** Only for a node that asked for speech. */
+  private readonly speech: SpeechPresence | undefined
 
   constructor(options?: AudioWorkletNodeOptions) {
     super(options)
@@ -23,12 +26,26 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
       (message, transfer) => this.port.postMessage(message, transfer),
       processorOptions?.awaitChannel === true,
     )
-    if (processorOptions?.reportLevel === true) {
-      this.meter = new InputLevelMeter(sampleRate, (level) =>
-        (this.levelPort ?? this.port).postMessage({
-          type: 'level',
-          level,
-        } satisfies CaptureWorkletMessage),
+    const levels = processorOptions?.reportLevel === true
+    // Speech is the main thread's to know, wherever the readings go.
+    this.speech =
+      processorOptions?.reportSpeech === true
+        ? new SpeechPresence(() =>
+            this.port.postMessage({ type: 'speech' } satisfies CaptureWorkletMessage),
+          )
+        : undefined
+    const speech = this.speech
+    if (levels || speech) {
+      this.meter = new InputLevelMeter(
+        sampleRate,
+        (level) => {
+          if (!levels) return
+          ;(this.levelPort ?? this.port).postMessage({
+            type: 'level',
+            level,
+          } satisfies CaptureWorkletMessage)
+        },
+        speech ? (level) => speech.window(level) : undefined,
       )
     }
     this.port.onmessage = (event: MessageEvent<unknown>) => {
@@ -48,7 +65,10 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
     this.collector.push(input)
     // The level follows the frames: measured while collecting, from silence after a flush.
     if (this.collector.collecting) this.meter?.push(input)
-    else this.meter?.reset()
+    else {
+      this.meter?.reset()
+      this.speech?.reset()
+    }
     return true
   }
 }
