@@ -67,7 +67,7 @@ export default defineConfig({
             {
               name: 'SpokenPracticePanel',
               priority: 1,
-              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/)/,
+              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation)\/|screens\/\w+\.ts|screens\/vocabulary\/(vocabulary(Entry|Texts)|reviewSchedule)|screens\/dialogue\/micIcon|voice\/|audio\/)/,
             },
           ],
         },
