@@ -71,7 +71,7 @@ export default defineConfig({
               name: 'SpokenPracticePanel',
               priority: 1,
               // The web PCM capture serves read-after-me only: it stays with the scenario screens.
-              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
+              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/(vocabulary(Entry|Texts)|reviewSchedule)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
             },
           ],
         },

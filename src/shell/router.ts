@@ -40,6 +40,11 @@ export const routes: readonly RouteRecordRaw[] = [
     name: 'scenario-detail',
     component: lazyScreen(() => import('../screens/scenarios/ScenarioDetailView.vue')),
   },
+  {
+    path: '/vocabulary/review',
+    name: 'vocabulary-review',
+    component: () => import('../screens/review/ReviewView.vue'),
+  },
 ]
 
 export function createAppRouter(history: RouterHistory = createWebHistory(appBasePath)): Router {

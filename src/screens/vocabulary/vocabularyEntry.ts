@@ -5,6 +5,7 @@
 
 import { readJson, readText, removeKey, writeJson } from '../../platform/keyValueStore'
 import { wordReplyRejectedMessage } from './vocabularyTexts'
+import { forgetReviews } from './reviewSchedule'
 
 export const vocabularyStorageKey = 'quendo_vocabulary'
 export const pendingGenerationStorageKey = 'quendo_scenario_generation_pending'
@@ -112,7 +113,7 @@ export function clearVocabulary(): void {
 
 /**
  * Saves one entry into the stored book: any entry with the same word goes,
- * the new one comes first. Returns the book as written.
+ * the new one comes first, and the word's reviews start afresh. Returns the book as written.
  */
 export function addVocabularyEntry(
   entry: VocabularyEntry,
@@ -120,6 +121,7 @@ export function addVocabularyEntry(
 ): VocabularyEntry[] {
   const rest = loadVocabulary(now).filter((item) => item.word !== entry.word)
   const next = [entry, ...rest]
+  forgetReviews([entry.word])
   saveVocabulary(next)
   return next
 }
@@ -144,10 +146,12 @@ function storedWord(value: unknown): string | undefined {
 /**
  * Stores a word tapped on a record card, saved now: it replaces the first entry of
  * the same word in place, else goes to the end. Other entries are left exactly as
- * stored: the book screen reads and tidies them itself.
+ * stored: the book screen reads and tidies them itself. Saved again, the word starts
+ * its reviews afresh.
  */
 export function writeWordToVocabulary(reply: unknown, now: number): VocabularyEntry {
   const entry = entryFromWordReply(reply, now)
+  forgetReviews([entry.word])
   const book = readStoredBook()
   const index = book.findIndex((item) => storedWord(item) === entry.word)
   if (index >= 0) book[index] = entry

@@ -6,6 +6,7 @@ import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { freshDeviceId, generateScenario, installHostRecorder } from '../learning/learningPage'
+import { tabTo } from '../pageHelpers'
 import {
   appBase,
   languagePill,
@@ -23,25 +24,6 @@ import {
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 const turnTimeout = { timeout: 30_000 }
-
-/**
- * Presses Tab (Shift+Tab with `backwards`) until `target` holds the focus; fails past
- * `limit` presses. Returns the number of presses it took.
- */
-async function tabTo(
-  page: Page,
-  target: Locator,
-  { backwards = false, limit = 60 } = {},
-): Promise<number> {
-  for (let presses = 0; presses <= limit; presses++) {
-    const focused = await target.evaluateAll((elements) =>
-      elements.some((element) => element === document.activeElement),
-    )
-    if (focused) return presses
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
-  }
-  throw new Error(`not reached with ${limit} presses of Tab: ${target.toString()}`)
-}
 
 const cards = (page: Page) => page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
 const toolbar = (page: Page) => page.getByRole('toolbar', { name: '选择记录' })
