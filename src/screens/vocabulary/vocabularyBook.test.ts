@@ -553,7 +553,7 @@ describe('words due for review', () => {
     expect(book.dueCount).toBe(0)
   })
 
-  test('a word saved again starts fresh, and an undo of its old deletion does not bring the old card back', async () => {
+  test('a word re-added starts fresh, an undo of its old deletion does not bring the old card back, and a word saved again while in the book keeps its card', async () => {
     storeWords(['apple', 'pear'])
     storeCards(reviewCard('apple', 86_400_000), reviewCard('pear', 86_400_000))
     const book = makeBook({ fetchWordDetail: async (word) => detail(word) })
@@ -565,8 +565,8 @@ describe('words due for review', () => {
     expect(cardWords()).toEqual(['apple'])
     book.setInput('apple')
     await book.submit()
-    expect(store.getItem(reviewScheduleStorageKey)).toBeNull()
-    expect(book.dueCount).toBe(2)
+    expect(cardWords()).toEqual(['apple'])
+    expect(book.dueCount).toBe(1)
   })
 
   test('words turned into a scenario leave the schedule; clearing the book removes it', async () => {

@@ -257,9 +257,11 @@ export class VocabularyBook {
     try {
       const reply = await this.deps.api.fetchWordDetail(word)
       const entry = entryFromWordReply(reply, this.now())
-      const next = [entry, ...this.state.entries.filter((e) => e.word !== entry.word)]
-      // A word saved again starts its reviews afresh, like a word new to the book.
-      this.forget([entry.word])
+      const rest = this.state.entries.filter((e) => e.word !== entry.word)
+      const next = [entry, ...rest]
+      // A word new to the book starts its reviews afresh; one saved again keeps what the
+      // learner has already done for it.
+      if (rest.length === this.state.entries.length) this.forget([entry.word])
       saveVocabulary(next)
       this.state.entries = next
       this.state.dialogOpen = false
