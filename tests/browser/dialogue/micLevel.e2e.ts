@@ -20,11 +20,19 @@ const replyingHint = '正在回复...'
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 /**
- * The spoken-practice panel listening to a service that never answers: it does not wait
- * for the hello, so it keeps listening through every loop of the fixture.
+ * The spoken-practice panel listening to a service that says hello and then nothing for a
+ * minute: everything it sends after its first 3 s is held back that long, so the panel keeps
+ * listening through every loop of the fixture for as long as a test samples. (A service
+ * that never says hello is given up after 10 s: too short a while for a slow machine's shots.)
  */
 async function practiceListeningOnly(page: Page) {
-  await addressSwitches(page, { fault: 'never_answer' })
+  await addressSwitches(page, {
+    net: 'mobile',
+    delay_ms: '0',
+    jitter_ms: '0',
+    stall_every_s: '3',
+    stall_ms: '60000',
+  })
   await page.goto('/ui/quendo/')
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
@@ -103,8 +111,16 @@ async function measureShot(
   )
 }
 
-/** Shots of the halo as fast as they come for `ms`; null while there is no halo. */
-async function sampleHalo(page: Page, ms: number): Promise<Array<DrawnHalo | null>> {
+/**
+ * Shots of the halo as fast as they come, until `enough` says the shots so far show what
+ * the test looks for, or for `ms` at the most; null while there is no halo. How many shots
+ * a second come depends on the machine's pace, so a test waits for what it needs to see.
+ */
+async function sampleHalo(
+  page: Page,
+  ms: number,
+  enough: (samples: Array<DrawnHalo | null>) => boolean | Promise<boolean> = () => false,
+): Promise<Array<DrawnHalo | null>> {
   const decoder = await page.context().newPage()
   const halo = page.locator('canvas.q-level-halo')
   const samples: Array<DrawnHalo | null> = []
@@ -115,7 +131,7 @@ async function sampleHalo(page: Page, ms: number): Promise<Array<DrawnHalo | nul
   }
   const start = Date.now()
   try {
-    while (Date.now() - start < ms) {
+    while (Date.now() - start < ms && !(await enough(samples))) {
       const at = Date.now() - start
       const png = (await halo.count()) ? await shot(haloOnlyStyle) : null
       // What lies behind is shot each time: the panel around the button changes with it.
@@ -162,23 +178,38 @@ function risesAndFalls(
   return false
 }
 
+/** How many different strengths the loud shots were drawn with. */
+function loudLooks(samples: Array<DrawnHalo | null>): number {
+  const loud = samples.filter((s) => s !== null && s.scale >= 1.2)
+  return new Set(loud.map((s) => s!.strength)).size
+}
+
+/** Speech is not one fixed look: the halo follows the level, in more looks than this. */
+const fewestLooks = 5
+
+/** The shots show the rise and fall `risesAndFalls` looks for, with the level followed. */
+function showsSpeechAndPause(samples: Array<DrawnHalo | null>, options?: { once?: boolean }) {
+  return risesAndFalls(samples, options) && loudLooks(samples) > fewestLooks
+}
+
 function expectRiseFallRise(samples: Array<DrawnHalo | null>, options?: { once?: boolean }) {
   const letters = samples.map(haloLetter).join('')
   expect(
     risesAndFalls(samples, options),
     `halo (L loud, S still, _ not listening): ${letters}`,
   ).toBe(true)
-  // Speech is not one fixed look: the halo follows the level.
-  const loud = samples.filter((s) => s !== null && s.scale >= 1.2)
-  expect(new Set(loud.map((s) => s!.strength)).size).toBeGreaterThan(5)
+  expect(loudLooks(samples)).toBeGreaterThan(fewestLooks)
 }
+
+/** Long enough for the looping fixture's speech and pauses at any pace a test run meets. */
+const samplingBound = 30_000
 
 test.describe('the microphone ring follows the input level', () => {
   test('spoken practice, web capture: rises with the speech, rests in its pauses', async ({
     page,
   }) => {
     await practiceListeningOnly(page)
-    expectRiseFallRise(await sampleHalo(page, 9000))
+    expectRiseFallRise(await sampleHalo(page, samplingBound, showsSpeechAndPause))
     expect(await accessibilityViolations(page)).toEqual([])
   })
 
@@ -190,24 +221,32 @@ test.describe('the microphone ring follows the input level', () => {
       onCue: false,
     })
     await practiceListeningOnly(page)
-    expectRiseFallRise(await sampleHalo(page, 9000))
+    expectRiseFallRise(await sampleHalo(page, samplingBound, showsSpeechAndPause))
   })
 
   test('AI dialogue, host capture: speech while listening moves the ring, its pause stills it', async ({
     page,
   }) => {
-    await page.addInitScript(recordingHost, {
-      chunks: wavChunks('speech-16k.wav', 320),
-      onCue: true,
-    })
+    // The fixture twice over: speech, its pause, speech again.
+    const speech = wavChunks('speech-16k.wav', 320)
+    await page.addInitScript(recordingHost, { chunks: [...speech, ...speech], onCue: true })
+    // Whatever the service says reaches the page 6 s late. It answers 720 ms into the first
+    // pause, and its reply ends the listening: this way the panel listens through both
+    // utterances and the pause between, however slowly the shots below come.
+    await addressSwitches(page, { net: 'mobile', delay_ms: '6000', jitter_ms: '0', stall_ms: '0' })
     await openHomeDialogue(page)
     await startButton(page).click()
-    // The role's greeting first; then the host's microphone speaks once.
+    // The role's greeting first; then the host's microphone speaks.
     await expect(hintLine(page)).toHaveText(replyingHint, turnTimeout)
     await expect(hintLine(page)).toHaveText(hints.listening, turnTimeout)
-    const sampling = sampleHalo(page, 5000)
+    const sampling = sampleHalo(
+      page,
+      samplingBound,
+      async (samples) =>
+        showsSpeechAndPause(samples, { once: true }) ||
+        (await hintLine(page).textContent()) === replyingHint,
+    )
     await page.evaluate(() => (window as unknown as { __speak(): void }).__speak())
-    // The service waits out 720 ms of quiet before it answers: listening meanwhile.
     expectRiseFallRise(await sampling, { once: true })
     expect(await accessibilityViolations(page)).toEqual([])
   })
