@@ -20,10 +20,36 @@ const replyingHint = '正在回复...'
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 /**
- * The spoken-practice panel listening to a service that says hello and then nothing for a
- * minute: everything it sends after its first 3 s is held back that long, so the panel keeps
- * listening through every loop of the fixture for as long as a test samples. (A service
- * that never says hello is given up after 10 s: too short a while for a slow machine's shots.)
+ * Installed after any host recorder: the microphone, the page's own or the host's, comes on
+ * only once the page calls `__microphoneOn()`.
+ */
+function microphoneOnCue() {
+  let on: () => void = () => {}
+  const cue = new Promise<void>((resolve) => (on = resolve))
+  Object.assign(window, { __microphoneOn: () => on() })
+  const media = navigator.mediaDevices
+  const getUserMedia = media.getUserMedia.bind(media)
+  media.getUserMedia = async (constraints) => {
+    await cue
+    return getUserMedia(constraints)
+  }
+  const host = (window as unknown as { quendoAudioRecorder?: { startRecording(): boolean } })
+    .quendoAudioRecorder
+  if (!host) return
+  const startRecording = host.startRecording.bind(host)
+  host.startRecording = () => {
+    void cue.then(startRecording)
+    return true
+  }
+}
+
+/**
+ * The spoken-practice panel listening, and nothing else, for as long as a test samples: the
+ * service says hello and everything it sends after its first 3 s is held back a minute, so
+ * no transcript or reply ends the listening. The panel starts listening without waiting for
+ * the hello, and a hello that lands after the listening began takes the button's listening
+ * look away; so the microphone comes on only once the hello is in. (A service that never
+ * says hello is given up after 10 s: too short a while for a busy machine's shots.)
  */
 async function practiceListeningOnly(page: Page) {
   await addressSwitches(page, {
@@ -33,9 +59,26 @@ async function practiceListeningOnly(page: Page) {
     stall_every_s: '3',
     stall_ms: '60000',
   })
+  await page.addInitScript(microphoneOnCue)
+  let helloIn = false
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload === 'string' && /"type":"hello"/.test(payload)) helloIn = true
+    })
+  })
   await page.goto('/ui/quendo/')
   await page.getByRole('button', { name: '开始语音对话' }).click()
+  await expect.poll(() => helloIn, turnTimeout).toBe(true)
+  await page.evaluate(() => (window as unknown as { __microphoneOn(): void }).__microphoneOn())
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
+}
+
+/** The fixture's speech without the silence it ends in. */
+function speechAlone(chunks: string[]): string[] {
+  const silent = (chunk: string) => Buffer.from(chunk, 'base64').every((byte) => byte === 0)
+  let end = chunks.length
+  while (end > 0 && silent(chunks[end - 1]!)) end--
+  return chunks.slice(0, end)
 }
 
 /** What a screenshot of the halo shows: how far it reaches and how strongly it is drawn. */
@@ -201,7 +244,7 @@ function expectRiseFallRise(samples: Array<DrawnHalo | null>, options?: { once?:
   expect(loudLooks(samples)).toBeGreaterThan(fewestLooks)
 }
 
-/** Long enough for the looping fixture's speech and pauses at any pace a test run meets. */
+/** The longest a test samples: several loops of the fixture's speech and its pauses. */
 const samplingBound = 30_000
 
 test.describe('the microphone ring follows the input level', () => {
@@ -227,12 +270,17 @@ test.describe('the microphone ring follows the input level', () => {
   test('AI dialogue, host capture: speech while listening moves the ring, its pause stills it', async ({
     page,
   }) => {
-    // The fixture twice over: speech, its pause, speech again.
-    const speech = wavChunks('speech-16k.wav', 320)
-    await page.addInitScript(recordingHost, { chunks: [...speech, ...speech], onCue: true })
-    // Whatever the service says reaches the page 6 s late. It answers 720 ms into the first
-    // pause, and its reply ends the listening: this way the panel listens through both
-    // utterances and the pause between, however slowly the shots below come.
+    // The hello and the greeting cross the slow network before the utterance and its pause.
+    test.setTimeout(90_000)
+    // The fixture's speech three times over: one utterance of about 11 s, for many shots.
+    const speech = speechAlone(wavChunks('speech-16k.wav', 320))
+    await page.addInitScript(recordingHost, {
+      chunks: [...speech, ...speech, ...speech],
+      onCue: true,
+    })
+    // Whatever the service says reaches the page 6 s late. It answers 720 ms into the pause
+    // after the utterance, and its reply ends the listening: this way the panel listens
+    // through the utterance and long into its pause, however slowly the shots below come.
     await addressSwitches(page, { net: 'mobile', delay_ms: '6000', jitter_ms: '0', stall_ms: '0' })
     await openHomeDialogue(page)
     await startButton(page).click()
