@@ -65,7 +65,7 @@ export const practiceTab: ConversationTab = {
   async expectTold(page, text, timeout) {
     // The toast stays for 2 s: looked for at every frame, it is caught whatever the page's pace.
     await page.waitForFunction(
-      (told) => document.querySelector('.practice-toast.error')?.textContent?.includes(told),
+      (told) => document.querySelector('.practice-toast.error')?.textContent?.trim() === told,
       text,
       { polling: 'raf', timeout },
     )
