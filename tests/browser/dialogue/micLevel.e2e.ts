@@ -73,12 +73,18 @@ async function practiceListeningOnly(page: Page) {
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
 }
 
-/** The fixture's speech without the silence it ends in. */
+/** The fixture's speech without the quiet before and after it (each chunk 16-bit PCM). */
 function speechAlone(chunks: string[]): string[] {
-  const silent = (chunk: string) => Buffer.from(chunk, 'base64').every((byte) => byte === 0)
-  let end = chunks.length
-  while (end > 0 && silent(chunks[end - 1]!)) end--
-  return chunks.slice(0, end)
+  const voiced = (chunk: string) => {
+    const bytes = Buffer.from(chunk, 'base64')
+    let energy = 0
+    for (let at = 0; at + 1 < bytes.length; at += 2) energy += bytes.readInt16LE(at) ** 2
+    // Far above the fixture's room noise, far below its words.
+    return Math.sqrt(energy / (bytes.length / 2)) > 200
+  }
+  const first = chunks.findIndex(voiced)
+  const last = chunks.findLastIndex(voiced)
+  return chunks.slice(first, last + 1)
 }
 
 /** What a screenshot of the halo shows: how far it reaches and how strongly it is drawn. */
