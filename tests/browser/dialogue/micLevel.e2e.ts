@@ -102,17 +102,15 @@ const drawnThreshold = 8
 /** The drawn halo's canvas spans the button times its full reach. */
 const fullReach = 1.45
 
-// Everything but the halo is hidden for the shot: the button's own face, its rings and the
-// panel's contents inside it, so the pixels are the display worker's drawing alone.
+// Everything but the halo is hidden for the shot (the button's face and rings, the panel and
+// its texts), so the pixels that differ from the page's bare background are the display
+// worker's drawing alone, whatever else on the page changes from one shot to the next.
 const haloOnlyStyle = `
-  button:has(> canvas.q-level-halo) > :not(canvas) { visibility: hidden !important; }
-  button:has(> canvas.q-level-halo) {
-    background: transparent !important; border-color: transparent !important;
-    box-shadow: none !important; outline: none !important;
-  }`
+  * { visibility: hidden !important; }
+  canvas.q-level-halo { visibility: visible !important; }`
 
-/** The same shot with the halo hidden too: what lies behind it. */
-const backgroundStyle = `${haloOnlyStyle} canvas.q-level-halo { visibility: hidden !important; }`
+/** The same shot with the halo hidden too: the bare background behind it. */
+const backgroundStyle = `* { visibility: hidden !important; }`
 
 /**
  * Reads one shot of the halo's canvas against a shot of what lies behind it, in a page of
@@ -173,19 +171,26 @@ async function sampleHalo(
   const decoder = await page.context().newPage()
   const halo = page.locator('canvas.q-level-halo')
   const samples: Array<DrawnHalo | null> = []
-  // Both shots clip the page to the halo's box: the halo hidden is no element to shoot.
-  const shot = async (style: string) => {
-    const clip = await halo.boundingBox({ timeout: 2000 }).catch(() => null)
-    return clip && page.screenshot({ clip, animations: 'disabled', style })
-  }
+  let behind: { clip: string; png: Buffer } | undefined
   const start = Date.now()
   try {
     while (Date.now() - start < ms && !(await enough(samples))) {
       const at = Date.now() - start
-      const png = (await halo.count()) ? await shot(haloOnlyStyle) : null
-      // What lies behind is shot each time: the panel around the button changes with it.
-      const behind = png && (await shot(backgroundStyle))
-      samples.push(png && behind ? { ...(await measureShot(decoder, png, behind)), at } : null)
+      // The shot is clipped to the halo's box; no box while there is no halo.
+      const clip = (await halo.count())
+        ? await halo.boundingBox({ timeout: 2000 }).catch(() => null)
+        : null
+      if (!clip) {
+        samples.push(null)
+        continue
+      }
+      const png = await page.screenshot({ clip, animations: 'disabled', style: haloOnlyStyle })
+      // The bare background changes only where the box goes.
+      if (behind?.clip !== JSON.stringify(clip)) {
+        const background = { clip, animations: 'disabled', style: backgroundStyle } as const
+        behind = { clip: JSON.stringify(clip), png: await page.screenshot(background) }
+      }
+      samples.push({ ...(await measureShot(decoder, png, behind.png)), at })
     }
   } finally {
     await decoder.close()
