@@ -11,11 +11,14 @@
 // of the first frame that has the dialogue panel's controls in it (a task queued from that
 // frame's animation callback runs once the frame is painted), and how many frames were drawn
 // meanwhile with the panel area empty. Printed: the median and every load, without and with
-// the CPU slowed 4×.
+// the CPU slowed 4×, as the build loads the panel now and with its chunk loaded ahead.
+import { readdirSync } from 'node:fs'
+import { join } from 'node:path'
 import { chromium, type Browser } from '@playwright/test'
 import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import { startBenchService } from './benchService'
 import { median } from './figures'
+import { productionBuild } from './productionBuild'
 
 const loads = Number(process.argv[2] ?? 9)
 
@@ -57,7 +60,28 @@ interface Blank {
   emptyFrames: number
 }
 
-async function blankOnce(browser: Browser, httpUrl: string, throttle: number): Promise<Blank> {
+/** The dialogue panel's own script and style in the build, as the page asks for them. */
+function dialoguePanelFiles(): { script: string; style: string } {
+  const assets = readdirSync(join(productionBuild(), 'assets'))
+  const named = (ending: string) => {
+    const file = assets.find((name) => name.startsWith('AiDialoguePanel-') && name.endsWith(ending))
+    if (!file) throw new Error(`no AiDialoguePanel chunk ending in ${ending}`)
+    return `/ui/quendo/assets/${file}`
+  }
+  return { script: named('.js'), style: named('.css') }
+}
+
+/**
+ * One load and first switch; with `ahead`, the panel's chunk and style are loaded and run
+ * before the tap, as a page that loads its panels ahead would, so what is left is the
+ * panel's first mount and paint.
+ */
+async function blankOnce(
+  browser: Browser,
+  httpUrl: string,
+  throttle: number,
+  ahead: boolean,
+): Promise<Blank> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   try {
     await context.addInitScript({ content: pageProbe })
@@ -67,6 +91,17 @@ async function blankOnce(browser: Browser, httpUrl: string, throttle: number): P
     await page.goto(`${httpUrl}/ui/quendo/`)
     await page.locator('[data-testid=home-panels] > .practice-panel').waitFor()
     await page.waitForLoadState('networkidle')
+    if (ahead) {
+      await page.evaluate(async ({ script, style }) => {
+        const link = Object.assign(document.createElement('link'), {
+          rel: 'stylesheet',
+          href: style,
+        })
+        const styled = new Promise((resolve) => link.addEventListener('load', resolve))
+        document.head.append(link)
+        await Promise.all([styled, import(script)])
+      }, dialoguePanelFiles())
+    }
     await page.getByRole('tab', { name: 'AI对话' }).click()
     return await page.evaluate(
       () => (window as unknown as { __tabBlank: Promise<Blank> }).__tabBlank,
@@ -80,17 +115,20 @@ async function main(): Promise<void> {
   const service = await startBenchService()
   const browser = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
   try {
-    for (const throttle of [1, 4]) {
-      const blanks: Blank[] = []
-      for (let load = 0; load < loads; load++) {
-        blanks.push(await blankOnce(browser, service.httpUrl, throttle))
+    for (const ahead of [false, true]) {
+      for (const throttle of [1, 4]) {
+        const blanks: Blank[] = []
+        for (let load = 0; load < loads; load++) {
+          blanks.push(await blankOnce(browser, service.httpUrl, throttle, ahead))
+        }
+        const shown = blanks.map((blank) => blank.ms.toFixed(1)).join(', ')
+        const frames = blanks.map((blank) => blank.emptyFrames).join(', ')
+        console.log(
+          `first switch to AI对话${ahead ? ', panel loaded ahead' : ''}, CPU ${throttle}×: ` +
+            `median ${median(blanks.map((b) => b.ms)).toFixed(1)} ms ` +
+            `(${loads} loads: ${shown} ms; empty frames: ${frames})`,
+        )
       }
-      const shown = blanks.map((blank) => blank.ms.toFixed(1)).join(', ')
-      const frames = blanks.map((blank) => blank.emptyFrames).join(', ')
-      console.log(
-        `first switch to AI对话, CPU ${throttle}×: median ${median(blanks.map((b) => b.ms)).toFixed(1)} ms ` +
-          `(${loads} loads: ${shown} ms; empty frames: ${frames})`,
-      )
     }
   } finally {
     await browser.close()
