@@ -124,6 +124,11 @@ export class VoiceConnection {
     return this.deps.request.deviceId
   }
 
+  /** A listen start has come and no listen stop since: the client is in its conversation. */
+  get listening(): boolean {
+    return !this.disposed && this.listenMode !== undefined
+  }
+
   /** Sends a text frame exactly as given, for tests that need the service to misbehave now. */
   sendRawText(text: string): void {
     if (!this.disposed) this.transmit({ text })

@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch, recordPlaybackStarts } from '../fakeMicrophone'
+import { conversationTabs, practiceTab } from '../dialogue/conversationTabs'
 import {
   bubbles,
   hintLine,
@@ -64,39 +65,22 @@ async function probeAudio(page: Page) {
 
 const lostMicrophone = '麦克风已断开，对话已结束。'
 
-const tabs = [
-  {
-    name: 'the practice tab',
-    open: (page: Page) => openPanel(page),
-    start: (page: Page) => page.getByRole('button', { name: '开始语音对话' }),
-    listening: (page: Page) => page.getByText('实时双语对话中'),
-    told: (page: Page) => page.locator('.practice-toast'),
-  },
-  {
-    name: 'the AI tab',
-    open: openHomeDialogue,
-    start: startButton,
-    listening: stopButton,
-    told: (page: Page) => page.getByText(lostMicrophone),
-  },
-]
-
-for (const tab of tabs) {
-  test(`a microphone lost mid-conversation on ${tab.name}: the reason is told, the next tap asks again`, async ({
+for (const tab of conversationTabs) {
+  test(`a microphone lost mid-conversation on the ${tab.name} tab: the reason is told, the next tap asks again`, async ({
     page,
   }) => {
     const audio = await probeAudio(page)
     await tab.open(page)
-    await tab.start(page).click()
-    await expect(tab.listening(page)).toBeVisible(turnTimeout)
+    await tab.startButton(page).click()
+    await tab.expectListening(page)
     await expect.poll(async () => (await audio.read()).streams, turnTimeout).toBe(1)
 
     await audio.unplugMicrophone()
-    await expect(tab.told(page)).toHaveText(lostMicrophone, turnTimeout)
-    await expect(tab.start(page)).toBeEnabled()
+    await tab.expectTold(page, lostMicrophone, turnTimeout.timeout)
+    await expect(tab.startButton(page)).toBeEnabled()
 
-    await tab.start(page).click()
-    await expect(tab.listening(page)).toBeVisible(turnTimeout)
+    await tab.startButton(page).click()
+    await tab.expectListening(page)
     await expect.poll(async () => (await audio.read()).streams, turnTimeout).toBe(2)
   })
 }
@@ -131,10 +115,9 @@ test('a link worker that fails to load once fails the tap at once; the next tap 
   })
   await openPanel(page)
   const mic = page.getByRole('button', { name: '开始语音对话' })
-  const toast = page.locator('.practice-toast')
   await mic.click()
   // Its own message, not the connection's time-out ("WebSocket 连接超时").
-  await expect(toast).toHaveText('语音连接资源加载失败', turnTimeout)
+  await practiceTab.expectTold(page, '语音连接资源加载失败', turnTimeout.timeout)
   await expect(mic).toBeEnabled()
 
   await mic.click()

@@ -19,11 +19,10 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav', { granted: fals
 test('a refused microphone ends the start: the error is reported, the connection closed and the host told', async ({
   page,
   context,
+  pageConsole,
 }) => {
   await context.clearPermissions()
   await page.addInitScript(hostWithConversationFlag)
-  const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
   const sockets = watchSockets(page)
   await openHomeDialogue(page)
   await startButton(page).click()
@@ -31,7 +30,7 @@ test('a refused microphone ends the start: the error is reported, the connection
   // The microphone is named, as on the practice tab: no retry of the connection mends it.
   await expect(hintLine(page)).toHaveText(microphoneRefused, turnTimeout)
   await expect(startButton(page)).toBeEnabled()
-  expect(logs).toContain(`AI 对话错误 ${microphoneRefused}`)
+  expect(pageConsole.texts()).toContain(`AI 对话错误 ${microphoneRefused}`)
   await expect.poll(() => sockets.closed()).toBe(sockets.urls.length)
   expect(await conversationCalls(page)).toEqual([true, false])
 

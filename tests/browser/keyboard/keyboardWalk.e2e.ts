@@ -9,6 +9,7 @@ import { freshDeviceId, generateScenario, installHostRecorder } from '../learnin
 import { tabTo } from '../pageHelpers'
 import {
   appBase,
+  homeTabShown,
   languagePill,
   readStored,
   recordsKey,
@@ -24,6 +25,13 @@ import {
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 const turnTimeout = { timeout: 30_000 }
+
+/** Chooses the AI dialogue tab by keyboard; resolves once its panel is there to walk. */
+async function chooseDialogueTab(page: Page): Promise<void> {
+  await tabTo(page, page.getByRole('tab', { name: 'AI对话' }))
+  await page.keyboard.press('Enter')
+  await homeTabShown(page, 'AI对话')
+}
 
 const cards = (page: Page) => page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
 const toolbar = (page: Page) => page.getByRole('toolbar', { name: '选择记录' })
@@ -63,8 +71,7 @@ test.describe('by keyboard alone', () => {
   }) => {
     await page.goto(appBase)
     await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
-    await tabTo(page, page.getByRole('tab', { name: 'AI对话' }))
-    await page.keyboard.press('Enter')
+    await chooseDialogueTab(page)
     const start = page.getByRole('button', { name: '开始自动对话' })
     await tabTo(page, start)
     await page.keyboard.press('Enter')
@@ -306,14 +313,14 @@ const namesByState: {
   },
   {
     state: 'no AI conversation',
-    arrange: (page) => press(page, page.getByRole('tab', { name: 'AI对话' })),
+    arrange: chooseDialogueTab,
     control: aiMic,
     name: '开始自动对话',
   },
   {
     state: 'the AI conversation running',
     arrange: async (page) => {
-      await press(page, page.getByRole('tab', { name: 'AI对话' }))
+      await chooseDialogueTab(page)
       await press(page, aiMic(page))
     },
     control: aiMic,

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { accessibilityViolations, appBase, seedStorage } from '../pageHelpers'
+import { accessibilityViolations, appBase, seedStorage, showHomeTab } from '../pageHelpers'
 import { freshDeviceId, generateScenario } from '../learning/learningPage'
 import {
   bubbles,
@@ -8,6 +8,7 @@ import {
   hints,
   openHomeDialogue,
   ownVoiceDevice,
+  serviceSends,
   startButton,
 } from '../dialogue/dialoguePage'
 import { recordsKey, storedRecord } from '../practice/practicePage'
@@ -58,7 +59,7 @@ const appScreens: Screen[] = [
     name: 'home, AI dialogue tab',
     open: async (page) => {
       await page.goto(appBase)
-      await page.getByRole('tab', { name: 'AI对话' }).click()
+      await showHomeTab(page, 'AI对话')
       await expect(page.getByRole('button', { name: '开始自动对话' })).toBeVisible()
     },
   },
@@ -153,23 +154,13 @@ test.describe('every screen reads well to assistive technology', () => {
   }
 })
 
-/** The service sends these frames now on the open voice connections of `deviceId`. */
-async function voiceSend(page: Page, deviceId: string, frames: object[]): Promise<void> {
-  for (const frame of frames) {
-    const response = await page.request.post('/__control/voice-send', {
-      data: { device_id: deviceId, text: JSON.stringify(frame) },
-    })
-    expect(await response.json()).toEqual({ sent: 1 })
-  }
-}
-
 /** A reply that has begun and never ends: the panel stays in its speaking state. */
-function endlessReply(text: string): object[] {
+function endlessReply(text: string): string[] {
   const session_id = 'held-reply'
   return [
     { type: 'tts', session_id, state: 'start' },
     { type: 'tts', session_id, state: 'sentence_start', text },
-  ]
+  ].map((frame) => JSON.stringify(frame))
 }
 
 const heldReply = 'Hello, nice to meet you.'
@@ -193,7 +184,7 @@ const states: ScreenState[] = [
       // that goes on.
       await expect(bubbles(page, 'assistant')).toHaveCount(1, conversationTimeout)
       await expect(hintLine(page)).toHaveText(hints.listening, conversationTimeout)
-      await voiceSend(page, deviceId, endlessReply(heldReply))
+      await serviceSends(page, deviceId, ...endlessReply(heldReply))
       await expect(bubbles(page, 'assistant').last()).toHaveText(heldReply)
     },
     held: (page) => expect(hintLine(page)).toHaveText('正在回复...'),
@@ -206,10 +197,12 @@ const states: ScreenState[] = [
       await page.goto(appBase)
       await page.getByRole('button', { name: '开始语音对话' }).click()
       await expect(page.getByText('实时双语对话中')).toBeVisible(conversationTimeout)
-      await voiceSend(page, deviceId, [
-        { type: 'stt', session_id: 'held-reply', text: '你好，很高兴认识你。' },
+      await serviceSends(
+        page,
+        deviceId,
+        JSON.stringify({ type: 'stt', session_id: 'held-reply', text: '你好，很高兴认识你。' }),
         ...endlessReply(heldReply),
-      ])
+      )
       await expect(recordCards(page).last()).toContainText(heldReply)
     },
     // A finished turn would be read out: the card is still being answered.
