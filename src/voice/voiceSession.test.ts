@@ -428,6 +428,16 @@ describe('the wait for the hello', () => {
     expect(runtimes).toHaveLength(1)
   })
 
+  test('a hello that comes after the listen began keeps the phase listening', async () => {
+    await session.connect(options)
+    await session.startListening('realtime')
+    expect(session.getPhase()).toBe('listening')
+    timeline.length = 0
+    runtime.receive(hello)
+    expect(seen()).toEqual(['event:hello_ready'])
+    expect(session.getPhase()).toBe('listening')
+  })
+
   test('a listen started before the hello ends with the connection; its packets stay home', async () => {
     await session.connect(options)
     await session.startListening('realtime')

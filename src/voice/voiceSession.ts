@@ -61,6 +61,9 @@ export {
 
 /** How long an open connection may go without the service's hello before it is given up. */
 export const helloTimeoutMs = 10_000
+
+/** The phases of a conversation under way: a listen, or a reply awaited or playing. */
+const conversingPhases: ReadonlySet<SessionPhase> = new Set(['listening', 'waiting', 'speaking'])
 /** The session id of a reply whose audio came without a `tts` start. */
 export const binaryReplySessionId = 'binary'
 
@@ -498,7 +501,10 @@ export class VoiceSession implements VoiceSessionController {
     switch (message.type) {
       case 'hello':
         this.stopHelloTimer()
-        this.setPhase('ready', phaseMessages.ready)
+        // A screen may start listening before the hello comes (the practice panel does):
+        // a late hello then finds the conversation under way, which it must not report as
+        // merely ready.
+        if (!conversingPhases.has(this.phase)) this.setPhase('ready', phaseMessages.ready)
         this.events.emit('hello_ready', undefined)
         if (this.options && !isTranslatorAppId(this.options.appId)) {
           this.sendJson(buildRoleHelloEvent(this.options))
