@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { accessibilityViolations, appBase, seedStorage } from '../pageHelpers'
+import {
+  accessibilityViolations,
+  appBase,
+  saveScreenshot,
+  seedStorage,
+  settledMotion,
+} from '../pageHelpers'
 import { freshDeviceId, generateScenario } from '../learning/learningPage'
 import {
   bubbles,
@@ -21,7 +27,16 @@ interface Screen {
   name: string
   /** Opens the screen and resolves once it shows what it is about. */
   open(page: Page): Promise<void>
+  /** The phone held on its side, or another size than the usual 375×812. */
+  viewport?: { width: number; height: number }
+  /** Saved at the larger text size as docs/screenshots/<screenshot>-<size>.png. */
+  screenshot?: string
 }
+
+/** A phone on its side. */
+const landscape = { width: 812, height: 375 }
+/** A word of 64 letters, the longest the input takes, that the service does not know. */
+const longUnknownWord = 'q'.repeat(64)
 
 const phoneticBook = JSON.stringify([
   {
@@ -53,6 +68,16 @@ const appScreens: Screen[] = [
       await page.goto(appBase)
       await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
     },
+    screenshot: 'large-text-practice',
+  },
+  {
+    name: 'home, practice tab, landscape',
+    viewport: landscape,
+    open: async (page) => {
+      await page.goto(appBase)
+      await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
+    },
+    screenshot: 'large-text-practice',
   },
   {
     name: 'home, AI dialogue tab',
@@ -90,6 +115,7 @@ const appScreens: Screen[] = [
       await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
       await expect(page.getByText('UK /ˈæpl/')).toBeVisible()
     },
+    screenshot: 'large-text-vocabulary',
   },
   {
     name: 'home, practice tab, language sheet open',
@@ -102,12 +128,41 @@ const appScreens: Screen[] = [
     },
   },
   {
+    name: 'home, practice tab, language sheet open with a pair chosen',
+    open: async (page) => {
+      await seedStorage(page, {
+        quendo_language_settings: JSON.stringify({
+          source_code: 'zh-CN',
+          target_code: 'en-US',
+          smart_detect: false,
+        }),
+      })
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '切换语种' }).click()
+      const sheet = page.getByRole('dialog', { name: '语言设置' })
+      await expect(sheet.getByRole('button', { name: /^源语言/ })).toHaveText('中文普通话')
+    },
+    screenshot: 'large-text-language-sheet',
+  },
+  {
     name: 'vocabulary, add-word dialog',
     open: async (page) => {
       await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
       await page.getByRole('button', { name: '添加单词' }).click()
       await expect(page.getByRole('dialog', { name: '添加单词' })).toBeVisible()
     },
+  },
+  {
+    name: "vocabulary, add-word dialog, a long word's error",
+    open: async (page) => {
+      await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
+      await page.getByRole('button', { name: '添加单词' }).click()
+      const dialog = page.getByRole('dialog', { name: '添加单词' })
+      await dialog.getByRole('textbox').fill(longUnknownWord)
+      await dialog.getByRole('button', { name: '添加' }).click()
+      await expect(dialog.getByRole('alert')).toHaveText(`未找到单词“${longUnknownWord}”的释义`)
+    },
+    screenshot: 'large-text-add-word-error',
   },
   {
     name: 'scenario list, a new user',
@@ -145,6 +200,7 @@ test.describe('every screen reads well to assistive technology', () => {
     test(`${screen.name}: no axe violation, a language and one first-level heading`, async ({
       page,
     }) => {
+      if (screen.viewport) await page.setViewportSize(screen.viewport)
       await screen.open(page)
       expect(await accessibilityViolations(page)).toEqual([])
       await expect(page.locator('h1')).toHaveCount(1)
@@ -206,6 +262,11 @@ const states: ScreenState[] = [
       await page.goto(appBase)
       await page.getByRole('button', { name: '开始语音对话' }).click()
       await expect(page.getByText('实时双语对话中')).toBeVisible(conversationTimeout)
+      // The title shows from the first tap; the service has the connection once the button
+      // can end it.
+      await expect(page.getByRole('button', { name: '结束语音对话' })).toBeEnabled(
+        conversationTimeout,
+      )
       await voiceSend(page, deviceId, [
         { type: 'stt', session_id: 'held-reply', text: '你好，很高兴认识你。' },
         ...endlessReply(heldReply),
@@ -332,28 +393,63 @@ function textSizes(page: Page): Promise<number[]> {
 }
 
 /**
- * Controls whose text no longer fits their box, as "tag.class: text" lines: a fixed height
- * set in px stays put while the text in it grows.
+ * Controls whose text does not fit, as "why tag.class: text" lines: text taller or wider
+ * than its box (a fixed height or width set in px stays put while the text grows, an
+ * ellipsis cuts a name), a one-word label broken over two lines, or a control pushed
+ * past the screen's edge by what is beside it.
  */
-function clippedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
+function overflowingControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A text runs onto a second line when a piece of it starts below where another ends.
+    const broken = (element: Element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+      const rects: DOMRect[] = []
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        rects.push(...Array.from(range.getClientRects()).filter((rect) => rect.width > 0))
+      }
+      const firstBottom = Math.min(...rects.map((rect) => rect.bottom))
+      return rects.some((rect) => rect.top >= firstBottom - 1)
+    }
+    return Array.from(
       document.querySelectorAll<HTMLElement>(
         'button, input, select, textarea, a, [role=tab], [role=switch], [role=option]',
       ),
     )
       .filter((control) => control.offsetParent !== null && control.innerText.trim() !== '')
-      .filter((control) => control.scrollHeight > control.clientHeight + 1)
-      .map(
-        (control) =>
-          `${control.tagName.toLowerCase()}.${control.className}: ${control.innerText.trim()}`,
-      ),
-  )
+      .flatMap((control) => {
+        const text = control.innerText.trim()
+        const box = control.getBoundingClientRect()
+        const label = `${control.tagName.toLowerCase()}.${control.className}: ${text}`
+        const typed = control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement
+        const stacked = control.querySelector('.q-stacked-label') !== null
+        const faults = [
+          control.scrollHeight > control.clientHeight + 1 && 'taller than its box',
+          !typed && control.scrollWidth > control.clientWidth + 1 && 'wider than its box',
+          !stacked && !/\s/.test(text) && text.length <= 4 && broken(control) && 'broken',
+          (box.left < -1 || box.right > window.innerWidth + 1) && 'off the screen',
+        ]
+        return faults.filter(Boolean).map((fault) => `${fault} ${label}`)
+      })
+  })
+}
+
+/** The learning tabs on the practice panel's edges that reach into its dock. */
+function tabsOverDock(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dock = document.querySelector('.status-area')?.getBoundingClientRect()
+    if (!dock) return []
+    return Array.from(document.querySelectorAll<HTMLElement>('.entry-tab'))
+      .filter((tab) => tab.getBoundingClientRect().bottom > dock.top)
+      .map((tab) => tab.innerText.trim())
+  })
 }
 
 test.describe('text follows the platform font size', () => {
   for (const screen of appScreens) {
-    test(`${screen.name}: every text grows with the root size`, async ({ page }) => {
+    test(`${screen.name}: every text grows with the root size and still fits`, async ({ page }) => {
+      if (screen.viewport) await page.setViewportSize(screen.viewport)
       await screen.open(page)
       const before = await textSizes(page)
       expect(before.length).toBeGreaterThan(0)
@@ -361,7 +457,10 @@ test.describe('text follows the platform font size', () => {
       await page.evaluate(() => (document.documentElement.style.fontSize = '24px'))
       const after = await textSizes(page)
       expect(after).toEqual(before.map((size) => expect.closeTo(size * 1.5, 0)))
-      expect(await clippedControls(page)).toEqual([])
+      await settledMotion(page)
+      expect(await overflowingControls(page)).toEqual([])
+      expect(await tabsOverDock(page)).toEqual([])
+      if (screen.screenshot) await saveScreenshot(page, screen.screenshot)
     })
   }
 })
