@@ -3,6 +3,7 @@ import globals from 'globals'
 import pluginVue from 'eslint-plugin-vue'
 import { defineConfigWithVueTs, vueTsConfigs } from '@vue/eslint-config-typescript'
 import prettier from 'eslint-config-prettier'
+import { browserGlobalConfigs } from './lint/browserGlobals.js'
 import { importLayerConfigs } from './lint/importLayers.js'
 
 export default defineConfigWithVueTs(
@@ -82,5 +83,6 @@ export default defineConfigWithVueTs(
     },
   },
   ...importLayerConfigs,
+  ...browserGlobalConfigs,
   prettier,
 )

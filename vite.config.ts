@@ -60,7 +60,7 @@ export default defineConfig({
             {
               name: 'app',
               priority: 3,
-              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/build\/environmentSettings|\/src\/(shell\/|platform\/(appResources|compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/(hostSettings|chunkLoading|chunkRetry|chunkTexts|ChunkWaiting|ChunkFailure|ChunkFailureScreen|BackButton|screenTitle|screenTexts|home\/homeTexts|conversation\/conversationTexts)\b)|plugin-vue/,
+              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/src\/(shell\/|platform\/(appResources|compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|voiceEndpoints|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/(hostSettings|chunkLoading|chunkRetry|chunkTexts|ChunkWaiting|ChunkFailure|ChunkFailureScreen|BackButton|screenTitle|screenTexts|home\/homeTexts|conversation\/conversationTexts)\b)|plugin-vue/,
             },
             {
               name: 'HomeView',
@@ -71,7 +71,7 @@ export default defineConfig({
               name: 'SpokenPracticePanel',
               priority: 1,
               // The web PCM capture serves read-after-me only: it stays with the scenario screens.
-              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
+              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/(vocabulary(Entry|Texts)|reviewSchedule)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
             },
           ],
         },

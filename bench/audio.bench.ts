@@ -2,7 +2,8 @@
 // pages, against the local service; the fake microphone speaks the 48 kHz fixture.
 //
 // - main_thread_ms_per_packet: main-thread time inside worker, worklet-port and socket
-//   message handlers over a 60 s realtime conversation, per uplink and downlink packet.
+//   message handlers over a 60 s realtime conversation on the route where every packet
+//   crosses the main thread (the harness's `mainThread` route), per uplink and downlink packet.
 // - main_thread_script_ms_per_packet: all main-thread script time of that conversation
 //   (Chromium's own count), per packet: a cross-check that includes the session's work.
 // - main_thread_script_ms_per_packet_bare: the same count over a 30 s conversation on the
@@ -37,14 +38,15 @@ interface ConversationFigures {
 }
 
 /**
- * One realtime conversation on the page, and the figures taken from its trace (`link`: with
- * the runtime the screens get, which the page does not trace).
+ * One realtime conversation on the page, and the figures taken from its trace: by default
+ * with the runtime the screens get, which the page does not trace; `mainThread` on the
+ * route where every packet crosses the page.
  */
 async function converse(
   page: Page,
   ms: number,
   until: string,
-  route?: 'link',
+  route?: 'mainThread',
 ): Promise<ConversationFigures> {
   return page.evaluate(
     async ({ ms, until, route }) => {
@@ -58,7 +60,7 @@ async function converse(
           until: string
           count: number
           ms: number
-          route?: 'link'
+          route?: 'mainThread'
         }): Promise<{
           events: Array<{ name: string; at: number }>
           uplinkPackets: number
@@ -132,28 +134,29 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const harnessUrl = `${service.httpUrl}/ui/quendo/tests/browser/harness/audio.html`
     const traced = await openHarness(browser, harnessUrl)
-    // A warm-up turn loads the workers and the worklet and grants the microphone.
-    await converse(traced.page, 20_000, 'tts_stop')
+    // The harness's figures are those of the route where the packets cross the page. A
+    // warm-up turn loads the workers and the worklet and grants the microphone.
+    await converse(traced.page, 20_000, 'tts_stop', 'mainThread')
     const tracedBefore = await traced.mainThread()
-    const figures = await converse(traced.page, conversationMs, 'closed')
+    const figures = await converse(traced.page, conversationMs, 'closed', 'mainThread')
     const tracedAfter = await traced.mainThread()
 
     // The same conversation on a page without the instrumentation: Chromium's count of
     // main-thread script time is then the pipeline's (and the session's) own.
     const bare = await openHarness(browser, `${harnessUrl}?bare`)
-    await converse(bare.page, 20_000, 'tts_stop')
+    await converse(bare.page, 20_000, 'tts_stop', 'mainThread')
     const bareBefore = await bare.mainThread()
-    const bareFigures = await converse(bare.page, bareConversationMs, 'closed')
+    const bareFigures = await converse(bare.page, bareConversationMs, 'closed', 'mainThread')
     const bareAfter = await bare.mainThread()
     await bare.page.close()
 
     // Again on the bare page, with the socket in its worker as the screens have it; its
     // packets are counted on the wire, since the page never sees them.
     const linked = await openHarness(browser, `${harnessUrl}?bare`)
-    await converse(linked.page, 20_000, 'tts_stop', 'link')
+    await converse(linked.page, 20_000, 'tts_stop')
     service.relay.reset()
     const linkedBefore = await linked.mainThread()
-    await converse(linked.page, bareConversationMs, 'closed', 'link')
+    await converse(linked.page, bareConversationMs, 'closed')
     const linkedAfter = await linked.mainThread()
     const wire = service.relay.counts()
     const linkedPackets = Math.max(1, wire.uplinkPackets + wire.downlinkPackets)

@@ -141,7 +141,7 @@ const decoderLoop = String.raw`
       const playback = new MessageChannel();
       playback.port2.onmessage = (event) => entry.take(event.data);
       entry.worker.postMessage({ command: 'feed', port: feed.port2 }, [feed.port2]);
-      entry.worker.postMessage({ command: 'link', port: playback.port1 }, [playback.port1]);
+      entry.worker.postMessage({ command: 'channel', port: playback.port1 }, [playback.port1]);
       entry.feed = feed.port1;
     }
     entry.replies.length = 0;

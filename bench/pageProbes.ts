@@ -206,7 +206,7 @@ const probe = String.raw`
         });
       }
       postMessage(message, transfer) {
-        const sent = message && message.command === 'link' ? { ...message, stampArrivals: true } : message;
+        const sent = message && message.command === 'channel' ? { ...message, stampArrivals: true } : message;
         return super.postMessage(sent, transfer);
       }
     };

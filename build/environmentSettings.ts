@@ -1,6 +1,9 @@
 // Deployment settings read at build time. Every default points at the local
 // development service, so a fresh clone builds and talks to `npm start`.
+import { localVoiceUrl, voicePath } from '../src/platform/voiceEndpoints'
 import { contentSecurityPolicy } from './contentSecurityPolicy'
+
+export { localVoiceUrl, voicePath }
 
 export interface BuildSettingDefinition {
   name: string
@@ -13,11 +16,6 @@ export interface LocalOrigin {
   http: string
   ws: string
 }
-
-export const voicePath = '/xiaozhi/v1/'
-
-/** The settings screen's "Local" voice environment: the local service on its default port. */
-export const localVoiceUrl = `ws://127.0.0.1:8109${voicePath}`
 
 export const buildSettingDefinitions: readonly BuildSettingDefinition[] = [
   {

@@ -1,7 +1,9 @@
 // @ts-check
 // Imports point one way: platform ← host ← service, audio ← voice ← screens ← shell.
 // Each folder lists the app folders it may import; whatever path an import takes to another
-// folder (the `@/` alias, `../`, './../', a dynamic import()), the rule resolves where it lands.
+// folder (the `@/` alias, `../`, './../', a dynamic import(), a worker's module address, a
+// glob), the rule resolves where it lands. App code imports nothing from outside src/, and
+// names every module it imports, so that each import can be checked.
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { layerImportRule } from './layerImportRule.js'
@@ -53,6 +55,12 @@ function forbiddenFor(folder, { tests }) {
 
 const aliases = { '@/': src }
 
+const insideSrc = {
+  folder: src,
+  message:
+    'App code imports only from src/: what it shares with the build or the tools lives there.',
+}
+
 /**
  * @param {import('./layerImportRule.js').LayerImportOptions} options
  * @returns {import('eslint').Linter.RulesRecord}
@@ -68,11 +76,21 @@ export const importLayerConfigs = [
   ...Object.keys(layers).flatMap((folder) => [
     {
       files: [`src/${folder}/**/*.ts`, `src/${folder}/**/*.vue`],
-      rules: layerRule({ aliases, forbidden: forbiddenFor(folder, { tests: false }) }),
+      rules: layerRule({
+        aliases,
+        forbidden: forbiddenFor(folder, { tests: false }),
+        within: insideSrc,
+        refuseComputed: true,
+      }),
     },
+    // Tests may reach the local service and the shared test support outside src/.
     {
       files: testFiles.map((glob) => `src/${folder}/${glob}`),
-      rules: layerRule({ aliases, forbidden: forbiddenFor(folder, { tests: true }) }),
+      rules: layerRule({
+        aliases,
+        forbidden: forbiddenFor(folder, { tests: true }),
+        refuseComputed: true,
+      }),
     },
   ]),
   // The local service is a program of its own: it shares the host contract, the platform's

@@ -5,6 +5,7 @@ import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import { describe, expect, test } from 'vitest'
 import { importLayerConfigs } from './importLayers.js'
+import { computedImportMessage } from './layerImportRule.js'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 const linter = new Linter({ cwd: root })
@@ -28,6 +29,9 @@ const vue = (script: string) => `<script setup lang="ts">\n${script}\n</script>\
 const audioOnly = 'audio/ may import only platform, host, audio of the app.'
 const throughIndex = 'Screens import host, service, audio and voice through their index.'
 const serviceOnly = 'devservice/ uses only src/platform, src/host and src/audio/codec.'
+const insideSrc =
+  'App code imports only from src/: what it shares with the build or the tools lives there.'
+const voiceOnly = 'voice/ may import only platform, host, service, audio, voice of the app.'
 
 describe('the import layers', () => {
   test.for([
@@ -70,6 +74,36 @@ describe('the import layers', () => {
       vue("import { r } from '@/shell/router'"),
       'screens/ may import only platform, host, service, audio, voice, screens of the app.',
     ],
+    // A worker's module, named by its address: the bundler builds it into the app all the same.
+    [
+      'src/audio/capture.ts',
+      "const w = new Worker(new URL('../screens/x', import.meta.url))",
+      audioOnly,
+    ],
+    [
+      'src/audio/capture.ts',
+      "const w = new SharedWorker(new URL('@/shell/x', import.meta.url), { type: 'module' })",
+      audioOnly,
+    ],
+    [
+      'src/audio/capture.ts',
+      'const w = new Worker(new URL(name, import.meta.url))',
+      computedImportMessage,
+    ],
+    // What cannot be resolved cannot be checked.
+    ['src/voice/x.ts', 'const m = import(modulePath)', computedImportMessage],
+    ['src/voice/x.ts', 'const m = import(`../${name}`)', computedImportMessage],
+    ['src/voice/x.test.ts', 'const m = import(modulePath)', computedImportMessage],
+    // A glob is refused by every folder it can reach.
+    ['src/voice/x.ts', "const m = import.meta.glob('../screens/**/*.ts')", voiceOnly],
+    ['src/voice/x.ts', "const m = import.meta.glob('../*/x.ts')", voiceOnly],
+    ['src/voice/x.ts', "const m = import.meta.glob(['./a/*.ts', '../shell/*.ts'])", voiceOnly],
+    ['src/voice/x.ts', 'const m = import.meta.glob(patterns)', computedImportMessage],
+    ['src/screens/home/h.ts', "const m = import.meta.glob('../../voice/*.ts')", throughIndex],
+    // App code takes nothing from the build, the tools or the local service.
+    ['src/platform/x.ts', "import { s } from '../../build/environmentSettings'", insideSrc],
+    ['src/voice/x.ts', "const m = import('../../devservice/server')", insideSrc],
+    ['src/platform/x.ts', "const m = import.meta.glob('../../*.json')", insideSrc],
     // The local service shares only the platform, the host contract and the codec loaders.
     ['devservice/voice/x.ts', "import { a } from '../../src/audio/micRecorder'", serviceOnly],
     ['devservice/voice/x.ts', "const s = import('../../src/screens/x')", serviceOnly],
@@ -113,6 +147,16 @@ describe('the import layers', () => {
     ],
     ['devservice/voice/x.test.ts', "import { s } from '../../src/voice/voiceSession'"],
     ['bench/codec.bench.ts', "import { a } from '../src/screens/x'"],
+    [
+      'src/screens/conversation/halo.ts',
+      "const w = new Worker(new URL('./workers/haloWorker.ts', import.meta.url))",
+    ],
+    // Only a worker's module address is an import; any other address names a file to read.
+    ['src/audio/codec/node.ts', "const dir = new URL('../../../codecs/dist/', import.meta.url)"],
+    ['src/voice/x.ts', "const m = import.meta.glob(['./parts/*.ts', '!./parts/x.ts'])"],
+    ['src/voice/x.test.ts', "import { s } from '../../devservice/server'"],
+    // The local service loads a package's module by the address its pool resolved.
+    ['devservice/speech/w.ts', 'const engine = import(moduleUrl)'],
   ] as const)('%s: %s is allowed', ([file, source]) => {
     expect(layerMessages(file, source)).toEqual([])
   })

@@ -1,8 +1,10 @@
 // @ts-check
 // A local ESLint rule for the app's import layers. Patterns over the written specifier miss an
 // import that climbs by another spelling ('./../../screens/x') or loads late (import('…')), so
-// this rule resolves every specifier it can read against the importing file's folder and
-// checks the path it lands on.
+// this rule resolves every specifier against the importing file's folder and checks the path
+// it lands on: imports and exports, static or dynamic, a worker's module address
+// (`new Worker(new URL('…', import.meta.url))`) and the reach of an `import.meta.glob`. What it
+// cannot resolve (a computed specifier) it refuses where told to.
 import { dirname, join, resolve, sep } from 'node:path'
 
 /**
@@ -12,10 +14,20 @@ import { dirname, join, resolve, sep } from 'node:path'
  * @property {string[]} [except] absolute paths inside `folder` that stay allowed, with all they hold
  * @property {boolean} [beneathOnly] only what lies below `folder` is forbidden: its index is allowed
  *
+ * @typedef {object} EnclosingFolder
+ * @property {string} folder absolute path of the folder every module the files import lies in
+ * @property {string} message what to do instead
+ *
  * @typedef {object} LayerImportOptions
  * @property {Record<string, string>} [aliases] specifier prefix → absolute folder it stands for
  * @property {ForbiddenFolder[]} forbidden
+ * @property {EnclosingFolder} [within] packages aside, every import lands in this folder
+ * @property {boolean} [refuseComputed] a specifier that is not written out is refused
  */
+
+/** The message for an import whose module is computed, so it cannot be checked. */
+export const computedImportMessage =
+  'Name the module in the import itself: a computed one cannot be checked against the layers.'
 
 const moduleSuffix = /(\.d)?\.(ts|mts|js|mjs|vue)$/
 
@@ -45,20 +57,67 @@ function resolveSpecifier(specifier, importer, aliases) {
 const within = (path, folder) => path === folder || path.startsWith(folder + sep)
 
 /**
- * The message for an import of `target`, or undefined when it is allowed.
+ * The message for an import of `target`, or undefined when it is allowed. With `reach`, the
+ * import takes anything beneath `target` too (a glob), so a forbidden folder it could reach
+ * is refused as well.
  * @param {string} target
- * @param {ForbiddenFolder[]} forbidden
+ * @param {LayerImportOptions} options
+ * @param {boolean} [reach]
  */
-function refusal(target, forbidden) {
-  for (const rule of forbidden) {
-    const inside = rule.beneathOnly
-      ? target.startsWith(rule.folder + sep)
-      : within(target, rule.folder)
-    if (inside && !(rule.except ?? []).some((allowed) => within(target, allowed))) {
+function refusal(target, options, reach = false) {
+  if (options.within && !within(target, options.within.folder)) return options.within.message
+  for (const rule of options.forbidden) {
+    const inside =
+      rule.beneathOnly && !reach
+        ? target.startsWith(rule.folder + sep)
+        : within(target, rule.folder)
+    const excepted = (rule.except ?? []).some((allowed) => within(target, allowed))
+    if ((inside && !excepted) || (reach && within(rule.folder, target) && target !== rule.folder)) {
       return rule.message
     }
   }
   return undefined
+}
+
+const globCharacters = /[*?[\]{}()!+@]/
+
+/**
+ * The folder a glob pattern reaches into: its segments before the first with a wildcard.
+ * @param {string} pattern
+ */
+function globBase(pattern) {
+  const segments = pattern.split('/')
+  const fixed = segments.findIndex((segment) => globCharacters.test(segment))
+  return (fixed < 0 ? segments : segments.slice(0, fixed)).join('/') || '.'
+}
+
+/**
+ * True for `import.meta.<property>`.
+ * @param {any} node
+ * @param {string} property
+ */
+function isImportMeta(node, property) {
+  return (
+    node?.type === 'MemberExpression' &&
+    node.object?.type === 'MetaProperty' &&
+    node.object.meta?.name === 'import' &&
+    node.property?.type === 'Identifier' &&
+    node.property.name === property
+  )
+}
+
+/**
+ * The module address of `new Worker(new URL('…', import.meta.url))`, the form the bundler
+ * builds a worker from; undefined for any other expression.
+ * @param {any} node a NewExpression
+ */
+function workerModuleAddress(node) {
+  const isWorker =
+    node.callee?.type === 'Identifier' && ['Worker', 'SharedWorker'].includes(node.callee.name)
+  const [address] = node.arguments ?? []
+  if (!isWorker || address?.type !== 'NewExpression') return undefined
+  const isUrl = address.callee?.type === 'Identifier' && address.callee.name === 'URL'
+  return isUrl && isImportMeta(address.arguments?.[1], 'url') ? address : undefined
 }
 
 /**
@@ -87,6 +146,13 @@ export const layerImportRule = {
         type: 'object',
         properties: {
           aliases: { type: 'object', additionalProperties: { type: 'string' } },
+          within: {
+            type: 'object',
+            properties: { folder: { type: 'string' }, message: { type: 'string' } },
+            required: ['folder', 'message'],
+            additionalProperties: false,
+          },
+          refuseComputed: { type: 'boolean' },
           forbidden: {
             type: 'array',
             items: {
@@ -111,19 +177,42 @@ export const layerImportRule = {
     /** @type {LayerImportOptions} */
     const options = context.options[0] ?? { forbidden: [] }
     const aliases = options.aliases ?? {}
-    /** @param {any} source */
-    const check = (source) => {
-      const specifier = writtenSpecifier(source)
-      if (specifier === undefined) return
+    /**
+     * @param {any} source
+     * @param {{ reach?: boolean, computable?: boolean }} [how]
+     */
+    const check = (source, how = {}) => {
+      const written = writtenSpecifier(source)
+      if (written === undefined) {
+        if (how.computable && options.refuseComputed) {
+          context.report({ node: source, message: computedImportMessage })
+        }
+        return
+      }
+      const specifier = how.reach ? globBase(written.replace(/^!/, '')) : written
+      // A glob's exclusion takes nothing in.
+      if (how.reach && written.startsWith('!')) return
       const target = resolveSpecifier(specifier, context.filename, aliases)
-      const message = target === undefined ? undefined : refusal(target, options.forbidden)
+      const message = target === undefined ? undefined : refusal(target, options, how.reach)
       if (message) context.report({ node: source, message })
     }
     return {
       ImportDeclaration: (node) => check(node.source),
       ExportNamedDeclaration: (node) => check(node.source),
       ExportAllDeclaration: (node) => check(node.source),
-      ImportExpression: (node) => check(node.source),
+      ImportExpression: (node) => check(node.source, { computable: true }),
+      /** @param {any} node */
+      NewExpression: (node) => {
+        const address = workerModuleAddress(node)
+        if (address) check(address.arguments[0], { computable: true })
+      },
+      /** @param {any} node */
+      CallExpression: (node) => {
+        if (!isImportMeta(node.callee, 'glob')) return
+        const [patterns] = node.arguments
+        const each = patterns?.type === 'ArrayExpression' ? patterns.elements : [patterns]
+        for (const pattern of each) check(pattern, { reach: true, computable: true })
+      },
       /** @param {any} node */
       TSImportEqualsDeclaration: (node) => check(node.moduleReference?.expression),
       /** @param {any} node */

@@ -2,7 +2,7 @@
 // for the user. The runtime checks availability before anything loads; every failure of
 // a capture start passes through `toMicrophoneError` before a screen shows it.
 import { toError } from '@/platform/errors'
-import { isAudioRecorderPresent } from '@/host/hostBridge'
+import { currentCaptureEnvironment } from './browserCapturePlatform'
 import {
   httpsRequiredMessage,
   microphoneApiMissingMessage,
@@ -21,23 +21,15 @@ export {
   microphoneStartFailedMessage,
 }
 
-/** What the availability check needs to know about the page; read from the browser by default. */
+/**
+ * What the availability check needs to know about the page; read from the browser
+ * (browserCapturePlatform.ts) by default.
+ */
 export interface CaptureEnvironment {
   hostRecorderPresent: boolean
   secureContext: boolean
   hostName: string
   microphoneApi: boolean
-}
-
-export function currentCaptureEnvironment(): CaptureEnvironment {
-  const media = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
-  return {
-    hostRecorderPresent: isAudioRecorderPresent(),
-    secureContext: globalThis.isSecureContext === true,
-    // An IPv6 literal comes bracketed from the address; the host name is inside.
-    hostName: typeof location === 'undefined' ? '' : location.hostname.replace(/^\[(.*)\]$/, '$1'),
-    microphoneApi: typeof media?.getUserMedia === 'function',
-  }
 }
 
 export function isLoopbackHost(hostName: string): boolean {

@@ -20,9 +20,7 @@ export { decodeBase64Pcm16 } from './pcm16'
 export { ReplyPlayer } from './replyPlayer'
 export { encodeWav, wavHeaderBytes } from './wavEncoder'
 export {
-  WebPcmCapture,
-  webCaptureUnavailableReason,
-  webPcmSampleRate,
-  type PcmCapture,
-  type PcmCaptureHandlers,
-} from './webPcmCapture'
+  createWebPcmCapture,
+  pageWebCaptureUnavailableReason as webCaptureUnavailableReason,
+} from './browserWebPcmCapture'
+export { webPcmSampleRate, type PcmCapture, type PcmCaptureHandlers } from './webPcmCapture'

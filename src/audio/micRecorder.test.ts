@@ -292,19 +292,19 @@ describe('web capture over a capture channel', () => {
     const { recorder, nodes, workers, channels } = channelled()
     await recorder.start(() => {})
     const node = nodes[0]!
-    expect(node.options.processorOptions).toEqual({ frameSize: 2048, awaitLink: true })
+    expect(node.options.processorOptions).toEqual({ frameSize: 2048, awaitChannel: true })
     expect(workers[0]!.posted).toEqual([
       expect.objectContaining({ command: 'init' }),
-      { command: 'link', port: channels[0]!.port2 },
+      { command: 'channel', port: channels[0]!.port2 },
     ])
     expect(node.port.posted).toEqual([
-      { command: 'link', port: channels[0]!.port1 },
+      { command: 'channel', port: channels[0]!.port1 },
       { command: 'start' },
     ])
   })
 
   test.each([
-    ['answers "flushed"', true, { command: 'done', afterLinkFlush: true }],
+    ['answers "flushed"', true, { command: 'done', afterChannelFlush: true }],
     ['never answers', false, { command: 'done' }],
   ])('a stop whose worklet %s finishes the encoder with %j', async (_, answers, done) => {
     const { recorder, nodes, workers, channels } = channelled()
@@ -319,7 +319,7 @@ describe('web capture over a capture channel', () => {
     // A later capture gets a channel of its own.
     await recorder.start(() => {})
     expect(channels).toHaveLength(2)
-    expect(workers[0]!.posted.at(-1)).toEqual({ command: 'link', port: channels[1]!.port2 })
+    expect(workers[0]!.posted.at(-1)).toEqual({ command: 'channel', port: channels[1]!.port2 })
   })
 })
 

@@ -4,7 +4,6 @@
 // record. Both feed the same encoder worker. Expensive pieces stay warm: the worker for
 // the recorder's life, the context and stream for 45 s after a stop.
 import { isReportedFrame } from '@/platform/frameReports'
-import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
 import { microphoneLostMessage } from './audioTexts'
@@ -26,7 +25,7 @@ import {
   readEncoderWorkerMessage,
   type EncoderWorkerCommand,
 } from './protocol/encoderWorkerProtocol'
-import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+import type { OneShotTimers, TimerHandle } from '@/platform/timers'
 import { appResourceUrl } from '@/platform/appResources'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { waitForReply } from './replyWait'
@@ -85,7 +84,7 @@ function postToNode(
 /** The worklet's options: readings are asked for only when someone listens to them. */
 function captureNodeOptions(overChannel: boolean, levels: boolean): PcmCaptureWorkletOptions {
   const options: PcmCaptureWorkletOptions = { frameSize: captureFrameSamples }
-  if (overChannel) options.awaitLink = true
+  if (overChannel) options.awaitChannel = true
   if (levels) options.reportLevel = true
   return options
 }
@@ -96,7 +95,7 @@ export interface CaptureChannelPorts {
   port2: MessagePort
 }
 
-/** The browser facilities capture needs; tests give fakes. */
+/** The browser facilities capture needs (browserCapturePlatform.ts); tests give fakes. */
 export interface CapturePlatform {
   /** Undefined when the platform has no audio contexts. */
   createAudioContext: (() => AudioContext) | undefined
@@ -116,24 +115,6 @@ export interface CapturePlatform {
   log(line: string): void
 }
 
-export function browserCapturePlatform(): CapturePlatform {
-  const hasAudioContext = typeof AudioContext === 'function'
-  const hasWorkletNode = typeof AudioWorkletNode === 'function'
-  return {
-    createAudioContext: hasAudioContext ? () => new AudioContext() : undefined,
-    createWorkletNode: hasWorkletNode
-      ? (context, name, options) => new AudioWorkletNode(context, name, options)
-      : undefined,
-    getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
-    createWorker: (url) => new Worker(url),
-    fetch: (url, init) => fetch(url, init),
-    createCaptureChannel:
-      typeof MessageChannel === 'function' ? () => new MessageChannel() : undefined,
-    timers: browserTimers,
-    log: (line) => log.info(line),
-  }
-}
-
 export type PacketHandler = (packet: Uint8Array) => void
 /** The running capture's microphone went away (unplugged, permission revoked, taken). */
 export type CaptureLostHandler = (error: Error) => void
@@ -141,14 +122,15 @@ export type CaptureLostHandler = (error: Error) => void
 export type InputLevelHandler = (level: number) => void
 
 /**
- * Where packets go straight from the encoder worker to the voice socket's worker: `port`
- * makes a new channel to it and gives the encoder's end.
+ * Where the encoder worker sends a capture's packets. Told of the worker once the capture's
+ * encoder is configured, with the count of packets the recorder has seen so far.
  */
-export interface UplinkRoute {
-  port(): MessagePort
-  /** Changes when the ends given out so far lead nowhere any more: a new port is needed. */
-  epoch?(): number
+export interface EncoderOutlet {
+  begin(worker: EncoderWorker, frames: number): void
 }
+
+/** The encoder's own way: every packet comes back to the recorder as a "page". */
+export const packetsComeBack: EncoderOutlet = { begin: () => {} }
 
 /**
  * A display that draws the input level off the main thread: `port` makes a new channel to
@@ -183,16 +165,10 @@ export class MicRecorder {
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
   private readonly platform: CapturePlatform
-  /** The encoder worker that holds an end of the uplink, if any, and the route's epoch then. */
-  private uplinkWorker: EncoderWorker | undefined
-  private uplinkEpoch: number | undefined
   /** A `park` still letting go of the microphone: the next capture waits for it. */
   private parking: Promise<void> | undefined
 
-  constructor(
-    platform: CapturePlatform = browserCapturePlatform(),
-    private readonly uplink?: UplinkRoute,
-  ) {
+  constructor(platform: CapturePlatform) {
     this.platform = platform
     this.encoder = new CodecWorkerClient({
       resource: encoderWorkerResource,
@@ -265,16 +241,15 @@ export class MicRecorder {
   }
 
   /**
-   * Ends any running capture, then starts one whose packets go to `onFrame` (or, with
-   * `uplinkCapture` and an uplink, over the uplink tagged with it) and whose input level
-   * readings, on either path, go to `onLevel`, or with `levelPorts` into a channel of that
-   * display (on the web path straight from the audio thread). `onLost` hears of a web
-   * capture's microphone ending under it.
+   * Ends any running capture, then starts one whose packets take `outlet`'s way (back to
+   * `onFrame` by default) and whose input level readings, on either path, go to `onLevel`,
+   * or with `levelPorts` into a channel of that display (on the web path straight from the
+   * audio thread). `onLost` hears of a web capture's microphone ending under it.
    */
   async start(
     onFrame: PacketHandler,
     onLevel?: InputLevelHandler,
-    uplinkCapture?: number,
+    outlet: EncoderOutlet = packetsComeBack,
     onLost?: CaptureLostHandler,
     levelPorts?: LevelPorts,
   ): Promise<void> {
@@ -289,7 +264,7 @@ export class MicRecorder {
         this.onLevel = levelPort
           ? (level) => levelPort.postMessage({ type: 'level', level })
           : onLevel
-        await this.startNativeCapture(onFrame, uplinkCapture)
+        await this.startNativeCapture(onFrame, outlet)
         return
       }
       const context = this.audioContext
@@ -300,7 +275,7 @@ export class MicRecorder {
       }
       const worker = await this.ensureWorker()
       await this.initEncoder(worker, context.sampleRate)
-      this.routeUplink(worker, uplinkCapture)
+      outlet.begin(worker, this.encodedOpusFrames)
       this.onFrame = onFrame
       this.onLevel = levelPorts ? undefined : onLevel
       this.onLost = onLost
@@ -336,8 +311,8 @@ export class MicRecorder {
       if (levelPort) postToNode(processor, { command: 'levels', port: levelPort }, [levelPort])
       if (channel) {
         // The encoder's end first: it is then listening when the first frame comes.
-        worker.postMessage({ command: 'link', port: channel.port2 }, [channel.port2])
-        postToNode(processor, { command: 'link', port: channel.port1 }, [channel.port1])
+        worker.postMessage({ command: 'channel', port: channel.port2 }, [channel.port2])
+        postToNode(processor, { command: 'channel', port: channel.port1 }, [channel.port1])
         this.overChannel = true
       }
       this.recording = true
@@ -393,29 +368,16 @@ export class MicRecorder {
     this.captureWorkletCheck = undefined
   }
 
-  private async startNativeCapture(onFrame: PacketHandler, uplinkCapture?: number): Promise<void> {
+  private async startNativeCapture(onFrame: PacketHandler, outlet: EncoderOutlet): Promise<void> {
     const host = getNativeRecorder()
     if (!host) throw new Error(hostBridgeUnavailableMessage)
     const worker = await this.ensureWorker()
     await this.initEncoder(worker, hostSampleRate)
     this.encodedOpusFrames = 0
-    this.routeUplink(worker, uplinkCapture)
+    outlet.begin(worker, this.encodedOpusFrames)
     this.onFrame = onFrame
     worker.addEventListener('message', this.onWorkerMessage)
     await this.host.begin(host)
-  }
-
-  /** Sends this capture's packets over the uplink, when there is one and a tag for them. */
-  private routeUplink(worker: EncoderWorker, capture: number | undefined): void {
-    if (!this.uplink || capture === undefined) return
-    const epoch = this.uplink.epoch?.()
-    if (this.uplinkWorker !== worker || this.uplinkEpoch !== epoch) {
-      const port = this.uplink.port()
-      worker.postMessage({ command: 'uplink', port }, [port])
-      this.uplinkWorker = worker
-      this.uplinkEpoch = epoch
-    }
-    worker.postMessage({ command: 'tag', capture, frames: this.encodedOpusFrames }, [])
   }
 
   private postEncode(samples: Float32Array<ArrayBuffer>): void {
@@ -487,9 +449,9 @@ export class MicRecorder {
     return (await flushed).kind === 'reply'
   }
 
-  private async finishEncoder(worker: EncoderWorker, afterLinkFlush: boolean): Promise<void> {
-    const command: EncoderWorkerCommand = afterLinkFlush
-      ? { command: 'done', afterLinkFlush: true }
+  private async finishEncoder(worker: EncoderWorker, afterChannelFlush: boolean): Promise<void> {
+    const command: EncoderWorkerCommand = afterChannelFlush
+      ? { command: 'done', afterChannelFlush: true }
       : { command: 'done' }
     await this.encoder.settle(worker, command, 'done', encoderFinishTimeoutMs)
   }
@@ -628,7 +590,7 @@ export class MicRecorder {
     const message = readEncoderWorkerMessage(event.data)
     if (!onFrame || !message) return
     if (message.message === 'opusFrame') {
-      // A packet that went over the uplink: only the log's ones are reported here.
+      // A packet that took the outlet's way: only the log's ones are reported here.
       this.encodedOpusFrames = message.frame
       this.platform.log(`[Quendo Audio][opus] frame=${message.frame} bytes=${message.bytes}`)
       return

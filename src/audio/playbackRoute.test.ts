@@ -42,7 +42,7 @@ function setUp(configure: (context: FakeWorkletContext) => void = () => {}) {
   const answer = worker.respond
   // A connected decoder sends its chunks over the channel, not back to the player.
   worker.respond = (command) =>
-    command.command === 'decode' && worker.commands().includes('link') ? [] : answer(command)
+    command.command === 'decode' && worker.commands().includes('channel') ? [] : answer(command)
   const platform: PlaybackPlatform = {
     createAudioContext: () => context as unknown as AudioContext,
     createWorker: () => worker,
@@ -82,9 +82,9 @@ describe('the playback route', () => {
       processorOptions: { chunkSampleRate: 16000, leadSeconds: 0.02, fadeSeconds: 0.005 },
     })
     expect(node().connections).toEqual([context.destination])
-    expect(worker.posted[0]).toEqual({ command: 'link', port: channels[0]!.port1 })
-    expect(worker.commands()).toEqual(['link', 'init', 'decode'])
-    expect(node().port.posted).toEqual([{ command: 'link', port: channels[0]!.port2 }])
+    expect(worker.posted[0]).toEqual({ command: 'channel', port: channels[0]!.port1 })
+    expect(worker.commands()).toEqual(['channel', 'init', 'decode'])
+    expect(node().port.posted).toEqual([{ command: 'channel', port: channels[0]!.port2 }])
     // A second reply reuses the node and the channel; the worklet hears of the new reply.
     await player.start()
     expect(channels).toHaveLength(1)

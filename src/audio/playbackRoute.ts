@@ -83,8 +83,8 @@ export class PlaybackRoute {
   connect(worker: CodecWorker<DecoderWorkerCommand>, platform: PlaybackRoutePlatform): void {
     if (this.connectedWorker === worker) return
     const { port1, port2 } = platform.createPlaybackChannel()
-    worker.postMessage({ command: 'link', port: port1 }, [port1])
-    this.post({ command: 'link', port: port2 }, [port2])
+    worker.postMessage({ command: 'channel', port: port1 }, [port1])
+    this.post({ command: 'channel', port: port2 }, [port2])
     this.connectedWorker = worker
   }
 

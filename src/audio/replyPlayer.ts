@@ -1,13 +1,19 @@
 // Plays the assistant's spoken reply: raw Opus packets go to the decoder worker, and the
 // decoded 16 kHz chunks are queued back to back, a little ahead of the present, so
-// consecutive chunks join without gaps or overlaps. Where the platform runs audio
-// worklets the chunks go from the decoder straight to the playback worklet (see
-// playbackRoute.ts) and never reach the main thread; elsewhere they come back here and are
-// scheduled as buffers on the playback context's clock, by the same rules.
-import { browserTimers, type OneShotTimers } from '@/platform/timers'
-import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
-import { DownlinkHold } from './downlinkHold'
+// consecutive chunks join without gaps or overlaps. The packets take the feed's way to the
+// decoder (replyFeed.ts). Where the platform runs audio worklets the chunks go from the
+// decoder straight to the playback worklet (see playbackRoute.ts) and never reach the main
+// thread; elsewhere they come back here and are scheduled as buffers on the playback
+// context's clock, by the same rules.
+import type { OneShotTimers } from '@/platform/timers'
+import { CodecWorkerClient } from './codecWorkerClient'
 import { PlaybackLead, playbackLeadBounds } from './playbackLead'
+import {
+  LocalReplyFeed,
+  type DecoderFlushCommand,
+  type DecoderWorker,
+  type ReplyFeed,
+} from './replyFeed'
 import {
   PlaybackRoute,
   type PlaybackChannelPorts,
@@ -29,7 +35,7 @@ export { decoderLoadTimeoutMessage, decoderInitTimeoutMessage, decoderInitFailed
 
 export { decoderLoadFailedMessage }
 
-export type DecoderWorker = CodecWorker<DecoderWorkerCommand>
+export type { DecoderWorker }
 
 export const playbackSampleRate = 16_000
 export const playbackChannels = 1
@@ -41,7 +47,7 @@ export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
 
-/** The browser facilities playback needs; tests give fakes. */
+/** The browser facilities playback needs (browserPlaybackPlatform.ts); tests give fakes. */
 export interface PlaybackPlatform {
   createAudioContext(): AudioContext
   createWorker(url: string): DecoderWorker
@@ -57,54 +63,13 @@ export interface PlaybackPlatform {
   watchResumeChances?: (chance: () => void) => () => void
 }
 
-const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const
-
-function browserResumeChances(chance: () => void): () => void {
-  const onVisibility = () => {
-    if (document.visibilityState === 'visible') chance()
-  }
-  for (const type of gestureEvents) window.addEventListener(type, chance, true)
-  document.addEventListener('visibilitychange', onVisibility)
-  return () => {
-    for (const type of gestureEvents) window.removeEventListener(type, chance, true)
-    document.removeEventListener('visibilitychange', onVisibility)
-  }
-}
-
 /** Called when the platform took the output away mid-reply and the reply was cut. */
 export type PlaybackInterruptedHandler = () => void
-
-export function browserPlaybackPlatform(): PlaybackPlatform {
-  const routed = typeof AudioWorkletNode === 'function' && typeof MessageChannel === 'function'
-  return {
-    createAudioContext: () => new AudioContext(),
-    createWorker: (url) => new Worker(url),
-    timers: browserTimers,
-    createWorkletNode: routed
-      ? (context, name, options) => new AudioWorkletNode(context, name, options)
-      : undefined,
-    createPlaybackChannel: routed ? () => new MessageChannel() : undefined,
-    watchResumeChances: typeof window === 'object' ? browserResumeChances : undefined,
-  }
-}
 
 /** A context the platform paused on its own: another app, a call or a lock took the output. */
 function isTakenAway(context: AudioContext): boolean {
   const state: string = context.state
   return state === 'suspended' || state === 'interrupted'
-}
-
-/**
- * Where reply packets go straight from the voice socket's worker to the decoder: the
- * player only says when they may flow, and its flushes travel the same way behind them.
- */
-export interface ReplyFeed {
-  /** A new feed channel; the decoder's end. */
-  port(): MessagePort
-  /** Changes when the ends given out so far lead nowhere any more: a new port is needed. */
-  epoch?(): number
-  playback(state: DownlinkState): void
-  flush(mark: number | undefined): void
 }
 
 /**
@@ -127,8 +92,6 @@ export class ReplyPlayer {
   private readonly lead = new PlaybackLead()
   private readonly activeSources = new Set<AudioBufferSourceNode>()
   private readonly playbackEndResolvers = new Set<() => void>()
-  /** Packets handed over while a start readies the decoder; the voice link holds its own alike. */
-  private readonly heldFrames = new DownlinkHold<Uint8Array>()
   private pendingStart: Promise<void> | undefined
   private playbackGeneration = 0
   /** The gain every source of the current reply plays through; faded out by `silence`. */
@@ -142,9 +105,6 @@ export class ReplyPlayer {
   private routeOpening: Promise<PlaybackRoute | undefined> | undefined
   private routeContext: AudioContext | undefined
   private readonly platform: PlaybackPlatform
-  /** The decoder worker that holds an end of the feed, if any, and the feed's epoch then. */
-  private feedWorker: DecoderWorker | undefined
-  private feedEpoch: number | undefined
   /** Told if the reply started last is cut because the output was taken away. */
   private onInterrupted: PlaybackInterruptedHandler | undefined
   /** Ends the wait for a gesture or foreground return that resumes a taken-away context. */
@@ -161,8 +121,8 @@ export class ReplyPlayer {
   private parked = false
 
   constructor(
-    platform: PlaybackPlatform = browserPlaybackPlatform(),
-    private readonly feed?: ReplyFeed,
+    platform: PlaybackPlatform,
+    private readonly feed: ReplyFeed = new LocalReplyFeed(),
   ) {
     this.platform = platform
     this.decoder = new CodecWorkerClient({
@@ -247,7 +207,7 @@ export class ReplyPlayer {
       this.setDownlink('flow')
       return
     }
-    // Fed packets wait in the voice link as enqueued ones wait here, until the decoder is ready.
+    // The packets wait on their way until the decoder is ready.
     this.setDownlink('hold')
     const generation = this.playbackGeneration
     const pending = this.startInternal(fresh)
@@ -277,24 +237,19 @@ export class ReplyPlayer {
   /** Packets held for a reply that is not starting after all play on. */
   resumeFeed(): void {
     if (this.pendingStart) return
-    // They reach the decoder: it is no longer fresh for a next reply.
-    this.decoderUse += 1
-    this.feed?.playback('flow')
+    this.setDownlink('flow')
   }
 
   /** Hands one packet over; its storage moves on to the decoder. */
   enqueue(frame: Uint8Array): void {
-    const worker = this.decoder.current
-    for (const ready of this.heldFrames.offer(frame)) if (worker) this.postDecode(worker, ready)
+    // A packet decoded spoils a decoder configured for the next reply.
+    if (this.feed.enqueue(frame)) this.decoderUse += 1
   }
 
-  /** One state for the packets handed over here and for those fed past this thread. */
   private setDownlink(state: DownlinkState): void {
+    // What flows reaches the decoder: it is no longer fresh for a next reply.
     if (state === 'flow') this.decoderUse += 1
-    this.feed?.playback(state)
-    const released = this.heldFrames.set(state)
-    const worker = this.decoder.current
-    if (worker) for (const frame of released) this.postDecode(worker, frame)
+    this.feed.playback(state)
   }
 
   /** Completes when everything handed over has been decoded and played, or at `stop`. */
@@ -552,24 +507,12 @@ export class ReplyPlayer {
     return opening
   }
 
-  private postDecode(worker: DecoderWorker, frame: Uint8Array): void {
-    this.decoderUse += 1
-    const storage = toStandaloneBuffer(frame)
-    worker.postMessage({ command: 'decode', frame: new Uint8Array(storage) }, [storage])
-  }
-
   /** The decoder worker once it said "loaded"; one shared load, retried after a failure. */
   private async ensureDecoderWorker(): Promise<DecoderWorker> {
     const worker = await this.decoder.ensureLoaded()
     this.loadedWorker = worker
-    // Fed as soon as it is loaded, so even a first reply's packets skip the main thread.
-    const epoch = this.feed?.epoch?.()
-    if (this.feed && (this.feedWorker !== worker || this.feedEpoch !== epoch)) {
-      const port = this.feed.port()
-      worker.postMessage({ command: 'feed', port }, [port])
-      this.feedWorker = worker
-      this.feedEpoch = epoch
-    }
+    // Connected as soon as it is loaded, so even a first reply's packets find it.
+    this.feed.connect(worker)
     return worker
   }
 
@@ -583,11 +526,10 @@ export class ReplyPlayer {
 
   /** True when the decoder answered in time. */
   private flushDecoder(worker: DecoderWorker, mark: number | undefined): Promise<boolean> {
-    const command: DecoderWorkerCommand =
+    const command: DecoderFlushCommand =
       mark === undefined ? { command: 'flush' } : { command: 'flush', mark }
-    const feed = this.feed
     // Behind the packets on their own way, so the mark comes after the reply's last one.
-    const send = feed && this.feedWorker === worker ? () => feed.flush(mark) : undefined
+    const send = () => this.feed.flush(worker, command)
     return this.decoder.settle(worker, command, 'flushed', decoderFlushTimeoutMs, send)
   }
 

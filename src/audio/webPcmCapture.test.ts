@@ -52,7 +52,7 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('WebPcmCapture', () => {
-  test('links the worklet’s frames to the resampler and hands its 16 kHz chunks over until the stop', async () => {
+  test('hands the worklet’s frames to the resampler and hands its 16 kHz chunks over until the stop', async () => {
     const { capture, handlers, chunks, workers, nodes, contexts, streams, channels, getUserMedia } =
       setUp()
     await capture.start(handlers)
@@ -66,11 +66,11 @@ describe('WebPcmCapture', () => {
     ]
     expect(worker.posted).toEqual([
       { command: 'init', inputSampleRate: 48_000, outputSampleRate: 16_000 },
-      { command: 'link', port: channel.port2 },
+      { command: 'channel', port: channel.port2 },
     ])
-    expect(node.options.processorOptions).toEqual({ frameSize: 2048, awaitLink: true })
+    expect(node.options.processorOptions).toEqual({ frameSize: 2048, awaitChannel: true })
     expect(node.port.posted).toEqual([
-      { command: 'link', port: channel.port1 },
+      { command: 'channel', port: channel.port1 },
       { command: 'start' },
     ])
     // Only through a muted gain node does the worklet reach the output.

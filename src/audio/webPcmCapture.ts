@@ -5,7 +5,6 @@
 // back here. The context and the worker stay for the next attempt; the microphone does not.
 import {
   captureUnavailableReason,
-  currentCaptureEnvironment,
   toMicrophoneError,
   type CaptureEnvironment,
 } from './captureErrors'
@@ -13,7 +12,6 @@ import { audioWorkletUnsupportedMessage, webAudioUnsupportedMessage } from './au
 import { CodecWorkerClient, type CodecWorker } from './codecWorkerClient'
 import { registerCaptureWorklet } from './captureWorkletRegistration'
 import {
-  browserCapturePlatform,
   captureFrameSamples,
   encoderInitFailedMessage,
   encoderInitTimeoutMessage,
@@ -68,23 +66,8 @@ export type WebPcmCapturePlatform = Pick<
   createCaptureChannel: (() => CaptureChannelPorts) | undefined
 }
 
-export function browserWebPcmCapturePlatform(): WebPcmCapturePlatform {
-  const capture = browserCapturePlatform()
-  return {
-    createAudioContext: capture.createAudioContext,
-    createWorkletNode: capture.createWorkletNode,
-    getUserMedia: capture.getUserMedia,
-    fetch: capture.fetch,
-    timers: capture.timers,
-    createWorker: (url) => new Worker(url),
-    createCaptureChannel: capture.createCaptureChannel,
-  }
-}
-
 /** Why the web microphone cannot serve this page, whatever the host offers, or ''. */
-export function webCaptureUnavailableReason(
-  environment: CaptureEnvironment = currentCaptureEnvironment(),
-): string {
+export function webCaptureUnavailableReason(environment: CaptureEnvironment): string {
   return captureUnavailableReason({ ...environment, hostRecorderPresent: false })
 }
 
@@ -117,7 +100,7 @@ export class WebPcmCapture implements PcmCapture {
   /** Changes with every start and stop, so a start that was overtaken gives up. */
   private session = 0
 
-  constructor(private readonly platform: WebPcmCapturePlatform = browserWebPcmCapturePlatform()) {
+  constructor(private readonly platform: WebPcmCapturePlatform) {
     this.resampler = new CodecWorkerClient({
       resource: resamplerWorkerResource,
       createWorker: (url) => platform.createWorker(url),
@@ -241,7 +224,7 @@ export class WebPcmCapture implements PcmCapture {
     channel: CaptureChannelPorts,
     handlers: PcmCaptureHandlers,
   ): void {
-    const options: PcmCaptureWorkletOptions = { frameSize: captureFrameSamples, awaitLink: true }
+    const options: PcmCaptureWorkletOptions = { frameSize: captureFrameSamples, awaitChannel: true }
     const source = context.createMediaStreamSource(stream)
     const worklet = createNode(context, pcmCaptureWorkletName, {
       numberOfInputs: 1,
@@ -258,8 +241,8 @@ export class WebPcmCapture implements PcmCapture {
     worklet.connect(silence)
     silence.connect(context.destination)
     // The worker's end first, so it listens when the first frame comes.
-    worker.postMessage({ command: 'link', port: channel.port2 }, [channel.port2])
-    postToNode(worklet, { command: 'link', port: channel.port1 }, [channel.port1])
+    worker.postMessage({ command: 'channel', port: channel.port2 }, [channel.port2])
+    postToNode(worklet, { command: 'channel', port: channel.port1 }, [channel.port1])
     postToNode(worklet, { command: 'start' })
     for (const track of stream.getAudioTracks()) {
       track.addEventListener('ended', () => {

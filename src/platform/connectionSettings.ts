@@ -2,11 +2,11 @@
 // only from the page address's query and from storage. The host's parameters ride on
 // the address it opens, whatever the route, and are gone after the first navigation,
 // so the app settles them once from that entry address (`resolveHostSettings`).
-import { localVoiceUrl } from '../../build/environmentSettings'
 import { compiledSettings } from './compiledSettings'
 import { credentialStore, type CredentialStore } from './credentialStore'
 import { readText, writeText } from './keyValueStore'
 import { practiceChatRoleName, translatorRoleName, wukongRoleName } from './platformTexts'
+import { localVoiceUrl } from './voiceEndpoints'
 
 export type VoiceEnvironment = 'local' | 'dev' | 'sandbox' | 'online' | 'custom'
 

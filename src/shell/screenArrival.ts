@@ -28,6 +28,7 @@ export function focusArrivedScreen(root: ParentNode): void {
 export function installScreenArrival(router: Router, root: () => ParentNode | null): void {
   router.afterEach((to, from, failure) => {
     if (failure || from === START_LOCATION || to.path === from.path) return
+    if (to.meta.placesFocus === true) return
     // The new screen is drawn with the update the route change starts.
     void nextTick(() => {
       const screen = root()

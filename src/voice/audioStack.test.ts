@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { AudioStack, keepWarmMs, type AudioStackParts } from './audioStack'
 import { VoiceRuntime, type RuntimeTransport } from './voiceRuntime'
 import { capableEnvironment } from './__tests__/capableEnvironment'
+import { SendingUplink } from './sendingUplink'
 import { MicRecorder } from '@/audio/micRecorder'
 import { ReplyPlayer } from '@/audio/replyPlayer'
 import { fakeCapturePlatform, fakePlaybackPlatform } from '@/audio/__tests__/fakes'
@@ -22,12 +23,19 @@ function setUp() {
   const streams = capture.streams
   const decoders = playback.workers
   const playbackContexts = playback.contexts
-  const link = { gate: vi.fn(), replyActive: vi.fn(), dispose: vi.fn() }
+  const route = {
+    runtime: vi.fn(() => ({
+      transport,
+      uplink: new SendingUplink(() => {}),
+      replies: { replyActive: () => {} },
+    })),
+    park: vi.fn(),
+    dispose: vi.fn(),
+  }
   const parts: AudioStackParts = {
     recorder: new MicRecorder(capture.platform),
     player: new ReplyPlayer(playback.platform),
-    link,
-    transport: () => transport,
+    route,
   }
   let hidden = false
   let onHidden = () => {}
@@ -41,7 +49,7 @@ function setUp() {
     new VoiceRuntime({ ...stack.runtimeParts(), environment: capableEnvironment })
   return {
     stack,
-    link,
+    route,
     runtime,
     encoders,
     decoders,
@@ -95,17 +103,14 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('one audio stack per page', () => {
-  test('every runtime is built on the same recorder, player and link, each with its own captures', () => {
-    const { stack, link } = setUp()
+  test('every runtime is built on the same recorder and player, with its own share of the route', () => {
+    const { stack, route } = setUp()
     const first = stack.runtimeParts()
     const second = stack.runtimeParts()
     expect(second.recorder).toBe(first.recorder)
     expect(second.player).toBe(first.player)
-    expect(second.link).toBe(first.link)
-    new VoiceRuntime(first).setUplinkGate(1, 'hold')
-    new VoiceRuntime(second).setUplinkGate(1, 'hold')
-    const [a, b] = link.gate.mock.calls.map(([capture]) => capture as number)
-    expect(a).not.toBe(b)
+    expect(second.uplink).not.toBe(first.uplink)
+    expect(route.runtime).toHaveBeenCalledTimes(2)
   })
 
   test('a conversation that ends while another runs leaves the parts to that one', async () => {
@@ -132,7 +137,7 @@ describe('kept warm between conversations', () => {
       playback: ['suspended'],
       microphone: ['ended'],
     })
-    expect(stack.link.replyActive).toHaveBeenLastCalledWith(false)
+    expect(stack.route.park).toHaveBeenCalledTimes(1)
     await vi.advanceTimersByTimeAsync(keepWarmMs - 1)
     const runtime = stack.runtime()
     await begin(runtime)
@@ -147,7 +152,7 @@ describe('kept warm between conversations', () => {
     // The window starts again at the end of the second conversation.
     await vi.advanceTimersByTimeAsync(keepWarmMs - 1)
     expect(stack.state()).toMatchObject({ encoders: ['up'], decoders: ['up'] })
-    expect(stack.link.dispose).not.toHaveBeenCalled()
+    expect(stack.route.dispose).not.toHaveBeenCalled()
   })
 
   test.for<{ name: string; end: (stack: Stack) => Promise<void> }>([
@@ -195,7 +200,7 @@ describe('kept warm between conversations', () => {
       playback: ['closed'],
     })
     expect(stack.state().microphone.every((track) => track === 'ended')).toBe(true)
-    expect(stack.link.dispose).toHaveBeenCalledTimes(1)
+    expect(stack.route.dispose).toHaveBeenCalledTimes(1)
 
     await begin(stack.runtime())
     expect(stack.state()).toMatchObject({
@@ -216,6 +221,6 @@ describe('kept warm between conversations', () => {
       decoders: ['up'],
       playback: ['running'],
     })
-    expect(stack.link.dispose).not.toHaveBeenCalled()
+    expect(stack.route.dispose).not.toHaveBeenCalled()
   })
 })

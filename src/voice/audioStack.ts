@@ -1,42 +1,45 @@
-// The page's one audio stack: the microphone recorder, the reply player and the voice link
-// worker exist once per page, and every panel's runtime is built on them, so visiting
-// both voice tabs loads one encoder, one decoder and one link worker. Only one
+// The page's one audio stack: the microphone recorder, the reply player and the way the
+// packets travel exist once per page, and every panel's runtime is built on them, so
+// visiting both voice tabs loads one encoder, one decoder and one link worker. Only one
 // conversation runs at a time: a panel ends its own when it is hidden.
 //
 // When the last conversation ends, the microphone is let go of at once, but the workers
 // stay loaded and the contexts suspended with their worklets registered, so a conversation
 // started within 45 s pays no start again. After that, when the page is hidden, or when the
 // conversation's audio failed, everything is released; the parts load again on next use.
-import { MicRecorder, browserCapturePlatform } from '@/audio/micRecorder'
-import { ReplyPlayer, browserPlaybackPlatform } from '@/audio/replyPlayer'
-import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+// The parts themselves are made by the composition root (browserVoiceStack.ts).
+import type { MicRecorder } from '@/audio/micRecorder'
+import type { ReplyPlayer } from '@/audio/replyPlayer'
+import type { OneShotTimers, TimerHandle } from '@/platform/timers'
 import type {
   RuntimeKeeper,
   RuntimePlayer,
   RuntimeRecorder,
-  RuntimeTransport,
-  VoiceLinkControl,
+  RuntimeRoute,
   VoiceRuntime,
   VoiceRuntimeParts,
 } from './voiceRuntime'
-import { browserVoiceLink } from './voiceLink'
-import { VoiceTransport } from './voiceTransport'
 
 /** How long the parts of an ended conversation stay ready for the next one. */
 export const keepWarmMs = 45_000
-/** Each runtime names its captures on the shared link from its own range. */
-export const captureRange = 1 << 20
 
 export type StackRecorder = RuntimeRecorder & Pick<MicRecorder, 'park'>
 export type StackPlayer = RuntimePlayer & Pick<ReplyPlayer, 'park'>
-export type StackLink = VoiceLinkControl
 
-/** The shared parts, and a new transport (a main-thread object) for each runtime. */
+/** The way the packets travel, for every runtime on the stack. */
+export interface StackRoute {
+  /** The route's parts of one more runtime. */
+  runtime(): RuntimeRoute
+  /** The last conversation ended: the route plays no reply until the next one says so. */
+  park(): void
+  /** The stack is released; the route's parts load again on next use. */
+  dispose(): void
+}
+
 export interface AudioStackParts {
   recorder: StackRecorder
   player: StackPlayer
-  link?: StackLink
-  transport(): RuntimeTransport
+  route: StackRoute
 }
 
 export interface AudioStackPlatform {
@@ -63,25 +66,16 @@ export class AudioStack implements RuntimeKeeper {
   /** Set while the parked parts wait for the next conversation. */
   private releaseTimer: TimerHandle | undefined
   private releasing: Promise<void> | undefined
-  private runtimes = 0
 
   constructor(private readonly platform: AudioStackPlatform) {
     platform.watchPageHidden?.(() => this.pageHidden())
   }
 
-  /** What a new runtime is built from: the shared parts, its own transport and capture range. */
-  runtimeParts(): VoiceRuntimeParts {
+  /** What a new runtime is built from: the shared parts and its own share of the route. */
+  runtimeParts(): Omit<VoiceRuntimeParts, 'environment'> {
     this.parts ??= this.platform.createParts()
-    const { recorder, player, link } = this.parts
-    this.runtimes += 1
-    return {
-      recorder,
-      player,
-      link,
-      transport: this.parts.transport(),
-      keeper: this,
-      captureBase: this.runtimes * captureRange,
-    }
+    const { recorder, player, route } = this.parts
+    return { recorder, player, ...route.runtime(), keeper: this }
   }
 
   started(runtime: VoiceRuntime): Promise<void> | undefined {
@@ -98,8 +92,7 @@ export class AudioStack implements RuntimeKeeper {
       await this.release()
       return
     }
-    // No reply plays on the link until the next conversation says so.
-    parts.link?.replyActive(false)
+    parts.route.park()
     await Promise.all([
       ignoringFailure(() => parts.recorder.park()),
       ignoringFailure(() => parts.player.park()),
@@ -130,61 +123,11 @@ export class AudioStack implements RuntimeKeeper {
     const releasing = (async () => {
       await ignoringFailure(() => parts.recorder.dispose())
       await ignoringFailure(() => parts.player.dispose())
-      await ignoringFailure(() => parts.link?.dispose())
+      await ignoringFailure(() => parts.route.dispose())
     })()
     this.releasing = releasing
     return releasing.finally(() => {
       if (this.releasing === releasing) this.releasing = undefined
     })
   }
-}
-
-function browserStackParts(): AudioStackParts {
-  const link = browserVoiceLink()
-  if (!link) {
-    // No workers or message channels: the packets pass the main thread and its socket.
-    return {
-      recorder: new MicRecorder(),
-      player: new ReplyPlayer(),
-      transport: () => new VoiceTransport(),
-    }
-  }
-  return {
-    link,
-    recorder: new MicRecorder(browserCapturePlatform(), {
-      port: () => link.uplinkPort(),
-      epoch: () => link.epoch(),
-    }),
-    player: new ReplyPlayer(browserPlaybackPlatform(), {
-      port: () => link.feedPort(),
-      epoch: () => link.epoch(),
-      playback: (state) => link.playback(state),
-      flush: (mark) => link.flush(mark),
-    }),
-    transport: () => new VoiceTransport({ webSocket: link.socketClass() }),
-  }
-}
-
-const browserPageHidden = () => document.visibilityState === 'hidden'
-
-export function browserAudioStackPlatform(): AudioStackPlatform {
-  return {
-    createParts: browserStackParts,
-    timers: browserTimers,
-    pageHidden: browserPageHidden,
-    watchPageHidden: (hidden) => {
-      document.addEventListener('visibilitychange', () => {
-        if (browserPageHidden()) hidden()
-      })
-      window.addEventListener('pagehide', hidden)
-    },
-  }
-}
-
-let pageStack: AudioStack | undefined
-
-/** The page's stack, made on first use. */
-export function pageAudioStack(): AudioStack {
-  pageStack ??= new AudioStack(browserAudioStackPlatform())
-  return pageStack
 }

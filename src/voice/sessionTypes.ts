@@ -138,8 +138,18 @@ export interface TransportHandlers {
   onReplyHeard?(): void
 }
 
-/** What may happen to a capture's packets on a connection that sends them itself. */
+/** What may happen to a capture's packets on their way out (see uplinkGate.ts). */
 export type { UplinkGateState }
+
+/**
+ * Where the packets of a session's captures go. The session names each capture by its
+ * count and sets its gate: held until the service has heard the listen start, then open,
+ * then closed for good. `offer` takes a packet the capture's frame handler received.
+ */
+export interface VoiceUplink {
+  gate(capture: number, state: UplinkGateState): void
+  offer(capture: number, packet: Uint8Array): void
+}
 
 /** Called with each encoded uplink Opus packet (one binary frame's worth). */
 export type CaptureFrameHandler = (packet: Uint8Array) => void
@@ -202,10 +212,10 @@ export interface VoiceSessionRuntime {
   /** Makes the reply inaudible at once, before any wait; `stopPlayback` still follows. */
   silencePlayback?(): void
   /**
-   * Where packets go from the encoder to the connection without the session: the capture
-   * `capture` (the session's count) holds its packets, sends them, or drops them.
+   * The runtime's own way for the capture packets, which the session steers; without one
+   * the session holds each packet itself and sends it with `sendAudio`.
    */
-  setUplinkGate?(capture: number, gate: UplinkGateState): void
+  readonly uplink?: VoiceUplink
   /** Where reply packets go to the decoder without the session: whether a reply plays. */
   setReplyActive?(active: boolean): void
   /** A reply packet was announced but no new reply starts: let the held packets play on. */

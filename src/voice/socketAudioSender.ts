@@ -3,9 +3,7 @@
 // packet goes only on an open socket, the sent ones are counted per connection, and the
 // outcome says whether this send is one the log shows.
 import { isReportedFrame } from '../platform/frameReports'
-import type { VoiceSocket } from './voiceLinkProtocol'
-
-const socketOpen = 1
+import { sendableSocket, type VoiceSocket } from './voiceSocket'
 
 export type AudioSendOutcome =
   /** `frame`: the packet's number on its connection, from 1. */
@@ -24,17 +22,18 @@ export class SocketAudioSender {
 
   send(socket: VoiceSocket | null, packet: Uint8Array): AudioSendOutcome {
     const bytes = packet.byteLength
-    if (!socket || socket.readyState !== socketOpen) {
+    const open = sendableSocket(socket)
+    if (!open) {
       return { sent: false, state: socket ? String(socket.readyState) : 'missing', bytes }
     }
-    socket.send(packet)
+    open.send(packet)
     this.sentFrames += 1
     const frame = this.sentFrames
     return {
       sent: true,
       frame,
       bytes,
-      buffered: socket.bufferedAmount,
+      buffered: open.bufferedAmount,
       reported: isReportedFrame(frame),
     }
   }

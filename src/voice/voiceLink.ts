@@ -2,22 +2,29 @@
 // sends it packets and it feeds the decoder, so no audio packet visits this thread. Here
 // the transport sees the worker's socket as a socket of its own, and the session's
 // decisions about packets travel to the worker as small state messages.
+import type { EncoderWorker } from '@/audio/micRecorder'
 import { voiceLinkWorkerResource } from '@/audio/protocol/audioWorkerResources'
-import { appResourceUrl } from '@/platform/appResources'
 import type { DownlinkState } from '@/audio/protocol/decoderWorkerProtocol'
+import type { DecoderWorker } from '@/audio/replyFeed'
+import { appResourceUrl } from '@/platform/appResources'
 import {
   readVoiceLinkNotice,
   type VoiceLinkCommand,
   type VoiceLinkNotice,
 } from './voiceLinkProtocol'
+import { EventHub } from './eventHub'
 import type { UplinkGateState } from './uplinkGate'
-import type {
-  LinkedSocketFailure,
-  LinkedSocketHooks,
-  VoiceSocket,
-  VoiceSocketConstructor,
-} from './voiceTransport'
+import {
+  socketStates,
+  type LinkedSocketFailure,
+  type LinkedSocketReports,
+  type VoiceSocket,
+  type VoiceSocketConstructor,
+} from './voiceSocket'
 import { linkLoadFailedMessage } from './voiceTexts'
+
+/** Why a packet handed to a socket in the link worker cannot go (a fault of the caller). */
+const linkedAudioSendMessage = 'the voice link sends the audio packets itself'
 
 /** The link worker as the page uses it (a `Worker` in the browser). */
 export interface VoiceLinkWorker {
@@ -32,19 +39,6 @@ export interface VoiceLinkPlatform {
   createChannel(): { port1: MessagePort; port2: MessagePort }
 }
 
-/** The link in a browser that has workers and message channels; null elsewhere. */
-export function browserVoiceLink(): VoiceLink | null {
-  if (typeof Worker !== 'function' || typeof MessageChannel !== 'function') return null
-  return new VoiceLink({
-    createWorker: (url) => new Worker(url) as VoiceLinkWorker,
-    createChannel: () => new MessageChannel(),
-  })
-}
-
-const socketConnecting = 0
-const socketOpen = 1
-const socketClosed = 3
-
 export class VoiceLink {
   private worker: VoiceLinkWorker | undefined
   /** The socket the worker's notices are for; one at a time, as the worker holds one. */
@@ -53,6 +47,9 @@ export class VoiceLink {
   private unreportedLoadFailure = false
   /** Counts the workers; the ends of channels made before a failed load lead nowhere. */
   private workerEpoch = 0
+  /** The codec workers that hold an end leading here, and the epoch it was made in. */
+  private encoder: { worker: EncoderWorker; epoch: number } | undefined
+  private decoder: { worker: DecoderWorker; epoch: number } | undefined
 
   constructor(private readonly platform: VoiceLinkPlatform) {}
 
@@ -87,6 +84,32 @@ export class VoiceLink {
     const { port1, port2 } = this.platform.createChannel()
     this.post({ command: 'downlink', port: port1 }, [port1])
     return port2
+  }
+
+  /**
+   * Gives the encoder `worker` an end of a new packet channel unless it holds one that still
+   * leads here; then tags its next packets with `capture` (`frames`: the count so far).
+   */
+  tagEncoder(worker: EncoderWorker, capture: number, frames: number): void {
+    if (this.encoder?.worker !== worker || this.encoder.epoch !== this.workerEpoch) {
+      this.encoder = { worker, epoch: this.workerEpoch }
+      const port = this.uplinkPort()
+      worker.postMessage({ command: 'uplink', port }, [port])
+    }
+    worker.postMessage({ command: 'tag', capture, frames }, [])
+  }
+
+  /** Gives the decoder `worker` an end of a new feed unless it holds one that still leads here. */
+  feedDecoder(worker: DecoderWorker): void {
+    if (this.feeds(worker)) return
+    this.decoder = { worker, epoch: this.workerEpoch }
+    const port = this.feedPort()
+    worker.postMessage({ command: 'feed', port }, [port])
+  }
+
+  /** True while the decoder `worker` is fed from here. */
+  feeds(worker: DecoderWorker): boolean {
+    return this.decoder?.worker === worker && this.decoder.epoch === this.workerEpoch
   }
 
   gate(capture: number, gate: UplinkGateState): void {
@@ -165,8 +188,8 @@ export class VoiceLink {
 }
 
 /** A WebSocket as the transport sees it, whose connection is the link worker's. */
-class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
-  readyState = socketConnecting
+class LinkedSocket implements VoiceSocket {
+  readyState: number = socketStates.connecting
   /** As of the last uplink report. */
   bufferedAmount = 0
   binaryType = 'arraybuffer'
@@ -174,10 +197,7 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
   onmessage: VoiceSocket['onmessage'] = null
   onclose: VoiceSocket['onclose'] = null
   onerror: VoiceSocket['onerror'] = null
-  onaudiosent: LinkedSocketHooks['onaudiosent'] = null
-  onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
-  onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
-  onreplyheard: LinkedSocketHooks['onreplyheard'] = null
+  readonly reports = new EventHub<LinkedSocketReports>()
 
   constructor(
     private readonly link: VoiceLink,
@@ -190,24 +210,24 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
 
   /** The link's worker could not load: this socket never opens. */
   failLoad(): void {
-    if (this.readyState === socketClosed) return
-    this.readyState = socketClosed
+    if (this.readyState === socketStates.closed) return
+    this.readyState = socketStates.closed
     this.link.detach(this)
     this.onerror?.({ linkFailure: linkLoadFailedMessage } satisfies LinkedSocketFailure)
   }
 
+  /**
+   * Text frames only: the link sends the encoder's packets itself, under the gate the page
+   * sets, so a packet from the page has no way out here.
+   */
   send(data: string | Uint8Array): void {
-    if (typeof data === 'string') {
-      this.link.post({ command: 'text', text: data }, [])
-      return
-    }
-    const packet = new Uint8Array(data)
-    this.link.post({ command: 'audio', packet }, [packet.buffer])
+    if (typeof data !== 'string') throw new TypeError(linkedAudioSendMessage)
+    this.link.post({ command: 'text', text: data }, [])
   }
 
   close(code?: number, reason?: string): void {
-    if (this.readyState === socketClosed) return
-    this.readyState = socketClosed
+    if (this.readyState === socketStates.closed) return
+    this.readyState = socketStates.closed
     this.link.detach(this)
     this.link.post({ command: 'close', code: code ?? 1000, reason: reason ?? '' }, [])
   }
@@ -217,33 +237,30 @@ class LinkedSocket implements VoiceSocket, LinkedSocketHooks {
       case 'loaded':
         return
       case 'opened':
-        this.readyState = socketOpen
+        this.readyState = socketStates.open
         this.onopen?.({})
         return
       case 'text':
         this.onmessage?.({ data: notice.text })
         return
-      case 'binary':
-        this.onmessage?.({ data: notice.bytes.buffer })
-        return
       case 'replyAudio':
-        this.onreplyaudio?.()
-        return
       case 'replyHeard':
-        this.onreplyheard?.()
+        this.reports.emit(notice.notice, undefined)
         return
-      case 'audioSent':
-        this.bufferedAmount = notice.buffered
-        this.onaudiosent?.(notice.frame, notice.bytes, notice.buffered)
+      case 'audioSent': {
+        const { frame, bytes, buffered } = notice
+        this.bufferedAmount = buffered
+        this.reports.emit('audioSent', { frame, bytes, buffered })
         return
+      }
       case 'audioDropped':
-        this.onaudiodropped?.(notice.state, notice.bytes)
+        this.reports.emit('audioDropped', { state: notice.state, bytes: notice.bytes })
         return
       case 'error':
         this.onerror?.({})
         return
       case 'closed':
-        this.readyState = socketClosed
+        this.readyState = socketStates.closed
         this.link.detach(this)
         this.onclose?.({ code: notice.code, reason: notice.reason })
         return

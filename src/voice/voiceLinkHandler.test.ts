@@ -8,7 +8,7 @@ import {
 import { downlinkHoldCases } from '../audio/__tests__/downlinkHoldCases'
 import { uplinkGateCases } from './__tests__/uplinkGateCases'
 import { VoiceLinkHandler } from './voiceLinkHandler'
-import type { VoiceSocket } from './voiceLinkProtocol'
+import type { VoiceSocket } from './voiceSocket'
 
 class FakeSocket implements VoiceSocket {
   static last: FakeSocket | null = null
@@ -74,8 +74,9 @@ function link({ feed = true } = {}) {
   const uplink = port()
   const feedPort = { postMessage: (m: DecoderFeedMessage) => decoded.push(m), close: vi.fn() }
   const send = (command: VoiceLinkCommand) => handler.handle(command)
+  const linkFeed = () => send({ command: 'downlink', port: feedPort })
   send({ command: 'uplink', port: uplink })
-  if (feed) send({ command: 'downlink', port: feedPort })
+  if (feed) linkFeed()
   send({ command: 'open', url: 'ws://service/voice' })
   const socket = FakeSocket.last as FakeSocket
   socket.open()
@@ -89,7 +90,19 @@ function link({ feed = true } = {}) {
     decoded.map((m): number | string =>
       m.command === 'decode' ? (new Uint8Array(m.frame as ArrayBuffer)[0] ?? -1) : 'flush',
     )
-  return { handler, send, socket, packet, reply, notices, decodedIds, uplink, timers, ended }
+  return {
+    handler,
+    send,
+    linkFeed,
+    socket,
+    packet,
+    reply,
+    notices,
+    decodedIds,
+    uplink,
+    timers,
+    ended,
+  }
 }
 
 describe('the uplink keeps the order the page decided', () => {
@@ -174,10 +187,18 @@ describe('reply packets', () => {
     expect(heard()).toBe(4)
   })
 
-  test('without a decoder feed every binary frame goes to the page', () => {
+  test('packets before the decoder feed is linked are announced and held for it, never relayed', () => {
     const l = link({ feed: false })
     l.reply(5)
-    expect(l.notices.at(-1)).toEqual({ notice: 'binary', bytes: new Uint8Array([5, 1]) })
+    l.reply(6)
+    expect(l.notices.map((n) => n.notice)).toEqual(['opened', 'replyAudio', 'replyHeard'])
+    // The page readies its decoder for the announced reply: the feed comes before the flow.
+    l.send({ command: 'reply', active: true })
+    l.send({ command: 'playback', state: 'hold' })
+    l.linkFeed()
+    l.send({ command: 'playback', state: 'flow' })
+    l.reply(7)
+    expect(l.decodedIds()).toEqual([5, 6, 7])
   })
 })
 
@@ -200,6 +221,8 @@ describe('the socket', () => {
     [{ command: 'gate', capture: 1, gate: 'ajar' }],
     [{ command: 'close', code: '1000', reason: 'x' }],
     [{ command: 'uplink', port: {} }],
+    // Packets reach the link from the encoder only, never from the page.
+    [{ command: 'audio', packet: new Uint8Array([1]) }],
     [{ command: 'playback', state: 'later' }],
     [null],
   ])('rejects a malformed command %j', (data) => {

@@ -8,18 +8,16 @@ import type { OneShotTimers } from '../platform/timers'
 import { readSocketFrame } from './socketFrames'
 import { SocketAudioSender } from './socketAudioSender'
 import { UplinkGate } from './uplinkGate'
+import { replyHeardEvery, type VoiceLinkCommand, type VoiceLinkNotice } from './voiceLinkProtocol'
 import {
-  replyHeardEvery,
-  type VoiceLinkCommand,
+  sendableSocket,
+  socketStates,
   type VoiceSocket,
   type VoiceSocketConstructor,
-  type VoiceLinkNotice,
-} from './voiceLinkProtocol'
+} from './voiceSocket'
 
 export type VoiceLinkPost = (notice: VoiceLinkNotice, transfer: Transferable[]) => void
 
-const socketOpen = 1
-const socketClosed = 3
 /** How long a disposed link waits for its socket's close before it ends regardless. */
 const closeWaitMs = 2_000
 
@@ -53,14 +51,8 @@ export class VoiceLinkHandler {
       case 'open':
         this.open(command.url)
         return
-      case 'text': {
-        const socket = this.socket
-        if (!socket || socket.readyState !== socketOpen) return
-        socket.send(command.text)
-        return
-      }
-      case 'audio':
-        this.sendAudio(command.packet)
+      case 'text':
+        sendableSocket(this.socket)?.send(command.text)
         return
       case 'close':
         this.dropSocket(command.code, command.reason)
@@ -164,7 +156,7 @@ export class VoiceLinkHandler {
   private endWhenClosed(): void {
     const socket = this.closing
     this.closing = null
-    if (!socket || socket.readyState === socketClosed) {
+    if (!socket || socket.readyState === socketStates.closed) {
       this.closeWorker()
       return
     }
@@ -190,11 +182,6 @@ export class VoiceLinkHandler {
   }
 
   private handleReplyPacket(packet: Uint8Array<ArrayBuffer>): void {
-    const feed = this.feed
-    if (!feed) {
-      this.post({ notice: 'binary', bytes: packet }, [packet.buffer])
-      return
-    }
     if (!this.replyActive) {
       // The page starts a reply for it; its decoder is ready when the page says "flow".
       this.replyActive = true
@@ -203,16 +190,19 @@ export class VoiceLinkHandler {
     }
     // The page never sees these packets: it hears now and then that they still come.
     if (this.replyPackets++ % replyHeardEvery === 0) this.post({ notice: 'replyHeard' }, [])
-    for (const ready of this.replyHold.offer(packet)) this.decode(feed, ready)
+    for (const ready of this.replyHold.offer(packet)) this.decode(ready)
   }
 
   private setDownlink(state: DownlinkState): void {
-    const released = this.replyHold.set(state)
-    const feed = this.feed
-    if (feed) for (const packet of released) this.decode(feed, packet)
+    for (const packet of this.replyHold.set(state)) this.decode(packet)
   }
 
-  private decode(feed: DecoderFeedSender, packet: Uint8Array<ArrayBuffer>): void {
-    feed.postMessage({ command: 'decode', frame: packet }, [packet.buffer])
+  /**
+   * The page links the decoder's feed once its decoder has loaded, before any reply's
+   * packets flow; a packet let through without one (the decoder never loaded) is dropped,
+   * as the player drops a packet it has no decoder for.
+   */
+  private decode(packet: Uint8Array<ArrayBuffer>): void {
+    this.feed?.postMessage({ command: 'decode', frame: packet }, [packet.buffer])
   }
 }

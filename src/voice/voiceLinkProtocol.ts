@@ -2,30 +2,11 @@
 // encoder worker to the socket and from the socket to the decoder worker without visiting
 // the main thread. The main thread keeps the conversation: it sends the text frames, says
 // which capture may send and when a reply's packets may flow to the decoder, and hears
-// the socket's events and a few rare notices.
+// the socket's events and a few rare notices. Audio packets never travel on this protocol.
 import type { DecoderFeedSender, DownlinkState } from '../audio/protocol/decoderWorkerProtocol'
 import { isCount, isInteger, isPort, isRecord } from '../audio/protocol/messageFields'
 import type { UplinkReceiver } from '../audio/protocol/uplinkProtocol'
 import { uplinkGateStates, type UplinkGateState } from './uplinkGate'
-
-/**
- * The part of a WebSocket the voice connection uses, wherever it lives (the link worker,
- * or the main thread where workers are missing); the browser's and the `ws` package's
- * both fit.
- */
-export interface VoiceSocket {
-  readonly readyState: number
-  readonly bufferedAmount: number
-  binaryType: string
-  onopen: ((event: unknown) => void) | null
-  onmessage: ((event: { data: unknown }) => void) | null
-  onclose: ((event: { code: number; reason: string }) => void) | null
-  onerror: ((event: unknown) => void) | null
-  send(data: string | Uint8Array): void
-  close(code?: number, reason?: string): void
-}
-
-export type VoiceSocketConstructor = new (url: string) => VoiceSocket
 
 /** One `replyHeard` for this many reply packets (about a second of speech). */
 export const replyHeardEvery = 16
@@ -34,12 +15,10 @@ export const replyHeardEvery = 16
 export type VoiceLinkCommand =
   | { command: 'open'; url: string }
   | { command: 'text'; text: string }
-  /** A packet the page itself sends (a capture without an uplink); transferred. */
-  | { command: 'audio'; packet: Uint8Array<ArrayBuffer> }
   | { command: 'close'; code: number; reason: string }
   /** The link's end of the encoder's packet channel; packets then arrive over it. */
   | { command: 'uplink'; port: UplinkReceiver }
-  /** The link's end of the decoder's feed; reply packets then go there, not to the page. */
+  /** The link's end of the decoder's feed: reply packets go there. */
   | { command: 'downlink'; port: DecoderFeedSender }
   | { command: 'gate'; capture: number; gate: UplinkGateState }
   /** Whether the page is playing a reply; a reply packet while it is not is announced. */
@@ -55,8 +34,6 @@ export type VoiceLinkNotice =
   | { notice: 'loaded' }
   | { notice: 'opened' }
   | { notice: 'text'; text: string }
-  /** A binary frame, relayed because no decoder feed is linked; transferred. */
-  | { notice: 'binary'; bytes: Uint8Array<ArrayBuffer> }
   /** A reply packet came while the page plays no reply; the link holds it and what follows. */
   | { notice: 'replyAudio' }
   /**
@@ -81,10 +58,6 @@ export function readVoiceLinkCommand(data: unknown): VoiceLinkCommand | null {
       return typeof data.url === 'string' ? { command: 'open', url: data.url } : null
     case 'text':
       return typeof data.text === 'string' ? { command: 'text', text: data.text } : null
-    case 'audio':
-      return data.packet instanceof Uint8Array
-        ? { command: 'audio', packet: data.packet as Uint8Array<ArrayBuffer> }
-        : null
     case 'close':
       return isInteger(data.code) && typeof data.reason === 'string'
         ? { command: 'close', code: data.code, reason: data.reason }
@@ -126,10 +99,6 @@ export function readVoiceLinkNotice(data: unknown): VoiceLinkNotice | null {
       return { notice: data.notice }
     case 'text':
       return typeof data.text === 'string' ? { notice: 'text', text: data.text } : null
-    case 'binary':
-      return data.bytes instanceof Uint8Array
-        ? { notice: 'binary', bytes: data.bytes as Uint8Array<ArrayBuffer> }
-        : null
     case 'audioSent':
       return isInteger(data.frame) && isInteger(data.bytes) && isInteger(data.buffered)
         ? { notice: 'audioSent', frame: data.frame, bytes: data.bytes, buffered: data.buffered }

@@ -10,6 +10,7 @@ import {
 } from './voiceRuntime'
 import { httpsRequiredMessage, microphoneDeniedMessage } from '@/audio/captureErrors'
 import { capableEnvironment } from './__tests__/capableEnvironment'
+import { SendingUplink } from './sendingUplink'
 
 function setUp(environment: Partial<RuntimeEnvironment> = {}) {
   const calls: string[] = []
@@ -27,8 +28,10 @@ function setUp(environment: Partial<RuntimeEnvironment> = {}) {
   } satisfies RuntimeRecorder
   const player = {
     prepare: vi.fn(step('player.prepare')),
+    open: vi.fn(step('player.open')),
     start: vi.fn(step('player.start')),
     enqueue: vi.fn(() => calls.push('player.enqueue')),
+    resumeFeed: vi.fn(() => calls.push('player.resumeFeed')),
     waitForEnd: vi.fn(step('player.waitForEnd')),
     stop: vi.fn(step('player.stop')),
     silence: vi.fn(() => calls.push('player.silence')),
@@ -41,7 +44,14 @@ function setUp(environment: Partial<RuntimeEnvironment> = {}) {
     sendAudio: vi.fn(() => calls.push('transport.sendAudio')),
   } satisfies RuntimeTransport
   const env: RuntimeEnvironment = { ...capableEnvironment, ...environment }
-  const runtime = new VoiceRuntime({ recorder, player, transport, environment: env })
+  const runtime = new VoiceRuntime({
+    recorder,
+    player,
+    transport,
+    uplink: new SendingUplink(() => {}),
+    replies: { replyActive: () => {} },
+    environment: env,
+  })
   return { runtime, recorder, player, transport, calls }
 }
 

@@ -1,16 +1,15 @@
-// What a voice session runs on in the browser: the WebSocket transport, the microphone
-// recorder and the reply player. The runtime adds the checks that decide whether this
-// device can hold a voice conversation at all, and the order of the teardown; everything
-// else is handed straight to the component that does it.
+// What a voice session runs on: the WebSocket transport, the microphone recorder and the
+// reply player, with the way the packets travel chosen where the runtime is made
+// (browserVoiceStack.ts). The runtime adds the checks that decide whether this device can
+// hold a voice conversation at all, and the order of the teardown; everything else is
+// handed straight to the component that does it.
 import {
   assertCaptureAvailable,
-  currentCaptureEnvironment,
   toMicrophoneError,
   type CaptureEnvironment,
 } from '@/audio/captureErrors'
-import { MicRecorder } from '@/audio/micRecorder'
-import { ReplyPlayer } from '@/audio/replyPlayer'
-import { isAudioRecorderPresent } from '@/host/hostBridge'
+import type { EncoderOutlet, MicRecorder } from '@/audio/micRecorder'
+import type { ReplyPlayer } from '@/audio/replyPlayer'
 import type {
   CaptureFrameHandler,
   CaptureLevelHandler,
@@ -18,31 +17,53 @@ import type {
   CaptureLostHandler,
   PlaybackInterruptedHandler,
   TransportHandlers,
-  VoiceRuntimeFactory,
   VoiceSessionOptions,
   VoiceSessionRuntime,
-  UplinkGateState,
+  VoiceUplink,
 } from './sessionTypes'
-import { pageAudioStack } from './audioStack'
-import type { VoiceLink } from './voiceLink'
-import { VoiceTransport } from './voiceTransport'
+import type { VoiceTransport } from './voiceTransport'
 import { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage } from './voiceTexts'
 export { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage }
 
 export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 'stop' | 'dispose'>
 export type RuntimePlayer = Pick<
   ReplyPlayer,
-  'prepare' | 'start' | 'enqueue' | 'waitForEnd' | 'stop' | 'silence' | 'dispose'
-> &
-  Partial<Pick<ReplyPlayer, 'resumeFeed' | 'open'>>
-/** The part of the voice link the runtime steers. */
-export type VoiceLinkControl = Pick<VoiceLink, 'gate' | 'replyActive' | 'dispose'>
+  | 'prepare'
+  | 'open'
+  | 'start'
+  | 'enqueue'
+  | 'resumeFeed'
+  | 'waitForEnd'
+  | 'stop'
+  | 'silence'
+  | 'dispose'
+>
 export type RuntimeTransport = Pick<
   VoiceTransport,
   'connect' | 'disconnect' | 'sendText' | 'sendAudio'
 >
 
-/** What the runtime's checks ask of the platform; read from the browser by default. */
+/**
+ * The session's uplink on this runtime, which also tells the recorder where the encoder
+ * sends the packets of the capture that starts now.
+ */
+export interface RuntimeUplink extends VoiceUplink {
+  outlet(): EncoderOutlet
+}
+
+/** Whether a reply plays, for a way of the reply packets that must know it. */
+export interface ReplyActivity {
+  replyActive(active: boolean): void
+}
+
+/** The parts of one runtime that depend on the way the packets travel. */
+export interface RuntimeRoute {
+  transport: RuntimeTransport
+  uplink: RuntimeUplink
+  replies: ReplyActivity
+}
+
+/** What the runtime's checks ask of the platform (browserVoicePlatform.ts in the browser). */
 export interface RuntimeEnvironment {
   /** Background workers and a run time for the compiled codec modules they load. */
   codecCanRun(): boolean
@@ -50,17 +71,6 @@ export interface RuntimeEnvironment {
   workletCaptureAvailable(): boolean
   hostRecorderPresent(): boolean
   capture(): CaptureEnvironment
-}
-
-export const browserRuntimeEnvironment: RuntimeEnvironment = {
-  codecCanRun: () =>
-    typeof Worker === 'function' &&
-    typeof WebAssembly === 'object' &&
-    typeof WebAssembly.instantiate === 'function',
-  workletCaptureAvailable: () =>
-    typeof AudioContext === 'function' && typeof AudioWorkletNode === 'function',
-  hostRecorderPresent: isAudioRecorderPresent,
-  capture: currentCaptureEnvironment,
 }
 
 /**
@@ -74,46 +84,33 @@ export interface RuntimeKeeper {
   ended(runtime: VoiceRuntime, failed: boolean): Promise<void>
 }
 
-export interface VoiceRuntimeParts {
-  recorder?: RuntimeRecorder
-  player?: RuntimePlayer
-  transport?: RuntimeTransport
-  environment?: RuntimeEnvironment
-  /**
-   * The worker that holds the socket and moves the packets, steering only: the transport,
-   * recorder and player given must already be routed through it.
-   */
-  link?: VoiceLinkControl
-  /** Keeps the recorder, player and link beyond this runtime; they are then not disposed here. */
+export interface VoiceRuntimeParts extends RuntimeRoute {
+  recorder: RuntimeRecorder
+  player: RuntimePlayer
+  environment: RuntimeEnvironment
+  /** Keeps the recorder and player beyond this runtime; they are then not disposed here. */
   keeper?: RuntimeKeeper
-  /**
-   * Added to the session's capture numbers on the link, so that runtimes sharing one link
-   * never name the same capture.
-   */
-  captureBase?: number
 }
 
 export class VoiceRuntime implements VoiceSessionRuntime {
   readonly recorder: RuntimeRecorder
   readonly player: RuntimePlayer
   readonly transport: RuntimeTransport
+  readonly uplink: RuntimeUplink
+  private readonly replies: ReplyActivity
   private readonly environment: RuntimeEnvironment
-  private readonly link: VoiceLinkControl | undefined
   private readonly keeper: RuntimeKeeper | undefined
-  private readonly captureBase: number
-  /** The capture the next start's packets are tagged with, on the link. */
-  private uplinkCapture = 0
   /** Some audio step of this runtime failed. */
   private audioFailed = false
 
-  constructor(parts: VoiceRuntimeParts = {}) {
-    this.link = parts.link
+  constructor(parts: VoiceRuntimeParts) {
+    this.recorder = parts.recorder
+    this.player = parts.player
+    this.transport = parts.transport
+    this.uplink = parts.uplink
+    this.replies = parts.replies
+    this.environment = parts.environment
     this.keeper = parts.keeper
-    this.captureBase = parts.captureBase ?? 0
-    this.recorder = parts.recorder ?? new MicRecorder()
-    this.player = parts.player ?? new ReplyPlayer()
-    this.transport = parts.transport ?? new VoiceTransport()
-    this.environment = parts.environment ?? browserRuntimeEnvironment
   }
 
   /** Loads the codec workers (and the worklet code) for both directions at once. */
@@ -147,7 +144,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   async connectWebSocket(options: VoiceSessionOptions, handlers: TransportHandlers): Promise<void> {
     const releasing = this.keeper?.started(this)
     if (releasing) await releasing
-    void this.player.open?.()
+    void this.player.open()
     return this.transport.connect(options, handlers)
   }
 
@@ -169,23 +166,16 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     onLost?: CaptureLostHandler,
     levelPorts?: CaptureLevelPorts,
   ): Promise<void> {
-    const uplinkCapture = this.link ? this.uplinkCapture : undefined
-    return this.watched(this.recorder.start(onFrame, onLevel, uplinkCapture, onLost, levelPorts))
-  }
-
-  setUplinkGate(capture: number, gate: UplinkGateState): void {
-    if (!this.link) return
-    const onLink = this.captureBase + capture
-    if (gate === 'hold') this.uplinkCapture = onLink
-    this.link.gate(onLink, gate)
+    const outlet = this.uplink.outlet()
+    return this.watched(this.recorder.start(onFrame, onLevel, outlet, onLost, levelPorts))
   }
 
   setReplyActive(active: boolean): void {
-    this.link?.replyActive(active)
+    this.replies.replyActive(active)
   }
 
   resumeReplyAudio(): void {
-    this.player.resumeFeed?.()
+    this.player.resumeFeed()
   }
 
   async stopCapture(): Promise<void> {
@@ -237,7 +227,6 @@ export class VoiceRuntime implements VoiceSessionRuntime {
       async () => this.transport.disconnect(),
       () => this.recorder.dispose(),
       () => this.player.dispose(),
-      () => this.link?.dispose(),
     ]
     for (const step of steps) {
       try {
@@ -257,7 +246,3 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     }
   }
 }
-
-/** A runtime on the page's one audio stack, which both panels share. */
-export const createVoiceRuntime: VoiceRuntimeFactory = () =>
-  new VoiceRuntime(pageAudioStack().runtimeParts())

@@ -9,6 +9,7 @@ import type {
   VoiceSessionEventName,
   VoiceSessionOptions,
   VoiceSessionRuntime,
+  VoiceUplink,
 } from './sessionTypes'
 import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
 import { replySilenceLimitMs } from './replySilenceBound'
@@ -494,25 +495,49 @@ describe('listening', () => {
     expect(seen()).not.toContain('phase:listening Recording...')
   })
 
-  test('packets from before the listen start follow it, in order, then flow directly', async () => {
+  /** What the service and the screen see, a listen start and a packet (by id) written short. */
+  const uplinkWire = () =>
+    seen().map((item) => {
+      if (item === listenStart()) return 'listen start'
+      const packet = /^wire:audio (\d+)$/.exec(String(item))
+      return packet ? Number(packet[1]) : item
+    })
+
+  test.each<{ name: string; run: () => Promise<void>; wire: unknown[] }>([
+    {
+      name: 'packets from before the listen start follow it, in order, then flow directly',
+      run: async () => {
+        runtime.earlyPackets = [1, 2]
+        runtime.hold('startCapture')
+        const starting = session.startListening('realtime')
+        await settle()
+        runtime.packet(3)
+        await runtime.release('startCapture')
+        await starting
+        runtime.packet(4)
+      },
+      wire: ['phase:listening Recording...', 'listen start', 1, 2, 3, 4],
+    },
+    {
+      name: 'a running capture sends nothing more once a new listen begins asking for the microphone',
+      run: async () => {
+        await session.startListening('realtime')
+        runtime.packet(1)
+        runtime.hold('requestMicPermission')
+        const next = session.startListening('realtime')
+        await settle()
+        runtime.packet(2)
+        await runtime.release('requestMicPermission')
+        await next
+        runtime.captureCallbacks[0]?.(new Uint8Array([3]))
+        runtime.packet(4)
+      },
+      wire: ['phase:listening Recording...', 'listen start', 1, 'listen start', 4],
+    },
+  ])('$name', async ({ run, wire }) => {
     await connected()
-    runtime.earlyPackets = [1, 2]
-    runtime.hold('startCapture')
-    const starting = session.startListening('realtime')
-    await settle()
-    runtime.packet(3)
-    expect(seen()).toEqual([])
-    await runtime.release('startCapture')
-    await starting
-    runtime.packet(4)
-    expect(seen()).toEqual([
-      'phase:listening Recording...',
-      listenStart(),
-      'wire:audio 1',
-      'wire:audio 2',
-      'wire:audio 3',
-      'wire:audio 4',
-    ])
+    await run()
+    expect(uplinkWire()).toEqual(wire)
   })
 
   test('input levels of the running capture are reported; an overtaken capture says nothing', async () => {
@@ -591,24 +616,6 @@ describe('listening', () => {
     expect(seen()).toEqual(['phase:listening Recording...', listenStart(), 'wire:audio 3'])
     // The overtaken capture was stopped once it ran.
     expect(timeline.filter((item) => item === 'runtime:stopCapture')).toHaveLength(1)
-  })
-
-  test('a running capture sends nothing more once a new listen begins asking for the microphone', async () => {
-    await connected()
-    await session.startListening('realtime')
-    runtime.packet(1)
-    runtime.hold('requestMicPermission')
-    const next = session.startListening('realtime')
-    await settle()
-    runtime.packet(2)
-    await runtime.release('requestMicPermission')
-    await next
-    runtime.captureCallbacks[0]?.(new Uint8Array([3]))
-    runtime.packet(4)
-    expect(seen().filter((item) => String(item).startsWith('wire:audio'))).toEqual([
-      'wire:audio 1',
-      'wire:audio 4',
-    ])
   })
 
   test('a listen overtaken while asking for the microphone never starts capture', async () => {
@@ -1155,8 +1162,10 @@ describe('a reply the service owes', () => {
 
 /** A runtime whose packets go from the encoder to the socket and on to the decoder itself. */
 class LinkedScriptedRuntime extends ScriptedRuntime {
-  setUplinkGate(capture: number, gate: string) {
-    timeline.push(`runtime:gate ${capture} ${gate}`)
+  /** Its packets go from the encoder to the connection: none comes through the session. */
+  readonly uplink: VoiceUplink = {
+    gate: (capture, state) => timeline.push(`runtime:gate ${capture} ${state}`),
+    offer: () => timeline.push('runtime:offer'),
   }
   setReplyActive(active: boolean) {
     timeline.push(`runtime:reply ${active}`)
@@ -1293,6 +1302,19 @@ describe('where packets skip the session', () => {
       'runtime:gate 5 closed',
       abortWire('user'),
     ])
+  })
+
+  test('a new listen stops the running capture at once, before it asks for the microphone', async () => {
+    await connected()
+    await session.startListening('realtime')
+    timeline.length = 0
+    runtime.hold('requestMicPermission')
+    const next = session.startListening('realtime')
+    await settle()
+    expect(steering()).toEqual(['runtime:gate 3 hold'])
+    await runtime.release('requestMicPermission')
+    await next
+    expect(steering().at(-1)).toBe('runtime:gate 3 open')
   })
 
   test('a listen overtaken while capture starts never opens its gate', async () => {

@@ -23,7 +23,7 @@ import {
 import { EventHub } from './eventHub'
 import { ReplyEntryTracker } from './replyEntry'
 import { ReplySilenceBound } from './replySilenceBound'
-import { UplinkGate } from './uplinkGate'
+import { SendingUplink } from './sendingUplink'
 import type {
   AssistantTextSource,
   CaptureLevelPorts,
@@ -38,8 +38,9 @@ import type {
   VoiceSessionEvents,
   VoiceSessionOptions,
   VoiceSessionRuntime,
+  VoiceUplink,
 } from './sessionTypes'
-import { createVoiceRuntime } from './voiceRuntime'
+import { createVoiceRuntime } from './browserVoiceStack'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 import {
@@ -107,10 +108,10 @@ export class VoiceSession implements VoiceSessionController {
   /** Where level readings go instead of `input_level`, when a screen draws them elsewhere. */
   private levelDisplay: CaptureLevelPorts | undefined
   /**
-   * Where packets come through the session, which of them go to the runtime now; where
-   * they skip it, the runtime's own route decides by the same gate (`setUplinkGate`).
+   * Where the captures' packets go, under the gate the session sets for each: the runtime's
+   * own way, or, for a runtime without one, held here and sent with its `sendAudio`.
    */
-  private readonly uplink = new UplinkGate<Uint8Array>()
+  private uplink: VoiceUplink | null = null
   private playbackVersion = 0
   /** What the runtime was last told about a reply playing (for packets that skip the session). */
   private mirroredReplyActive = false
@@ -190,13 +191,14 @@ export class VoiceSession implements VoiceSessionController {
   async startListening(mode: ListenMode): Promise<void> {
     const options = this.requireOptions()
     const runtime = this.requireRuntime()
+    const uplink = this.requireUplink()
     if (this.phase === 'speaking' || this.phase === 'waiting') {
       await this.abort(keyDetectAbortReason)
     }
     const version = ++this.captureVersion
     const overtaken = () => this.captureVersion !== version
     // From here only this capture's packets may pass, and only once its listen start is out.
-    this.uplink.set(version, 'hold')
+    uplink.gate(version, 'hold')
 
     await runtime.stopPlayback()
     let allowed: boolean
@@ -209,17 +211,13 @@ export class VoiceSession implements VoiceSessionController {
     if (overtaken()) return
     if (!allowed) throw new Error(micPermissionDeniedMessage)
 
-    const onFrame = (packet: Uint8Array) => {
-      for (const ready of this.uplink.offer(version, packet)) runtime.sendAudio(ready)
-    }
+    const onFrame = (packet: Uint8Array) => uplink.offer(version, packet)
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
     }
     const onLost = (error: Error) => {
       if (!overtaken()) this.endConversation(runtime, error.message)
     }
-    // Where packets skip the session, the runtime holds them under the same rule.
-    runtime.setUplinkGate?.(version, 'hold')
     const display = this.levelDisplay
     try {
       await runtime.startCapture(onFrame, display ? undefined : onLevel, onLost, display)
@@ -239,8 +237,7 @@ export class VoiceSession implements VoiceSessionController {
     this.setPhase(this.activeTtsSessionId ? 'speaking' : 'listening', phaseMessages.recording)
     this.sendJson(buildListenMessage('start', mode, options))
     if (overtaken()) return
-    runtime.setUplinkGate?.(version, 'open')
-    for (const ready of this.uplink.set(version, 'open')) runtime.sendAudio(ready)
+    uplink.gate(version, 'open')
   }
 
   async stopListening(): Promise<void> {
@@ -283,7 +280,9 @@ export class VoiceSession implements VoiceSessionController {
 
   private ensureRuntime(): VoiceSessionRuntime {
     if (!this.runtime) {
-      this.runtime = this.runtimeFactory()
+      const runtime = this.runtimeFactory()
+      this.runtime = runtime
+      this.uplink = runtime.uplink ?? new SendingUplink((packet) => runtime.sendAudio(packet))
       this.mirroredReplyActive = false
     }
     return this.runtime
@@ -291,8 +290,7 @@ export class VoiceSession implements VoiceSessionController {
 
   /** Ends the current capture's turn: none of its packets may be sent any more. */
   private overtakeCapture(): void {
-    this.uplink.set(this.captureVersion, 'closed')
-    this.runtime?.setUplinkGate?.(this.captureVersion, 'closed')
+    this.uplink?.gate(this.captureVersion, 'closed')
     this.captureVersion += 1
   }
 
@@ -308,6 +306,11 @@ export class VoiceSession implements VoiceSessionController {
   private requireRuntime(): VoiceSessionRuntime {
     if (!this.runtime) throw new Error(sessionNotConnectedMessage)
     return this.runtime
+  }
+
+  private requireUplink(): VoiceUplink {
+    if (!this.uplink) throw new Error(sessionNotConnectedMessage)
+    return this.uplink
   }
 
   private requireOptions(): VoiceSessionOptions {
@@ -359,7 +362,10 @@ export class VoiceSession implements VoiceSessionController {
     const runtime = this.runtime
     if (!runtime) return
     // Dropped before the teardown waits, so nothing started meanwhile reuses a dying runtime.
-    if (dispose) this.runtime = null
+    if (dispose) {
+      this.runtime = null
+      this.uplink = null
+    }
     await ignoringFailure(() => runtime.stopCapture())
     await ignoringFailure(() => runtime.stopPlayback())
     await ignoringFailure(() => runtime.disconnectWebSocket())

@@ -5,14 +5,9 @@ import { WebSocket as NodeWebSocket, WebSocketServer, type WebSocket as ServerSo
 import type { OneShotTimers } from '@/platform/timers'
 import { closeCodeOf } from './connectionClosed'
 import type { TransportHandlers } from './sessionTypes'
-import {
-  buildVoiceUrl,
-  connectTimeoutMs,
-  VoiceTransport,
-  type LinkedSocketHooks,
-  type VoiceSocket,
-  type VoiceSocketConstructor,
-} from './voiceTransport'
+import { EventHub } from './eventHub'
+import { buildVoiceUrl, connectTimeoutMs, VoiceTransport } from './voiceTransport'
+import type { LinkedSocketReports, VoiceSocket, VoiceSocketConstructor } from './voiceSocket'
 
 const NodeSocket = NodeWebSocket as unknown as VoiceSocketConstructor
 
@@ -546,11 +541,8 @@ describe('event orderings', () => {
 })
 
 /** A socket whose connection lives in the link worker, with the notices it relays. */
-class LinkedScriptedSocket extends ScriptedSocket implements LinkedSocketHooks {
-  onaudiosent: LinkedSocketHooks['onaudiosent'] = null
-  onaudiodropped: LinkedSocketHooks['onaudiodropped'] = null
-  onreplyaudio: LinkedSocketHooks['onreplyaudio'] = null
-  onreplyheard: LinkedSocketHooks['onreplyheard'] = null
+class LinkedScriptedSocket extends ScriptedSocket {
+  readonly reports = new EventHub<LinkedSocketReports>()
 }
 
 describe("the link worker's reply notices", () => {
@@ -568,16 +560,41 @@ describe("the link worker's reply notices", () => {
     const socket = ScriptedSocket.created[0] as LinkedScriptedSocket
     socket.open()
     await connecting
-    socket.onreplyaudio?.()
+    socket.reports.emit('replyAudio', undefined)
     socket.message('{"type":"tts","state":"sentence_start"}')
-    socket.onreplyheard?.()
+    socket.reports.emit('replyHeard', undefined)
     transport.disconnect()
-    socket.onreplyheard?.()
+    socket.reports.emit('replyHeard', undefined)
     expect(calls).toEqual([
       ['open'],
       ['replyAudio'],
       ['text', '{"type":"tts","state":"sentence_start"}'],
       ['replyHeard'],
+    ])
+  })
+
+  test("the link's own sends are logged and counted for the held connection only", async () => {
+    ScriptedSocket.created = []
+    const lines = captureConsole()
+    const transport = new VoiceTransport({
+      webSocket: LinkedScriptedSocket,
+      timers: new ManualTimers(),
+    })
+    const connecting = transport.connect(
+      { wsUrl: 'ws://h/', appId: 'a' },
+      recordingHandlers().handlers,
+    )
+    const socket = ScriptedSocket.created[0] as LinkedScriptedSocket
+    socket.open()
+    await connecting
+    socket.reports.emit('audioSent', { frame: 50, bytes: 4, buffered: 8 })
+    socket.reports.emit('audioDropped', { state: '2', bytes: 4 })
+    transport.disconnect()
+    socket.reports.emit('audioSent', { frame: 100, bytes: 4, buffered: 0 })
+    expect(transport.sentAudioFrames).toBe(50)
+    expect(lines).toEqual([
+      'info: [Quendo WS][up:binary] frame=50 bytes=4 buffered=8',
+      'warn: [Quendo WS][drop:binary] state=2 bytes=4',
     ])
   })
 })

@@ -3,11 +3,18 @@
 // connection that is currently held and to no other.
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
-import { browserTimers, type OneShotTimers } from '@/platform/timers'
+import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 import { ConnectionClosedError } from './connectionClosed'
+import type { EventHub } from './eventHub'
 import { SocketAudioSender } from './socketAudioSender'
 import { readSocketFrame } from './socketFrames'
-import type { VoiceSocket, VoiceSocketConstructor } from './voiceLinkProtocol'
+import {
+  sendableSocket,
+  linkFailureMessage,
+  type LinkedSocketReports,
+  type VoiceSocket,
+  type VoiceSocketConstructor,
+} from './voiceSocket'
 import type { TransportHandlers, VoiceSessionOptions } from './sessionTypes'
 import {
   connectTimeoutMessage,
@@ -34,32 +41,6 @@ export type TransportOptions = Pick<
   'wsUrl' | 'deviceId' | 'appId' | 'accessToken' | 'source' | 'target'
 >
 
-/**
- * What a socket living in another thread adds: that thread sends the audio packets, and
- * tells of the sends the log shows and of a reply packet that came while no reply plays.
- */
-export interface LinkedSocketHooks {
-  onaudiosent: ((frame: number, bytes: number, buffered: number) => void) | null
-  onaudiodropped: ((state: string, bytes: number) => void) | null
-  onreplyaudio: (() => void) | null
-  onreplyheard: (() => void) | null
-}
-
-/** The error event of a socket whose thread could not be started: its message is shown. */
-export interface LinkedSocketFailure {
-  linkFailure: string
-}
-
-function linkFailureMessage(event: unknown): string | undefined {
-  if (typeof event !== 'object' || event === null || !('linkFailure' in event)) return undefined
-  const message = (event as { linkFailure: unknown }).linkFailure
-  return typeof message === 'string' ? message : undefined
-}
-
-function linkedHooks(socket: VoiceSocket): LinkedSocketHooks | null {
-  return 'onreplyaudio' in socket ? (socket as VoiceSocket & LinkedSocketHooks) : null
-}
-
 function logAudioSent(frame: number, bytes: number, buffered: number): void {
   log.info(`[Quendo WS][up:binary] frame=${frame} bytes=${bytes} buffered=${buffered}`)
 }
@@ -74,8 +55,6 @@ export interface VoiceTransportOptions {
   connectTimeoutMs?: number
   timers?: OneShotTimers
 }
-
-const socketOpen = 1
 
 /**
  * The connection address: `wsUrl` with `device_id`, `app_id` and, when non-blank,
@@ -133,6 +112,57 @@ function browserWebSocket(): VoiceSocketConstructor {
   return globalThis.WebSocket as unknown as VoiceSocketConstructor
 }
 
+/**
+ * One connection from its opening on: the handlers it reports to, whether its outcome is
+ * decided, and the order its reports keep.
+ */
+interface Connection {
+  readonly socket: VoiceSocket
+  readonly handlers: TransportHandlers
+  /** Opened, failed or timed out: the caller of `connect` has its answer. */
+  settled: boolean
+  /** Failed before it opened: nothing it reports later reaches a handler. */
+  failedBeforeOpen: boolean
+  timer: TimerHandle
+  resolve(): void
+  reject(error: Error): void
+  readonly deliveries: OrderedDeliveries
+}
+
+/**
+ * Hands a connection's reports to its handlers in arrival order, also while a blob frame is
+ * being read; a failure of a delivery that had to wait goes to `onError`, as a failed read.
+ */
+class OrderedDeliveries {
+  private waiting = 0
+  private chain: Promise<void> = Promise.resolve()
+
+  constructor(
+    private readonly live: () => boolean,
+    private readonly onError: (error: Error) => void,
+  ) {}
+
+  /** At once, unless an earlier report is still waiting. */
+  inOrder(deliver: () => void): void {
+    if (this.waiting === 0) deliver()
+    else this.later(deliver)
+  }
+
+  /** After every earlier report, and only if the connection is still live then. */
+  later(deliver: () => void | Promise<void>): void {
+    this.waiting += 1
+    this.chain = this.chain.then(async () => {
+      try {
+        if (this.live()) await deliver()
+      } catch (error) {
+        if (this.live()) this.onError(toError(error))
+      } finally {
+        this.waiting -= 1
+      }
+    })
+  }
+}
+
 export class VoiceTransport {
   /** The connection currently held, or null. */
   socket: VoiceSocket | null = null
@@ -141,7 +171,7 @@ export class VoiceTransport {
   private readonly timeoutMs: number
   private readonly timers: OneShotTimers
   private accessToken = ''
-  /** Counts the sends on this thread's socket; a socket in another thread counts its own. */
+  /** Counts the sends on the held connection, whichever side of the link sent them. */
   private readonly audio = new SocketAudioSender()
 
   constructor(options: VoiceTransportOptions = {}) {
@@ -153,143 +183,9 @@ export class VoiceTransport {
   /** Opens a connection; completes after `handlers.onOpen` ran, fails otherwise. */
   async connect(options: TransportOptions, handlers: TransportHandlers): Promise<void> {
     this.disconnect()
-    const accessToken = options.accessToken?.trim() ?? ''
-    let socket: VoiceSocket
-    try {
-      const url = buildVoiceUrl(options)
-      const Socket = this.webSocket ?? browserWebSocket()
-      socket = new Socket(url)
-    } catch (error) {
-      throw withoutToken(error, accessToken)
-    }
-    socket.binaryType = 'arraybuffer'
-    this.socket = socket
-    this.audio.reset()
-    this.accessToken = accessToken
-
-    await new Promise<void>((resolve, reject) => {
-      let settled = false
-      let failedBeforeOpen = false
-      const isHeld = () => this.socket === socket
-      const isLive = () => settled && !failedBeforeOpen && isHeld()
-
-      const failOpening = (error: Error) => {
-        settled = true
-        failedBeforeOpen = true
-        this.timers.clearTimeout(timer)
-        if (isHeld()) this.socket = null
-        reject(error)
-      }
-
-      const timer = this.timers.setTimeout(() => {
-        if (settled) return
-        try {
-          socket.close(normalCloseCode, timeoutCloseReason)
-        } catch {
-          // the socket is being dropped either way
-        }
-        failOpening(new Error(connectTimeoutMessage))
-      }, this.timeoutMs)
-
-      // Frames reach the handlers in arrival order, also while a blob frame is being read;
-      // a failure of a deferred delivery goes to onError like a failed read.
-      let pendingDeliveries = 0
-      let deliveries: Promise<void> = Promise.resolve()
-      const deliverLater = (deliver: () => void | Promise<void>) => {
-        pendingDeliveries += 1
-        deliveries = deliveries.then(async () => {
-          try {
-            if (isLive()) await deliver()
-          } catch (error) {
-            if (isLive()) handlers.onError(toError(error))
-          } finally {
-            pendingDeliveries -= 1
-          }
-        })
-      }
-      const deliverInOrder = (deliver: () => void) => {
-        if (pendingDeliveries === 0) deliver()
-        else deliverLater(deliver)
-      }
-
-      const hooks = linkedHooks(socket)
-      if (hooks) {
-        hooks.onaudiosent = (frame, bytes, buffered) => {
-          if (!isLive()) return
-          this.audio.sentFrames = frame
-          logAudioSent(frame, bytes, buffered)
-        }
-        hooks.onaudiodropped = logAudioDropped
-        hooks.onreplyaudio = () => {
-          if (isLive()) deliverInOrder(() => handlers.onReplyAudio?.())
-        }
-        hooks.onreplyheard = () => {
-          if (isLive()) deliverInOrder(() => handlers.onReplyHeard?.())
-        }
-      }
-
-      socket.onopen = () => {
-        if (settled) return
-        if (!isHeld()) {
-          // Let go of while opening: it must not greet anyone on behalf of a newer connection.
-          failOpening(new Error(connectionClosedMessage))
-          return
-        }
-        settled = true
-        this.timers.clearTimeout(timer)
-        try {
-          handlers.onOpen()
-        } catch (error) {
-          reject(toError(error))
-          return
-        }
-        resolve()
-      }
-
-      socket.onerror = (event) => {
-        const linkFailure = linkedHooks(socket) ? linkFailureMessage(event) : undefined
-        const error = new Error(linkFailure ?? connectionErrorMessage)
-        if (!settled) {
-          failOpening(error)
-          return
-        }
-        if (isLive()) deliverInOrder(() => handlers.onError(error))
-      }
-
-      socket.onclose = (event) => {
-        const closeText = `${event.code} ${event.reason ?? ''}`.trim()
-        if (!settled) {
-          failOpening(
-            new ConnectionClosedError(
-              closeText ? `${connectionClosedMessage}: ${closeText}` : connectionClosedMessage,
-              event.code,
-            ),
-          )
-          return
-        }
-        if (!isLive()) return
-        deliverInOrder(() => {
-          this.socket = null
-          handlers.onClose(closeText, event.code)
-        })
-      }
-
-      socket.onmessage = (event) => {
-        if (!isLive()) return
-        const { data } = event
-        const frame = readSocketFrame(data)
-        if (typeof frame === 'string') {
-          deliverInOrder(() => {
-            log.info(textLogPrefix('down'), redactAccessToken(frame, this.accessToken))
-            handlers.onText(frame)
-          })
-        } else if (frame) {
-          deliverInOrder(() => handlers.onBinary(frame))
-        } else if (typeof Blob !== 'undefined' && data instanceof Blob) {
-          deliverLater(async () => handlers.onBinary(new Uint8Array(await data.arrayBuffer())))
-        }
-      }
-    })
+    const socket = this.openSocket(options)
+    // Every handler is in place before control returns to the event loop: nothing is missed.
+    await new Promise<void>((resolve, reject) => this.watch(socket, handlers, resolve, reject))
   }
 
   /** Closes and lets go of the current connection; it reports nothing more. */
@@ -305,8 +201,8 @@ export class VoiceTransport {
   }
 
   sendText(text: string): void {
-    const socket = this.socket
-    if (!socket || socket.readyState !== socketOpen) return
+    const socket = sendableSocket(this.socket)
+    if (!socket) return
     log.info(textLogPrefix('up'), redactAccessToken(text, this.accessToken))
     socket.send(text)
   }
@@ -317,14 +213,162 @@ export class VoiceTransport {
   }
 
   sendAudio(bytes: Uint8Array): void {
-    const socket = this.socket
-    // A socket in another thread counts and reports its sends itself.
-    if (socket && socket.readyState === socketOpen && linkedHooks(socket)) {
-      socket.send(bytes)
-      return
-    }
-    const outcome = this.audio.send(socket, bytes)
+    const outcome = this.audio.send(this.socket, bytes)
     if (!outcome.sent) logAudioDropped(outcome.state, outcome.bytes)
     else if (outcome.reported) logAudioSent(outcome.frame, outcome.bytes, outcome.buffered)
+  }
+
+  /** Starts the connection and holds it: from here its events count, its sends are counted. */
+  private openSocket(options: TransportOptions): VoiceSocket {
+    const accessToken = options.accessToken?.trim() ?? ''
+    let socket: VoiceSocket
+    try {
+      const url = buildVoiceUrl(options)
+      const Socket = this.webSocket ?? browserWebSocket()
+      socket = new Socket(url)
+    } catch (error) {
+      throw withoutToken(error, accessToken)
+    }
+    socket.binaryType = 'arraybuffer'
+    this.socket = socket
+    this.audio.reset()
+    this.accessToken = accessToken
+    return socket
+  }
+
+  /** Arms the connect timeout and routes every event of `socket` to its step below. */
+  private watch(
+    socket: VoiceSocket,
+    handlers: TransportHandlers,
+    resolve: () => void,
+    reject: (error: Error) => void,
+  ): void {
+    const connection: Connection = {
+      socket,
+      handlers,
+      settled: false,
+      failedBeforeOpen: false,
+      timer: undefined,
+      resolve,
+      reject,
+      deliveries: new OrderedDeliveries(
+        () => this.isLive(connection),
+        (error) => handlers.onError(error),
+      ),
+    }
+    connection.timer = this.timers.setTimeout(() => this.timedOut(connection), this.timeoutMs)
+    socket.onopen = () => this.opened(connection)
+    socket.onerror = (event) => this.errored(connection, event)
+    socket.onclose = (event) => this.closed(connection, event)
+    socket.onmessage = (event) => this.received(connection, event.data)
+    if (socket.reports) this.relayReports(connection, socket.reports)
+  }
+
+  private isHeld(connection: Connection): boolean {
+    return this.socket === connection.socket
+  }
+
+  /** Open, still held, and not failed: its reports reach the handlers. */
+  private isLive(connection: Connection): boolean {
+    return connection.settled && !connection.failedBeforeOpen && this.isHeld(connection)
+  }
+
+  private failOpening(connection: Connection, error: Error): void {
+    connection.settled = true
+    connection.failedBeforeOpen = true
+    this.timers.clearTimeout(connection.timer)
+    if (this.isHeld(connection)) this.socket = null
+    connection.reject(error)
+  }
+
+  private timedOut(connection: Connection): void {
+    if (connection.settled) return
+    try {
+      connection.socket.close(normalCloseCode, timeoutCloseReason)
+    } catch {
+      // the socket is being dropped either way
+    }
+    this.failOpening(connection, new Error(connectTimeoutMessage))
+  }
+
+  private opened(connection: Connection): void {
+    if (connection.settled) return
+    if (!this.isHeld(connection)) {
+      // Let go of while opening: it must not greet anyone on behalf of a newer connection.
+      this.failOpening(connection, new Error(connectionClosedMessage))
+      return
+    }
+    connection.settled = true
+    this.timers.clearTimeout(connection.timer)
+    try {
+      connection.handlers.onOpen()
+    } catch (error) {
+      connection.reject(toError(error))
+      return
+    }
+    connection.resolve()
+  }
+
+  private errored(connection: Connection, event: unknown): void {
+    const error = new Error(linkFailureMessage(event) ?? connectionErrorMessage)
+    if (!connection.settled) {
+      this.failOpening(connection, error)
+      return
+    }
+    if (this.isLive(connection)) {
+      connection.deliveries.inOrder(() => connection.handlers.onError(error))
+    }
+  }
+
+  private closed(connection: Connection, event: { code: number; reason: string }): void {
+    const closeText = `${event.code} ${event.reason ?? ''}`.trim()
+    if (!connection.settled) {
+      const message = closeText
+        ? `${connectionClosedMessage}: ${closeText}`
+        : connectionClosedMessage
+      this.failOpening(connection, new ConnectionClosedError(message, event.code))
+      return
+    }
+    if (!this.isLive(connection)) return
+    connection.deliveries.inOrder(() => {
+      this.socket = null
+      connection.handlers.onClose(closeText, event.code)
+    })
+  }
+
+  private received(connection: Connection, data: unknown): void {
+    if (!this.isLive(connection)) return
+    const { deliveries, handlers } = connection
+    const frame = readSocketFrame(data)
+    if (typeof frame === 'string') {
+      deliveries.inOrder(() => {
+        log.info(textLogPrefix('down'), redactAccessToken(frame, this.accessToken))
+        handlers.onText(frame)
+      })
+    } else if (frame) {
+      deliveries.inOrder(() => handlers.onBinary(frame))
+    } else if (typeof Blob !== 'undefined' && data instanceof Blob) {
+      deliveries.later(async () => handlers.onBinary(new Uint8Array(await data.arrayBuffer())))
+    }
+  }
+
+  /**
+   * A socket whose connection lives in the link worker: the worker sends the audio and
+   * reports what the log shows of it, and tells of reply packets that go past the page.
+   */
+  private relayReports(connection: Connection, reports: EventHub<LinkedSocketReports>): void {
+    const { deliveries, handlers } = connection
+    reports.on('audioSent', ({ frame, bytes, buffered }) => {
+      if (!this.isLive(connection)) return
+      this.audio.sentFrames = frame
+      logAudioSent(frame, bytes, buffered)
+    })
+    reports.on('audioDropped', ({ state, bytes }) => logAudioDropped(state, bytes))
+    reports.on('replyAudio', () => {
+      if (this.isLive(connection)) deliveries.inOrder(() => handlers.onReplyAudio?.())
+    })
+    reports.on('replyHeard', () => {
+      if (this.isLive(connection)) deliveries.inOrder(() => handlers.onReplyHeard?.())
+    })
   }
 }

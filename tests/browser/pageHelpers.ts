@@ -1,7 +1,7 @@
 // Pieces every screen's browser tests share: where the app lives, the phone sizes of
 // the screenshots, storage seeded before the first load, axe findings and service faults.
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 
 export const appBase = '/ui/quendo/'
 export const screenshotSizes = [
@@ -94,4 +94,23 @@ export interface HttpFault {
 export async function injectHttpFault(request: APIRequestContext, fault: HttpFault): Promise<void> {
   const response = await request.post('/__control/http-fault', { data: fault })
   expect(response.ok()).toBe(true)
+}
+
+/**
+ * Presses Tab (Shift+Tab with `backwards`) until `target` holds the focus; fails past
+ * `limit` presses. Returns the number of presses it took.
+ */
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  { backwards = false, limit = 60 } = {},
+): Promise<number> {
+  for (let presses = 0; presses <= limit; presses++) {
+    const focused = await target.evaluateAll((elements) =>
+      elements.some((element) => element === document.activeElement),
+    )
+    if (focused) return presses
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+  }
+  throw new Error(`not reached with ${limit} presses of Tab: ${target.toString()}`)
 }

@@ -1,6 +1,7 @@
 // Reply packets around a decoder's start, as a player state or a packet (by id) coming in,
-// and the ids that go on to the decoder. The hold alone and the voice link worker's feed run
-// the same table, so packets handed to the player and packets fed past it keep one rule.
+// and the ids that go on to the decoder. The hold alone, the player's own feed and the voice
+// link worker's feed run the same table, so packets handed to the player and packets fed
+// past it keep one rule.
 import type { DownlinkState } from '../protocol/decoderWorkerProtocol'
 
 export type DownlinkStep = DownlinkState | number

@@ -8,7 +8,7 @@ export type CaptureChannelMessage =
   /** One frame at the capture rate, in the shape of the worker's own "encode" command. */
   | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
   /** The worklet flushed: every frame of the capture is ahead of this on the channel. */
-  | { command: 'linkFlushed' }
+  | { command: 'channelFlushed' }
 
 /** The worklet's end of the channel (a `MessagePort`). */
 export interface CaptureChannelSender {
@@ -28,8 +28,8 @@ export function readCaptureChannelMessage(data: unknown): CaptureChannelMessage 
   switch (data.command) {
     case 'encode':
       return isSampleBufferList(data.buffers) ? { command: 'encode', buffers: data.buffers } : null
-    case 'linkFlushed':
-      return { command: 'linkFlushed' }
+    case 'channelFlushed':
+      return { command: 'channelFlushed' }
     default:
       return null
   }

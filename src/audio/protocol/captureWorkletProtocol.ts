@@ -13,10 +13,10 @@ export const defaultCaptureFrameSize = 4096
 export interface PcmCaptureWorkletOptions {
   frameSize?: number
   /**
-   * True when a "link" command follows: frames completed before it are held, in order,
+   * True when a "channel" command follows: frames completed before it are held, in order,
    * and then go over the channel instead of to the main thread.
    */
-  awaitLink?: boolean
+  awaitChannel?: boolean
   /**
    * True when the node should also post "level" readings. Without it the port carries
    * only "pcm" and "flushed", which is all that other users of the resource expect.
@@ -35,15 +35,15 @@ export interface CaptureLevelsCommand {
 }
 
 /**
- * Main thread → worklet. "stop" behaves exactly as "flush". "link" sends every later
- * frame over the capture channel to the encoder worker; a flush then ends with "linkFlushed"
+ * Main thread → worklet. "stop" behaves exactly as "flush". "channel" sends every later
+ * frame over the capture channel to the encoder worker; a flush then ends with "channelFlushed"
  * on the channel before "flushed" goes to the main thread. "levels" names where readings go.
  */
 export type CaptureWorkletCommand =
   | { command: 'start' }
   | { command: 'flush' }
   | { command: 'stop' }
-  | { command: 'link'; port: CaptureChannelSender }
+  | { command: 'channel'; port: CaptureChannelSender }
   | CaptureLevelsCommand
 
 /** What the frame collector handles: every command but where the readings go. */
@@ -63,7 +63,7 @@ export type CaptureWorkletMessage =
 export function readCaptureWorkletCommand(data: unknown): CaptureWorkletCommand | null {
   if (!isRecord(data)) return null
   const command = data.command
-  if (command === 'link')
+  if (command === 'channel')
     return isPort<CaptureChannelSender>(data.port) ? { command, port: data.port } : null
   if (command === 'levels')
     return isPort<MessagePort>(data.port) ? { command, port: data.port } : null

@@ -23,7 +23,7 @@ export type DecoderWorkerCommand =
   | { command: 'flush'; mark?: number }
   | { command: 'close' }
   /** The decoder's end of the playback channel: decoded chunks go there instead of back here. */
-  | { command: 'link'; port: PlaybackChannelSender }
+  | { command: 'channel'; port: PlaybackChannelSender }
   /** A second inlet for "decode" and "flush", from the worker that owns the voice socket. */
   | { command: 'feed'; port: DecoderFeedReceiver }
 
@@ -79,8 +79,10 @@ export function readDecoderWorkerCommand(data: unknown): DecoderWorkerCommand | 
       return isCount(data.mark) ? { command: 'flush', mark: data.mark } : { command: 'flush' }
     case 'close':
       return { command: data.command }
-    case 'link':
-      return isPort<PlaybackChannelSender>(data.port) ? { command: 'link', port: data.port } : null
+    case 'channel':
+      return isPort<PlaybackChannelSender>(data.port)
+        ? { command: 'channel', port: data.port }
+        : null
     case 'feed':
       return isPort<DecoderFeedReceiver>(data.port) ? { command: 'feed', port: data.port } : null
     default:

@@ -36,16 +36,16 @@ export type EncoderWorkerCommand =
   | { command: 'encode'; buffers: Float32Array<ArrayBuffer>[] }
   | { command: 'flush' }
   /**
-   * With `afterLinkFlush`, the finish waits until the capture channel has delivered
-   * "linkFlushed", so the worklet's last frame is encoded first.
+   * With `afterChannelFlush`, the finish waits until the capture channel has delivered
+   * "channelFlushed", so the worklet's last frame is encoded first.
    */
-  | { command: 'done'; afterLinkFlush?: true }
+  | { command: 'done'; afterChannelFlush?: true }
   | { command: 'close' }
   /**
    * The encoder's end of a new capture channel; samples then also arrive over it. Diagnostics:
    * with `stampArrivals`, each packet encoded from channel samples tells when they arrived.
    */
-  | { command: 'link'; port: CaptureChannelReceiver; stampArrivals?: true }
+  | { command: 'channel'; port: CaptureChannelReceiver; stampArrivals?: true }
   /** The encoder's end of the uplink to the worker that owns the voice socket. */
   | { command: 'uplink'; port: UplinkSender }
   /**
@@ -96,8 +96,8 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
     case 'encode':
       return isSampleBufferList(data.buffers) ? { command: 'encode', buffers: data.buffers } : null
     case 'done':
-      return data.afterLinkFlush === true
-        ? { command: 'done', afterLinkFlush: true }
+      return data.afterChannelFlush === true
+        ? { command: 'done', afterChannelFlush: true }
         : { command: 'done' }
     case 'flush':
     case 'close':
@@ -108,11 +108,11 @@ export function readEncoderWorkerCommand(data: unknown): EncoderWorkerCommand | 
       return isCount(data.capture) && isCount(data.frames)
         ? { command: 'tag', capture: data.capture, frames: data.frames }
         : null
-    case 'link':
+    case 'channel':
       if (!isPort<CaptureChannelReceiver>(data.port)) return null
       return data.stampArrivals === true
-        ? { command: 'link', port: data.port, stampArrivals: true }
-        : { command: 'link', port: data.port }
+        ? { command: 'channel', port: data.port, stampArrivals: true }
+        : { command: 'channel', port: data.port }
     default:
       return null
   }

@@ -39,10 +39,10 @@ export type PlaybackWorkletCommand =
    */
   | { command: 'notify'; id: number; mark?: number }
   /** The worklet's end of the playback channel; chunks then arrive over it. */
-  | { command: 'link'; port: PlaybackChannelReceiver }
+  | { command: 'channel'; port: PlaybackChannelReceiver }
 
-/** The commands the queue itself handles; "link" is the processor's own business. */
-export type PlaybackQueueCommand = Exclude<PlaybackWorkletCommand, { command: 'link' }>
+/** The commands the queue itself handles; "channel" is the processor's own business. */
+export type PlaybackQueueCommand = Exclude<PlaybackWorkletCommand, { command: 'channel' }>
 
 /** Decoder worker → worklet, on the playback channel. Sample storage is transferred. */
 export type PlaybackChannelMessage =
@@ -68,9 +68,9 @@ export function readPlaybackWorkletCommand(data: unknown): PlaybackWorkletComman
       return isCount(data.mark)
         ? { command: 'notify', id: data.id, mark: data.mark }
         : { command: 'notify', id: data.id }
-    case 'link':
+    case 'channel':
       return isPort<PlaybackChannelReceiver>(data.port)
-        ? { command: 'link', port: data.port }
+        ? { command: 'channel', port: data.port }
         : null
     default:
       return null

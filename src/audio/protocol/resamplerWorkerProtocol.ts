@@ -13,7 +13,7 @@ export type ResamplerWorkerCommand =
   /** A new stream: whatever the worker held goes, and frames at `inputSampleRate` follow. */
   | { command: 'init'; inputSampleRate: number; outputSampleRate: number }
   /** The worker's end of the stream's capture channel. */
-  | { command: 'link'; port: CaptureChannelReceiver }
+  | { command: 'channel'; port: CaptureChannelReceiver }
   /** The stream ends: its channel and resampler go. */
   | { command: 'done' }
   | { command: 'close' }
@@ -41,8 +41,10 @@ export function readResamplerWorkerCommand(data: unknown): ResamplerWorkerComman
             outputSampleRate: data.outputSampleRate,
           }
         : null
-    case 'link':
-      return isPort<CaptureChannelReceiver>(data.port) ? { command: 'link', port: data.port } : null
+    case 'channel':
+      return isPort<CaptureChannelReceiver>(data.port)
+        ? { command: 'channel', port: data.port }
+        : null
     case 'done':
     case 'close':
       return { command: data.command }

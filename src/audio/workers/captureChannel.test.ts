@@ -100,15 +100,15 @@ describe('the capture channel', () => {
     // Frames completed before the channel arrives wait in the worklet, in order.
     const all = quanta()
     for (const quantum of all.slice(0, 40)) worklet.push(quantum)
-    encoder.send({ command: 'link', port: port2 as unknown as CaptureChannelReceiver })
-    const link = readCaptureWorkletCommand({ command: 'link', port: port1 })
-    expect(link?.command).toBe('link')
-    if (link?.command === 'link') worklet.handle(link)
+    encoder.send({ command: 'channel', port: port2 as unknown as CaptureChannelReceiver })
+    const handOver = readCaptureWorkletCommand({ command: 'channel', port: port1 })
+    expect(handOver?.command).toBe('channel')
+    if (handOver?.command === 'channel') worklet.handle(handOver)
     for (const quantum of all.slice(40)) worklet.push(quantum)
     // The finish is asked for before the channel has delivered anything: it must wait.
     worklet.handle({ command: 'flush' })
     expect(toMain).toEqual([{ type: 'flushed' }])
-    encoder.send({ command: 'done', afterLinkFlush: true })
+    encoder.send({ command: 'done', afterChannelFlush: true })
     expect(encoder.kinds()).toEqual(['ready'])
     await deliveries()
     expect(encoder.kinds().at(-1)).toBe('done')
@@ -120,12 +120,12 @@ describe('the capture channel', () => {
     const encoder = encoderSide()
     encoder.send(init)
     const old = new MessageChannel()
-    encoder.send({ command: 'link', port: old.port2 as unknown as CaptureChannelReceiver })
+    encoder.send({ command: 'channel', port: old.port2 as unknown as CaptureChannelReceiver })
     encoder.send(init)
     const frame = new Float32Array(2880).fill(0.25)
     const sender = old.port1 as unknown as CaptureChannelSender
     sender.postMessage({ command: 'encode', buffers: [frame] }, [frame.buffer])
-    sender.postMessage({ command: 'linkFlushed' }, [])
+    sender.postMessage({ command: 'channelFlushed' }, [])
     await deliveries()
     expect(encoder.kinds()).toEqual(['ready', 'ready'])
     old.port1.close()
@@ -134,11 +134,11 @@ describe('the capture channel', () => {
   test.each([
     ['without a channel', false],
     ['with a channel that never reached it', true],
-  ])('a worklet %s sends its frames to the main thread, the held ones first', (_, awaitLink) => {
+  ])('a worklet %s sends its frames to the main thread, the held ones first', (_, awaitChannel) => {
     const toMain: CaptureWorkletMessage[] = []
-    const worklet = new PcmFrameCollector(4, (message) => toMain.push(message), awaitLink)
+    const worklet = new PcmFrameCollector(4, (message) => toMain.push(message), awaitChannel)
     worklet.push(Float32Array.of(1, 2, 3, 4, 5, 6))
-    expect(toMain.length).toBe(awaitLink ? 0 : 1)
+    expect(toMain.length).toBe(awaitChannel ? 0 : 1)
     worklet.handle({ command: 'flush' })
     expect(toMain.map((m) => (m.type === 'pcm' ? Array.from(m.frame) : m.type))).toEqual([
       [1, 2, 3, 4],
@@ -151,7 +151,7 @@ describe('the capture channel', () => {
     const encoder = encoderSide()
     encoder.send(init)
     const { port1, port2 } = new MessageChannel()
-    encoder.send({ command: 'link', port: port2 as unknown as CaptureChannelReceiver })
+    encoder.send({ command: 'channel', port: port2 as unknown as CaptureChannelReceiver })
     encoder.send({ command: 'done' })
     expect(encoder.kinds()).toEqual(['ready', 'done'])
     const frame = new Float32Array(2880).fill(0.25)
@@ -176,7 +176,7 @@ describe('the capture channel', () => {
       postMessage() {},
       close() {},
     } as unknown as CaptureChannelReceiver
-    handler.handle(readEncoderWorkerCommand({ command: 'link', port, stampArrivals: true })!)
+    handler.handle(readEncoderWorkerCommand({ command: 'channel', port, stampArrivals: true })!)
     handler.handleCaptureChannel(port, { command: 'encode', buffers: [new Float32Array(2000)] })
     now = 1_042
     handler.handleCaptureChannel(port, { command: 'encode', buffers: [new Float32Array(2000)] })
@@ -186,7 +186,7 @@ describe('the capture channel', () => {
     ])
     // Without the ask: no stamp.
     handler.handle(readEncoderWorkerCommand(init)!)
-    handler.handle({ command: 'link', port })
+    handler.handle({ command: 'channel', port })
     handler.handleCaptureChannel(port, { command: 'encode', buffers: [new Float32Array(2880)] })
     expect(posted.at(-1)).not.toHaveProperty('arrivedAt')
   })

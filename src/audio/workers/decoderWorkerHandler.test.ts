@@ -154,12 +154,12 @@ describe('DecoderWorkerHandler over a playback channel', () => {
   test('chunks go over the channel; a marked flush puts its mark behind them, then answers here', () => {
     const w = worker()
     const channelled: { message: PlaybackChannelMessage; transfer: Transferable[] }[] = []
-    const link = {
+    const channel = {
       postMessage: vi.fn((message, transfer) => channelled.push({ message, transfer })),
       close: vi.fn(),
     }
     w.send({ command: 'init' })
-    w.send({ command: 'link', port: link })
+    w.send({ command: 'channel', port: channel })
     w.send({ command: 'decode', frame: packet(10) })
     w.send({ command: 'decode', frame: packet(11) })
     w.send({ command: 'flush', mark: 4 })
@@ -177,7 +177,7 @@ describe('DecoderWorkerHandler over a playback channel', () => {
     w.send({ command: 'decode', frame: packet(12) })
     expect(channelled).toHaveLength(4)
     w.send({ command: 'close' })
-    expect(link.close).toHaveBeenCalledOnce()
+    expect(channel.close).toHaveBeenCalledOnce()
   })
 })
 
@@ -203,10 +203,10 @@ describe('readDecoderWorkerCommand', () => {
     ],
     [{ command: 'flush', mark: 1.5 }, { command: 'flush' }],
     [
-      { command: 'link', port },
-      { command: 'link', port },
+      { command: 'channel', port },
+      { command: 'channel', port },
     ],
-    [{ command: 'link', port: 'p' }, null],
+    [{ command: 'channel', port: 'p' }, null],
     [{ command: 'done' }, null],
     [undefined, null],
   ])('%j → %j', (data, expected) => {

@@ -59,7 +59,7 @@ export class DecoderWorkerHandler {
         }
         this.post({ type: 'flushed' }, [])
         return
-      case 'link':
+      case 'channel':
         this.channel?.close()
         this.channel = command.port
         return

@@ -213,7 +213,7 @@ describe('EncoderWorkerHandler commands', () => {
   })
 })
 
-const linkPort = { postMessage() {}, close() {}, onmessage: null }
+const channelPort = { postMessage() {}, close() {}, onmessage: null }
 
 describe('readEncoderWorkerCommand', () => {
   test.each([
@@ -224,15 +224,15 @@ describe('readEncoderWorkerCommand', () => {
     [{ command: 'init', encoderSampleRate: 'fast' }, { command: 'init' }],
     [{ command: 'flush' }, { command: 'flush' }],
     [
-      { command: 'done', afterLinkFlush: true },
-      { command: 'done', afterLinkFlush: true },
+      { command: 'done', afterChannelFlush: true },
+      { command: 'done', afterChannelFlush: true },
     ],
-    [{ command: 'done', afterLinkFlush: 'yes' }, { command: 'done' }],
+    [{ command: 'done', afterChannelFlush: 'yes' }, { command: 'done' }],
     [
-      { command: 'link', port: linkPort },
-      { command: 'link', port: linkPort },
+      { command: 'channel', port: channelPort },
+      { command: 'channel', port: channelPort },
     ],
-    [{ command: 'link', port: {} }, null],
+    [{ command: 'channel', port: {} }, null],
     [
       { command: 'encode', buffers: [new Float32Array(2)] },
       { command: 'encode', buffers: [new Float32Array(2)] },

@@ -14,17 +14,61 @@ import { OpusPacketEncoder, resolveEncoderConfig } from './opusPacketEncoder'
 
 export type EncoderWorkerPost = (message: EncoderWorkerMessage, transfer: Transferable[]) => void
 
+/** Where a capture's packets go, and the "done" that closes it. */
+interface PacketOutlet {
+  packet(page: Uint8Array<ArrayBuffer>, arrivedAt?: number): void
+  done(): EncoderWorkerMessage
+}
+
+/** The worker's own way: each packet back to the recorder as a "page". */
+function pagesToRecorder(post: EncoderWorkerPost): PacketOutlet {
+  return {
+    packet(page, arrivedAt) {
+      const message: EncoderWorkerMessage =
+        arrivedAt === undefined
+          ? { message: 'page', page, samplePosition: 0 }
+          : { message: 'page', page, samplePosition: 0, arrivedAt }
+      post(message, [page.buffer])
+    },
+    done: () => ({ message: 'done' }),
+  }
+}
+
+/**
+ * Over the uplink, tagged with the capture, to the worker that owns the voice socket; the
+ * recorder hears only of the packets the log shows, and the count at the end.
+ */
+function packetsOverUplink(
+  uplink: UplinkSender,
+  tag: { capture: number; frames: number },
+  post: EncoderWorkerPost,
+): PacketOutlet {
+  return {
+    packet(page) {
+      tag.frames += 1
+      const frame = tag.frames
+      const bytes = page.byteLength
+      uplink.postMessage({ type: 'packet', capture: tag.capture, packet: page }, [page.buffer])
+      if (isReportedFrame(frame)) post({ message: 'opusFrame', frame, bytes }, [])
+    },
+    done: () => ({ message: 'done', frames: tag.frames }),
+  }
+}
+
 export class EncoderWorkerHandler {
   private encoder: OpusPacketEncoder | null = null
   private ended = false
   private channel: CaptureChannelReceiver | null = null
   private channelFlushed = false
-  /** A "done" that waits for the channel's "linkFlushed". */
+  /** A "done" that waits for the channel's "channelFlushed". */
   private finishAwaitingChannel = false
 
   private uplink: UplinkSender | null = null
   /** The capture whose packets go over the uplink, until the next "init". */
   private tag: { capture: number; frames: number } | null = null
+  private readonly toRecorder: PacketOutlet
+  /** Where the current capture's packets go: chosen when its tag or uplink changes. */
+  private outlet: PacketOutlet
 
   /** Set while the current channel asked for arrival stamps. */
   private stampArrivals = false
@@ -35,7 +79,10 @@ export class EncoderWorkerHandler {
     private readonly closeWorker: () => void,
     /** The wall clock in ms, for the diagnostics stamps of a channel that asks for them. */
     private readonly clock: () => number = () => Date.now(),
-  ) {}
+  ) {
+    this.toRecorder = pagesToRecorder(post)
+    this.outlet = this.toRecorder
+  }
 
   get holdsEncoder(): boolean {
     return this.encoder !== null
@@ -48,7 +95,7 @@ export class EncoderWorkerHandler {
       case 'init': {
         this.dropChannel()
         this.releaseEncoder()
-        this.tag = null
+        this.retag(null)
         // Only raw packets are produced; `rawOpus` false selects nothing else.
         this.encoder = new OpusPacketEncoder(this.module, resolveEncoderConfig(command))
         this.post({ message: 'ready' }, [])
@@ -63,13 +110,13 @@ export class EncoderWorkerHandler {
         return
       case 'done':
         if (!this.encoder) return
-        if (command.afterLinkFlush && this.channel && !this.channelFlushed) {
+        if (command.afterChannelFlush && this.channel && !this.channelFlushed) {
           this.finishAwaitingChannel = true
           return
         }
         this.finish()
         return
-      case 'link': {
+      case 'channel': {
         this.dropChannel()
         const port = command.port
         this.channel = port
@@ -81,9 +128,10 @@ export class EncoderWorkerHandler {
       case 'uplink':
         this.uplink?.close()
         this.uplink = command.port
+        this.retag(this.tag)
         return
       case 'tag':
-        this.tag = { capture: command.capture, frames: command.frames }
+        this.retag({ capture: command.capture, frames: command.frames })
         return
       case 'close':
         this.uplink?.close()
@@ -107,7 +155,7 @@ export class EncoderWorkerHandler {
       case 'encode':
         this.encode(message.buffers, this.stampArrivals ? this.clock() : undefined)
         return
-      case 'linkFlushed':
+      case 'channelFlushed':
         this.channelFlushed = true
         if (this.finishAwaitingChannel) this.finish()
         return
@@ -120,7 +168,7 @@ export class EncoderWorkerHandler {
 
   private encode(buffers: Float32Array<ArrayBuffer>[], arrivedAt?: number): void {
     if (!this.encoder) return
-    for (const page of this.encoder.encode(buffers)) this.postPage(page, arrivedAt)
+    for (const page of this.encoder.encode(buffers)) this.outlet.packet(page, arrivedAt)
   }
 
   /** The last partial frame padded into one packet, the encoder released, then "done". */
@@ -130,9 +178,15 @@ export class EncoderWorkerHandler {
     const last = encoder.finish()
     this.releaseEncoder()
     this.dropChannel()
-    if (last) this.postPage(last)
-    const tag = this.uplink ? this.tag : null
-    this.post(tag ? { message: 'done', frames: tag.frames } : { message: 'done' }, [])
+    if (last) this.outlet.packet(last)
+    this.post(this.outlet.done(), [])
+  }
+
+  /** A tagged capture's packets take the uplink, when there is one; others come back. */
+  private retag(tag: { capture: number; frames: number } | null): void {
+    this.tag = tag
+    this.outlet =
+      tag && this.uplink ? packetsOverUplink(this.uplink, tag, this.post) : this.toRecorder
   }
 
   private dropChannel(): void {
@@ -144,25 +198,6 @@ export class EncoderWorkerHandler {
     if (!channel) return
     channel.onmessage = null
     channel.close()
-  }
-
-  private postPage(page: Uint8Array<ArrayBuffer>, arrivedAt?: number): void {
-    const tag = this.tag
-    if (tag && this.uplink) {
-      tag.frames += 1
-      const frame = tag.frames
-      const bytes = page.byteLength
-      this.uplink.postMessage({ type: 'packet', capture: tag.capture, packet: page }, [page.buffer])
-      if (isReportedFrame(frame)) {
-        this.post({ message: 'opusFrame', frame, bytes }, [])
-      }
-      return
-    }
-    const message: EncoderWorkerMessage =
-      arrivedAt === undefined
-        ? { message: 'page', page, samplePosition: 0 }
-        : { message: 'page', page, samplePosition: 0, arrivedAt }
-    this.post(message, [page.buffer])
   }
 
   private releaseEncoder(): void {

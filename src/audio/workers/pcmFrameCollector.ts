@@ -23,18 +23,18 @@ export class PcmFrameCollector {
   private frameIndex = 0
   private active = true
   private channel: CaptureChannelSender | null = null
-  /** True until the awaited "link" (or a flush) comes; frames completed meanwhile wait. */
+  /** True until the awaited "channel" (or a flush) comes; frames completed meanwhile wait. */
   private awaitingChannel: boolean
   private held: Float32Array<ArrayBuffer>[] = []
 
   constructor(
     frameSizeOption: unknown,
     private readonly post: CaptureWorkletPost,
-    awaitLink = false,
+    awaitChannel = false,
   ) {
     this.frameSize = captureFrameSizeFrom(frameSizeOption)
     this.frameBuffer = new Float32Array(this.frameSize)
-    this.awaitingChannel = awaitLink
+    this.awaitingChannel = awaitChannel
   }
 
   get overChannel(): boolean {
@@ -83,7 +83,7 @@ export class PcmFrameCollector {
         this.active = false
         this.post({ type: 'flushed' }, [])
         return
-      case 'link': {
+      case 'channel': {
         this.channel?.close()
         this.channel = command.port
         this.awaitingChannel = false
@@ -116,7 +116,7 @@ export class PcmFrameCollector {
     const channel = this.channel
     if (!channel) return
     this.channel = null
-    channel.postMessage({ command: 'linkFlushed' }, [])
+    channel.postMessage({ command: 'channelFlushed' }, [])
     channel.close()
   }
 

@@ -188,10 +188,10 @@ describe('playback worklet messages', () => {
     [{ command: 'notify' }, null],
     [{ command: 'silence', extra: 1 }, { command: 'silence' }],
     [
-      { command: 'link', port },
-      { command: 'link', port },
+      { command: 'channel', port },
+      { command: 'channel', port },
     ],
-    [{ command: 'link' }, null],
+    [{ command: 'channel' }, null],
     [{ command: 'pcm' }, null],
   ])('command %j → %j', (data, expected) => {
     expect(readPlaybackWorkletCommand(data)).toEqual(expected)

@@ -48,7 +48,7 @@ describe('ResamplerWorkerHandler', () => {
     const { handler, posted } = setUp()
     const channel = new ChannelEnd()
     handler.handle({ command: 'init', inputSampleRate: 48_000, outputSampleRate: 16_000 })
-    handler.handle({ command: 'link', port: channel })
+    handler.handle({ command: 'channel', port: channel })
     for (let i = 0; i < 24; i++) channel.frame(tone(2048, 48_000))
     const out = posted.filter((m) => m.message === 'pcm')
     const total = out.reduce((n, m) => n + (m.message === 'pcm' ? m.samples.length : 0), 0)
@@ -68,7 +68,7 @@ describe('ResamplerWorkerHandler', () => {
     const { handler, posted } = setUp()
     const channel = new ChannelEnd()
     handler.handle({ command: 'init', inputSampleRate: 16_000, outputSampleRate: 16_000 })
-    handler.handle({ command: 'link', port: channel })
+    handler.handle({ command: 'channel', port: channel })
     const frame = tone(2048, 16_000)
     channel.frame(frame)
     expect(posted[1]).toEqual({ message: 'pcm', samples: frame })
@@ -79,7 +79,7 @@ describe('ResamplerWorkerHandler', () => {
     const old = new ChannelEnd()
     handler.handle({ command: 'done' })
     handler.handle({ command: 'init', inputSampleRate: 48_000, outputSampleRate: 16_000 })
-    handler.handle({ command: 'link', port: old })
+    handler.handle({ command: 'channel', port: old })
     handler.handle({ command: 'init', inputSampleRate: 44_100, outputSampleRate: 16_000 })
     expect(old.closed).toBe(true)
     old.frame(tone(2048, 48_000))
@@ -93,7 +93,7 @@ describe('ResamplerWorkerHandler', () => {
     [{ command: 'init', inputSampleRate: 48_000, outputSampleRate: 16_000 }, true],
     [{ command: 'init', inputSampleRate: 0, outputSampleRate: 16_000 }, false],
     [{ command: 'init', inputSampleRate: 44_100.5, outputSampleRate: 16_000 }, false],
-    [{ command: 'link', port: {} }, false],
+    [{ command: 'channel', port: {} }, false],
     [{ command: 'resample' }, false],
   ])('the command %j is read: %s', (data, known) => {
     expect(readResamplerWorkerCommand(data) !== null).toBe(known)

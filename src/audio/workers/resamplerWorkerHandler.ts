@@ -44,7 +44,7 @@ export class ResamplerWorkerHandler {
             : new PcmResampler(this.module, command.inputSampleRate, command.outputSampleRate)
         this.post({ message: 'ready' }, [])
         return
-      case 'link': {
+      case 'channel': {
         this.dropChannel()
         const port = command.port
         this.channel = port
@@ -80,7 +80,7 @@ export class ResamplerWorkerHandler {
         if (samples.length > 0) this.post({ message: 'pcm', samples }, [samples.buffer])
         return
       }
-      case 'linkFlushed':
+      case 'channelFlushed':
         // Every frame of the capture is in; the stream ends with the main thread's "done".
         return
       default: {

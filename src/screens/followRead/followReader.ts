@@ -8,7 +8,7 @@ import {
   encodeWav,
   HostPcmReceiver,
   invalidPcm16LengthMessage,
-  WebPcmCapture,
+  createWebPcmCapture,
   webCaptureUnavailableReason,
   type PcmCapture,
 } from '@/audio'
@@ -156,7 +156,7 @@ export class FollowReader {
   private async startWeb(attempt: number): Promise<boolean> {
     const unavailable = (this.options.webCaptureUnavailable ?? webCaptureUnavailableReason)()
     if (unavailable) throw new Error(recorderUnavailableMessage)
-    const capture = (this.web ??= (this.options.webCapture ?? (() => new WebPcmCapture()))())
+    const capture = (this.web ??= (this.options.webCapture ?? createWebPcmCapture)())
     this.chunks = []
     this.sampleRate = capture.sampleRate
     this.silence = startSilence(this.now())

@@ -1,10 +1,7 @@
 // Program of the app resource opus/voiceLinkWorker: the voice WebSocket's owner.
 import { browserTimers } from '../../platform/timers'
-import {
-  readVoiceLinkCommand,
-  type VoiceLinkNotice,
-  type VoiceSocketConstructor,
-} from '../voiceLinkProtocol'
+import { readVoiceLinkCommand, type VoiceLinkNotice } from '../voiceLinkProtocol'
+import type { VoiceSocketConstructor } from '../voiceSocket'
 import { VoiceLinkHandler } from '../voiceLinkHandler'
 
 declare const self: DedicatedWorkerGlobalScope

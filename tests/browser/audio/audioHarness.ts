@@ -23,7 +23,10 @@ export interface RuntimeLike {
 }
 
 export interface Harness {
-  VoiceRuntime: new () => RuntimeLike
+  /** A runtime on the page's stack, as the screens get it. */
+  createVoiceRuntime(): RuntimeLike
+  /** A runtime of its own on the main-thread route, where every packet crosses the page. */
+  mainThreadRuntime(): RuntimeLike
   wsUrl: string
   accessToken: string
   trace: TraceEntry[]
@@ -33,7 +36,7 @@ export interface Harness {
     until: string
     count: number
     ms: number
-    route?: 'link'
+    route?: 'mainThread'
   }): Promise<{ events: SessionRecord[]; uplinkPackets: number; downlinkPackets: number }>
   captureWebPackets(ms: number): Promise<number[][]>
   captureHostPackets(

@@ -23,7 +23,7 @@ test('requestMicPermission fails with the HTTPS message before anything loads', 
     async (h) => {
       const reason = isSecureContext
       try {
-        await new h.VoiceRuntime().requestMicPermission()
+        await h.createVoiceRuntime().requestMicPermission()
         return { message: 'granted', secure: reason }
       } catch (error) {
         return { message: (error as Error).message, secure: reason }

@@ -10,7 +10,14 @@ test('on the main-thread route no capture frame and no decoded chunk passes thro
   await openHarness(page)
   const result = await run(
     page,
-    (h) => h.converse({ appId: 'translator', until: 'tts_stop', count: 1, ms: 40_000 }),
+    (h) =>
+      h.converse({
+        appId: 'translator',
+        until: 'tts_stop',
+        count: 1,
+        ms: 40_000,
+        route: 'mainThread',
+      }),
     null,
   )
   expect(result.events.map((e) => e.name)).toContain('tts_stop')
@@ -34,8 +41,7 @@ test("in a spoken turn on the screens' route no audio frame and no audio packet 
   await openHarness(page)
   const result = await run(
     page,
-    (h) =>
-      h.converse({ appId: 'translator', until: 'tts_stop', count: 1, ms: 40_000, route: 'link' }),
+    (h) => h.converse({ appId: 'translator', until: 'tts_stop', count: 1, ms: 40_000 }),
     null,
   )
   const names = result.events.map((e) => e.name)

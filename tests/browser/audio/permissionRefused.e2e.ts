@@ -12,7 +12,7 @@ test('requestMicPermission fails with the permission message', async ({ page, co
     page,
     async (h) => {
       try {
-        await new h.VoiceRuntime().requestMicPermission()
+        await h.createVoiceRuntime().requestMicPermission()
         return 'granted'
       } catch (error) {
         return (error as Error).message

@@ -5,6 +5,7 @@ import {
   openHarness,
   run,
   voiced,
+  watchWire,
   wavChunks,
   type SessionRecord,
 } from './audioHarness'
@@ -15,6 +16,7 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 test('a spoken turn without a screen: capture, service, reply, gapless playback', async ({
   page,
 }) => {
+  const wire = watchWire(page)
   await openHarness(page)
   const result = await run(
     page,
@@ -30,12 +32,14 @@ test('a spoken turn without a screen: capture, service, reply, gapless playback'
   expect(names.indexOf('tts_start')).toBeGreaterThan(names.indexOf('stt_final'))
   expect(names).toContain('tts_stop')
   expect(names).not.toContain('error')
-  expect(result.uplinkPackets).toBeGreaterThan(50)
-  expect(result.downlinkPackets).toBeGreaterThan(5)
+  // On the screens' route the packets skip this thread: the wire shows them.
+  expect(wire.uplink).toBeGreaterThan(50)
+  expect(wire.downlink).toBeGreaterThan(5)
 
   const trace = await run(page, (h) => h.trace, null)
   const starts = trace.filter((e) => e.kind === 'source-start')
-  expect(starts.length).toBe(result.downlinkPackets)
+  // Every reply packet was played, as one chunk; the browser may tell of the last frames late.
+  await expect.poll(() => wire.downlink).toBe(starts.length)
   let backToBack = 0
   for (let i = 1; i < starts.length; i++) {
     const previous = starts[i - 1]!
@@ -56,7 +60,8 @@ test('dispose during a capture finishes the encoder before the socket closes', a
   const order = await run(
     page,
     async (h) => {
-      const runtime = new h.VoiceRuntime()
+      // The page's own sends are what this test watches: the route where packets cross it.
+      const runtime = h.mainThreadRuntime()
       let opened = () => {}
       const open = new Promise<void>((resolve) => (opened = resolve))
       await runtime.connectWebSocket(

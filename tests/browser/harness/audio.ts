@@ -2,6 +2,7 @@
 // tests and the bench, and records what crosses the thread and network borders: commands
 // posted to workers and their replies, socket sends and closes, playback starts, and the
 // main-thread time spent in message handlers.
+import { browserCapturePlatform } from '../../../src/audio/browserCapturePlatform'
 import { MicRecorder } from '../../../src/audio/micRecorder'
 import { ReplyPlayer, type PlaybackPlatform } from '../../../src/audio/replyPlayer'
 import { decoderWorkerResource } from '../../../src/audio/protocol/audioWorkerResources'
@@ -10,8 +11,11 @@ import {
   readPlaybackWorkletMessage,
 } from '../../../src/audio/protocol/playbackWorkletProtocol'
 import { compiledSettings } from '../../../src/platform/compiledSettings'
-import { VoiceRuntime, createVoiceRuntime } from '../../../src/voice/voiceRuntime'
+import { browserStackParts, createVoiceRuntime } from '../../../src/voice/browserVoiceStack'
+import { browserRuntimeEnvironment } from '../../../src/voice/browserVoicePlatform'
+import { VoiceRuntime } from '../../../src/voice/voiceRuntime'
 import { VoiceSession } from '../../../src/voice/voiceSession'
+import { VoiceTransport } from '../../../src/voice/voiceTransport'
 import type { VoiceSessionEventName } from '../../../src/voice/sessionTypes'
 import type { OneShotTimers } from '../../../src/platform/timers'
 import type { TraceEntry } from './traceEntry'
@@ -43,9 +47,10 @@ function replyName(data: unknown): string {
 const bare = new URLSearchParams(location.search).has('bare')
 const originalAdd = EventTarget.prototype.addEventListener
 const NativeWorker = window.Worker
+// Packets the page itself sends or hands to the player: none on the link worker's route.
 const packetCount = { uplink: 0, downlink: 0 }
-const originalSendAudio = VoiceRuntime.prototype.sendAudio
-VoiceRuntime.prototype.sendAudio = function (this: VoiceRuntime, packet: Uint8Array) {
+const originalSendAudio = VoiceTransport.prototype.sendAudio
+VoiceTransport.prototype.sendAudio = function (this: VoiceTransport, packet: Uint8Array) {
   packetCount.uplink += 1
   originalSendAudio.call(this, packet)
 }
@@ -105,7 +110,7 @@ function instrument(): void {
       const command = (message as { command?: unknown } | null)?.command
       trace.push({ kind: 'worker-post', at: performance.now(), command: String(command ?? '') })
       // The encoder's end of a capture channel is asked for the arrival stamps above.
-      const sent = command === 'link' ? { ...(message as object), stampArrivals: true } : message
+      const sent = command === 'channel' ? { ...(message as object), stampArrivals: true } : message
       super.postMessage(sent, transfer as Transferable[])
     }
   } as typeof Worker
@@ -424,6 +429,20 @@ export interface SessionRecord {
 }
 
 /**
+ * A runtime with parts of its own on the main-thread route, where every packet crosses
+ * this thread: for the tests and figures that are about that route.
+ */
+function mainThreadRuntime(): VoiceRuntime {
+  const { recorder, player, route } = browserStackParts('mainThread')
+  return new VoiceRuntime({
+    recorder,
+    player,
+    ...route.runtime(),
+    environment: browserRuntimeEnvironment,
+  })
+}
+
+/**
  * A conversation without a screen: connect, realtime listening, and the session's events
  * recorded until `until` has been seen `count` times or `ms` have passed.
  */
@@ -433,13 +452,14 @@ async function converse(options: {
   count: number
   ms: number
   /**
-   * `link`: the runtime the screens get, whose socket lives in the voice link worker; by
-   * default the main-thread route (the fallback), whose sends and messages are traced here.
+   * By default the runtime the screens get, on the page's stack (its socket in the voice
+   * link worker); `mainThread`: the route where every packet crosses this thread, whose
+   * sends and messages are traced here.
    */
-  route?: 'link'
+  route?: 'mainThread'
 }): Promise<{ events: SessionRecord[]; uplinkPackets: number; downlinkPackets: number }> {
   const session =
-    options.route === 'link' ? new VoiceSession() : new VoiceSession(() => new VoiceRuntime())
+    options.route === 'mainThread' ? new VoiceSession(mainThreadRuntime) : new VoiceSession()
   const events: SessionRecord[] = []
   let seen = 0
   let done: () => void = () => {}
@@ -471,7 +491,7 @@ export const audioHarness = {
   converse,
   MicRecorder,
   ReplyPlayer,
-  VoiceRuntime,
+  mainThreadRuntime,
   createVoiceRuntime,
   wsUrl: compiledSettings.sandboxWsUrl,
   accessToken: compiledSettings.fallbackAccessToken,
@@ -486,7 +506,7 @@ export const audioHarness = {
   },
   /** Web capture for `ms`, then a stop; the packets as byte lists. */
   async captureWebPackets(ms: number): Promise<number[][]> {
-    const recorder = new MicRecorder()
+    const recorder = new MicRecorder(browserCapturePlatform())
     const packets: number[][] = []
     await recorder.prepare()
     await recorder.start((p) => packets.push([...p]))
@@ -498,7 +518,7 @@ export const audioHarness = {
   /** Host capture of `chunks`, fed every `intervalMs`; the packets and the host's calls. */
   async captureHostPackets(chunks: string[], intervalMs: number) {
     fakeHost = installFakeHost(chunks, intervalMs)
-    const recorder = new MicRecorder()
+    const recorder = new MicRecorder(browserCapturePlatform())
     const packets: number[][] = []
     await recorder.start((p) => packets.push([...p]))
     const answers = await fakeHost.fed

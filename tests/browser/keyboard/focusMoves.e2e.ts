@@ -12,7 +12,8 @@ import {
   vocabularyKey,
   type StoredRecord,
 } from '../practice/practicePage'
-import { focused, tabTo } from './keyboardMoves'
+import { tabTo } from '../pageHelpers'
+import { focused } from './keyboardMoves'
 
 /** Long enough for a notice's 5 s offer to end by itself. */
 const offerEnds = { timeout: 10_000 }

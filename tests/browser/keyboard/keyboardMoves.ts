@@ -1,26 +1,8 @@
-// Moves of the keyboard walks: Tab until a control holds the focus, and a home tab
-// chosen with the arrows from the tab bar's one stop.
+// Moves of the keyboard walks: the control holding the focus, and a home tab chosen with
+// the arrows from the tab bar's one stop.
 import type { Locator, Page } from '@playwright/test'
 import { expect } from '../browserTest'
-
-/**
- * Presses Tab (Shift+Tab with `backwards`) until `target` holds the focus; fails past
- * `limit` presses. Returns the number of presses it took.
- */
-export async function tabTo(
-  page: Page,
-  target: Locator,
-  { backwards = false, limit = 60 } = {},
-): Promise<number> {
-  for (let presses = 0; presses <= limit; presses++) {
-    const focused = await target.evaluateAll((elements) =>
-      elements.some((element) => element === document.activeElement),
-    )
-    if (focused) return presses
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
-  }
-  throw new Error(`not reached with ${limit} presses of Tab: ${target.toString()}`)
-}
+import { tabTo } from '../pageHelpers'
 
 export const focused = (page: Page) => page.locator(':focus')
 

@@ -5,8 +5,9 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
-import { chooseHomeTab, focused, tabTo } from './keyboardMoves'
+import { chooseHomeTab, focused } from './keyboardMoves'
 import { freshDeviceId, generateScenario, installHostRecorder } from '../learning/learningPage'
+import { tabTo } from '../pageHelpers'
 import {
   appBase,
   languagePill,

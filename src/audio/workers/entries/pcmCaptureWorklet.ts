@@ -21,7 +21,7 @@ class PcmCaptureWorklet extends AudioWorkletProcessor {
     this.collector = new PcmFrameCollector(
       processorOptions?.frameSize,
       (message, transfer) => this.port.postMessage(message, transfer),
-      processorOptions?.awaitLink === true,
+      processorOptions?.awaitChannel === true,
     )
     if (processorOptions?.reportLevel === true) {
       this.meter = new InputLevelMeter(sampleRate, (level) =>

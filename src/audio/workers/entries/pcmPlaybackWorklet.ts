@@ -25,7 +25,7 @@ class PcmPlaybackWorklet extends AudioWorkletProcessor {
     this.port.onmessage = (event: MessageEvent<unknown>) => {
       const command = readPlaybackWorkletCommand(event.data)
       if (!command) return
-      if (command.command !== 'link') {
+      if (command.command !== 'channel') {
         this.queue.handleCommand(command)
         return
       }
