@@ -7,7 +7,12 @@ import {
   seedStorage,
   settledMotion,
 } from '../pageHelpers'
-import { freshDeviceId, generateScenario } from '../learning/learningPage'
+import {
+  freshDeviceId,
+  generateScenario,
+  injectEvaluation,
+  installHostRecorder,
+} from '../learning/learningPage'
 import {
   bubbles,
   hintLine,
@@ -31,7 +36,12 @@ interface Screen {
   viewport?: { width: number; height: number }
   /** Saved at the larger text size as docs/screenshots/<screenshot>-<size>.png. */
   screenshot?: string
+  /** Saved in the dark scheme as docs/screenshots/<darkShot>-<size>.png. */
+  darkShot?: string
 }
+
+/** Both colour schemes the system may ask for; every screen is checked in each. */
+const colorSchemes = ['light', 'dark'] as const
 
 /** A phone on its side. */
 const landscape = { width: 812, height: 375 }
@@ -64,6 +74,7 @@ declare global {
 const appScreens: Screen[] = [
   {
     name: 'home, practice tab',
+    darkShot: 'dark-practice',
     open: async (page) => {
       await page.goto(appBase)
       await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
@@ -81,6 +92,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'home, AI dialogue tab',
+    darkShot: 'dark-dialogue',
     open: async (page) => {
       await page.goto(appBase)
       await page.getByRole('tab', { name: 'AI对话' }).click()
@@ -96,6 +108,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'settings',
+    darkShot: 'dark-settings',
     open: async (page) => {
       await page.goto(`${appBase}settings`)
       await expect(page.getByRole('heading', { name: '设置' })).toBeVisible()
@@ -110,6 +123,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'vocabulary, a word with its phonetic',
+    darkShot: 'dark-vocabulary',
     open: async (page) => {
       await seedStorage(page, { quendo_vocabulary: phoneticBook })
       await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
@@ -119,6 +133,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'home, practice tab, language sheet open',
+    darkShot: 'dark-language-sheet',
     open: async (page) => {
       await page.goto(appBase)
       await page.getByRole('button', { name: '切换语种' }).click()
@@ -154,6 +169,7 @@ const appScreens: Screen[] = [
   },
   {
     name: "vocabulary, add-word dialog, a long word's error",
+    darkShot: 'dark-add-word-error',
     open: async (page) => {
       await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
       await page.getByRole('button', { name: '添加单词' }).click()
@@ -165,6 +181,17 @@ const appScreens: Screen[] = [
     screenshot: 'large-text-add-word-error',
   },
   {
+    name: 'vocabulary review, a word revealed',
+    darkShot: 'dark-review',
+    open: async (page) => {
+      await seedStorage(page, { quendo_vocabulary: phoneticBook })
+      await page.goto(`${appBase}vocabulary/review?device_id=${freshDeviceId('a11y')}`)
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('apple')
+      await page.getByRole('button', { name: '显示释义' }).click()
+      await expect(page.getByText('n. 苹果', { exact: true })).toBeVisible()
+    },
+  },
+  {
     name: 'scenario list, a new user',
     open: async (page) => {
       await page.goto(`${appBase}scenario-practice?device_id=${freshDeviceId('a11y')}`)
@@ -173,6 +200,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'scenario list and detail, with a scenario',
+    darkShot: 'dark-scenario-detail',
     open: async (page) => {
       const deviceId = freshDeviceId('a11y')
       const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear', 'tea'])
@@ -190,24 +218,30 @@ const mindmapScreens: Screen[] = (['light', 'dark'] as const).map((theme) => ({
   open: (page) => openMindmap(page, theme),
 }))
 
-test.describe('every screen reads well to assistive technology', () => {
-  test.beforeEach(async ({ page }) => {
-    // Colours are checked as they settle, without fades in between.
-    await page.emulateMedia({ reducedMotion: 'reduce' })
-  })
-
-  for (const screen of [...appScreens, ...mindmapScreens]) {
-    test(`${screen.name}: no axe violation, a language and one first-level heading`, async ({
-      page,
-    }) => {
-      if (screen.viewport) await page.setViewportSize(screen.viewport)
-      await screen.open(page)
-      expect(await accessibilityViolations(page)).toEqual([])
-      await expect(page.locator('h1')).toHaveCount(1)
-      expect(await page.evaluate(() => document.documentElement.lang)).not.toBe('')
+for (const colorScheme of colorSchemes) {
+  test.describe(`every screen reads well to assistive technology, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme })
+    test.beforeEach(async ({ page }) => {
+      // Colours are checked as they settle, without fades in between.
+      await page.emulateMedia({ reducedMotion: 'reduce' })
     })
-  }
-})
+
+    for (const screen of [...appScreens, ...mindmapScreens]) {
+      test(`${screen.name}: no axe violation, a language and one first-level heading`, async ({
+        page,
+      }) => {
+        if (screen.viewport) await page.setViewportSize(screen.viewport)
+        await screen.open(page)
+        expect(await accessibilityViolations(page)).toEqual([])
+        await expect(page.locator('h1')).toHaveCount(1)
+        expect(await page.evaluate(() => document.documentElement.lang)).not.toBe('')
+        if (colorScheme === 'dark' && screen.darkShot) {
+          await saveScreenshot(page, screen.darkShot)
+        }
+      })
+    }
+  })
+}
 
 /** The service sends these frames now on the open voice connections of `deviceId`. */
 async function voiceSend(page: Page, deviceId: string, frames: object[]): Promise<void> {
@@ -239,6 +273,7 @@ interface ScreenState extends Screen {
 const states: ScreenState[] = [
   {
     name: 'home, AI dialogue tab, speaking',
+    darkShot: 'dark-dialogue-speaking',
     open: async (page) => {
       const deviceId = await ownVoiceDevice(page)
       await page.addInitScript(recordingHost, silentHost)
@@ -256,6 +291,7 @@ const states: ScreenState[] = [
   },
   {
     name: 'home, practice tab, speaking',
+    darkShot: 'dark-practice-speaking',
     open: async (page) => {
       const deviceId = await ownVoiceDevice(page)
       await page.addInitScript(recordingHost, silentHost)
@@ -275,6 +311,30 @@ const states: ScreenState[] = [
     },
     // A finished turn would be read out: the card is still being answered.
     held: (page) => expect(page.getByTestId('captions')).toHaveText(''),
+  },
+  {
+    name: 'home, practice tab, a search with its words marked',
+    darkShot: 'dark-practice-search',
+    open: async (page) => {
+      await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '搜索', exact: true }).click()
+      await page.getByRole('searchbox', { name: '搜索对话记录' }).fill('airport')
+      await expect(page.getByRole('list', { name: '搜索结果' }).locator('mark')).not.toHaveCount(0)
+    },
+    held: (page) => expect(page.getByRole('list', { name: '搜索结果' })).toBeVisible(),
+  },
+  {
+    name: 'home, practice tab, selection mode with a card selected',
+    darkShot: 'dark-practice-selection',
+    open: async (page) => {
+      await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '多选：Where is the airport?' }).focus()
+      await page.keyboard.press('Enter')
+      await expect(page.getByRole('toolbar', { name: '选择记录' })).toContainText('已选择 1 条')
+    },
+    held: (page) => expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible(),
   },
   {
     name: 'record card, playing its reply',
@@ -302,6 +362,24 @@ const states: ScreenState[] = [
     held: (page) => expect(generatingButton(page)).toBeVisible(),
   },
   {
+    name: 'scenario detail, a reading marked word by word',
+    darkShot: 'dark-detail-marks',
+    open: async (page) => {
+      const deviceId = freshDeviceId('a11y')
+      const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
+      await installHostRecorder(page, 'speech')
+      await injectEvaluation(page.request, deviceId, {
+        score: 92,
+        feedback: '发音清晰流畅，非常棒！',
+        standard_text: 'Hi! Is this seat free today?',
+        recognized_text: 'Hi is seat three today please',
+      })
+      await page.goto(`${appBase}scenario-practice/${scenario.scenario_id}?device_id=${deviceId}`)
+      await expect(page.getByTestId('reference-marks')).toBeVisible(conversationTimeout)
+    },
+    held: (page) => expect(page.getByTestId('reference-marks')).toBeVisible(),
+  },
+  {
     name: 'scenario detail, playing a sentence',
     open: async (page) => {
       const deviceId = freshDeviceId('a11y')
@@ -314,6 +392,13 @@ const states: ScreenState[] = [
   },
 ]
 
+function twoRecords() {
+  return [
+    storedRecord('s1', 'Where is the airport?', '[auto→zh-CN] 机场在哪里？', Date.now() - 90_000),
+    storedRecord('s2', 'See you tomorrow', '明天见', Date.now() - 30_000),
+  ]
+}
+
 function recordCards(page: Page) {
   return page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
 }
@@ -321,19 +406,23 @@ function recordCards(page: Page) {
 const generatingButton = (page: Page) => page.getByRole('button', { name: '正在生成...' })
 const sentencePlaying = (page: Page) => page.getByRole('button', { name: '播放中...' })
 
-test.describe('every state a screen passes through reads well to assistive technology', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.emulateMedia({ reducedMotion: 'reduce' })
-  })
-
-  for (const state of states) {
-    test(`${state.name}: no axe violation`, async ({ page }) => {
-      await state.open(page)
-      expect(await accessibilityViolations(page)).toEqual([])
-      await state.held(page)
+for (const colorScheme of colorSchemes) {
+  test.describe(`every state a screen passes through reads well to assistive technology, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme })
+    test.beforeEach(async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' })
     })
-  }
-})
+
+    for (const state of states) {
+      test(`${state.name}: no axe violation`, async ({ page }) => {
+        await state.open(page)
+        expect(await accessibilityViolations(page)).toEqual([])
+        await state.held(page)
+        if (colorScheme === 'dark' && state.darkShot) await saveScreenshot(page, state.darkShot)
+      })
+    }
+  })
+}
 
 /** The WCAG contrast ratio of two computed `rgb(...)` colours. */
 function contrastRatio(first: string, second: string): number {
@@ -348,36 +437,44 @@ function contrastRatio(first: string, second: string): number {
   return (light! + 0.05) / (dark! + 0.05)
 }
 
-test("a scenario card's star holds 3:1 against its card, outlined and filled", async ({ page }) => {
-  const deviceId = freshDeviceId('a11y')
-  const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
-  await page.goto(`${appBase}scenario-practice?device_id=${deviceId}`)
-  const card = page.getByTestId(`scenario-card-${scenario.scenario_id}`)
-  const star = card.getByRole('button', { name: /收藏$/ })
-  // The drawn colour of the star's shape: its outline, and its fill once favoured.
-  const starColours = () =>
-    star.evaluate((button) => {
-      const shape = getComputedStyle(button.querySelector('path')!)
-      let surface: Element | null = button
-      while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') {
-        surface = surface.parentElement
-      }
-      return {
-        stroke: shape.stroke,
-        fill: shape.fill,
-        card: getComputedStyle(surface ?? document.body).backgroundColor,
-      }
+for (const colorScheme of colorSchemes) {
+  test.describe(`${colorScheme} scheme`, () => {
+    test.use({ colorScheme })
+
+    test("a scenario card's star holds 3:1 against its card, outlined and filled", async ({
+      page,
+    }) => {
+      const deviceId = freshDeviceId('a11y')
+      const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
+      await page.goto(`${appBase}scenario-practice?device_id=${deviceId}`)
+      const card = page.getByTestId(`scenario-card-${scenario.scenario_id}`)
+      const star = card.getByRole('button', { name: /收藏$/ })
+      // The drawn colour of the star's shape: its outline, and its fill once favoured.
+      const starColours = () =>
+        star.evaluate((button) => {
+          const shape = getComputedStyle(button.querySelector('path')!)
+          let surface: Element | null = button
+          while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') {
+            surface = surface.parentElement
+          }
+          return {
+            stroke: shape.stroke,
+            fill: shape.fill,
+            card: getComputedStyle(surface ?? document.body).backgroundColor,
+          }
+        })
+
+      await expect(star).toHaveAttribute('aria-pressed', 'false')
+      const outlined = await starColours()
+      expect(contrastRatio(outlined.stroke, outlined.card)).toBeGreaterThanOrEqual(3)
+
+      await star.click()
+      await expect(star).toHaveAttribute('aria-pressed', 'true')
+      const filled = await starColours()
+      expect(contrastRatio(filled.fill, filled.card)).toBeGreaterThanOrEqual(3)
     })
-
-  await expect(star).toHaveAttribute('aria-pressed', 'false')
-  const outlined = await starColours()
-  expect(contrastRatio(outlined.stroke, outlined.card)).toBeGreaterThanOrEqual(3)
-
-  await star.click()
-  await expect(star).toHaveAttribute('aria-pressed', 'true')
-  const filled = await starColours()
-  expect(contrastRatio(filled.fill, filled.card)).toBeGreaterThanOrEqual(3)
-})
+  })
+}
 
 /** The font size of every element that holds text of its own, in document order. */
 function textSizes(page: Page): Promise<number[]> {
