@@ -256,6 +256,8 @@ test.describe('reviewing the book’s words', () => {
     await expect(page.getByRole('button', { name: '删除apple' })).toBeVisible()
     expect((await storedCards(page)).map((card) => card.word)).toEqual(['water', 'apple'])
 
+    await page.getByRole('button', { name: '删除water' }).click()
+    expect((await storedCards(page)).map((card) => card.word)).toEqual(['apple'])
     await page.getByRole('button', { name: '添加单词' }).click()
     const dialog = page.getByRole('dialog', { name: '添加单词' })
     await dialog.getByLabel('输入想加入生词本的单词').fill('water')
