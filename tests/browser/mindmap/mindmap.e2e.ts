@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Frame, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { saveScreenshot, screenshotSizes } from '../pageHelpers'
 
@@ -423,7 +423,7 @@ test.describe('safe labels', () => {
 })
 
 /** The drawn map's transform: where its group sits and at what scale; null before any. */
-const mapTransform = (page: Page) =>
+const mapTransform = (page: Page | Frame) =>
   page.evaluate(() => {
     const group = document.querySelector<SVGGElement>('#mindmap > g')
     const matrix = group?.transform.baseVal.consolidate()?.matrix
@@ -431,7 +431,7 @@ const mapTransform = (page: Page) =>
   })
 
 /** The transform once the view's animation has come to rest (two readings alike). */
-async function restingTransform(page: Page) {
+async function restingTransform(page: Page | Frame) {
   let last = 'null'
   await expect
     .poll(
@@ -544,7 +544,8 @@ test.describe('screenshots', () => {
         await frame.waitForFunction(() => typeof window.updateNodara === 'function')
         await frame.evaluate((md) => window.updateNodara(md), sample)
         await expect.poll(() => frame.locator('g.markmap-node').count()).toBe(15)
-        await page.waitForTimeout(900)
+        // The map's own transitions end before the picture is taken.
+        await restingTransform(frame)
         await saveScreenshot(page, `mindmap-${theme}`)
       })
     }
