@@ -44,6 +44,8 @@ export const routes: readonly RouteRecordRaw[] = [
     path: '/vocabulary/review',
     name: 'vocabulary-review',
     component: () => import('../screens/review/ReviewView.vue'),
+    // Its word, once drawn, takes the focus (see the screen), not its heading.
+    meta: { placesFocus: true },
   },
 ]
 

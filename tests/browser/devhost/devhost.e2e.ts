@@ -1,7 +1,7 @@
 import type { Frame, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
-import { showHomeTab } from '../pageHelpers'
+import { accessibilityViolations, showHomeTab } from '../pageHelpers'
 
 // The development fake host at /dev/host/: the app in a phone frame with the host played around it.
 
@@ -47,6 +47,15 @@ test('the app loads in the frame with the fake host, which logs its calls and ne
 
   await page.getByLabel('Route').selectOption('vocabulary')
   await expect(hostLog(page)).toContainText('page changed: vocabulary')
+})
+
+test('the host page, with calls in its log, reads well to assistive technology', async ({
+  page,
+}) => {
+  await openDevHost(page)
+  await expect(hostLog(page)).toContainText('page changed: home')
+  await expect(hostLog(page).getByRole('listitem').nth(2)).toBeVisible()
+  expect(await accessibilityViolations(page)).toEqual([])
 })
 
 test('the lifecycle buttons dispatch the host event inside the app window', async ({ page }) => {
