@@ -293,6 +293,7 @@ export class AiDialogueController {
         this.bubbles.replySuppressed = false
         state.errorText = ''
       },
+      claimMicrophone: () => session.prepareMicrophone(),
       connect: () => connection.connect(),
       // Sent to the background meanwhile: capture waits, and coming back listens.
       listen: async () => {
@@ -328,7 +329,10 @@ export class AiDialogueController {
     }
   }
 
-  /** The tab's steps of an end; none fails. */
+  /**
+   * The tab's steps of an end; none fails. Every end lets go of the session's runtime, so
+   * the microphone goes off with the conversation whatever ended it.
+   */
   private async ended(ending: ConversationEnd): Promise<void> {
     const { state, connection } = this
     const { session, setConversationActive } = this.deps
@@ -338,6 +342,7 @@ export class AiDialogueController {
         // An error need not close the connection: without this the microphone would go on
         // streaming to the service while the panel says the conversation is over.
         if (closeCodeOf(ending.failure) === undefined) await session.disconnect().catch(() => {})
+        else await session.release()
         return
       }
       await session.disconnect().catch(() => {})
