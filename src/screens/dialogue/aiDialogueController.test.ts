@@ -16,6 +16,7 @@ import {
 import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { FakeFrames } from '../__tests__/fakeFrames'
+import { gate } from '../__tests__/fakeVoiceSession'
 import {
   createDialogueFixture as setup,
   dialogueStorageKey,
@@ -500,6 +501,22 @@ describe('a reply given up', () => {
 })
 
 describe('the button', () => {
+  test('while the microphone is asked for, the start shows as connecting and a tap does nothing', async () => {
+    const s = setup()
+    const asked = gate()
+    s.session.microphoneGate = asked
+    const started = s.controller.toggle()
+    await flush()
+    expect([s.state.connectionState, s.controller.hint]).toEqual(['connecting', '连接中...'])
+    await s.controller.toggle()
+    expect(s.session.trace()).toEqual(['prepareAudio', 'prepareMicrophone'])
+    asked.open()
+    await flush()
+    await s.session.open()
+    await started
+    expect(s.state.connectionState).toBe('ready')
+  })
+
   test('start: host told, connect, realtime listen; a tap while connecting does nothing', async () => {
     const s = setup({ keepAliveHost: true })
     const started = s.controller.toggle()

@@ -293,7 +293,11 @@ export class AiDialogueController {
         this.bubbles.replySuppressed = false
         state.errorText = ''
       },
-      claimMicrophone: () => session.prepareMicrophone(),
+      // The microphone is the start's first step: the button says it is connecting from the tap.
+      claimMicrophone: () => {
+        state.connectionState = 'connecting'
+        return session.prepareMicrophone()
+      },
       connect: () => connection.connect(),
       // Sent to the background meanwhile: capture waits, and coming back listens.
       listen: async () => {
