@@ -34,6 +34,8 @@
  *   fault=delay_hello&ms=N  answer the hello N ms late (default 2000)
  *   fault=drop_mid_reply    drop the connection (no close frame) halfway
  *                           through the first reply's audio
+ *   fault=drop_after_listen drop the connection (no close frame) the moment a
+ *                           listen start arrives, after the hello was answered
  *   fault=stall_downlink    once the first reply's `tts` start is out, send
  *                           nothing more; keep reading, keep the socket open
  *   net=mobile              every frame to the client crosses a mobile

@@ -3,6 +3,7 @@
 // synthesis results) ends with `dispose`.
 import type { WebSocket, RawData } from 'ws'
 import type { ConnectionRequest, ConnectionSwitches } from './connectionSwitches'
+import { dropsConnectionAt } from './connectionFaults'
 import { DownlinkNetwork, type DownlinkFrame } from './downlinkNetwork'
 import type { OpusCodecs, OpusPacketDecoder } from './opusCodecs'
 import type { ReplySpeech } from './replySpeech'
@@ -253,6 +254,9 @@ export class VoiceConnection {
         this.listenContext = message.context
         this.detector = new UtteranceDetector(message.mode === 'realtime')
         this.framesSinceInterim = 0
+        if (dropsConnectionAt(this.deps.switches.fault, 'listen_start')) {
+          this.dropForFault('drop_after_listen')
+        }
         return
       case 'listen_stop':
         this.onListenStop()
@@ -483,7 +487,12 @@ export class VoiceConnection {
   private afterReplyAudio(sent: number, total: number): void {
     if (this.deps.switches.fault.kind !== 'drop_mid_reply') return
     if (sent < Math.max(1, Math.floor(total / 2))) return
-    this.log('injected fault drop_mid_reply: dropping the connection')
+    this.dropForFault('drop_mid_reply')
+  }
+
+  /** Gone without a close frame: the client sees 1006, as when the network goes away. */
+  private dropForFault(fault: string): void {
+    this.log(`injected fault ${fault}: dropping the connection`)
     this.deps.socket.terminate()
     this.dispose()
   }

@@ -463,6 +463,15 @@ describe('faults', () => {
     expect(client.ofType('tts', 'stop')).toEqual([])
   })
 
+  test('drop_after_listen: the hello is answered, the listen start drops the connection', async () => {
+    const client = await connect({ fault: 'drop_after_listen' })
+    await client.hello()
+    expect(client.closed).toBeUndefined()
+    client.sendListen('start')
+    await until(() => client.closed)
+    expect(client.closed?.code).toBe(1006)
+  })
+
   test('stall_downlink: after the first reply is announced nothing more comes, the socket stays open', async () => {
     const client = await connect({ fault: 'stall_downlink' })
     await speakOnce(client)

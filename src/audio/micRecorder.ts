@@ -7,6 +7,9 @@ import { isReportedFrame } from '@/platform/frameReports'
 import { toError } from '@/platform/errors'
 import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
 import { microphoneLostMessage } from './audioTexts'
+import { AudioResourceError, MicrophoneError } from './audioFailures'
+import { CaptureWatch, type CaptureWatchPlatform } from './captureWatch'
+import { isTakenAway } from './contextTakenAway'
 import {
   HostCapture,
   getNativeRecorder,
@@ -96,7 +99,10 @@ export interface CaptureChannelPorts {
 }
 
 /** The browser facilities capture needs (browserCapturePlatform.ts); tests give fakes. */
-export interface CapturePlatform {
+export interface CapturePlatform extends Pick<
+  CaptureWatchPlatform,
+  'watchResumeChances' | 'pageHidden'
+> {
   /** Undefined when the platform has no audio contexts. */
   createAudioContext: (() => AudioContext) | undefined
   /** Undefined when the platform has no worklet node type. */
@@ -161,6 +167,8 @@ export class MicRecorder {
   /** The running capture's end of a level display's channel. */
   private levelPort: MessagePort | undefined
   private onLost: CaptureLostHandler | undefined
+  /** Whether the running web capture still produces frames, and its resume when it does not. */
+  private watch: CaptureWatch | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
@@ -219,14 +227,14 @@ export class MicRecorder {
       this.workletModuleReady = false
     }
     const context = this.audioContext
-    if (context.state === 'suspended') await context.resume()
+    if (isTakenAway(context)) await context.resume()
     if (!context.audioWorklet || !this.platform.createWorkletNode) {
       throw new Error(audioWorkletUnsupportedMessage)
     }
     if (!this.workletModuleReady) {
       const url = await this.checkedCaptureWorkletUrl()
       await context.audioWorklet.addModule(url).catch((failure: unknown) => {
-        throw new Error(workletLoadFailedMessage, { cause: failure })
+        throw new AudioResourceError(workletLoadFailedMessage, { cause: failure })
       })
       // A release meanwhile dropped this context; the next one registers again.
       if (this.audioContext === context) this.workletModuleReady = true
@@ -317,6 +325,10 @@ export class MicRecorder {
       }
       this.recording = true
       postToNode(processor, { command: 'start' })
+      this.watch = new CaptureWatch(context, stream.getAudioTracks(), this.platform, (error) =>
+        this.captureLost(error),
+      )
+      this.watch.start()
     } catch (failure) {
       await this.stopActiveCapture()
       throw toMicrophoneError(failure)
@@ -400,13 +412,17 @@ export class MicRecorder {
 
   private async runStopActiveCapture(): Promise<void> {
     if (this.host.isEngaged()) this.host.end()
+    this.watch?.stop()
+    this.watch = undefined
     const processor = this.processorNode
+    // A worklet on a context that does not run cannot answer a flush: the stop, and the
+    // microphone's release behind it, would only wait out the flush's time.
+    const flushes = processor && this.recording && this.audioContext?.state === 'running'
     // Over a channel the worklet's last frame reaches the encoder on the channel, not through
     // here: the finish must wait for it there, which only an answered flush promises.
-    const flushedOverChannel =
-      processor && this.recording
-        ? (await this.flushCaptureNode(processor)) && this.overChannel
-        : false
+    const flushedOverChannel = flushes
+      ? (await this.flushCaptureNode(processor)) && this.overChannel
+      : false
     this.overChannel = false
     this.recording = false
     for (const node of [this.sourceNode, processor, this.silenceGainNode]) {
@@ -506,13 +522,13 @@ export class MicRecorder {
     return new Promise<string>((resolve, reject) => {
       // The network has a deadline like every other load.
       const timer = timers.setTimeout(
-        () => reject(new Error(workletLoadFailedMessage)),
+        () => reject(new AudioResourceError(workletLoadFailedMessage)),
         workletLoadTimeoutMs,
       )
       this.platform
         .fetch(url, { cache: 'force-cache' })
         .then(async (response) => {
-          if (!response.ok) throw new Error(workletLoadFailedMessage)
+          if (!response.ok) throw new AudioResourceError(workletLoadFailedMessage)
           // Read to the end, so the cache holds the whole file.
           await response.arrayBuffer()
           return url
@@ -539,9 +555,14 @@ export class MicRecorder {
     if (this.stream !== stream) return
     this.stopStreamTracks()
     this.stream = undefined
+    this.captureLost(new MicrophoneError(microphoneLostMessage))
+  }
+
+  /** The running capture is lost; its owner is told, once. */
+  private captureLost(error: MicrophoneError): void {
     const onLost = this.recording ? this.onLost : undefined
     this.onLost = undefined
-    onLost?.(new Error(microphoneLostMessage))
+    onLost?.(error)
   }
 
   private stopStreamTracks(): void {

@@ -41,6 +41,8 @@ import type {
   VoiceUplink,
 } from './sessionTypes'
 import { createVoiceRuntime } from './browserVoiceStack'
+import { SilentServiceError } from './silentServiceError'
+import { MicrophoneError } from '@/audio/audioFailures'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 import {
@@ -180,15 +182,26 @@ export class VoiceSession implements VoiceSessionController {
   }
 
   async disconnect(): Promise<void> {
+    await this.release()
+    this.setPhase('idle', phaseMessages.disconnected)
+  }
+
+  async release(): Promise<void> {
     this.connectVersion += 1
-    // A screen that disconnects has closed its entry; what still arrives starts a new one.
+    // A screen that lets go has closed its entry; what still arrives starts a new one.
     this.replyEntry.reset()
     await this.resetRuntimeSession(true)
     this.options = null
     this.listenMode = null
     this.captureActive = false
     this.clearReplyState()
-    this.setPhase('idle', phaseMessages.disconnected)
+  }
+
+  async prepareMicrophone(): Promise<void> {
+    const runtime = this.ensureRuntime()
+    if (!(await runtime.requestMicPermission())) {
+      throw new MicrophoneError(micPermissionDeniedMessage)
+    }
   }
 
   async startListening(mode: ListenMode): Promise<void> {
@@ -212,14 +225,14 @@ export class VoiceSession implements VoiceSessionController {
       throw error
     }
     if (overtaken()) return
-    if (!allowed) throw new Error(micPermissionDeniedMessage)
+    if (!allowed) throw new MicrophoneError(micPermissionDeniedMessage)
 
     const onFrame = (packet: Uint8Array) => uplink.offer(version, packet)
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
     }
     const onLost = (error: Error) => {
-      if (!overtaken()) this.endConversation(runtime, error.message)
+      if (!overtaken()) this.endConversation(runtime, error)
     }
     const display = this.levelDisplay
     try {
@@ -463,7 +476,7 @@ export class VoiceSession implements VoiceSessionController {
    * as a failed connect does.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
-    this.endConversation(runtime, helloTimeoutMessage)
+    this.endConversation(runtime, new SilentServiceError(helloTimeoutMessage))
   }
 
   /**
@@ -471,7 +484,7 @@ export class VoiceSession implements VoiceSessionController {
    * so nothing it might still send gets through, then capture and playback stop and the
    * options go.
    */
-  private endConversation(runtime: VoiceSessionRuntime, message: string): void {
+  private endConversation(runtime: VoiceSessionRuntime, failure: Error): void {
     this.stopHelloTimer()
     this.replySilence.clear()
     this.overtakeCapture()
@@ -485,8 +498,8 @@ export class VoiceSession implements VoiceSessionController {
       await ignoringFailure(() => runtime.stopCapture())
       await ignoringFailure(() => runtime.stopPlayback())
     })()
-    this.setPhase('failed', message)
-    this.emitError(message, new Error(message))
+    this.setPhase('failed', failure.message)
+    this.emitError(failure.message, failure)
   }
 
   private handleTextMessage(text: string): void {

@@ -354,3 +354,15 @@ export function dispatchLifecycle(page: Page, state: string): Promise<void> {
     window.dispatchEvent(new CustomEvent('quendo-app-lifecycle', { detail: { state: value } }))
   }, state)
 }
+
+/** Makes the page look hidden or visible to the app, as a host app switch would. */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
+}

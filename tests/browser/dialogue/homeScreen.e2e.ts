@@ -34,6 +34,8 @@ test('the host starts a recording while the dialogue runs: the practice tab come
   await openHomeDialogue(page)
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  // Running: past the microphone, the connection and the hello.
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
 
   const started = await page.evaluate(async () => {
     const bridge = (window as unknown as { QuendoJSBridge: { startRecording(): Promise<boolean> } })

@@ -95,3 +95,21 @@ for (const end of closes) {
     expect(await accessibilityViolations(page)).toEqual([])
   })
 }
+
+// A program of the app's own that does not arrive is named, in the words the practice tab
+// uses, not offered as a connection to retry.
+const unloadable = [
+  { program: 'rawEncoderWorker', hint: 'Opus 编码器资源加载失败' },
+  { program: 'rawDecoderWorker', hint: 'Opus 解码器资源加载失败' },
+  { program: 'voiceLinkWorker', hint: '语音连接资源加载失败' },
+] as const
+
+for (const { program, hint } of unloadable) {
+  test(`the ${program} cannot load: the hint says "${hint}"`, async ({ page }) => {
+    await page.route(`**/opus/${program}*`, (route) => route.fulfill({ status: 404, body: '' }))
+    await openHomeDialogue(page)
+    await startButton(page).click()
+    await expect(hintLine(page)).toHaveText(hint, turnTimeout)
+    await expect(startButton(page)).toBeEnabled()
+  })
+}
