@@ -392,13 +392,22 @@ describe('loads and failures', () => {
     await expect(second).rejects.toThrow('wasm blocked')
   })
 
-  test('an unsuccessful worklet response fails with its message and can be retried', async () => {
-    const { recorder, fetchWorklet } = setUp()
-    fetchWorklet.mockResolvedValueOnce(new Response('', { status: 404 }))
-    await expect(recorder.prepare()).rejects.toThrow(workletLoadFailedMessage)
-    await recorder.prepare()
-    expect(fetchWorklet).toHaveBeenCalledTimes(2)
-  })
+  test.each([
+    ['an unsuccessful response', () => Promise.resolve(new Response('', { status: 404 }))],
+    // The browser's own reason ("Failed to fetch") is English and says nothing to the user.
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])(
+    'a worklet fetch with %s fails with the worklet’s message and can be retried',
+    async (_l, answer) => {
+      const { recorder, fetchWorklet } = setUp()
+      fetchWorklet.mockImplementationOnce(answer)
+      await expect(recorder.prepare()).rejects.toThrow(
+        new AudioResourceError(workletLoadFailedMessage),
+      )
+      await recorder.prepare()
+      expect(fetchWorklet).toHaveBeenCalledTimes(2)
+    },
+  )
 
   test('a worklet fetch that never answers fails after 5000 ms and is tried again next time', async () => {
     const { recorder, fetchWorklet } = setUp()

@@ -9,6 +9,7 @@ import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors
 import { microphoneLostMessage } from './audioTexts'
 import { AudioResourceError, MicrophoneError } from './audioFailures'
 import { CaptureWatch, type CaptureWatchPlatform } from './captureWatch'
+import { fetchCaptureWorklet, workletLoadTimeoutMs } from './captureWorkletRegistration'
 import { isTakenAway } from './contextTakenAway'
 import {
   HostCapture,
@@ -16,7 +17,7 @@ import {
   hostBridgeUnavailableMessage,
   hostSampleRate,
 } from './hostCapture'
-import { captureWorkletResource, encoderWorkerResource } from './protocol/audioWorkerResources'
+import { encoderWorkerResource } from './protocol/audioWorkerResources'
 import {
   pcmCaptureWorkletName,
   readCaptureWorkletMessage,
@@ -29,7 +30,6 @@ import {
   type EncoderWorkerCommand,
 } from './protocol/encoderWorkerProtocol'
 import type { OneShotTimers, TimerHandle } from '@/platform/timers'
-import { appResourceUrl } from '@/platform/appResources'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { waitForReply } from './replyWait'
 import {
@@ -49,7 +49,7 @@ export {
   audioWorkletUnsupportedMessage,
 }
 
-export { encoderLoadFailedMessage }
+export { encoderLoadFailedMessage, workletLoadTimeoutMs }
 
 export const captureFrameSamples = 2048
 export const codecSampleRate = 16_000
@@ -57,7 +57,6 @@ export const codecFrameMs = 60
 export const idleReleaseMs = 45_000
 export const workerLoadTimeoutMs = 5_000
 export const encoderInitTimeoutMs = 5_000
-export const workletLoadTimeoutMs = 5_000
 export const captureFlushTimeoutMs = 500
 export const encoderFinishTimeoutMs = 3_000
 
@@ -499,7 +498,7 @@ export class MicRecorder {
   private checkedCaptureWorkletUrl(): Promise<string> {
     if (this.captureWorkletUrl) return Promise.resolve(this.captureWorkletUrl)
     if (this.captureWorkletCheck) return this.captureWorkletCheck
-    const check = this.fetchCaptureWorklet().then(
+    const check = fetchCaptureWorklet(this.platform).then(
       (url) => {
         // Disposed meanwhile: the next start checks again.
         if (this.captureWorkletCheck !== check) return url
@@ -514,28 +513,6 @@ export class MicRecorder {
     )
     this.captureWorkletCheck = check
     return check
-  }
-
-  private fetchCaptureWorklet(): Promise<string> {
-    const timers = this.platform.timers
-    const url = appResourceUrl(captureWorkletResource)
-    return new Promise<string>((resolve, reject) => {
-      // The network has a deadline like every other load.
-      const timer = timers.setTimeout(
-        () => reject(new AudioResourceError(workletLoadFailedMessage)),
-        workletLoadTimeoutMs,
-      )
-      this.platform
-        .fetch(url, { cache: 'force-cache' })
-        .then(async (response) => {
-          if (!response.ok) throw new AudioResourceError(workletLoadFailedMessage)
-          // Read to the end, so the cache holds the whole file.
-          await response.arrayBuffer()
-          return url
-        })
-        .then(resolve, reject)
-        .finally(() => timers.clearTimeout(timer))
-    })
   }
 
   private hasLiveStream(): boolean {
