@@ -20,36 +20,10 @@ const replyingHint = '正在回复...'
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 /**
- * Installed after any host recorder: the microphone, the page's own or the host's, comes on
- * only once the page calls `__microphoneOn()`.
- */
-function microphoneOnCue() {
-  let on: () => void = () => {}
-  const cue = new Promise<void>((resolve) => (on = resolve))
-  Object.assign(window, { __microphoneOn: () => on() })
-  const media = navigator.mediaDevices
-  const getUserMedia = media.getUserMedia.bind(media)
-  media.getUserMedia = async (constraints) => {
-    await cue
-    return getUserMedia(constraints)
-  }
-  const host = (window as unknown as { quendoAudioRecorder?: { startRecording(): boolean } })
-    .quendoAudioRecorder
-  if (!host) return
-  const startRecording = host.startRecording.bind(host)
-  host.startRecording = () => {
-    void cue.then(startRecording)
-    return true
-  }
-}
-
-/**
  * The spoken-practice panel listening, and nothing else, for as long as a test samples: the
  * service says hello and everything it sends after its first 3 s is held back a minute, so
- * no transcript or reply ends the listening. The panel starts listening without waiting for
- * the hello, and a hello that lands after the listening began takes the button's listening
- * look away; so the microphone comes on only once the hello is in. (A service that never
- * says hello is given up after 10 s: too short a while for a busy machine's shots.)
+ * no transcript or reply ends the listening. (A service that never says hello is given up
+ * after 10 s: too short a while for a busy machine's shots.)
  */
 async function practiceListeningOnly(page: Page) {
   await addressSwitches(page, {
@@ -59,17 +33,8 @@ async function practiceListeningOnly(page: Page) {
     stall_every_s: '3',
     stall_ms: '60000',
   })
-  await page.addInitScript(microphoneOnCue)
-  let helloIn = false
-  page.on('websocket', (socket) => {
-    socket.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && /"type":"hello"/.test(payload)) helloIn = true
-    })
-  })
   await page.goto('/ui/quendo/')
   await page.getByRole('button', { name: '开始语音对话' }).click()
-  await expect.poll(() => helloIn, turnTimeout).toBe(true)
-  await page.evaluate(() => (window as unknown as { __microphoneOn(): void }).__microphoneOn())
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
 }
 
