@@ -77,6 +77,7 @@ import {
   SwitchQueue,
   type ConnectionSwitches,
 } from './connectionSwitches'
+import { upgradeRefusal, type UpgradeRefusal } from './connectionFaults'
 import { loadLibopusCodecs } from './libopusCodecs'
 import type { OpusCodecs } from './opusCodecs'
 import { systemTimers, type VoiceTimers } from './replyPacer'
@@ -90,10 +91,7 @@ export interface VoiceService {
   close(): Promise<void>
 }
 
-export interface UpgradeRefusal {
-  status: number
-  reason: string
-}
+export type { UpgradeRefusal } from './connectionFaults'
 
 export interface LocalVoiceService extends VoiceService {
   /** Called before the upgrade; a refusal is answered over HTTP instead. */
@@ -162,11 +160,9 @@ export function createVoiceService(
 
     screenUpgrade(request) {
       const switches = switchesFor(request)
-      if (typeof switches !== 'string' && switches.fault.kind === 'close_before_open') {
-        context.log('voice: injected fault close_before_open: upgrade refused')
-        return { status: 503, reason: 'injected fault close_before_open' }
-      }
-      return undefined
+      const refusal = typeof switches === 'string' ? undefined : upgradeRefusal(switches.fault)
+      if (refusal) context.log(`voice: ${refusal.reason}: upgrade refused`)
+      return refusal
     },
 
     accept(socket, request) {
