@@ -29,6 +29,8 @@ const results: Record<string, number> =
     : {}
 const seen = new Map<string, string>()
 const missed: string[] = []
+/** Figures that came out as no number: each is a fault of its bench, never a reading. */
+const unread: string[] = []
 const failedGroups: string[] = []
 const startedAt = Date.now()
 if (process.env.QUENDO_BENCH_QUICK === '1') {
@@ -47,6 +49,7 @@ for (const name of modules) {
       seen.set(figure.name, name)
       results[figure.name] = figure.value
       if (figure.met === false) missed.push(figure.name)
+      if (!Number.isFinite(figure.value)) unread.push(figure.name)
       const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(3)
       const unit = figure.unit ? ` ${figure.unit}` : ''
       const goal = figure.goal ? `goal ${figure.goal}` : ''
@@ -67,6 +70,7 @@ console.log(
   `\nwrote bench/results.json (${Object.keys(results).length} figures) in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`,
 )
 console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'no goal missed')
+if (unread.length > 0) console.log(`figures that are no number: ${unread.join(', ')}`)
 if (failedGroups.length > 0) {
   console.log(`groups that failed (their figures are missing): ${failedGroups.join(', ')}`)
   process.exit(1)

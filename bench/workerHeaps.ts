@@ -3,7 +3,49 @@
 // worklet's scope, which Chromium lists as a "worklet" target) and talks to each through
 // Target.sendMessageToTarget, the one way a Playwright session reaches a child target.
 // Only the page's own children are attached: the app starts every worker from the page.
+// Each heap is the JS heap in use after forced collections and, beside it, the WebAssembly
+// memories of that scope, which V8 keeps outside its heap and so outside that count: the
+// scope's `WebAssembly.Memory` objects are found by their prototype (Runtime.queryObjects),
+// as a heap snapshot would find them.
 import type { CDPSession } from '@playwright/test'
+
+/** Sends one DevTools command to a scope (the page, or a worker through its session). */
+type Send = (method: string, params?: Record<string, unknown>) => Promise<unknown>
+
+export interface ScopeHeap {
+  /** The JS heap in use, MB. */
+  usedMb: number
+  /** Bytes of the scope's WebAssembly memories, MB. */
+  wasmMb: number
+}
+
+const objectGroup = 'bench-heap'
+
+/** One scope's heap after three forced collections, and its WebAssembly memories. */
+export async function scopeHeap(send: Send): Promise<ScopeHeap> {
+  for (let i = 0; i < 3; i++) await send('HeapProfiler.collectGarbage')
+  const usage = (await send('Runtime.getHeapUsage')) as { usedSize: number }
+  const prototype = (await send('Runtime.evaluate', {
+    expression: 'WebAssembly.Memory.prototype',
+    objectGroup,
+  })) as { result: { objectId?: string } }
+  let wasmBytes = 0
+  if (prototype.result.objectId) {
+    const found = (await send('Runtime.queryObjects', {
+      prototypeObjectId: prototype.result.objectId,
+      objectGroup,
+    })) as { objects: { objectId?: string } }
+    const total = (await send('Runtime.callFunctionOn', {
+      objectId: found.objects.objectId,
+      functionDeclaration:
+        'function () { return this.reduce((sum, memory) => sum + memory.buffer.byteLength, 0) }',
+      returnByValue: true,
+    })) as { result: { value?: number } }
+    wasmBytes = total.result.value ?? 0
+  }
+  await send('Runtime.releaseObjectGroup', { objectGroup })
+  return { usedMb: usage.usedSize / (1024 * 1024), wasmMb: wasmBytes / (1024 * 1024) }
+}
 
 interface Pending {
   sessionId: string
@@ -11,10 +53,9 @@ interface Pending {
   reject: (error: Error) => void
 }
 
-export interface TargetHeap {
+export interface TargetHeap extends ScopeHeap {
   type: string
   url: string
-  usedMb: number
 }
 
 export class WorkerHeaps {
@@ -61,16 +102,15 @@ export class WorkerHeaps {
   }
 
   /**
-   * Each attached target's used heap after forced collections. A target that ends while
-   * it is read is left out: its memory is gone with it.
+   * Each attached target's heap (`scopeHeap`). A target that ends while it is read is left
+   * out: its memory is gone with it.
    */
   async read(): Promise<TargetHeap[]> {
     const heaps: TargetHeap[] = []
     for (const [sessionId, target] of [...this.targets]) {
       try {
-        for (let i = 0; i < 3; i++) await this.send(sessionId, 'HeapProfiler.collectGarbage')
-        const usage = (await this.send(sessionId, 'Runtime.getHeapUsage')) as { usedSize: number }
-        heaps.push({ ...target, usedMb: usage.usedSize / (1024 * 1024) })
+        const heap = await scopeHeap((method, params) => this.send(sessionId, method, params))
+        heaps.push({ ...target, ...heap })
       } catch {
         if (this.targets.has(sessionId))
           throw new Error(`no heap from the ${target.type} ${target.url}`)
@@ -79,12 +119,19 @@ export class WorkerHeaps {
     return heaps
   }
 
-  private send(sessionId: string, method: string): Promise<unknown> {
+  private send(
+    sessionId: string,
+    method: string,
+    params: Record<string, unknown> = {},
+  ): Promise<unknown> {
     const id = this.nextId++
     return new Promise((resolve, reject) => {
       this.pending.set(id, { sessionId, resolve, reject })
       this.cdp
-        .send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) })
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({ id, method, params }),
+        })
         .catch((error: unknown) => {
           this.pending.delete(id)
           reject(error instanceof Error ? error : new Error(String(error)))
