@@ -73,12 +73,14 @@ export interface OpenOptions {
   beforeLoad?: (page: Page) => void
   /** More scripts to put in the page before the app's first script. */
   scripts?: string[]
+  /** Given the page's DevTools session before the page loads (else it is made after). */
+  beforeLoadSession?: (cdp: CDPSession) => Promise<void>
 }
 
 export async function openApp(
   browser: Browser,
   probe: ProbeOptions,
-  { beforeLoad, scripts = [] }: OpenOptions = {},
+  { beforeLoad, scripts = [], beforeLoadSession }: OpenOptions = {},
 ): Promise<Panel> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await context.addInitScript({ content: probeScript(probe) })
@@ -86,9 +88,14 @@ export async function openApp(
   for (const content of scripts) await context.addInitScript({ content })
   const page = await context.newPage()
   beforeLoad?.(page)
+  let cdp: CDPSession | undefined
+  if (beforeLoadSession) {
+    cdp = await context.newCDPSession(page)
+    await beforeLoadSession(cdp)
+  }
   await page.goto(`http://127.0.0.1:${benchPort}/ui/quendo/`)
   await button(page, micLabel).waitFor({ timeout: 60_000 })
-  const cdp = await context.newCDPSession(page)
+  cdp ??= await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   return { context, page, cdp, clockOffset: await clockOffset(page) }
 }

@@ -127,7 +127,7 @@ import {
 } from './threadMap'
 import { undebuggedConversation } from './undebuggedTrace'
 import type { VoiceRelay } from './voiceRelay'
-import { scopeHeap, WorkerHeaps } from './workerHeaps'
+import { scopeHeap, wasmMemoryWatch, WorkerHeaps } from './workerHeaps'
 import { tasksHoldingMarks, traceDuring } from './writeTasks'
 
 const readyLoads = 5
@@ -500,7 +500,7 @@ function cpuFigures(
 ): BenchFigure[] {
   const stretches = ['practice', 'dialogue', 'home'] as const
   console.log(
-    `Every thread of every Chromium process, CPU ms/s (no debugger; ${cpuMs / 1000} s of a steady conversation on each tab, and of the idle home screen):`,
+    `Every thread of every Chromium process, CPU ms/s (no debugger; ${cpuMs / 1000} s of a steady conversation on each tab, and of the idle home screen; threads of one name ranked by CPU, #1 the busiest):`,
   )
   console.log(
     formatThreadMap(
@@ -873,18 +873,27 @@ async function soakHeaps(soak: Panel, workerHeaps: WorkerHeaps) {
  * worker's and worklet's beside it, with their WebAssembly memories.
  */
 async function soakFigures({ browser, relay }: PanelBench): Promise<BenchFigure[]> {
-  const soak = await openApp(browser, { seed: { [recordsKey]: seededRecords(30) } })
-  const workerHeaps = await WorkerHeaps.attach(soak.cdp)
+  let workerHeaps: WorkerHeaps | undefined
+  const soak = await openApp(
+    browser,
+    { seed: { [recordsKey]: seededRecords(30) } },
+    {
+      scripts: [wasmMemoryWatch],
+      beforeLoadSession: async (cdp) => {
+        workerHeaps = await WorkerHeaps.attach(cdp)
+      },
+    },
+  )
   relay.reset()
   await button(soak.page, micLabel).click()
   await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
-  const before = await soakHeaps(soak, workerHeaps)
+  const before = await soakHeaps(soak, workerHeaps!)
   const nodesBefore = (await soak.page.evaluate(countNodes)) as number
   const soakStart = Date.now()
   await sleep(soakMs)
   const ended = relay.counts().repliesEnded
   await waitFor(() => relay.counts().repliesEnded > ended, 60_000, 'a reply to end')
-  const after = await soakHeaps(soak, workerHeaps)
+  const after = await soakHeaps(soak, workerHeaps!)
   const nodesAfter = (await soak.page.evaluate(countNodes)) as number
   const soakMinutes = (Date.now() - soakStart) / 60_000
   const soakTurns = relay.counts().replies

@@ -21,8 +21,8 @@ const stretch = (base: number, scale: number): ThreadCpu[] => [
   thread(base, base, 'browser', 'main', 1 * scale),
   thread(base + 10, base + 10, 'renderer', 'main', 0),
   thread(base + 20, base + 20, 'renderer', 'main', 9 * scale),
-  thread(base + 20, base + 25, 'renderer', 'DedicatedWorker', 4 * scale),
-  thread(base + 20, base + 21, 'renderer', 'DedicatedWorker', 8 * scale),
+  thread(base + 20, base + 21, 'renderer', 'DedicatedWorker', 4 * scale),
+  thread(base + 20, base + 25, 'renderer', 'DedicatedWorker', 8 * scale),
   thread(base + 20, base + 30, 'renderer', 'Semi-Realtime A', 17 * scale),
   thread(base + 20, base + 31, 'renderer', 'AudioOutputDevi', 6 * scale),
   thread(base + 20, base + 22, 'renderer', 'Compositor', 2 * scale),
@@ -46,11 +46,11 @@ test('the parts of a stretch: the page renderer by its threads, the other proces
   expect(parts.processes).toEqual({ audio_service: 20, gpu: 16, browser: 1, other_processes: 3 })
 })
 
-test('the map finds each thread again in another Chromium by process, name and start order', () => {
+test('the map finds each thread again in another Chromium by process, name and rank by CPU', () => {
   const rows = threadMap({ practice: stretch(100, 1), home: stretch(500, 0) })
   const row = (process: string, name: string) =>
     rows.find((r) => r.process === process && r.thread === name)?.msPerSecond
-  // The worker started first (the lower thread id) is #1 in both.
+  // The busier worker is #1, whichever started first.
   expect(row('renderer', 'DedicatedWorker #1')).toEqual({ practice: 8, home: 0 })
   expect(row('renderer', 'DedicatedWorker #2')).toEqual({ practice: 4, home: 0 })
   expect(row('renderer', 'main')).toEqual({ practice: 9, home: 0 })

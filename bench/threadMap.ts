@@ -93,9 +93,9 @@ export interface ThreadMapRow {
 /**
  * Every thread of several stretches (each its own Chromium) side by side. Thread ids differ
  * from one Chromium to the next, so a thread is known by its process (the page's renderer as
- * "renderer", others by kind), its name and, among threads of the same name there, its
- * rank in the order they were started: the second worker the page starts is "#2" in every
- * stretch.
+ * "renderer", others by kind), its name and, among threads of the same name there, its rank
+ * by CPU: "DedicatedWorker #1" is the busiest worker of each stretch. (The kernel's names do
+ * not tell one worker from another, and the order in which they start differs by tab.)
  */
 export function threadMap(stretches: Record<string, readonly ThreadCpu[]>): ThreadMapRow[] {
   const rows = new Map<string, ThreadMapRow & { rank: number }>()
@@ -103,7 +103,10 @@ export function threadMap(stretches: Record<string, readonly ThreadCpu[]>): Thre
   for (const [stretch, threads] of Object.entries(stretches)) {
     const page = pageRendererPid(threads)
     const rank = new Map<string, number>()
-    for (const t of [...threads].sort((a, b) => a.pid - b.pid || a.tid - b.tid)) {
+    const busiestFirst = [...threads].sort(
+      (a, b) => b.msPerSecond - a.msPerSecond || a.pid - b.pid || a.tid - b.tid,
+    )
+    for (const t of busiestFirst) {
       const process =
         t.pid === page ? 'renderer' : t.process === 'renderer' ? 'other renderer' : t.process
       const name = `${process}\u0000${t.thread}`
