@@ -40,7 +40,9 @@
 //   each panel, its main-thread tasks by what they ran (bench/mainThreadTrace.ts).
 // - …_main_thread_task_ms_per_s_undebugged: a 30 s conversation on each panel in a Chromium
 //   started by hand, with no automation or debugger, tracing itself from start-up
-//   (bench/undebuggedTrace.ts); the trace adds time of its own.
+//   (bench/undebuggedTrace.ts); the trace adds time of its own. The same run prints the CPU
+//   of the page's worker and worklet threads by the script each ran, which only the trace
+//   tells apart.
 // - conversation_cpu_ms_per_s: the CPU of every thread of every Chromium process over 30 s of
 //   a steady conversation, the worse tab's (practice_/dialogue_conversation_cpu_ms_per_s for
 //   each, home_idle_cpu_ms_per_s for the idle home screen), read from the operating system
@@ -310,12 +312,15 @@ async function measureHomeIdle({ browser }: PanelBench): Promise<number> {
 
 type Undebugged = Record<VoiceTab, MainThreadBreakdown | undefined>
 
-/** 4. The same conversations with no debugger attached, read from Chromium's own trace. */
+/**
+ * 4. The same conversations with no debugger attached, read from Chromium's own trace, which
+ * also tells which of the page's threads ran which worker or worklet: printed with their CPU.
+ */
 async function measureUndebugged({ relay }: PanelBench): Promise<Undebugged> {
   const undebugged: Undebugged = { practice: undefined, dialogue: undefined }
   for (const tab of voiceTabNames) {
     relay.reset()
-    undebugged[tab] = await undebuggedConversation({
+    const run = await undebuggedConversation({
       dist: productionBuild(),
       appUrl: `http://127.0.0.1:${benchPort}/ui/quendo/`,
       start: voiceTabs[tab].start,
@@ -323,6 +328,15 @@ async function measureUndebugged({ relay }: PanelBench): Promise<Undebugged> {
       warmupMs: undebuggedWarmupMs,
       measureMs: undebuggedMs,
     })
+    undebugged[tab] = run.mainThread
+    console.log(
+      `The ${tab} tab's workers and worklets by script, CPU ms/s (the traced run, no debugger; the trace adds work of its own):`,
+    )
+    for (const { script, thread, msPerSecond } of run.scripts) {
+      console.log(
+        `  ${script.padEnd(28)} ${thread.padEnd(16)} ${msPerSecond.toFixed(1).padStart(8)}`,
+      )
+    }
   }
   return undebugged
 }
@@ -558,7 +572,7 @@ function cpuFigures(
         name: `${tab}_cpu_renderer_${part}_ms_per_s`,
         value: p.rendererParts[part],
         unit: 'ms',
-        goal: `${p.rendererThreads[part]} threads`,
+        goal: `${p.rendererThreads[part]} thread${p.rendererThreads[part] === 1 ? '' : 's'}`,
       })),
       ...processPartNames.map((part) => ({
         name: `${tab}_cpu_${part}_ms_per_s`,
