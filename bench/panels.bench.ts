@@ -344,18 +344,13 @@ async function measureUndebugged({ relay }: PanelBench): Promise<Undebugged> {
 const undebuggedPerSecond = (b: MainThreadBreakdown | undefined) =>
   b ? b.taskMs / b.seconds : Number.NaN
 
-/** The figures of the debugged conversations, the idle home screen and the undebugged trace. */
-function conversationFigures(
-  { c30, c3000, dialogue }: Conversations,
-  homeIdle: number,
-  undebugged: Undebugged,
-): BenchFigure[] {
-  const perPacket = (ms: number, c: ConversationFigures) => ms / Math.max(1, c.packets)
-  const perSecond = (ms: number, c: ConversationFigures) => ms / c.seconds
+const perPacket = (ms: number, c: ConversationFigures) => ms / Math.max(1, c.packets)
+const perSecond = (ms: number, c: ConversationFigures) => ms / c.seconds
+
+/** The record list's writes over the practice conversations, and their script time per packet. */
+function writeFigures({ c30, c3000 }: Conversations): BenchFigure[] {
   const script30 = perPacket(c30.scriptMs, c30)
   const script3000 = perPacket(c3000.scriptMs, c3000)
-  const both = [c30, dialogue]
-  const worst = (pick: (c: ConversationFigures) => number) => Math.max(...both.map(pick))
   return [
     atMost(
       'practice_writes_per_turn',
@@ -387,6 +382,18 @@ function conversationFigures(
       'ms',
       `≤ 1.2 × the 30-record figure (${(script30 * 1.2).toFixed(3)} ms)`,
     ),
+  ]
+}
+
+/** The main thread over the debugged conversations, the idle home screen and the undebugged trace. */
+function mainThreadFigures(
+  { c30, dialogue }: Conversations,
+  homeIdle: number,
+  undebugged: Undebugged,
+): BenchFigure[] {
+  const both = [c30, dialogue]
+  const worst = (pick: (c: ConversationFigures) => number) => Math.max(...both.map(pick))
+  return [
     // Per packet these stay for comparison with earlier runs; the goal is per second.
     {
       name: 'panel_main_thread_task_ms_per_packet',
@@ -977,7 +984,8 @@ export async function run(): Promise<BenchFigure[]> {
     const undebugged = await measureUndebugged(bench)
     const cpu = await measureCpu(bench)
     figures.push(
-      ...conversationFigures(conversations, homeIdle, undebugged),
+      ...writeFigures(conversations),
+      ...mainThreadFigures(conversations, homeIdle, undebugged),
       ...cpuFigures(cpu, conversations.traces, undebugged),
       ...traceFigures(conversations.traces),
     )

@@ -3,6 +3,7 @@
 // `npm run bench -- codec` runs one group; `quick` among the arguments (or
 // QUENDO_BENCH_QUICK=1) shortens the long soak for development, and the table says so.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { closeSpeechSynthesis } from '../devservice/speech/speechSynthesizer'
 import type { BenchFigure } from './figures'
@@ -39,6 +40,8 @@ if (process.env.QUENDO_BENCH_QUICK === '1') {
 for (const name of modules) {
   console.log(`\n== ${name}`)
   const moduleStart = Date.now()
+  // Timed figures are only as quiet as the machine: its load is printed with each group.
+  const loadBefore = loadavg()[0]!
   try {
     const mod = (await import(`./${name}`)) as { run: () => Promise<BenchFigure[]> }
     for (const figure of await mod.run()) {
@@ -61,7 +64,9 @@ for (const name of modules) {
     failedGroups.push(name)
     console.error(`${name} failed:`, error)
   }
-  console.log(`(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s)`)
+  console.log(
+    `(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s; load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after, ${cpus().length} cores)`,
+  )
 }
 // The benches' services are closed; their speech workers go with them.
 await closeSpeechSynthesis()

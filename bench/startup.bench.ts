@@ -12,7 +12,8 @@
 //   starts before its first contentful paint, read from a trace, with the CPU slowed 4×
 //   (median of several loads, with their range). The paint is the page's own Paint Timing
 //   entry, awaited before the trace ends and placed on the trace's clock through a mark
-//   the page puts in it, so a load always has one.
+//   the page puts in it, so a load always has one. Beside it, the same task's time on its
+//   thread's CPU: on a busy machine the difference is what other programs took.
 // - first_tap_to_listening_ms_practice / _dialogue: from the first tap on a panel's
 //   microphone button, made as soon as the panel can be pressed after the load, to the
 //   first frame that draws the button listening (fake microphone; median of several loads).
@@ -27,7 +28,7 @@ import { tapProbe, type TapProbeEntry } from './tapProbe'
 
 const loads = quickRun() ? 3 : 5
 /** Tasks of a trace vary more from load to load than taps do: more loads for that median. */
-const traceLoads = quickRun() ? 5 : 9
+const traceLoads = quickRun() ? 5 : 15
 /** The page has fetched all it fetches without a tap once nothing moved for this long. */
 const quietMs = 3_000
 /** The mark that ties the page's clock to the trace's. */
@@ -165,6 +166,8 @@ interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** The task's time on its thread's CPU: its duration less what other programs took from it. */
+  tdur?: number
   pid: number
   tid: number
   args?: { name?: string; frame?: string; data?: { frame?: string } }
@@ -175,7 +178,10 @@ interface TraceEvent {
  * contentful paint. The paint is the page's Paint Timing entry, awaited before the trace
  * stops; a mark the page puts in the trace at a known time of its own clock places it there.
  */
-async function longestTaskBeforePaintMs(browser: Browser, httpUrl: string): Promise<number> {
+async function longestTaskBeforePaint(
+  browser: Browser,
+  httpUrl: string,
+): Promise<{ ms: number; cpuMs: number }> {
   const { context, page } = await openHome(browser)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -219,7 +225,14 @@ async function longestTaskBeforePaintMs(browser: Browser, httpUrl: string): Prom
     (event) =>
       isTaskEvent(event) && event.pid === mark.pid && event.tid === tid && event.ts < paintUs,
   )
-  return Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000))
+  const longest = tasks.reduce<TraceEvent | undefined>(
+    (found, task) => ((task.dur ?? 0) > (found?.dur ?? -1) ? task : found),
+    undefined,
+  )
+  return {
+    ms: (longest?.dur ?? 0) / 1000,
+    cpuMs: (longest?.tdur ?? longest?.dur ?? 0) / 1000,
+  }
 }
 
 /** The first tap on a panel's microphone as soon as it can be pressed, to listening. */
@@ -281,15 +294,19 @@ export async function run(): Promise<BenchFigure[]> {
         },
       )
       const tasks: number[] = []
-      for (let i = 0; i < traceLoads; i++)
-        tasks.push(await longestTaskBeforePaintMs(plain, service.httpUrl))
+      const onCpu: number[] = []
+      for (let i = 0; i < traceLoads; i++) {
+        const longest = await longestTaskBeforePaint(plain, service.httpUrl)
+        tasks.push(longest.ms)
+        onCpu.push(longest.cpuMs)
+      }
       figures.push(
         atMost(
           'startup_longest_task_ms_4x_throttle',
           median(tasks),
           50,
           'ms',
-          `≤ 50 ms before the first contentful paint (before: ${before.longestTaskMs} ms; ${spread(tasks)})`,
+          `≤ 50 ms before the first contentful paint (before: ${before.longestTaskMs} ms; ${spread(tasks)}; of it on the thread's CPU, the rest taken by other programs: ${spread(onCpu)})`,
         ),
       )
     } finally {

@@ -7,7 +7,8 @@
 //   2. after 45 s and a little more of idle time, once the stack kept for the next
 //      conversation has been let go.
 // - tap_after_idle_to_listening_ms_4x: from the second tap to the first frame that draws the
-//   button listening (the worse tab's median); <tab>_tap_after_conversation_… for the first.
+//   button listening, or on the AI tab the greeting being spoken (bench/tapProbe.ts), the
+//   worse tab's median; <tab>_tap_after_conversation_… for the first tap.
 // - tap_to_first_packet_ms_4x: from the second tap to the conversation's first uplink packet
 //   reaching the relay in front of the service (the worse tab's median).
 import { chromium, type Browser } from '@playwright/test'
