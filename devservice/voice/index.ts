@@ -82,6 +82,7 @@ import {
   SwitchQueue,
   type ConnectionSwitches,
 } from './connectionSwitches'
+import { upgradeRefusal, type UpgradeRefusal } from './connectionFaults'
 import { loadLibopusCodecs } from './libopusCodecs'
 import type { OpusCodecs } from './opusCodecs'
 import { systemTimers, type VoiceTimers } from './replyPacer'
@@ -95,10 +96,7 @@ export interface VoiceService {
   close(): Promise<void>
 }
 
-export interface UpgradeRefusal {
-  status: number
-  reason: string
-}
+export type { UpgradeRefusal } from './connectionFaults'
 
 export interface LocalVoiceService extends VoiceService {
   /** Called before the upgrade; a refusal is answered over HTTP instead. */
@@ -174,11 +172,9 @@ export function createVoiceService(
 
     screenUpgrade(request) {
       const switches = switchesFor(request)
-      if (typeof switches !== 'string' && switches.fault.kind === 'close_before_open') {
-        context.log('voice: injected fault close_before_open: upgrade refused')
-        return { status: 503, reason: 'injected fault close_before_open' }
-      }
-      return undefined
+      const refusal = typeof switches === 'string' ? undefined : upgradeRefusal(switches.fault)
+      if (refusal) context.log(`voice: ${refusal.reason}: upgrade refused`)
+      return refusal
     },
 
     accept(socket, request) {
