@@ -50,8 +50,8 @@ export default defineConfig({
       // start asks for a few files rather than one per shared module.
       // The entry's own module stays out of the groups: a group is a chunk other pages load
       // too (the mind-map page, the test pages), and the entry's code must run only on the app's.
-      // What tells a screen's failed load is in the first group: it must be there when no
-      // other chunk can come.
+      // What tells a screen's failed load (and names it in the page's title) is in the
+      // first group: it must be there when no other chunk can come.
       output: {
         codeSplitting: {
           // A group holds the modules it names, not what they import (Vue stays in the entry).
@@ -60,7 +60,7 @@ export default defineConfig({
             {
               name: 'app',
               priority: 3,
-              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/src\/(shell\/|platform\/(appResources|compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|voiceEndpoints|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/(hostSettings|chunkLoading|chunkRetry|chunkTexts|ChunkWaiting|ChunkFailure|ChunkFailureScreen|BackButton|home\/homeTexts|conversation\/conversationTexts)\b)|plugin-vue/,
+              test: /\/node_modules\/(@vue|vue|vue-router)\/|\/src\/(shell\/|platform\/(appResources|compiledSettings|connectionSettings|credentialStore|keyValueStore|platformTexts|voiceEndpoints|errors|timers|log)\.ts|service\/(hostRequests|serviceTexts)\.ts|host\/(?!index)|screens\/(hostSettings|chunkLoading|chunkRetry|chunkTexts|ChunkWaiting|ChunkFailure|ChunkFailureScreen|BackButton|screenTitle|screenTexts|home\/homeTexts|conversation\/conversationTexts)\b)|plugin-vue/,
             },
             {
               name: 'HomeView',
@@ -71,7 +71,7 @@ export default defineConfig({
               name: 'SpokenPracticePanel',
               priority: 1,
               // The web PCM capture serves read-after-me only: it stays with the scenario screens.
-              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/vocabulary(Entry|Texts)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
+              test: /\/node_modules\/(@tanstack|@vueuse)\/|\/src\/(platform\/|service\/|screens\/(practice|conversation|history)\/|screens\/\w+\.ts|screens\/vocabulary\/(vocabulary(Entry|Texts)|reviewSchedule)|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
             },
           ],
         },

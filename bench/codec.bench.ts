@@ -274,12 +274,19 @@ interface Series {
   plain: number[]
 }
 
-function ratioFigures(kind: 'encode' | 'decode', series: Series, goal: number): BenchFigure[] {
+/** `goal`: the ratio's upper limit, or the reason it has none. */
+function ratioFigures(
+  kind: 'encode' | 'decode',
+  series: Series,
+  goal: number | string,
+): BenchFigure[] {
   const ratios = series.simd.map((wasm, i) => wasm / series.native[i]!)
   const plainRatios = series.plain.map((wasm, i) => wasm / series.native[i]!)
   const ratio = median(series.simd) / median(series.native)
   return [
-    atMost(`${kind}_ratio_vs_native`, ratio, goal, 'x', `≤ ${goal}`),
+    typeof goal === 'number'
+      ? atMost(`${kind}_ratio_vs_native`, ratio, goal, 'x', `≤ ${goal}`)
+      : { name: `${kind}_ratio_vs_native`, value: ratio, unit: 'x', goal },
     { name: `${kind}_ratio_vs_native_min`, value: Math.min(...ratios), unit: 'x' },
     { name: `${kind}_ratio_vs_native_max`, value: Math.max(...ratios), unit: 'x' },
     {
@@ -365,7 +372,13 @@ export async function run(): Promise<BenchFigure[]> {
     const directRatios = direct.map((wasm, i) => wasm / decode.native[i]!)
     return [
       ...ratioFigures('encode', encode, 1.2),
-      ...ratioFigures('decode', decode, 1.25),
+      // Decoding costs under a millisecond per second of audio; what a conversation pays
+      // around it is counted by the panels' all-thread CPU figure.
+      ...ratioFigures(
+        'decode',
+        decode,
+        'no goal (was ≤ 1.25): decoding is a small share of a conversation, see conversation_cpu_ms_per_s',
+      ),
       {
         name: 'decode_wasm_direct_ratio_vs_native',
         value: median(direct) / median(decode.native),

@@ -39,3 +39,12 @@ export function percentile(values: readonly number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))
   return sorted[index]!
 }
+
+/** How repeated readings spread, for a goal's text: "median of 5, 39.1–41.0". */
+export function spread(values: readonly number[], digits = 1): string {
+  const finite = values.filter((v) => Number.isFinite(v))
+  if (finite.length === 0) return `none of ${values.length} read`
+  const range = `${Math.min(...finite).toFixed(digits)}–${Math.max(...finite).toFixed(digits)}`
+  const unread = finite.length < values.length ? `, ${values.length - finite.length} unread` : ''
+  return `median of ${finite.length}, ${range}${unread}`
+}

@@ -17,13 +17,21 @@ import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
 import { startBenchService } from './benchService'
 import { atMost, type BenchFigure } from './figures'
 import { isTaskEvent, pageMainThread, traceEventsDuring, type TraceEvent } from './mainThreadTrace'
-import { button, micLabel, openApp, recordsKey, sleep, stopLabel, waitFor } from './panels.bench'
+import {
+  button,
+  dialogueKey,
+  micLabel,
+  openApp,
+  recordsKey,
+  sleep,
+  stopLabel,
+  waitFor,
+} from './panelPage'
 import type { VoiceRelay } from './voiceRelay'
 
 const frameChars = 1024 * 1024
 /** How long after the frame the page's tasks are looked at. */
 const settleMs = 4_000
-const dialogueKey = 'quendo_dialogue_messages'
 
 /** About 1 MB of English words: every one of them a word a practice card could offer. */
 function hugeText(): string {

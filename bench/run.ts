@@ -3,6 +3,7 @@
 // `npm run bench -- codec` runs one group; `quick` among the arguments (or
 // QUENDO_BENCH_QUICK=1) shortens the long soak for development, and the table says so.
 import { existsSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { cpus, loadavg } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { closeSpeechSynthesis } from '../devservice/speech/speechSynthesizer'
 import type { BenchFigure } from './figures'
@@ -29,6 +30,8 @@ const results: Record<string, number> =
     : {}
 const seen = new Map<string, string>()
 const missed: string[] = []
+/** Figures that came out as no number: each is a fault of its bench, never a reading. */
+const unread: string[] = []
 const failedGroups: string[] = []
 const startedAt = Date.now()
 if (process.env.QUENDO_BENCH_QUICK === '1') {
@@ -37,6 +40,8 @@ if (process.env.QUENDO_BENCH_QUICK === '1') {
 for (const name of modules) {
   console.log(`\n== ${name}`)
   const moduleStart = Date.now()
+  // Timed figures are only as quiet as the machine: its load is printed with each group.
+  const loadBefore = loadavg()[0]!
   try {
     const mod = (await import(`./${name}`)) as { run: () => Promise<BenchFigure[]> }
     for (const figure of await mod.run()) {
@@ -47,6 +52,7 @@ for (const name of modules) {
       seen.set(figure.name, name)
       results[figure.name] = figure.value
       if (figure.met === false) missed.push(figure.name)
+      if (!Number.isFinite(figure.value)) unread.push(figure.name)
       const value = Number.isInteger(figure.value) ? String(figure.value) : figure.value.toFixed(3)
       const unit = figure.unit ? ` ${figure.unit}` : ''
       const goal = figure.goal ? `goal ${figure.goal}` : ''
@@ -58,7 +64,9 @@ for (const name of modules) {
     failedGroups.push(name)
     console.error(`${name} failed:`, error)
   }
-  console.log(`(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s)`)
+  console.log(
+    `(${name}: ${((Date.now() - moduleStart) / 1000).toFixed(0)} s; load average ${loadBefore.toFixed(1)} before, ${loadavg()[0]!.toFixed(1)} after, ${cpus().length} cores)`,
+  )
 }
 // The benches' services are closed; their speech workers go with them.
 await closeSpeechSynthesis()
@@ -67,6 +75,7 @@ console.log(
   `\nwrote bench/results.json (${Object.keys(results).length} figures) in ${((Date.now() - startedAt) / 1000).toFixed(0)} s`,
 )
 console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'no goal missed')
+if (unread.length > 0) console.log(`figures that are no number: ${unread.join(', ')}`)
 if (failedGroups.length > 0) {
   console.log(`groups that failed (their figures are missing): ${failedGroups.join(', ')}`)
   process.exit(1)

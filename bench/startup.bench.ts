@@ -5,9 +5,15 @@
 //   the page's and its workers' requests alike, as Chromium counts them) for the requests
 //   that finished before the home screen is interactive: the first frame in which the
 //   microphone button can be pressed and the record list shows the stored record.
+//   startup_transfer_kb_gzip_before_tap: the same for everything the page fetches before any
+//   tap, once it has fetched nothing for a while (what it loads after the first paint
+//   without being asked: the audio stack's workers, worklets and WebAssembly).
 // - startup_longest_task_ms_4x_throttle: the longest main-thread task of the page that
 //   starts before its first contentful paint, read from a trace, with the CPU slowed 4×
-//   (median of several loads).
+//   (median of several loads, with their range). The paint is the page's own Paint Timing
+//   entry, awaited before the trace ends and placed on the trace's clock through a mark
+//   the page puts in it, so a load always has one. Beside it, the same task's time on its
+//   thread's CPU: on a busy machine the difference is what other programs took.
 // - first_tap_to_listening_ms_practice / _dialogue: from the first tap on a panel's
 //   microphone button, made as soon as the panel can be pressed after the load, to the
 //   first frame that draws the button listening (fake microphone; median of several loads).
@@ -20,10 +26,17 @@ import { findChromium, quietChromiumArgs } from '../tests/browser/chromium'
 import { fakeMicrophoneLaunch } from '../tests/browser/fakeMicrophone'
 import { en, zh } from '../tests/browser/practice/practicePage'
 import { startBenchService } from './benchService'
-import { atMost, median, quickRun, type BenchFigure } from './figures'
+import { atMost, median, quickRun, spread, type BenchFigure } from './figures'
 import { isTaskEvent } from './mainThreadTrace'
+import { tapProbe, type TapProbeEntry } from './tapProbe'
 
 const loads = quickRun() ? 3 : 5
+/** Tasks of a trace vary more from load to load than taps do: more loads for that median. */
+const traceLoads = quickRun() ? 5 : 15
+/** The page has fetched all it fetches without a tap once nothing moved for this long. */
+const quietMs = 3_000
+/** The mark that ties the page's clock to the trace's. */
+const clockMark = 'startup-bench-clock'
 const recordsKey = 'quendo_chat_records'
 const readyMarker = 'startup-bench-record'
 
@@ -35,11 +48,6 @@ const readyMarker = 'startup-bench-record'
  */
 const before = { transferKb: 317.4, longestTaskMs: 233.7, practiceTapMs: 44.4, dialogueTapMs: 45.6 }
 
-/**
- * Installed before the app's first script: one stored record, the moment the home screen
- * is interactive (window.__startupReadyAt, wall clock) and, from a tap on a microphone
- * button, the first frame that draws a listening button (window.__tapToListeningMs).
- */
 /**
  * Probe source: from the first click on what `tapped` matches (holding `text`), the time to
  * the first frame in which `drawn` is in the page, as `window[into]` in milliseconds.
@@ -62,6 +70,10 @@ function tapToFrame(probe: { tapped: string; drawn: string; into: string; text?:
   }, true);`
 }
 
+/**
+ * Installed before the app's first script: one stored record, the moment the home screen
+ * is interactive (window.__startupReadyAt, wall clock); the taps are bench/tapProbe.ts's.
+ */
 const pageProbe = (record: string) => String.raw`(() => {
   if (!sessionStorage.getItem('__startup_seeded')) {
     sessionStorage.setItem('__startup_seeded', '1');
@@ -78,11 +90,6 @@ const pageProbe = (record: string) => String.raw`(() => {
     requestAnimationFrame(ready);
   };
   requestAnimationFrame(ready);
-  ${tapToFrame({
-    tapped: 'button[aria-label="开始语音对话"], button[aria-label="开始自动对话"]',
-    drawn: 'button.listening',
-    into: '__tapToListeningMs',
-  })}
 })();`
 
 const storedRecord = JSON.stringify([
@@ -99,12 +106,13 @@ const storedRecord = JSON.stringify([
 async function openHome(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
   await context.addInitScript({ content: pageProbe(storedRecord) })
+  await context.addInitScript({ content: tapProbe })
   const page = await context.newPage()
   return { context, page }
 }
 
 /** What the probe puts on the page's window. */
-type Probed = { __startupReadyAt?: number; __tapToListeningMs?: number }
+type Probed = { __startupReadyAt?: number; __tapProbe: TapProbeEntry[] }
 
 async function readyAt(page: Page): Promise<number> {
   const handle = await page.waitForFunction(
@@ -117,14 +125,35 @@ async function readyAt(page: Page): Promise<number> {
   return (await handle.jsonValue()) as number
 }
 
-async function transferKb(
+interface Transfer {
+  kb: number
+  files: string[]
+}
+
+/**
+ * What the home screen fetches until it is interactive, and everything it fetches before any
+ * tap: the requests that finished by then (the context sees the workers' requests as well
+ * as the page's).
+ */
+async function transfers(
   browser: Browser,
   httpUrl: string,
-): Promise<{ kb: number; files: string[] }> {
+): Promise<{ interactive: Transfer; beforeTap: Transfer }> {
   const { context, page } = await openHome(browser)
   const finished: Array<Promise<{ url: string; at: number; bytes: number }>> = []
-  // The context sees the workers' requests as well as the page's.
+  let inFlight = 0
+  let lastMoved = Date.now()
+  context.on('request', () => {
+    inFlight += 1
+    lastMoved = Date.now()
+  })
+  const settle = () => {
+    inFlight -= 1
+    lastMoved = Date.now()
+  }
+  context.on('requestfailed', settle)
   context.on('requestfinished', (request) => {
+    settle()
     finished.push(
       request.sizes().then((sizes) => {
         const timing = request.timing()
@@ -138,14 +167,24 @@ async function transferKb(
   })
   await page.goto(`${httpUrl}/ui/quendo/`)
   const ready = await readyAt(page)
-  // Requests still under way at the ready moment report after it; they are left out below.
+  // Requests still under way at the ready moment report after it; they are left out of the
+  // first figure. The page is left alone until it fetches nothing more.
   await page.waitForLoadState('networkidle')
-  const done = (await Promise.all(finished)).filter((entry) => entry.at <= ready)
+  const quiet = () => inFlight <= 0 && Date.now() - lastMoved >= quietMs
+  const until = Date.now() + 60_000
+  while (!quiet() && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 100))
+  const done = await Promise.all(finished)
   await context.close()
-  const files = done.map(
-    (entry) => new URL(entry.url).pathname.replace(/^\/ui\/quendo\//, '') || 'index.html',
-  )
-  return { kb: done.reduce((sum, entry) => sum + entry.bytes, 0) / 1024, files }
+  const transfer = (entries: typeof done): Transfer => ({
+    kb: entries.reduce((sum, entry) => sum + entry.bytes, 0) / 1024,
+    files: entries.map(
+      (entry) => new URL(entry.url).pathname.replace(/^\/ui\/quendo\//, '') || 'index.html',
+    ),
+  })
+  return {
+    interactive: transfer(done.filter((entry) => entry.at <= ready)),
+    beforeTap: transfer(done),
+  }
 }
 
 interface TraceEvent {
@@ -153,13 +192,22 @@ interface TraceEvent {
   ph: string
   ts: number
   dur?: number
+  /** The task's time on its thread's CPU: its duration less what other programs took from it. */
+  tdur?: number
   pid: number
   tid: number
   args?: { name?: string; frame?: string; data?: { frame?: string } }
 }
 
-/** The longest main-thread task of the page's renderer that starts before its first contentful paint. */
-async function longestTaskBeforePaintMs(browser: Browser, httpUrl: string): Promise<number> {
+/**
+ * The longest main-thread task of the page's renderer that starts before its first
+ * contentful paint. The paint is the page's Paint Timing entry, awaited before the trace
+ * stops; a mark the page puts in the trace at a known time of its own clock places it there.
+ */
+async function longestTaskBeforePaint(
+  browser: Browser,
+  httpUrl: string,
+): Promise<{ ms: number; cpuMs: number }> {
   const { context, page } = await openHome(browser)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
@@ -167,31 +215,50 @@ async function longestTaskBeforePaintMs(browser: Browser, httpUrl: string): Prom
     categories: [
       'devtools.timeline',
       'disabled-by-default-devtools.timeline',
-      'loading',
       'toplevel',
+      'blink.user_timing',
     ],
   })
   await page.goto(`${httpUrl}/ui/quendo/`)
   await readyAt(page)
+  const paintHandle = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    undefined,
+    { timeout: 60_000 },
+  )
+  const paintAt = (await paintHandle.jsonValue()) as number
+  const markAt = (await page.evaluate(
+    (name) => performance.mark(name).startTime,
+    clockMark,
+  )) as number
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as {
     traceEvents: TraceEvent[]
   }
   await context.close()
   const events = trace.traceEvents
-  const paint = events.find((event) => event.name === 'firstContentfulPaint')
-  if (!paint) return Number.NaN
+  const mark = events.find((event) => event.name === clockMark)
+  if (!mark) throw new Error('the trace holds no clock mark of the page')
+  // Page ms to trace µs: the mark is at `markAt` on the page's clock and `mark.ts` on the trace's.
+  const paintUs = mark.ts + (paintAt - markAt) * 1000
   const mainThread = events.find(
     (event) =>
       event.name === 'thread_name' &&
-      event.pid === paint.pid &&
+      event.pid === mark.pid &&
       event.args?.name === 'CrRendererMain',
   )
-  const tid = mainThread?.tid ?? paint.tid
+  const tid = mainThread?.tid ?? mark.tid
   const tasks = events.filter(
     (event) =>
-      isTaskEvent(event) && event.pid === paint.pid && event.tid === tid && event.ts < paint.ts,
+      isTaskEvent(event) && event.pid === mark.pid && event.tid === tid && event.ts < paintUs,
   )
-  return Math.max(0, ...tasks.map((event) => (event.dur ?? 0) / 1000))
+  const longest = tasks.reduce<TraceEvent | undefined>(
+    (found, task) => ((task.dur ?? 0) > (found?.dur ?? -1) ? task : found),
+    undefined,
+  )
+  return {
+    ms: (longest?.dur ?? 0) / 1000,
+    cpuMs: (longest?.tdur ?? longest?.dur ?? 0) / 1000,
+  }
 }
 
 /** The first tap on a panel's microphone as soon as it can be pressed, to listening. */
@@ -211,7 +278,7 @@ async function tapToListeningMs(
   const mic = page.locator(`button[aria-label="${label}"]:not([aria-disabled="true"])`)
   await mic.click()
   const handle = await page.waitForFunction(
-    () => (window as unknown as Probed).__tapToListeningMs,
+    () => (window as unknown as Probed).__tapProbe[0]?.listeningMs,
     undefined,
     {
       timeout: 60_000,
@@ -274,27 +341,38 @@ export async function run(): Promise<BenchFigure[]> {
   try {
     const plain = await chromium.launch({ executablePath: findChromium(), args: quietChromiumArgs })
     try {
-      const transfer = await transferKb(plain, service.httpUrl)
-      const pages = transfer.files.filter((file) => !file.startsWith('assets/'))
+      const { interactive, beforeTap } = await transfers(plain, service.httpUrl)
+      const pages = interactive.files.filter((file) => !file.startsWith('assets/'))
+      const later = beforeTap.files.filter((file) => !interactive.files.includes(file))
       figures.push(
         atMost(
           'startup_transfer_kb_gzip',
-          transfer.kb,
+          interactive.kb,
           120,
           'KB',
-          `≤ 120 KB on the wire until the home screen is interactive (before: ${before.transferKb} KB; ${transfer.files.length} requests: ${pages.join(', ')}, ${transfer.files.length - pages.length} in assets/)`,
+          `≤ 120 KB on the wire until the home screen is interactive (before: ${before.transferKb} KB; ${interactive.files.length} requests: ${pages.join(', ')}, ${interactive.files.length - pages.length} in assets/)`,
         ),
+        {
+          name: 'startup_transfer_kb_gzip_before_tap',
+          value: beforeTap.kb,
+          unit: 'KB',
+          goal: `everything fetched before any tap: ${(beforeTap.kb - interactive.kb).toFixed(1)} KB more after the home screen is interactive, ${later.length} requests (${later.join(', ')})`,
+        },
       )
       const tasks: number[] = []
-      for (let i = 0; i < loads; i++)
-        tasks.push(await longestTaskBeforePaintMs(plain, service.httpUrl))
+      const onCpu: number[] = []
+      for (let i = 0; i < traceLoads; i++) {
+        const longest = await longestTaskBeforePaint(plain, service.httpUrl)
+        tasks.push(longest.ms)
+        onCpu.push(longest.cpuMs)
+      }
       figures.push(
         atMost(
           'startup_longest_task_ms_4x_throttle',
           median(tasks),
           50,
           'ms',
-          `≤ 50 ms before the first contentful paint (before: ${before.longestTaskMs} ms; median of ${loads})`,
+          `≤ 50 ms before the first contentful paint (before: ${before.longestTaskMs} ms; ${spread(tasks)}; of it on the thread's CPU, the rest taken by other programs: ${spread(onCpu)})`,
         ),
       )
       for (const precached of [true, false]) {
@@ -329,7 +407,13 @@ export async function run(): Promise<BenchFigure[]> {
           taps.push(await tapToListeningMs(speaking, service.httpUrl, panel))
         const was = panel === 'practice' ? before.practiceTapMs : before.dialogueTapMs
         figures.push(
-          atMost(`first_tap_to_listening_ms_${panel}`, median(taps), was, 'ms', beforeGoal(was)),
+          atMost(
+            `first_tap_to_listening_ms_${panel}`,
+            median(taps),
+            was,
+            'ms',
+            `${beforeGoal(was)}; ${spread(taps)}`,
+          ),
         )
       }
     } finally {

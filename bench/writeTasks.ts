@@ -46,19 +46,29 @@ export async function traceDuring(
   return events
 }
 
-/**
- * The length (ms) of every task that holds at least one mark named `markName`, each task
- * once. A mark outside any task (the trace began inside it) is left out.
- */
-export function tasksHoldingMarks(events: readonly TraceEvent[], markName: string): number[] {
-  const tasks = new Map<string, Array<{ begin: number; end: number }>>()
+/** A scheduler task's span, in trace microseconds. */
+export interface TaskSpan {
+  begin: number
+  end: number
+}
+
+/** The thread an event ran on, as the key of `threadTasks`. */
+export function threadOf(event: Pick<TraceEvent, 'pid' | 'tid'>): string {
+  return `${event.pid}:${event.tid}`
+}
+
+/** Every scheduler task of the trace by thread, nested ones included, in order of start. */
+export function threadTasks(events: readonly TraceEvent[]): Map<string, TaskSpan[]> {
+  const tasks = new Map<string, TaskSpan[]>()
   const open = new Map<string, number[]>()
-  const thread = (event: TraceEvent) => `${event.pid}:${event.tid}`
-  const add = (key: string, begin: number, end: number) =>
-    tasks.set(key, [...(tasks.get(key) ?? []), { begin, end }])
+  const add = (key: string, begin: number, end: number) => {
+    const list = tasks.get(key)
+    if (list) list.push({ begin, end })
+    else tasks.set(key, [{ begin, end }])
+  }
   for (const event of [...events].sort((a, b) => a.ts - b.ts)) {
     if (event.name !== taskName) continue
-    const key = thread(event)
+    const key = threadOf(event)
     if (event.ph === 'X' && event.dur !== undefined) add(key, event.ts, event.ts + event.dur)
     else if (event.ph === 'B') open.set(key, [...(open.get(key) ?? []), event.ts])
     else if (event.ph === 'E') {
@@ -66,11 +76,20 @@ export function tasksHoldingMarks(events: readonly TraceEvent[], markName: strin
       if (begin !== undefined) add(key, begin, event.ts)
     }
   }
+  return tasks
+}
+
+/**
+ * The length (ms) of every task that holds at least one mark named `markName`, each task
+ * once. A mark outside any task (the trace began inside it) is left out.
+ */
+export function tasksHoldingMarks(events: readonly TraceEvent[], markName: string): number[] {
+  const tasks = threadTasks(events)
   const found = new Map<string, number>()
   for (const mark of events) {
     if (mark.name !== markName) continue
-    const key = thread(mark)
-    let outer: { begin: number; end: number } | undefined
+    const key = threadOf(mark)
+    let outer: TaskSpan | undefined
     for (const task of tasks.get(key) ?? []) {
       if (task.begin <= mark.ts && mark.ts <= task.end && (!outer || task.begin < outer.begin)) {
         outer = task

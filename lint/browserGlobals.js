@@ -10,6 +10,7 @@ const policyFolders = ['voice', 'audio', 'service', 'host', 'platform']
 export const browserEdgeModules = [
   'src/audio/browserCapturePlatform.ts',
   'src/audio/browserPlaybackPlatform.ts',
+  'src/audio/browserResumeChances.ts',
   'src/audio/browserWebPcmCapture.ts',
   'src/voice/browserVoicePlatform.ts',
   // The platform's own small wrappers of one browser facility each.

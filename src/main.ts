@@ -10,6 +10,7 @@ import App from './shell/App.vue'
 import { installCtrlWheelGuard } from './shell/ctrlWheelGuard'
 import { installPageBridge } from './shell/pageBridge'
 import { installRecordingBridge } from './shell/recordingBridge'
+import { installScreenArrival } from './shell/screenArrival'
 import { createAppRouter } from './shell/router'
 import { registerAppServiceWorker } from './shell/serviceWorkerRegistration'
 import './shell/theme.css'
@@ -21,6 +22,7 @@ installHostAuthCallbacks()
 installRecordingBridge(router)
 installPageBridge(router)
 installCtrlWheelGuard()
+installScreenArrival(router, () => document.getElementById('app'))
 createApp(App).provide(hostSettingsKey, hostSettings).use(router).mount('#app')
 // After the first screen: a deployment build keeps its files for offline starts.
 if (import.meta.env.PROD) registerAppServiceWorker()

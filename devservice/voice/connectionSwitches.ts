@@ -14,6 +14,7 @@ export const faultNames = [
   'close_after_frames',
   'delay_hello',
   'drop_mid_reply',
+  'drop_after_listen',
   'stall_downlink',
 ] as const
 export type FaultName = (typeof faultNames)[number]

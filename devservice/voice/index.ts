@@ -34,6 +34,8 @@
  *   fault=delay_hello&ms=N  answer the hello N ms late (default 2000)
  *   fault=drop_mid_reply    drop the connection (no close frame) halfway
  *                           through the first reply's audio
+ *   fault=drop_after_listen drop the connection (no close frame) the moment a
+ *                           listen start arrives, after the hello was answered
  *   fault=stall_downlink    once the first reply's `tts` start is out, send
  *                           nothing more; keep reading, keep the socket open
  *   net=mobile              every frame to the client crosses a mobile
@@ -59,6 +61,9 @@
  *          frame as it is, now, on every open connection of the device ({"sent": n})
  *   POST   /__control/voice-cut  {"device_id": "..."} drops every open connection of
  *          the device now, without a close frame (the client sees 1006) ({"cut": n})
+ *   GET    /__control/voice-connections?device_id=...  the device's connections held
+ *          open now, and how many of them have a listen running ({"open": n,
+ *          "listening": n}): a test waits for these before it sends, cuts or expects
  *
  * Test-only text message on an open connection
  *   {"type":"local_test","action":"render_image"}    send a RenderImage now
@@ -77,6 +82,7 @@ import {
   SwitchQueue,
   type ConnectionSwitches,
 } from './connectionSwitches'
+import { upgradeRefusal, type UpgradeRefusal } from './connectionFaults'
 import { loadLibopusCodecs } from './libopusCodecs'
 import type { OpusCodecs } from './opusCodecs'
 import { systemTimers, type VoiceTimers } from './replyPacer'
@@ -90,10 +96,7 @@ export interface VoiceService {
   close(): Promise<void>
 }
 
-export interface UpgradeRefusal {
-  status: number
-  reason: string
-}
+export type { UpgradeRefusal } from './connectionFaults'
 
 export interface LocalVoiceService extends VoiceService {
   /** Called before the upgrade; a refusal is answered over HTTP instead. */
@@ -104,6 +107,13 @@ export interface LocalVoiceService extends VoiceService {
   sendToDevice(deviceId: string, text: string): number
   /** Drops every open connection of a device without a close frame; how many there were. */
   cutDevice(deviceId: string): number
+  /** How many connections of a device are open now, and on how many a listen runs. */
+  deviceConnections(deviceId: string): DeviceConnections
+}
+
+export interface DeviceConnections {
+  open: number
+  listening: number
 }
 
 export interface VoiceServiceOptions {
@@ -162,11 +172,9 @@ export function createVoiceService(
 
     screenUpgrade(request) {
       const switches = switchesFor(request)
-      if (typeof switches !== 'string' && switches.fault.kind === 'close_before_open') {
-        context.log('voice: injected fault close_before_open: upgrade refused')
-        return { status: 503, reason: 'injected fault close_before_open' }
-      }
-      return undefined
+      const refusal = typeof switches === 'string' ? undefined : upgradeRefusal(switches.fault)
+      if (refusal) context.log(`voice: ${refusal.reason}: upgrade refused`)
+      return refusal
     },
 
     accept(socket, request) {
@@ -229,6 +237,14 @@ export function createVoiceService(
       return cut.length
     },
 
+    deviceConnections(deviceId) {
+      const held = [...connections].filter((connection) => connection.deviceId === deviceId)
+      return {
+        open: held.length,
+        listening: held.filter((connection) => connection.listening).length,
+      }
+    },
+
     async close() {
       for (const connection of [...connections]) connection.dispose()
       connections.clear()
@@ -240,13 +256,19 @@ export function createVoiceService(
 const controlPaths = ['/__control/voice-switches', '/__control/voice-fault'] as const
 const maxTimes = 1000
 
-/** Test-only routes that set switches for the next voice connections. */
+/** Test-only routes: switches for the next voice connections, and the open ones of a device. */
 export function registerVoiceControlRoutes(app: FastifyInstance, voice: LocalVoiceService): void {
   app.post('/__control/voice-cut', async (request, reply) => {
     const body = request.body as Record<string, unknown> | null
     const deviceId = typeof body?.device_id === 'string' ? body.device_id.trim() : ''
     if (!deviceId) return reply.code(400).send({ error: 'device_id is required' })
     return { cut: voice.cutDevice(deviceId) }
+  })
+  app.get('/__control/voice-connections', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const deviceId = typeof query.device_id === 'string' ? query.device_id.trim() : ''
+    if (!deviceId) return reply.code(400).send({ error: 'device_id is required' })
+    return voice.deviceConnections(deviceId)
   })
   app.post('/__control/voice-send', async (request, reply) => {
     const body = request.body as Record<string, unknown> | null

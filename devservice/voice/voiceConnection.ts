@@ -2,6 +2,7 @@
 // the uplink audio, and speaks replies. Everything it starts (timers, pacing,
 // synthesis results) ends with `dispose`.
 import type { WebSocket, RawData } from 'ws'
+import { faultHooks, type FaultHooks } from './connectionFaults'
 import type { ConnectionRequest, ConnectionSwitches } from './connectionSwitches'
 import { DownlinkNetwork, type DownlinkFrame } from './downlinkNetwork'
 import type { OpusCodecs, OpusPacketDecoder } from './opusCodecs'
@@ -73,20 +74,38 @@ export class VoiceConnection {
   private framesSinceInterim = 0
   private listenContext: ClientContextFields | undefined
   private uplinkFrames = 0
-  private helloTimer: unknown
   private codecs: OpusCodecs | undefined | null = null // null: still loading
   private decoder: OpusPacketDecoder | undefined
   private framesBeforeCodec: Uint8Array[] = []
   private replyGeneration = 0
-  /** Set by the stall fault: nothing more goes down, the socket stays open. */
+  /** Set by a fault: nothing more goes down, the socket stays open. */
   private downlinkStalled = false
   private reply: ActiveReply | undefined
   private readonly warned = new Set<string>()
   /** The test network that every frame to the client crosses, when the switches ask for one. */
   private readonly downlink: DownlinkNetwork | undefined
+  /** What the connection's test fault, if any, does at each moment it can act. */
+  private readonly fault: FaultHooks
 
   constructor(private readonly deps: ConnectionDependencies) {
     const { socket } = deps
+    const faultName = deps.switches.fault.kind
+    this.fault = faultHooks(deps.switches.fault, {
+      close: () => {
+        this.log(`injected fault ${faultName}: closing`)
+        this.deps.socket.close(injectedCloseCode, `injected fault ${faultName}`)
+        this.dispose()
+      },
+      drop: () => {
+        this.deps.socket.terminate()
+        this.dispose()
+      },
+      stall: () => {
+        this.downlinkStalled = true
+      },
+      log: (line) => this.log(line),
+      timers: deps.timers,
+    })
     const shape = deps.switches.downlink
     const jitter = deps.networkRandom ?? deps.random
     this.downlink = shape
@@ -114,14 +133,16 @@ export class VoiceConnection {
    * here, and the owner's `onClosed` must be able to find what it registered.
    */
   start(): void {
-    const { fault } = this.deps.switches
-    if (fault.kind === 'close_after_frames' && fault.frames === 0) {
-      this.closeForFault('close_after_frames')
-    }
+    this.fault.opened()
   }
 
   get deviceId(): string {
     return this.deps.request.deviceId
+  }
+
+  /** A listen start has come and no listen stop since: the client is in its conversation. */
+  get listening(): boolean {
+    return !this.disposed && this.listenMode !== undefined
   }
 
   /** Sends a text frame exactly as given, for tests that need the service to misbehave now. */
@@ -141,8 +162,7 @@ export class VoiceConnection {
   dispose(): void {
     if (this.disposed) return
     this.disposed = true
-    if (this.helloTimer !== undefined) this.deps.timers.clearTimeout(this.helloTimer)
-    this.helloTimer = undefined
+    this.fault.dispose()
     this.downlink?.close()
     this.reply?.speech.abort()
     this.reply?.pacer?.cancel()
@@ -154,7 +174,7 @@ export class VoiceConnection {
   }
 
   private get answering(): boolean {
-    return !this.disposed && this.deps.switches.fault.kind !== 'never_answer'
+    return !this.disposed && this.fault.answers
   }
 
   private log(line: string): void {
@@ -171,7 +191,7 @@ export class VoiceConnection {
   private send(message: ServerMessage): void {
     if (this.disposed || this.deps.socket.readyState !== this.deps.socket.OPEN) return
     this.transmit({ text: JSON.stringify(message) })
-    this.stallAfter(message)
+    this.fault.sent(message)
   }
 
   private sendAudio(packet: Uint8Array): void {
@@ -186,25 +206,11 @@ export class VoiceConnection {
     else this.put(frame)
   }
 
-  /** The stall fault: a reply's announcement is the last frame the client gets. */
-  private stallAfter(message: ServerMessage): void {
-    if (this.deps.switches.fault.kind !== 'stall_downlink') return
-    if (message.type !== 'tts' || message.state !== 'start') return
-    this.downlinkStalled = true
-    this.log('injected fault stall_downlink: sending nothing more')
-  }
-
   private put(frame: DownlinkFrame): void {
     const { socket } = this.deps
     if (socket.readyState !== socket.OPEN) return
     if ('text' in frame) socket.send(frame.text)
     else socket.send(frame.packet, { binary: true })
-  }
-
-  private closeForFault(fault: string): void {
-    this.log(`injected fault ${fault}: closing`)
-    this.deps.socket.close(injectedCloseCode, `injected fault ${fault}`)
-    this.dispose()
   }
 
   // ---- incoming frames ----
@@ -248,6 +254,7 @@ export class VoiceConnection {
         this.listenContext = message.context
         this.detector = new UtteranceDetector(message.mode === 'realtime')
         this.framesSinceInterim = 0
+        this.fault.listenStarted()
         return
       case 'listen_stop':
         this.onListenStop()
@@ -286,15 +293,7 @@ export class VoiceConnection {
     this.clientHelloSeen = true
     if (audioFormat && audioFormat !== 'opus') this.log(`client offers audio format ${audioFormat}`)
     if (!this.answering) return
-    const fault = this.deps.switches.fault
-    if (fault.kind === 'delay_hello') {
-      this.helloTimer = this.deps.timers.setTimeout(() => {
-        this.helloTimer = undefined
-        this.send(helloMessage(this.deps.sessionId))
-      }, fault.ms)
-      return
-    }
-    this.send(helloMessage(this.deps.sessionId))
+    this.fault.answerHello(() => this.send(helloMessage(this.deps.sessionId)))
   }
 
   private onTestControl(action: 'render_image' | 'device_command' | 'say', text: string): void {
@@ -334,12 +333,7 @@ export class VoiceConnection {
       this.warnOnce('audio-before-hello', 'audio before hello ignored')
       return
     }
-    this.uplinkFrames++
-    const fault = this.deps.switches.fault
-    if (fault.kind === 'close_after_frames' && this.uplinkFrames >= fault.frames) {
-      this.closeForFault('close_after_frames')
-      return
-    }
+    if (this.fault.uplinkFrame(++this.uplinkFrames)) return
     if (!this.answering) return
     if (!this.listenMode) {
       this.warnOnce('audio-not-listening', 'audio outside a listen ignored')
@@ -459,7 +453,7 @@ export class VoiceConnection {
           {
             sendText: (message) => this.send(message),
             sendAudio: (packet) => this.sendAudio(packet),
-            audioSent: (sent, total) => this.afterReplyAudio(sent, total),
+            audioSent: (sent, total) => this.fault.replyAudio(sent, total),
           },
           this.deps.timers,
           () => {
@@ -473,14 +467,6 @@ export class VoiceConnection {
         this.log(`reply failed: ${String(error)}`)
       },
     )
-  }
-
-  private afterReplyAudio(sent: number, total: number): void {
-    if (this.deps.switches.fault.kind !== 'drop_mid_reply') return
-    if (sent < Math.max(1, Math.floor(total / 2))) return
-    this.log('injected fault drop_mid_reply: dropping the connection')
-    this.deps.socket.terminate()
-    this.dispose()
   }
 
   private async prepareSteps(plan: ReplyPlan, signal: AbortSignal): Promise<ReplyStep[]> {

@@ -463,6 +463,15 @@ describe('faults', () => {
     expect(client.ofType('tts', 'stop')).toEqual([])
   })
 
+  test('drop_after_listen: the hello is answered, the listen start drops the connection', async () => {
+    const client = await connect({ fault: 'drop_after_listen' })
+    await client.hello()
+    expect(client.closed).toBeUndefined()
+    client.sendListen('start')
+    await until(() => client.closed)
+    expect(client.closed?.code).toBe(1006)
+  })
+
   test('stall_downlink: after the first reply is announced nothing more comes, the socket stays open', async () => {
     const client = await connect({ fault: 'stall_downlink' })
     await speakOnce(client)
@@ -499,6 +508,37 @@ describe('faults', () => {
     expect((await speakOnce(b)).type).toBe('stt')
     expect(await (await cut({ device_id: 'cut-a' })).json()).toEqual({ cut: 0 })
     expect((await (await connect({ device_id: 'cut-a' })).hello()).type).toBe('hello')
+  })
+
+  test('the connections route tells a device’s open connections and the ones listening', async () => {
+    const held = async (deviceId?: string) => {
+      const query = deviceId === undefined ? '' : `?device_id=${encodeURIComponent(deviceId)}`
+      const response = await fetch(`${service.httpUrl}/__control/voice-connections${query}`)
+      return response.status === 200 ? response.json() : response.status
+    }
+    const settlesAt = (deviceId: string, expected: { open: number; listening: number }) =>
+      vi.waitFor(async () => expect(await held(deviceId)).toEqual(expected))
+    expect(await held()).toBe(400)
+    expect(await held(' ')).toBe(400)
+    expect(await held('held-a')).toEqual({ open: 0, listening: 0 })
+    const [a1, a2] = await Promise.all([
+      connect({ device_id: 'held-a' }),
+      connect({ device_id: 'held-a' }),
+      connect({ device_id: 'held-b' }),
+    ])
+    // Open from the accept on, before any hello: what a cut or a sent frame reaches.
+    expect(await held('held-a')).toEqual({ open: 2, listening: 0 })
+    await a1!.hello()
+    a1!.sendListen('start')
+    await settlesAt('held-a', { open: 2, listening: 1 })
+    expect(await held('held-b')).toEqual({ open: 1, listening: 0 })
+    a1!.sendListen('stop')
+    await settlesAt('held-a', { open: 2, listening: 0 })
+    a1!.sendListen('start')
+    a2!.close()
+    await settlesAt('held-a', { open: 1, listening: 1 })
+    a1!.close()
+    await settlesAt('held-a', { open: 0, listening: 0 })
   })
 
   test('net=mobile: frames to the client cross a network of the given delay', async () => {

@@ -14,6 +14,8 @@ export const microphoneStartFailedMessage = '麦克风启动失败'
 export const microphoneStartFailedDetail = (detail: string): string =>
   `${microphoneStartFailedMessage}：${detail}`
 export const microphoneLostMessage = '麦克风已断开，对话已结束。'
+/** The platform took the microphone's audio away (a call, another app) and it could not be resumed. */
+export const microphoneInterruptedMessage = '麦克风被中断，对话已结束。'
 
 // The recorder: its encoder worker and capture worklet
 export const encoderLoadTimeoutMessage = 'Opus 编码器资源加载超时'

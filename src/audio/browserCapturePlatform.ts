@@ -1,7 +1,9 @@
 // The browser's side of microphone capture: the real audio contexts, worklet nodes,
-// microphone, workers and channels the recorder is given, and what the availability check
-// reads of the page. The recorder and the check stay free of the browser's globals.
+// microphone, workers and channels the recorder is given, the moments it may resume a
+// capture the platform interrupted, and what the availability check reads of the page.
+// The recorder and the check stay free of the browser's globals.
 import { log } from '@/platform/log'
+import { browserPageHidden, browserResumeChances } from './browserResumeChances'
 import { browserTimers } from '@/platform/timers'
 import { isAudioRecorderPresent } from '@/host/hostBridge'
 import type { CaptureEnvironment } from './captureErrors'
@@ -22,6 +24,8 @@ export function browserCapturePlatform(): CapturePlatform {
       typeof MessageChannel === 'function' ? () => new MessageChannel() : undefined,
     timers: browserTimers,
     log: (line) => log.info(line),
+    watchResumeChances: typeof window === 'object' ? browserResumeChances : undefined,
+    pageHidden: typeof document === 'object' ? browserPageHidden : undefined,
   }
 }
 

@@ -2,21 +2,8 @@
 // nodes and channels the player is given, and the moments the page may resume a context
 // the platform took away (a user gesture, a return to the foreground).
 import { browserTimers } from '@/platform/timers'
+import { browserResumeChances } from './browserResumeChances'
 import type { PlaybackPlatform } from './replyPlayer'
-
-const gestureEvents = ['pointerdown', 'keydown', 'touchend'] as const
-
-function browserResumeChances(chance: () => void): () => void {
-  const onVisibility = () => {
-    if (document.visibilityState === 'visible') chance()
-  }
-  for (const type of gestureEvents) window.addEventListener(type, chance, true)
-  document.addEventListener('visibilitychange', onVisibility)
-  return () => {
-    for (const type of gestureEvents) window.removeEventListener(type, chance, true)
-    document.removeEventListener('visibilitychange', onVisibility)
-  }
-}
 
 export function browserPlaybackPlatform(): PlaybackPlatform {
   const routed = typeof AudioWorkletNode === 'function' && typeof MessageChannel === 'function'

@@ -1,5 +1,7 @@
 import { describe, expect, test } from 'vitest'
+import { MicrophoneError } from './audioFailures'
 import {
+  assertCaptureAvailable,
   captureUnavailableReason,
   httpsRequiredMessage,
   isLoopbackHost,
@@ -39,6 +41,13 @@ describe('captureUnavailableReason', () => {
     expect(captureUnavailableReason({ ...plainHttp, ...change })).toBe(expected)
   })
 
+  test('an unavailable microphone fails the check as a microphone failure with its reason', () => {
+    expect(() => assertCaptureAvailable(plainHttp)).toThrow(
+      new MicrophoneError(httpsRequiredMessage),
+    )
+    expect(() => assertCaptureAvailable({ ...plainHttp, secureContext: true })).not.toThrow()
+  })
+
   test('only the three exact loopback names count', () => {
     expect(['localhost', '127.0.0.1', '::1'].every(isLoopbackHost)).toBe(true)
     expect(['127.0.0.2', 'LOCALHOST', 'localhost.', 'quendo.test'].some(isLoopbackHost)).toBe(false)
@@ -56,7 +65,9 @@ describe('toMicrophoneError', () => {
     ['OverconstrainedError', 'no such rate', '麦克风启动失败：no such rate'],
     ['AbortError', '', '麦克风启动失败：AbortError'],
   ])('platform %s → %s', ([name, message, expected]) => {
-    expect(toMicrophoneError(new DOMException(message, name)).message).toBe(expected)
+    const error = toMicrophoneError(new DOMException(message, name))
+    expect(error).toBeInstanceOf(MicrophoneError)
+    expect(error.message).toBe(expected)
   })
 
   test('the app’s own errors pass unchanged, anything else becomes its text', () => {

@@ -2,6 +2,7 @@
 // for the user. The runtime checks availability before anything loads; every failure of
 // a capture start passes through `toMicrophoneError` before a screen shows it.
 import { toError } from '@/platform/errors'
+import { MicrophoneError } from './audioFailures'
 import { currentCaptureEnvironment } from './browserCapturePlatform'
 import {
   httpsRequiredMessage,
@@ -53,7 +54,7 @@ export function assertCaptureAvailable(
   environment: CaptureEnvironment = currentCaptureEnvironment(),
 ): void {
   const reason = captureUnavailableReason(environment)
-  if (reason) throw new Error(reason)
+  if (reason) throw new MicrophoneError(reason)
 }
 
 const messagesByPlatformName: Readonly<Record<string, string>> = {
@@ -73,9 +74,9 @@ function isPlatformException(value: unknown): value is DOMException {
 export function toMicrophoneError(failure: unknown): Error {
   if (isPlatformException(failure)) {
     const mapped = messagesByPlatformName[failure.name]
-    if (mapped) return new Error(mapped, { cause: failure })
+    if (mapped) return new MicrophoneError(mapped, { cause: failure })
     const detail = failure.message || failure.name
-    return new Error(microphoneStartFailedDetail(detail), { cause: failure })
+    return new MicrophoneError(microphoneStartFailedDetail(detail), { cause: failure })
   }
   return toError(failure)
 }

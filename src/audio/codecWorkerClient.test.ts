@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { browserTimers } from '@/platform/timers'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
+import { AudioResourceError } from './audioFailures'
 import { FakeWorker, type Reply } from './__tests__/fakes'
 
 const texts = {
@@ -63,7 +64,8 @@ describe('loading', () => {
     '%s fails the load, ends that worker and the next call starts afresh',
     async ([, spoil, message]) => {
       const { client, workers, heard } = setUp()
-      const load = expect(client.ensureLoaded()).rejects.toThrow(message)
+      // A failure a screen names as a program that did not load, by its class.
+      const load = expect(client.ensureLoaded()).rejects.toThrow(new AudioResourceError(message))
       spoil(workers[0]!)
       await vi.advanceTimersByTimeAsync(4_999)
       expect(workers[0]!.terminated).toBe(message !== texts.loadTimeout)

@@ -4,6 +4,7 @@
 import { toError } from '@/platform/errors'
 import { appResourceUrl } from '@/platform/appResources'
 import type { OneShotTimers } from '@/platform/timers'
+import { AudioResourceError } from './audioFailures'
 import { waitForReply, type MessageSource } from './replyWait'
 
 /** A codec worker as its owner uses it (a `Worker` in the browser), taking `Command`s. */
@@ -77,7 +78,7 @@ export class CodecWorkerClient<Command> {
         this.load = undefined
       }
       worker.terminate()
-      throw new Error(
+      throw new AudioResourceError(
         outcome.kind === 'timeout'
           ? options.texts.loadTimeout
           : outcome.message || options.texts.loadFailed,

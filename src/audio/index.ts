@@ -14,6 +14,7 @@ export {
   microphoneNotFoundMessage,
   microphoneStartFailedMessage,
 } from './audioTexts'
+export { AudioResourceError, MicrophoneError } from './audioFailures'
 export { HostPcmReceiver } from './hostPcmReceiver'
 export { MicRecorder, type LevelPorts, type PacketHandler } from './micRecorder'
 export { decodeBase64Pcm16 } from './pcm16'

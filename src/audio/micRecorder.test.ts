@@ -8,6 +8,7 @@ import {
   workletLoadFailedMessage,
   type CaptureChannelPorts,
 } from './micRecorder'
+import { AudioResourceError } from './audioFailures'
 import { microphoneDeniedMessage, microphoneStartFailedMessage } from './captureErrors'
 import { captureWorkletResource } from './protocol/audioWorkerResources'
 import {
@@ -192,6 +193,38 @@ describe('web capture', () => {
     // The ended stream's end is old news for the new capture.
     streams[0]!.tracks[0]!.end()
     expect(lost).toHaveLength(running ? 1 : 0)
+  })
+
+  test('a capture whose context the platform suspends and keeps is lost with the microphone text; its stop waits for no flush', async () => {
+    const { recorder, contexts, nodes } = setUp()
+    const lost: Error[] = []
+    await recorder.start(
+      () => {},
+      undefined,
+      undefined,
+      (error) => lost.push(error),
+    )
+    const context = contexts[0]!
+    context.refusesResume = true
+    context.changeState('interrupted')
+    await vi.advanceTimersByTimeAsync(3_000)
+    expect(lost.map((error) => [error.constructor.name, error.message])).toEqual([
+      ['MicrophoneError', '麦克风被中断，对话已结束。'],
+    ])
+    // A worklet on a context that does not run cannot answer; the stop does not wait for it.
+    let stopped = false
+    void recorder.stop().then(() => (stopped = true))
+    await vi.advanceTimersByTimeAsync(0)
+    expect(stopped).toBe(true)
+    expect(nodes[0]!.port.commands()).not.toContain('flush')
+  })
+
+  test('a suspended capture context is resumed by the next prime', async () => {
+    const { recorder, contexts } = setUp()
+    await recorder.prime()
+    contexts[0]!.changeState('interrupted')
+    await recorder.prime()
+    expect([contexts.length, contexts[0]!.state]).toEqual([1, 'running'])
   })
 
   test('a second stop right after the first posts nothing', async () => {
@@ -384,13 +417,22 @@ describe('loads and failures', () => {
     await expect(second).rejects.toThrow('wasm blocked')
   })
 
-  test('an unsuccessful worklet response fails with its message and can be retried', async () => {
-    const { recorder, fetchWorklet } = setUp()
-    fetchWorklet.mockResolvedValueOnce(new Response('', { status: 404 }))
-    await expect(recorder.prepare()).rejects.toThrow(workletLoadFailedMessage)
-    await recorder.prepare()
-    expect(fetchWorklet).toHaveBeenCalledTimes(2)
-  })
+  test.each([
+    ['an unsuccessful response', () => Promise.resolve(new Response('', { status: 404 }))],
+    // The browser's own reason ("Failed to fetch") is English and says nothing to the user.
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])(
+    'a worklet fetch with %s fails with the worklet’s message and can be retried',
+    async (_l, answer) => {
+      const { recorder, fetchWorklet } = setUp()
+      fetchWorklet.mockImplementationOnce(answer)
+      await expect(recorder.prepare()).rejects.toThrow(
+        new AudioResourceError(workletLoadFailedMessage),
+      )
+      await recorder.prepare()
+      expect(fetchWorklet).toHaveBeenCalledTimes(2)
+    },
+  )
 
   test('a worklet fetch that never answers fails after 5000 ms and is tried again next time', async () => {
     const { recorder, fetchWorklet } = setUp()
@@ -476,7 +518,9 @@ describe('loads and failures', () => {
       contexts.push(context)
       return context as unknown as AudioContext
     }
-    await expect(recorder.start(() => {})).rejects.toThrow(new Error(workletLoadFailedMessage))
+    await expect(recorder.start(() => {})).rejects.toThrow(
+      new AudioResourceError(workletLoadFailedMessage),
+    )
     expect(nodes).toHaveLength(0)
     // The next start registers anew.
     contexts[0]!.audioWorklet = { addModule: async () => {} }

@@ -7,13 +7,17 @@ import { isReportedFrame } from '@/platform/frameReports'
 import { toError } from '@/platform/errors'
 import { microphoneStartFailedMessage, toMicrophoneError } from './captureErrors'
 import { microphoneLostMessage } from './audioTexts'
+import { AudioResourceError, MicrophoneError } from './audioFailures'
+import { CaptureWatch, type CaptureWatchPlatform } from './captureWatch'
+import { fetchCaptureWorklet, workletLoadTimeoutMs } from './captureWorkletRegistration'
+import { isTakenAway } from './contextTakenAway'
 import {
   HostCapture,
   getNativeRecorder,
   hostBridgeUnavailableMessage,
   hostSampleRate,
 } from './hostCapture'
-import { captureWorkletResource, encoderWorkerResource } from './protocol/audioWorkerResources'
+import { encoderWorkerResource } from './protocol/audioWorkerResources'
 import {
   pcmCaptureWorkletName,
   readCaptureWorkletMessage,
@@ -26,7 +30,6 @@ import {
   type EncoderWorkerCommand,
 } from './protocol/encoderWorkerProtocol'
 import type { OneShotTimers, TimerHandle } from '@/platform/timers'
-import { appResourceUrl } from '@/platform/appResources'
 import { CodecWorkerClient, toStandaloneBuffer, type CodecWorker } from './codecWorkerClient'
 import { waitForReply } from './replyWait'
 import {
@@ -46,7 +49,7 @@ export {
   audioWorkletUnsupportedMessage,
 }
 
-export { encoderLoadFailedMessage }
+export { encoderLoadFailedMessage, workletLoadTimeoutMs }
 
 export const captureFrameSamples = 2048
 export const codecSampleRate = 16_000
@@ -54,7 +57,6 @@ export const codecFrameMs = 60
 export const idleReleaseMs = 45_000
 export const workerLoadTimeoutMs = 5_000
 export const encoderInitTimeoutMs = 5_000
-export const workletLoadTimeoutMs = 5_000
 export const captureFlushTimeoutMs = 500
 export const encoderFinishTimeoutMs = 3_000
 
@@ -101,7 +103,10 @@ export interface CaptureChannelPorts {
 }
 
 /** The browser facilities capture needs (browserCapturePlatform.ts); tests give fakes. */
-export interface CapturePlatform {
+export interface CapturePlatform extends Pick<
+  CaptureWatchPlatform,
+  'watchResumeChances' | 'pageHidden'
+> {
   /** Undefined when the platform has no audio contexts. */
   createAudioContext: (() => AudioContext) | undefined
   /** Undefined when the platform has no worklet node type. */
@@ -169,6 +174,8 @@ export class MicRecorder {
   private levelPort: MessagePort | undefined
   private onLost: CaptureLostHandler | undefined
   private onSpeech: SpeechHandler | undefined
+  /** Whether the running web capture still produces frames, and its resume when it does not. */
+  private watch: CaptureWatch | undefined
   private encodedOpusFrames = 0
   private activeStop: Promise<void> | undefined
   private readonly host: HostCapture
@@ -228,14 +235,14 @@ export class MicRecorder {
       this.workletModuleReady = false
     }
     const context = this.audioContext
-    if (context.state === 'suspended') await context.resume()
+    if (isTakenAway(context)) await context.resume()
     if (!context.audioWorklet || !this.platform.createWorkletNode) {
       throw new Error(audioWorkletUnsupportedMessage)
     }
     if (!this.workletModuleReady) {
       const url = await this.checkedCaptureWorkletUrl()
       await context.audioWorklet.addModule(url).catch((failure: unknown) => {
-        throw new Error(workletLoadFailedMessage, { cause: failure })
+        throw new AudioResourceError(workletLoadFailedMessage, { cause: failure })
       })
       // A release meanwhile dropped this context; the next one registers again.
       if (this.audioContext === context) this.workletModuleReady = true
@@ -331,6 +338,10 @@ export class MicRecorder {
       }
       this.recording = true
       postToNode(processor, { command: 'start' })
+      this.watch = new CaptureWatch(context, stream.getAudioTracks(), this.platform, (error) =>
+        this.captureLost(error),
+      )
+      this.watch.start()
     } catch (failure) {
       await this.stopActiveCapture()
       throw toMicrophoneError(failure)
@@ -414,13 +425,17 @@ export class MicRecorder {
 
   private async runStopActiveCapture(): Promise<void> {
     if (this.host.isEngaged()) this.host.end()
+    this.watch?.stop()
+    this.watch = undefined
     const processor = this.processorNode
+    // A worklet on a context that does not run cannot answer a flush: the stop, and the
+    // microphone's release behind it, would only wait out the flush's time.
+    const flushes = processor && this.recording && this.audioContext?.state === 'running'
     // Over a channel the worklet's last frame reaches the encoder on the channel, not through
     // here: the finish must wait for it there, which only an answered flush promises.
-    const flushedOverChannel =
-      processor && this.recording
-        ? (await this.flushCaptureNode(processor)) && this.overChannel
-        : false
+    const flushedOverChannel = flushes
+      ? (await this.flushCaptureNode(processor)) && this.overChannel
+      : false
     this.overChannel = false
     this.recording = false
     for (const node of [this.sourceNode, processor, this.silenceGainNode]) {
@@ -498,7 +513,7 @@ export class MicRecorder {
   private checkedCaptureWorkletUrl(): Promise<string> {
     if (this.captureWorkletUrl) return Promise.resolve(this.captureWorkletUrl)
     if (this.captureWorkletCheck) return this.captureWorkletCheck
-    const check = this.fetchCaptureWorklet().then(
+    const check = fetchCaptureWorklet(this.platform).then(
       (url) => {
         // Disposed meanwhile: the next start checks again.
         if (this.captureWorkletCheck !== check) return url
@@ -513,28 +528,6 @@ export class MicRecorder {
     )
     this.captureWorkletCheck = check
     return check
-  }
-
-  private fetchCaptureWorklet(): Promise<string> {
-    const timers = this.platform.timers
-    const url = appResourceUrl(captureWorkletResource)
-    return new Promise<string>((resolve, reject) => {
-      // The network has a deadline like every other load.
-      const timer = timers.setTimeout(
-        () => reject(new Error(workletLoadFailedMessage)),
-        workletLoadTimeoutMs,
-      )
-      this.platform
-        .fetch(url, { cache: 'force-cache' })
-        .then(async (response) => {
-          if (!response.ok) throw new Error(workletLoadFailedMessage)
-          // Read to the end, so the cache holds the whole file.
-          await response.arrayBuffer()
-          return url
-        })
-        .then(resolve, reject)
-        .finally(() => timers.clearTimeout(timer))
-    })
   }
 
   private hasLiveStream(): boolean {
@@ -554,9 +547,14 @@ export class MicRecorder {
     if (this.stream !== stream) return
     this.stopStreamTracks()
     this.stream = undefined
+    this.captureLost(new MicrophoneError(microphoneLostMessage))
+  }
+
+  /** The running capture is lost; its owner is told, once. */
+  private captureLost(error: MicrophoneError): void {
     const onLost = this.recording ? this.onLost : undefined
     this.onLost = undefined
-    onLost?.(new Error(microphoneLostMessage))
+    onLost?.(error)
   }
 
   private stopStreamTracks(): void {

@@ -6,6 +6,7 @@
 // thread; elsewhere they come back here and are scheduled as buffers on the playback
 // context's clock, by the same rules.
 import type { OneShotTimers } from '@/platform/timers'
+import { isTakenAway } from './contextTakenAway'
 import { CodecWorkerClient } from './codecWorkerClient'
 import { PlaybackLead, playbackLeadBounds } from './playbackLead'
 import {
@@ -65,12 +66,6 @@ export interface PlaybackPlatform {
 
 /** Called when the platform took the output away mid-reply and the reply was cut. */
 export type PlaybackInterruptedHandler = () => void
-
-/** A context the platform paused on its own: another app, a call or a lock took the output. */
-function isTakenAway(context: AudioContext): boolean {
-  const state: string = context.state
-  return state === 'suspended' || state === 'interrupted'
-}
 
 /**
  * A decoder that was configured (told "init") for a reply and has decoded nothing since:

@@ -1,9 +1,11 @@
 // The mind-map page's control script: it puts the initial theme on the root element
 // before anything is drawn, then wires the view, the theme styles and the functions and
 // messages the host uses.
-import { Markmap } from 'markmap-view'
 import { applyInitialTheme } from './initialTheme'
 import { sanitizeTree } from './labelSanitizer'
+import { mapMoveForKey } from './mapKeys'
+import { outlineOf, renderOutline } from './mapOutline'
+import { markmapView } from './markmapView'
 import { MindmapController } from './mindmapController'
 import { mindmapPageTitle } from './mindmapTexts'
 import {
@@ -39,11 +41,15 @@ if (heading) heading.textContent = mindmapPageTitle
 
 const surface = document.getElementById('mindmap')
 if (!(surface instanceof SVGSVGElement)) throw new Error('mind-map surface missing')
+const outline = document.getElementById('mindmap-outline')
 
 const transformer = createTransformer()
 const controller = new MindmapController(
   (markdown) => sanitizeTree(transformer.transform(markdown).root),
-  () => Markmap.create(surface),
+  () => markmapView(surface),
+  (root) => {
+    if (outline) renderOutline(outline, outlineOf(root))
+  },
 )
 
 applyThemeStyles(document)
@@ -58,3 +64,7 @@ window.addEventListener('message', (event: MessageEvent<unknown>) => {
   if (message) setNodaraTheme(document, usableStorage(), message.theme, message.persist)
 })
 window.addEventListener('resize', () => controller.fit())
+window.addEventListener('keydown', (event) => {
+  const move = mapMoveForKey(event)
+  if (move && controller.move(move)) event.preventDefault()
+})

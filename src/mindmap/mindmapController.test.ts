@@ -24,6 +24,12 @@ function setup() {
       fit: vi.fn(async () => {
         events.push('fit')
       }),
+      pan: vi.fn(async (dx: number, dy: number) => {
+        events.push(`pan ${dx} ${dy}`)
+      }),
+      zoom: vi.fn(async (factor: number) => {
+        events.push(`zoom ${factor}`)
+      }),
     }
     views.push(view)
     return view
@@ -75,6 +81,20 @@ describe('MindmapController', () => {
     controller.fit()
     expect(createView).not.toHaveBeenCalled()
     expect(controller.hasView).toBe(false)
+  })
+
+  test('keyboard moves reach the drawn map, and nothing before there is one', async () => {
+    const { controller, events, finishDrawing } = setup()
+    expect(controller.move({ kind: 'fit' })).toBe(false)
+    controller.update('one')
+    await finishDrawing(0)
+    const moves = [
+      { kind: 'pan', dx: -80, dy: 0 },
+      { kind: 'zoom', factor: 1.25 },
+      { kind: 'fit' },
+    ] as const
+    for (const move of moves) expect(controller.move(move)).toBe(true)
+    expect(events.slice(-3)).toEqual(['pan -80 0', 'zoom 1.25', 'fit'])
   })
 
   test('a failing transform reaches the caller and the drawn map stays', async () => {

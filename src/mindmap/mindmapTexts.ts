@@ -1,3 +1,3 @@
 // Every text of the mind-map page itself; the map's labels are the host's document.
 
-export const mindmapPageTitle = 'Mind map'
+export const mindmapPageTitle = '思维导图'

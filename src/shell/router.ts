@@ -40,6 +40,13 @@ export const routes: readonly RouteRecordRaw[] = [
     name: 'scenario-detail',
     component: lazyScreen(() => import('../screens/scenarios/ScenarioDetailView.vue')),
   },
+  {
+    path: '/vocabulary/review',
+    name: 'vocabulary-review',
+    component: () => import('../screens/review/ReviewView.vue'),
+    // Its word, once drawn, takes the focus (see the screen), not its heading.
+    meta: { placesFocus: true },
+  },
 ]
 
 export function createAppRouter(history: RouterHistory = createWebHistory(appBasePath)): Router {

@@ -2,7 +2,7 @@
 // conversation at all, whether the page is hidden, and the link worker's program and
 // channels. The composition root (browserVoiceStack.ts) hands these to the parts.
 import { currentCaptureEnvironment } from '@/audio/browserCapturePlatform'
-import { isAudioRecorderPresent } from '@/host/hostBridge'
+import { getHostAudioRecorder } from '@/host/hostBridge'
 import { browserTimers } from '@/platform/timers'
 import type { AudioStackPlatform } from './audioStack'
 import type { VoiceLinkPlatform, VoiceLinkWorker } from './voiceLink'
@@ -15,7 +15,7 @@ export const browserRuntimeEnvironment: RuntimeEnvironment = {
     typeof WebAssembly.instantiate === 'function',
   workletCaptureAvailable: () =>
     typeof AudioContext === 'function' && typeof AudioWorkletNode === 'function',
-  hostRecorderPresent: isAudioRecorderPresent,
+  hostRecords: () => getHostAudioRecorder() !== undefined,
   capture: currentCaptureEnvironment,
 }
 

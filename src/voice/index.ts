@@ -23,6 +23,7 @@ export type {
 } from './sessionTypes'
 export { EventHub, type EventHandler } from './eventHub'
 export { closeCodeOf, ConnectionClosedError } from './connectionClosed'
+export { SilentServiceError } from './silentServiceError'
 export {
   defaultClientPage,
   invalidJsonMessage,

@@ -77,7 +77,7 @@ export function linkRoute(link: VoiceLink): StackRoute {
         replies: link,
       }
     },
-    park: () => link.replyActive(false),
+    park: () => link.park(),
     dispose: () => link.dispose(),
   }
 }

@@ -241,6 +241,17 @@ export interface VoiceSessionController {
   connect(options: VoiceSessionOptions): Promise<void>
   /** Releases the runtime; phase `idle` "Disconnected", no `closed` event. */
   disconnect(): Promise<void>
+  /**
+   * Releases the runtime as `disconnect` does, microphone and connection alike, but leaves
+   * the phase and its message as they stand: a conversation that ended by itself keeps
+   * saying why. Never fails.
+   */
+  release(): Promise<void>
+  /**
+   * Makes sure the microphone may be used (on the web path this is where the user is
+   * asked), before any connection: fails with the reason it may not.
+   */
+  prepareMicrophone(): Promise<void>
   /** Completes when listening, or quietly when a newer listen or stop overtook it. */
   startListening(mode: ListenMode): Promise<void>
   /** Ends the listen and asks for the reply (phase `waiting`). */

@@ -3,6 +3,7 @@ import { VoiceLink, type VoiceLinkWorker } from './voiceLink'
 import type { VoiceLinkCommand } from './voiceLinkProtocol'
 import { VoiceTransport } from './voiceTransport'
 import { linkLoadFailedMessage } from './voiceTexts'
+import { AudioResourceError } from '@/audio/audioFailures'
 
 /** A link worker whose program either starts (says "loaded") or fails to load. */
 class FakeLinkWorker implements VoiceLinkWorker {
@@ -48,19 +49,38 @@ function setUp() {
 }
 
 describe('a link worker that cannot load', () => {
-  test.each([
-    ['while its socket opens', false],
-    ['before any socket, once the decoder feed is made', true],
-  ])('fails the connect at once with the load message %s', async (_, early) => {
-    const { link, workers, connect } = setUp()
-    if (early) {
-      link.feedPort().close()
-      workers[0]!.fails()
-    }
+  test('fails the connect at once with the load message while its socket opens', async () => {
+    const { workers, connect } = setUp()
     const connecting = connect()
-    if (!early) workers[0]!.fails()
+    workers[0]!.fails()
     await expect(connecting).rejects.toThrow(linkLoadFailedMessage)
     expect(workers).toHaveLength(1)
+  })
+
+  // The tap after a told failure: whatever failed before it (a load made ahead, such as the
+  // decoder feed's, or the one a finished conversation made), its socket loads the worker
+  // afresh, and opens when the program now arrives.
+  test('before any socket, fails no later connect: the next socket loads a new worker and opens', async () => {
+    const { link, workers, connect, handlers } = setUp()
+    link.feedPort().close()
+    workers[0]!.fails()
+    const connecting = connect()
+    expect(workers).toHaveLength(2)
+    expect(workers[1]!.posted[0]).toMatchObject({ command: 'open' })
+    workers[1]!.loads()
+    workers[1]!.notice({ notice: 'opened' })
+    await connecting
+    expect(handlers.onOpen).toHaveBeenCalledTimes(1)
+  })
+
+  test('a link parked without a worker loads none; with one, it is told no reply plays', () => {
+    const { link, workers } = setUp()
+    link.park()
+    expect(workers).toHaveLength(0)
+    link.feedPort().close()
+    link.park()
+    expect(workers).toHaveLength(1)
+    expect(workers[0]!.posted.at(-1)).toEqual({ command: 'reply', active: false })
   })
 
   test('is forgotten: the next connect loads a new worker, and ends given out before are renewed', async () => {
@@ -68,7 +88,8 @@ describe('a link worker that cannot load', () => {
     const before = link.epoch()
     const first = connect()
     workers[0]!.fails()
-    await expect(first).rejects.toThrow(linkLoadFailedMessage)
+    // Named as a program that did not load, which the next connect loads afresh.
+    await expect(first).rejects.toThrow(new AudioResourceError(linkLoadFailedMessage))
     expect(link.epoch()).not.toBe(before)
 
     const second = connect()

@@ -43,8 +43,6 @@ export class VoiceLink {
   private worker: VoiceLinkWorker | undefined
   /** The socket the worker's notices are for; one at a time, as the worker holds one. */
   private current: LinkedSocket | null = null
-  /** A worker that could not load, with no socket to tell: the next socket fails with it. */
-  private unreportedLoadFailure = false
   /** Counts the workers; the ends of channels made before a failed load lead nowhere. */
   private workerEpoch = 0
   /** The codec workers that hold an end leading here, and the epoch it was made in. */
@@ -120,6 +118,14 @@ export class VoiceLink {
     this.post({ command: 'reply', active }, [])
   }
 
+  /**
+   * The last conversation ended: no reply plays. A link without a worker has nothing to
+   * tell (a new worker starts with none), and loads none for it.
+   */
+  park(): void {
+    if (this.worker) this.replyActive(false)
+  }
+
   playback(state: DownlinkState): void {
     this.post({ command: 'playback', state }, [])
   }
@@ -139,12 +145,9 @@ export class VoiceLink {
     worker.postMessage({ command: 'dispose' }, [])
   }
 
-  /** @internal the socket that now holds the worker's connection; false if it cannot open */
-  attach(socket: LinkedSocket): boolean {
+  /** @internal the socket that now holds the worker's connection */
+  attach(socket: LinkedSocket): void {
     this.current = socket
-    if (!this.unreportedLoadFailure) return true
-    this.unreportedLoadFailure = false
-    return false
   }
 
   /** @internal */
@@ -175,15 +178,16 @@ export class VoiceLink {
 
   /**
    * Forgets a worker that could not load, so the next use loads afresh, and fails its
-   * socket at once (or the next one, when none waits yet).
+   * socket at once. With no socket waiting, nobody is told: the next socket's own load
+   * says whether the program arrives now, so the tap after a told failure is not failed
+   * again by a load it never asked for.
    */
   private loadFailed(): void {
     this.worker = undefined
     this.workerEpoch += 1
     const socket = this.current
     this.current = null
-    if (socket) socket.failLoad()
-    else this.unreportedLoadFailure = true
+    socket?.failLoad()
   }
 }
 
@@ -203,9 +207,8 @@ class LinkedSocket implements VoiceSocket {
     private readonly link: VoiceLink,
     url: string,
   ) {
-    if (link.attach(this)) link.post({ command: 'open', url }, [])
-    // Told once the caller has its handlers in place.
-    else queueMicrotask(() => this.failLoad())
+    link.attach(this)
+    link.post({ command: 'open', url }, [])
   }
 
   /** The link's worker could not load: this socket never opens. */

@@ -56,9 +56,9 @@ function setUp(environment: Partial<RuntimeEnvironment> = {}) {
 }
 
 describe('requestMicPermission', () => {
-  test('with the host recorder present it only prepares the codecs, even off a secure page', async () => {
+  test('with a host recorder that records it only prepares the codecs, even off a secure page', async () => {
     const { runtime, recorder, calls } = setUp({
-      hostRecorderPresent: () => true,
+      hostRecords: () => true,
       capture: () => ({
         hostRecorderPresent: true,
         secureContext: false,
@@ -72,8 +72,22 @@ describe('requestMicPermission', () => {
     expect(calls.sort()).toEqual(['player.prepare', 'recorder.prepare'])
   })
 
-  test('on the web path it prepares, then primes the recorder', async () => {
-    const { runtime, calls } = setUp()
+  test.each<[string, Partial<RuntimeEnvironment>]>([
+    ['on the web path', {}],
+    // A host object that only hears of the conversation leaves the recording to the page.
+    [
+      'with a host object that does not record',
+      {
+        capture: () => ({
+          hostRecorderPresent: true,
+          secureContext: true,
+          hostName: 'localhost',
+          microphoneApi: true,
+        }),
+      },
+    ],
+  ])('%s it prepares, then primes the recorder, where the user is asked', async (_, env) => {
+    const { runtime, calls } = setUp(env)
     await expect(runtime.requestMicPermission()).resolves.toBe(true)
     expect(calls.at(-1)).toBe('recorder.prime')
   })

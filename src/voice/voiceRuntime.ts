@@ -70,7 +70,11 @@ export interface RuntimeEnvironment {
   codecCanRun(): boolean
   /** An audio-context facility and the worklet node type. */
   workletCaptureAvailable(): boolean
-  hostRecorderPresent(): boolean
+  /**
+   * The host's recorder records for the page (its recording members are all there): the
+   * host owns the microphone. A host object without them leaves the recording to the page.
+   */
+  hostRecords(): boolean
   capture(): CaptureEnvironment
 }
 
@@ -121,9 +125,12 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     await this.watched(Promise.all([this.recorder.prepare(), this.player.prepare()]))
   }
 
-  /** Makes sure capture can start; on the web path this is where the user is asked. */
+  /**
+   * Makes sure capture can start; on the web path this is where the user is asked. A host
+   * object that does not record spares no one the question: the page's capture asks it.
+   */
   async requestMicPermission(): Promise<boolean> {
-    if (this.environment.hostRecorderPresent()) {
+    if (this.environment.hostRecords()) {
       // The host owns the microphone: no web audio, no platform permission prompt.
       await this.prepareAudio()
       return true

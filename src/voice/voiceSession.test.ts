@@ -12,6 +12,10 @@ import type {
   VoiceUplink,
 } from './sessionTypes'
 import { helloTimeoutMessage, helloTimeoutMs, VoiceSession } from './voiceSession'
+import { SilentServiceError } from './silentServiceError'
+import { MicrophoneError } from '@/audio/audioFailures'
+
+const refusal = new MicrophoneError('麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')
 import { replySilenceLimitMs } from './replySilenceBound'
 import { recognitionSilenceLimitMs } from './recognitionSilenceBound'
 import { replyTimeoutMessage, silentServiceMessage } from './voiceTexts'
@@ -145,7 +149,7 @@ class ScriptedRuntime implements VoiceSessionRuntime {
   }
   /** The microphone of capture `index` (the newest by default) goes away. */
   loseMicrophone(message: string, index = -1) {
-    this.lostCallbacks.at(index)?.(new Error(message))
+    this.lostCallbacks.at(index)?.(new MicrophoneError(message))
   }
   enqueuePlaybackFrame(bytes: Uint8Array) {
     this.timeline.push(`runtime:enqueue ${bytes[0]}`)
@@ -249,6 +253,8 @@ const tts = (state: string, extra: object = {}) => ({
 })
 
 let timeline: unknown[]
+/** The error of every `error` event, as the screens receive it. */
+let errors: Error[]
 let runtimes: ScriptedRuntime[]
 let session: VoiceSession
 let runtime: ScriptedRuntime
@@ -279,6 +285,8 @@ beforeEach(() => {
   for (const name of eventNames) {
     session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
   }
+  errors = []
+  session.on('error', ({ error }) => errors.push(error))
 })
 
 afterEach(() => {
@@ -373,6 +381,24 @@ describe('connecting', () => {
     expect(runtimes).toHaveLength(2)
   })
 
+  test('release lets go of the runtime as disconnect does, but a close keeps saying why', async () => {
+    await listening()
+    runtime.handlers?.onClose('1011 bye', 1011)
+    await settle()
+    timeline.length = 0
+    await session.release()
+    expect(timeline).toEqual([
+      'runtime:stopCapture',
+      'runtime:stopPlayback',
+      'runtime:disconnectWebSocket',
+      'runtime:dispose',
+    ])
+    expect(session.getPhase()).toBe('idle')
+    await expect(session.startListening('realtime')).rejects.toThrow('语音 SDK 未配置')
+    await session.connect(options)
+    expect(runtimes).toHaveLength(2)
+  })
+
   test('a server close while listening: idle with the close text, closed, capture stopped', async () => {
     await listening()
     runtime.handlers?.onClose('1000 bye', 1000)
@@ -406,6 +432,39 @@ describe('connecting', () => {
   })
 })
 
+describe('the microphone before the connection', () => {
+  test('granted: only the permission is asked, nothing is connected', async () => {
+    await session.prepareMicrophone()
+    expect(timeline).toEqual(['runtime:requestMicPermission'])
+    // The runtime it made is the one the connection then uses.
+    await session.connect(options)
+    expect(runtimes).toHaveLength(1)
+  })
+
+  test.each<[string, (r: ScriptedRuntime) => void, (error: unknown) => void]>([
+    [
+      'a runtime that answers no fails with the microphone text',
+      (r) => (r.permission = false),
+      (error) => {
+        expect(error).toBeInstanceOf(MicrophoneError)
+        expect((error as Error).message).toBe('没有麦克风权限')
+      },
+    ],
+    [
+      'a refusal passes as it is',
+      (r) => r.failures.set('requestMicPermission', refusal),
+      (error) => expect(error).toBe(refusal),
+    ],
+  ])('%s, and nothing is connected', async (_name, arrange, check) => {
+    await session.prepareAudio()
+    arrange(runtime)
+    timeline.length = 0
+    const failure = await session.prepareMicrophone().catch((error: unknown) => error)
+    check(failure)
+    expect(timeline).toEqual(['runtime:requestMicPermission'])
+  })
+})
+
 describe('the wait for the hello', () => {
   /** The socket is closed before anything is reported; capture and playback stop too. */
   function expectHelloFailure() {
@@ -417,6 +476,8 @@ describe('the wait for the hello', () => {
     expect(timeline).toEqual(
       expect.arrayContaining(['runtime:stopCapture', 'runtime:stopPlayback']),
     )
+    // A screen tells a silent service apart by its class, not by its words.
+    expect(errors.at(-1)).toBeInstanceOf(SilentServiceError)
   }
 
   test('a service that never says hello: closed, failed, options dropped, then a retry works', async () => {
@@ -434,6 +495,16 @@ describe('the wait for the hello', () => {
     await vi.advanceTimersByTimeAsync(helloTimeoutMs * 2)
     expect(session.getPhase()).toBe('ready')
     expect(runtimes).toHaveLength(1)
+  })
+
+  test('a hello that comes after the listen began keeps the phase listening', async () => {
+    await session.connect(options)
+    await session.startListening('realtime')
+    expect(session.getPhase()).toBe('listening')
+    timeline.length = 0
+    runtime.receive(hello)
+    expect(seen()).toEqual(['event:hello_ready'])
+    expect(session.getPhase()).toBe('listening')
   })
 
   test('a listen started before the hello ends with the connection; its packets stay home', async () => {
@@ -465,6 +536,7 @@ describe('the wait for the hello', () => {
     for (const name of eventNames) {
       session.on(name, (payload) => timeline.push(describeEvent(name, payload)))
     }
+    session.on('error', ({ error }) => errors.push(error))
     await session.connect(options)
     expect([...waits.values()].map((wait) => wait.delayMs)).toEqual([helloTimeoutMs])
     runtime.receive(hello)
@@ -1296,6 +1368,7 @@ describe('the platform takes the microphone or the output away', () => {
     runtime.packet(9)
     await settle()
     expect(seen()).toEqual([`phase:failed ${lost}`, ['event:error', lost, lost]])
+    expect(errors.at(-1)).toBeInstanceOf(MicrophoneError)
     expect(timeline).toContain('runtime:disconnectWebSocket')
     expect(timeline).toContain('runtime:stopCapture')
     await expect(session.startListening('realtime')).rejects.toThrow('语音 SDK 未配置')

@@ -42,6 +42,8 @@ import type {
   VoiceUplink,
 } from './sessionTypes'
 import { createVoiceRuntime } from './browserVoiceStack'
+import { SilentServiceError } from './silentServiceError'
+import { MicrophoneError } from '@/audio/audioFailures'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
 import {
@@ -63,6 +65,9 @@ export {
 
 /** How long an open connection may go without the service's hello before it is given up. */
 export const helloTimeoutMs = 10_000
+
+/** The phases of a conversation under way: a listen, or a reply awaited or playing. */
+const conversingPhases: ReadonlySet<SessionPhase> = new Set(['listening', 'waiting', 'speaking'])
 /** The session id of a reply whose audio came without a `tts` start. */
 export const binaryReplySessionId = 'binary'
 
@@ -184,15 +189,26 @@ export class VoiceSession implements VoiceSessionController {
   }
 
   async disconnect(): Promise<void> {
+    await this.release()
+    this.setPhase('idle', phaseMessages.disconnected)
+  }
+
+  async release(): Promise<void> {
     this.connectVersion += 1
-    // A screen that disconnects has closed its entry; what still arrives starts a new one.
+    // A screen that lets go has closed its entry; what still arrives starts a new one.
     this.replyEntry.reset()
     await this.resetRuntimeSession(true)
     this.options = null
     this.listenMode = null
     this.captureActive = false
     this.clearReplyState()
-    this.setPhase('idle', phaseMessages.disconnected)
+  }
+
+  async prepareMicrophone(): Promise<void> {
+    const runtime = this.ensureRuntime()
+    if (!(await runtime.requestMicPermission())) {
+      throw new MicrophoneError(micPermissionDeniedMessage)
+    }
   }
 
   async startListening(mode: ListenMode): Promise<void> {
@@ -218,14 +234,14 @@ export class VoiceSession implements VoiceSessionController {
       throw error
     }
     if (overtaken()) return
-    if (!allowed) throw new Error(micPermissionDeniedMessage)
+    if (!allowed) throw new MicrophoneError(micPermissionDeniedMessage)
 
     const onFrame = (packet: Uint8Array) => uplink.offer(version, packet)
     const onLevel = (level: number) => {
       if (!overtaken()) this.events.emit('input_level', { level })
     }
     const onLost = (error: Error) => {
-      if (!overtaken()) this.endConversation(runtime, error.message)
+      if (!overtaken()) this.endConversation(runtime, error)
     }
     const onSpeech = () => {
       if (!overtaken()) this.userSpoke()
@@ -481,7 +497,7 @@ export class VoiceSession implements VoiceSessionController {
    * as a failed connect does.
    */
   private giveUpSilentService(runtime: VoiceSessionRuntime): void {
-    this.endConversation(runtime, helloTimeoutMessage)
+    this.endConversation(runtime, new SilentServiceError(helloTimeoutMessage))
   }
 
   /** The service sent something: it is alive, and an owed reply gets a fresh window. */
@@ -502,7 +518,7 @@ export class VoiceSession implements VoiceSessionController {
    */
   private giveUpDeafService(): void {
     const runtime = this.runtime
-    if (runtime) this.endConversation(runtime, silentServiceMessage)
+    if (runtime) this.endConversation(runtime, new SilentServiceError(silentServiceMessage))
   }
 
   /**
@@ -510,7 +526,7 @@ export class VoiceSession implements VoiceSessionController {
    * so nothing it might still send gets through, then capture and playback stop and the
    * options go.
    */
-  private endConversation(runtime: VoiceSessionRuntime, message: string): void {
+  private endConversation(runtime: VoiceSessionRuntime, failure: Error): void {
     this.stopHelloTimer()
     this.replySilence.clear()
     this.recognitionSilence.clear()
@@ -525,8 +541,8 @@ export class VoiceSession implements VoiceSessionController {
       await ignoringFailure(() => runtime.stopCapture())
       await ignoringFailure(() => runtime.stopPlayback())
     })()
-    this.setPhase('failed', message)
-    this.emitError(message, new Error(message))
+    this.setPhase('failed', failure.message)
+    this.emitError(failure.message, failure)
   }
 
   private handleTextMessage(text: string): void {
@@ -541,7 +557,10 @@ export class VoiceSession implements VoiceSessionController {
     switch (message.type) {
       case 'hello':
         this.stopHelloTimer()
-        this.setPhase('ready', phaseMessages.ready)
+        // A screen may start listening before the hello comes (the practice panel does):
+        // a late hello then finds the conversation under way, which it must not report as
+        // merely ready.
+        if (!conversingPhases.has(this.phase)) this.setPhase('ready', phaseMessages.ready)
         this.events.emit('hello_ready', undefined)
         if (this.options && !isTranslatorAppId(this.options.appId)) {
           this.sendJson(buildRoleHelloEvent(this.options))

@@ -4,6 +4,7 @@
 import { log } from '@/platform/log'
 import { toError } from '@/platform/errors'
 import { browserTimers, type OneShotTimers, type TimerHandle } from '@/platform/timers'
+import { AudioResourceError } from '@/audio/audioFailures'
 import { ConnectionClosedError } from './connectionClosed'
 import type { EventHub } from './eventHub'
 import { SocketAudioSender } from './socketAudioSender'
@@ -329,7 +330,11 @@ export class VoiceTransport {
   }
 
   private errored(connection: Connection, event: unknown): void {
-    const error = new Error(linkFailureMessage(event) ?? connectionErrorMessage)
+    const linkFailure = linkFailureMessage(event)
+    // The link worker's program, not the connection, failed: the same worker loads afresh next time.
+    const error = linkFailure
+      ? new AudioResourceError(linkFailure)
+      : new Error(connectionErrorMessage)
     if (!connection.settled) {
       this.failOpening(connection, error)
       return

@@ -5,9 +5,11 @@
 // Content-Security-Policy unless it takes the violations it provokes.
 import { randomUUID } from 'node:crypto'
 import { mergeTests, test as base } from '@playwright/test'
+import { test as consoleTest } from './pageConsole'
 import { test as policyTest } from './policyViolations'
 
 export { expect } from '@playwright/test'
+export type { PageConsole } from './pageConsole'
 
 /** Where the app keeps its device id (read when the address names none). */
 const deviceIdKey = 'quendo_device_id'
@@ -37,27 +39,6 @@ const deviceTest = base.extend<{ deviceId: string }>({
     )
     await use(context)
   },
-})
-
-/**
- * A failed test's page console, attached to its report: the app's diagnostic lines (its
- * errors, the voice link's frames) say what the page went through, which the assertion
- * alone cannot.
- */
-const consoleTest = base.extend<{ pageConsole: void }>({
-  pageConsole: [
-    async ({ context }, use, testInfo) => {
-      const lines: string[] = []
-      context.on('console', (message) => {
-        lines.push(`${message.type()}: ${message.text()}`)
-      })
-      await use()
-      if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
-        await testInfo.attach('page console', { body: lines.join('\n'), contentType: 'text/plain' })
-      }
-    },
-    { auto: true },
-  ],
 })
 
 export const test = mergeTests(deviceTest, policyTest, consoleTest)

@@ -1,7 +1,13 @@
 // Pieces every screen's browser tests share: where the app lives, the phone sizes of
 // the screenshots, storage seeded before the first load, axe findings and service faults.
 import AxeBuilder from '@axe-core/playwright'
-import { expect, type APIRequestContext, type Page } from '@playwright/test'
+import {
+  expect,
+  type APIRequestContext,
+  type FrameLocator,
+  type Locator,
+  type Page,
+} from '@playwright/test'
 
 export const appBase = '/ui/quendo/'
 export const screenshotSizes = [
@@ -21,6 +27,35 @@ export async function saveScreenshot(
     path: `docs/screenshots/${name}-${size.width}x${size.height}.png`,
     ...options,
   })
+}
+
+/** The home screen's tabs, by their labels. */
+export type HomeTab = '口语陪练' | 'AI对话'
+
+const homePanelClasses: Record<HomeTab, string> = {
+  口语陪练: 'practice-panel',
+  AI对话: 'dialogue-panel',
+}
+
+/** The panel the home screen shows for `tab`; only there once its chunk has come and drawn it. */
+export function homePanel(page: Page | FrameLocator, tab: HomeTab): Locator {
+  return page.locator(`[data-testid=home-panels] > .${homePanelClasses[tab]}`)
+}
+
+/**
+ * Resolves once the home screen shows `tab` with its panel drawn. The panels load on demand,
+ * so the tab is marked chosen a while before its panel is there: right after a navigation
+ * or a switch, a look at the panel may find none.
+ */
+export async function homeTabShown(page: Page | FrameLocator, tab: HomeTab): Promise<void> {
+  await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true')
+  await expect(homePanel(page, tab)).toBeVisible()
+}
+
+/** Taps `tab` on the home screen and resolves once its panel is drawn. */
+export async function showHomeTab(page: Page | FrameLocator, tab: HomeTab): Promise<void> {
+  await page.getByRole('tab', { name: tab }).click()
+  await homeTabShown(page, tab)
 }
 
 /** Puts values into storage before the app's first load only (a reload keeps what the app wrote). */
@@ -94,4 +129,23 @@ export interface HttpFault {
 export async function injectHttpFault(request: APIRequestContext, fault: HttpFault): Promise<void> {
   const response = await request.post('/__control/http-fault', { data: fault })
   expect(response.ok()).toBe(true)
+}
+
+/**
+ * Presses Tab (Shift+Tab with `backwards`) until `target` holds the focus; fails past
+ * `limit` presses. Returns the number of presses it took.
+ */
+export async function tabTo(
+  page: Page,
+  target: Locator,
+  { backwards = false, limit = 60 } = {},
+): Promise<number> {
+  for (let presses = 0; presses <= limit; presses++) {
+    const focused = await target.evaluateAll((elements) =>
+      elements.some((element) => element === document.activeElement),
+    )
+    if (focused) return presses
+    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
+  }
+  throw new Error(`not reached with ${limit} presses of Tab: ${target.toString()}`)
 }

@@ -164,9 +164,13 @@ export class FakeWorkletNode extends FakeNode {
 
 export class FakeTrack {
   readyState: 'live' | 'ended' = 'live'
+  muted = false
   private readonly events = new EventTarget()
   addEventListener(type: string, listener: () => void): void {
     this.events.addEventListener(type, listener)
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.events.removeEventListener(type, listener)
   }
   stop(): void {
     this.readyState = 'ended'
@@ -175,6 +179,11 @@ export class FakeTrack {
   end(): void {
     this.readyState = 'ended'
     this.events.dispatchEvent(new Event('ended'))
+  }
+  /** The platform mutes or unmutes the track: the source gives silence meanwhile. */
+  setMuted(muted: boolean): void {
+    this.muted = muted
+    this.events.dispatchEvent(new Event(muted ? 'mute' : 'unmute'))
   }
 }
 
@@ -191,21 +200,42 @@ export class FakeStream {
 export class FakeCaptureContext {
   state: AudioContextState = 'running'
   sampleRate = 48_000
+  /** Moved on by the test (`render`) while the context runs, as the audio thread does. */
+  currentTime = 0
   readonly destination = new FakeNode()
   readonly modules: string[] = []
+  /** Set to make `resume` fail, as a platform that still holds the microphone does. */
+  refusesResume = false
   audioWorklet: { addModule(url: string): Promise<void> } | undefined = {
     addModule: async (url: string) => {
       this.modules.push(url)
     },
   }
+  private readonly events = new EventTarget()
+  addEventListener(type: string, listener: () => void): void {
+    this.events.addEventListener(type, listener)
+  }
+  removeEventListener(type: string, listener: () => void): void {
+    this.events.removeEventListener(type, listener)
+  }
+  /** The platform changes the state on its own ('interrupted' where it has that state). */
+  changeState(state: string): void {
+    this.state = state as AudioContextState
+    this.events.dispatchEvent(new Event('statechange'))
+  }
+  /** The audio thread renders `seconds` of audio, if the context runs. */
+  render(seconds: number): void {
+    if (this.state === 'running') this.currentTime += seconds
+  }
   async resume(): Promise<void> {
-    this.state = 'running'
+    if (this.refusesResume) throw new DOMException('not allowed', 'NotAllowedError')
+    this.changeState('running')
   }
   async suspend(): Promise<void> {
-    this.state = 'suspended'
+    this.changeState('suspended')
   }
   async close(): Promise<void> {
-    this.state = 'closed'
+    this.changeState('closed')
   }
   createMediaStreamSource(): FakeNode {
     return new FakeNode()

@@ -20,6 +20,8 @@ import type {
 
 export type FakeSessionCall =
   | { op: 'prepareAudio' }
+  | { op: 'prepareMicrophone' }
+  | { op: 'release' }
   | { op: 'connect'; options: VoiceSessionOptions }
   | { op: 'disconnect' }
   | { op: 'startListening'; mode: ListenMode }
@@ -61,6 +63,10 @@ export class FakeVoiceSession implements VoiceSessionController {
   /** When set, `connect` waits for it. */
   connectGate: Gate | null = null
   connectFailure: Error | null = null
+  /** When set, `prepareMicrophone` fails with it (a refused or missing microphone). */
+  microphoneFailure: Error | null = null
+  /** When set, `prepareMicrophone` waits for it (the user is being asked). */
+  microphoneGate: Gate | null = null
   /** When set, `startListening` waits for it. */
   listenGate: Gate | null = null
   listenFailure: Error | null = null
@@ -179,6 +185,17 @@ export class FakeVoiceSession implements VoiceSessionController {
       this.movePhase('failed', this.connectFailure.message)
       throw this.connectFailure
     }
+  }
+
+  async prepareMicrophone(): Promise<void> {
+    this.calls.push({ op: 'prepareMicrophone' })
+    if (this.microphoneGate) await this.microphoneGate.promise
+    if (this.microphoneFailure) throw this.microphoneFailure
+  }
+
+  /** Lets go of the runtime; the phase stays as it is. */
+  async release(): Promise<void> {
+    this.calls.push({ op: 'release' })
   }
 
   async disconnect(): Promise<void> {

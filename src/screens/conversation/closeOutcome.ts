@@ -1,6 +1,11 @@
 // What a screen tells the user when the service closed a conversation, by the close code.
 import { closeCodeOf } from '@/voice'
-import { ConversationClosedError, ConversationFailure } from './conversationFailure'
+import {
+  ConversationClosedError,
+  ConversationFailure,
+  explainsItself,
+  failureKind,
+} from './conversationFailure'
 import { connectionLostMessage, tokenRefusedMessage } from './conversationTexts'
 
 /** The voice service's close code for an access token it does not accept. */
@@ -15,9 +20,14 @@ export function closeFailure(code: number): ConversationClosedError {
   return new ConversationClosedError(closeMessage(code), code)
 }
 
-/** What is told when trying again came to nothing: the service's refusal, or the loss. */
+/**
+ * What is told when trying again came to nothing: the service's refusal, a failure that
+ * says what it is (a silent service, the microphone, a program that did not load), or else
+ * the loss.
+ */
 export function reconnectFailure(failure: unknown): Error {
   const code = closeCodeOf(failure)
-  if (code === undefined) return new ConversationFailure(connectionLostMessage, 'closed')
-  return closeFailure(code)
+  if (code !== undefined) return closeFailure(code)
+  if (failure instanceof Error && explainsItself(failureKind(failure))) return failure
+  return new ConversationFailure(connectionLostMessage, 'closed')
 }

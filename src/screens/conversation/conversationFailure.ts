@@ -1,9 +1,8 @@
 // What kind of failure ended or refused a conversation, read from what the failure is
-// (its class, its close code, the platform exception behind it), not from its text: the
-// AI tab names a failure that no quick retry mends in its own words, and offers the retry
-// for the rest.
-import { ConnectionClosedError, micPermissionDeniedMessage, silentServiceMessage } from '@/voice'
-import { httpsRequiredMessage, microphoneApiMissingMessage, microphoneLostMessage } from '@/audio'
+// (its class, its close code), not from its text: the AI tab names a failure that no quick
+// retry of the connection mends in its own words, and offers the retry for the rest.
+import { ConnectionClosedError, SilentServiceError } from '@/voice'
+import { AudioResourceError, MicrophoneError } from '@/audio'
 
 export type FailureKind =
   /** The device has no network. */
@@ -14,6 +13,11 @@ export type FailureKind =
   | 'microphone'
   /** The service took the connection, or heard the user, and never answered. */
   | 'silentService'
+  /**
+   * A program of the app's own that the conversation needs (a codec worker, a worklet, the
+   * voice link) could not be loaded: named, since a retry of the connection is not the cure.
+   */
+  | 'resource'
   /** The connection could not be made or kept, or something it needs failed: a retry may mend it. */
   | 'connection'
 
@@ -39,27 +43,13 @@ export class ConversationClosedError extends ConnectionClosedError {
   }
 }
 
-// The voice and audio floors raise these as plain errors, one text each: until they carry
-// a class of their own, the text constant the floor exports is what names them.
-const floorFailureKinds: ReadonlyMap<string, FailureKind> = new Map([
-  [silentServiceMessage, 'silentService'],
-  [micPermissionDeniedMessage, 'microphone'],
-  [microphoneLostMessage, 'microphone'],
-  [httpsRequiredMessage, 'microphone'],
-  [microphoneApiMissingMessage, 'microphone'],
-])
-
-function isPlatformException(value: unknown): boolean {
-  return typeof DOMException !== 'undefined' && value instanceof DOMException
-}
-
 export function failureKind(failure: unknown): FailureKind {
   if (failure instanceof ConversationFailure) return failure.kind
   if (failure instanceof ConversationClosedError) return 'closed'
-  if (!(failure instanceof Error)) return 'connection'
-  // The capture start's failures wrap the platform's exception (permission, device, start).
-  if (isPlatformException(failure.cause)) return 'microphone'
-  return floorFailureKinds.get(failure.message) ?? 'connection'
+  if (failure instanceof MicrophoneError) return 'microphone'
+  if (failure instanceof SilentServiceError) return 'silentService'
+  if (failure instanceof AudioResourceError) return 'resource'
+  return 'connection'
 }
 
 /** A failure that no quick retry of the connection mends, so it is shown in its own words. */

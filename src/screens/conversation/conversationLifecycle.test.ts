@@ -9,7 +9,9 @@ import type { FakeVoiceSession } from '../__tests__/fakeVoiceSession'
 import { createPracticeFixture } from '../__tests__/practiceFixture'
 import { createDialogueFixture, startDialogueConversation } from '../__tests__/dialogueFixture'
 import { statusSubLine } from '../practice/statusLine'
-import { silentServiceMessage } from '@/voice'
+import { reconnectHoldMs } from './reconnectPolicy'
+import { MicrophoneError } from '@/audio'
+import { SilentServiceError, silentServiceMessage } from '@/voice'
 
 interface TabDriver {
   session: FakeVoiceSession
@@ -27,6 +29,10 @@ interface TabDriver {
   closes(code: number): void
   /** Every later connection is refused with this text. */
   refuseConnects(message: string): void
+  /** The microphone is refused at the next starts. */
+  refuseMicrophone(failure: Error): void
+  /** The session fails on the open connection, as the real one reports it: phase, then error. */
+  sessionFails(failure: Error): void
   goOffline(): Promise<void>
   comeOnline(): void
   /** Starts on this device are told offline at once. */
@@ -63,6 +69,16 @@ function speaks(session: FakeVoiceSession, text: string): void {
 
 const connects = (tab: TabDriver) => countOf(tab.session, 'connect')
 const listens = (tab: TabDriver) => countOf(tab.session, 'startListening')
+/** Whether the session was let go of (its runtime, and with it the microphone) after `from` calls. */
+const letGoSince = (tab: TabDriver, from: number) =>
+  tab.session
+    .ops()
+    .slice(from)
+    .some((op) => op === 'release' || op === 'disconnect')
+const sessionFails = (session: FakeVoiceSession, failure: Error) => {
+  session.setPhase('failed', failure.message)
+  session.emit('error', { message: failure.message, error: failure })
+}
 
 function practiceDriver(): TabDriver {
   const f = createPracticeFixture()
@@ -88,6 +104,8 @@ function practiceDriver(): TabDriver {
       f.session.emit('closed', { reason: String(code), code })
     },
     refuseConnects: (message) => (f.session.connectFailure = new Error(message)),
+    refuseMicrophone: (failure) => (f.session.microphoneFailure = failure),
+    sessionFails: (failure) => sessionFails(f.session, failure),
     goOffline: () => {
       f.network.online = false
       return f.conversation.networkLost()
@@ -129,6 +147,8 @@ function dialogueDriver(): TabDriver {
       s.session.emit('closed', { reason: String(code), code })
     },
     refuseConnects: (message) => (s.session.connectFailure = new Error(message)),
+    refuseMicrophone: (failure) => (s.session.microphoneFailure = failure),
+    sessionFails: (failure) => sessionFails(s.session, failure),
     goOffline: async () => {
       online = false
       s.setOnline(online)
@@ -196,6 +216,17 @@ describe.each([
       await tab.tap()
       expect(tab.told()).toBe(told)
       expect([connects(tab), listens(tab), tab.running()]).toEqual([0, 0, false])
+    })
+
+    test('a refused microphone is told, and no connection is made for it', async () => {
+      tab.refuseMicrophone(
+        new MicrophoneError('麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。'),
+      )
+      await tab.tap()
+      await flushPromises()
+      expect(tab.told()).toBe('麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。')
+      expect([connects(tab), listens(tab), tab.running()]).toEqual([0, 0, false])
+      expect([countOf(tab.session, 'prepareMicrophone'), letGoSince(tab, 0)]).toEqual([1, true])
     })
 
     test("the user's own stop is not told", async () => {
@@ -307,11 +338,7 @@ describe.each([
       await tab.start()
       tab.session.emit('stt_mid', { text: '（本地服务）正在听… 0.0 秒', sessionId: 's' })
       // The session gives the service up as it does a service that never said hello.
-      tab.session.setPhase('failed', silentServiceMessage)
-      tab.session.emit('error', {
-        message: silentServiceMessage,
-        error: new Error(silentServiceMessage),
-      })
+      tab.sessionFails(new SilentServiceError(silentServiceMessage))
       await flushPromises()
       expect([tab.told(), tab.statusLine(), tab.running(), tab.interim()]).toEqual([
         silentServiceMessage,
@@ -415,6 +442,87 @@ describe.each([
       listening.fail(new Error('capture failed'))
       await pressed
       expect([tab.told(), tab.running()]).toEqual(['', false])
+    })
+  })
+
+  describe('the storming service', () => {
+    /** The conversation comes back, and its connection is lost again at once. */
+    const backAndLostAgain = async (t: TabDriver) => {
+      await t.answer()
+      expect(t.reconnecting()).toBe(false)
+      t.closes(1006)
+    }
+
+    test('a conversation lost again right after it came back: the waits grow, five attempts, then "连接已断开"', async () => {
+      await tab.start()
+      tab.closes(1006)
+      // Each wait counts from the loss before it; back at once, lost at once.
+      for (const wait of [500, 1000, 2000, 4000, 8000]) {
+        const before = connects(tab)
+        await vi.advanceTimersByTimeAsync(wait - 1)
+        expect(connects(tab)).toBe(before)
+        await vi.advanceTimersByTimeAsync(1)
+        expect(connects(tab)).toBe(before + 1)
+        await backAndLostAgain(tab)
+        await flushPromises()
+      }
+      expect([tab.told(), tab.reconnecting(), tab.running()]).toEqual(['连接已断开', false, false])
+      await vi.advanceTimersByTimeAsync(60_000)
+      expect(connects(tab)).toBe(6)
+    })
+
+    test('a conversation back for the whole hold is back: a later loss starts from 0.5 s again', async () => {
+      await tab.start()
+      tab.closes(1006)
+      await vi.advanceTimersByTimeAsync(500)
+      await tab.answer()
+      await vi.advanceTimersByTimeAsync(reconnectHoldMs)
+      tab.closes(1006)
+      await vi.advanceTimersByTimeAsync(500)
+      expect(connects(tab)).toBe(3)
+      await tab.answer()
+      expect([tab.reconnecting(), tab.running(), tab.told()]).toEqual([false, true, ''])
+    })
+  })
+
+  describe('every end lets the microphone go', () => {
+    // Each way a running conversation ends; what follows it must include letting go of the
+    // session's runtime, which holds the microphone.
+    test.each<[string, (t: TabDriver) => Promise<void>]>([
+      ['the service closes (1011)', async (t) => t.closes(1011)],
+      ['the service refuses the token (4401)', async (t) => t.closes(4401)],
+      [
+        'the service never says hello',
+        async (t) => t.sessionFails(new SilentServiceError('语音服务无响应，请稍后重试')),
+      ],
+      [
+        'the microphone goes away',
+        async (t) => t.sessionFails(new MicrophoneError('麦克风已断开，对话已结束。')),
+      ],
+      [
+        'a tap while reconnecting',
+        async (t) => {
+          t.closes(1006)
+          await t.tap()
+        },
+      ],
+      [
+        'a reconnect that gives up',
+        async (t) => {
+          t.refuseConnects('WebSocket 连接异常')
+          t.closes(1006)
+          await vi.advanceTimersByTimeAsync(16_000)
+        },
+      ],
+      ['the device goes offline', (t) => t.goOffline()],
+      ["the user's stop", (t) => t.tap()],
+    ])('%s', async (_name, end) => {
+      await tab.start()
+      const before = tab.session.ops().length
+      await end(tab)
+      await flushPromises()
+      expect(tab.running()).toBe(false)
+      expect(letGoSince(tab, before)).toBe(true)
     })
   })
 

@@ -115,6 +115,8 @@ export interface ConversationTab {
   mayResume(): boolean
   /** A conversation begins (a start, or a return after the offline): what the tab shows of it. */
   beginning(): void
+  /** Makes sure the microphone may be used, asking the user where the page asks, or fails. */
+  claimMicrophone(): Promise<void>
   /** Opens the conversation's connection. */
   connect(): Promise<void>
   /** Starts the realtime listen, or leaves it to a later step the tab knows of. */
@@ -286,9 +288,11 @@ export class ConversationLifecycle {
   }
 
   /**
-   * Connects and listens; a failure ends the conversation, is told, and reaches the caller.
-   * The session reaches its connecting phase only after a few waits, so the start holds
-   * off other starts itself and counts as a running conversation from the tap.
+   * Claims the microphone, connects and listens; a failure ends the conversation, is told,
+   * and reaches the caller. The microphone comes first: one that is refused or missing
+   * never costs the service a connection. The session reaches its connecting phase only
+   * after a few waits, so the start holds off other starts itself and counts as a running
+   * conversation from the tap.
    */
   private async start(): Promise<void> {
     const generation = this.generation
@@ -296,6 +300,11 @@ export class ConversationLifecycle {
     this.state.starting = true
     this.tab.beginning()
     try {
+      await this.tab.claimMicrophone()
+      if (this.overtaken(generation)) {
+        await this.end({ cause: 'user' })
+        return
+      }
       await this.tab.connect()
       if (this.overtaken(generation)) {
         await this.end({ cause: 'user' })
@@ -303,7 +312,12 @@ export class ConversationLifecycle {
       }
       await this.tab.listen()
     } catch (failure) {
-      await this.end({ cause: 'failed', failure: toError(failure), stage: 'start' })
+      // An end that overtook the start has done the tab's steps; only a tab that tells an
+      // overtaken start's failure has more to do.
+      const { toldWhenOvertaken } = this.tab.differences
+      if (!this.overtaken(generation) || toldWhenOvertaken) {
+        await this.end({ cause: 'failed', failure: toError(failure), stage: 'start' })
+      }
       throw failure
     } finally {
       this.state.starting = false

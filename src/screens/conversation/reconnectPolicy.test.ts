@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest'
 import { ConnectionClosedError } from '@/voice'
+import { MicrophoneError } from '@/audio'
 import { ReconnectCycle } from './reconnectCycle'
 import {
   isFinalFailure,
@@ -31,6 +32,8 @@ describe('the reconnect policy', () => {
     { failure: new ConnectionClosedError('x', 1011), final: true },
     { failure: new ConnectionClosedError('x', 1008), final: true },
     { failure: new ConnectionClosedError('x', 4401), final: true },
+    // A new connection does not bring a microphone back.
+    { failure: new MicrophoneError('麦克风已断开，对话已结束。'), final: true },
     // No close at all (a refused upgrade, a timeout, a silent service): worth another try.
     { failure: new Error('WebSocket 连接异常'), final: false },
     { failure: 'text', final: false },
@@ -43,14 +46,14 @@ describe('the reconnect cycle', () => {
   afterEach(() => {
     vi.useRealTimers()
   })
-  const policy: ReconnectPolicy = { delaysMs: [500, 1000, 2000], windowMs: 30_000 }
+  const policy: ReconnectPolicy = { delaysMs: [500, 1000, 2000], windowMs: 30_000, holdMs: 3000 }
 
-  function cycle(outcomes: Array<Error | 'ok'>) {
+  function cycle(outcomes: Array<Error | 'ok'>, cyclePolicy: ReconnectPolicy = policy) {
     vi.useFakeTimers({ now: 0 })
     const attempts: number[] = []
     const ends: string[] = []
     const reconnect = new ReconnectCycle({
-      policy,
+      policy: cyclePolicy,
       timers: { setTimeout, clearTimeout: (h) => clearTimeout(h as number) },
       now: () => Date.now(),
       attempt: async () => {
@@ -87,6 +90,44 @@ describe('the reconnect cycle', () => {
     expect(refused.attempts).toHaveLength(1)
   })
 
+  test('lost again while it holds, it goes on with its count: the waits grow and it gives up', async () => {
+    const c = cycle(['ok', 'ok', 'ok'])
+    const lostAgain = () => c.reconnect.start(new Error('lost again'))
+    c.reconnect.start(new Error('lost'))
+    for (const at of [500, 1500, 3500]) {
+      await vi.advanceTimersByTimeAsync(at - Date.now())
+      expect([c.reconnect.holding, c.reconnect.running]).toEqual([true, false])
+      lostAgain()
+    }
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(c.attempts).toEqual([500, 1500, 3500])
+    expect(c.ends).toEqual(['resumed', 'resumed', 'resumed', 'gave up: lost again'])
+  })
+
+  test('lost again while it holds, it keeps to its window', async () => {
+    const c = cycle(['ok', 'ok'], { ...policy, windowMs: 2000 })
+    c.reconnect.start(new Error('lost'))
+    await vi.advanceTimersByTimeAsync(500)
+    // 1.4 s after the first loss: the next wait (1 s) would start an attempt past the window.
+    await vi.advanceTimersByTimeAsync(900)
+    c.reconnect.start(new Error('lost again'))
+    expect(c.ends).toEqual(['resumed', 'gave up: lost again'])
+    expect(c.attempts).toEqual([500])
+  })
+
+  test('back for the whole hold, it is over: a later loss starts afresh', async () => {
+    const c = cycle(['ok', 'ok'])
+    c.reconnect.start(new Error('lost'))
+    await vi.advanceTimersByTimeAsync(500 + 2999)
+    expect(c.reconnect.holding).toBe(true)
+    await vi.advanceTimersByTimeAsync(1)
+    expect([c.reconnect.holding, c.reconnect.running]).toEqual([false, false])
+    c.reconnect.start(new Error('lost later'))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(c.attempts).toEqual([500, 4000])
+    expect(c.ends).toEqual(['resumed', 'resumed'])
+  })
+
   test('cancelled, it makes no more attempts and tells nothing, also of one under way', async () => {
     const waiting = cycle([])
     waiting.reconnect.start(new Error('lost'))
@@ -111,5 +152,15 @@ describe('the reconnect cycle', () => {
     await vi.advanceTimersByTimeAsync(10_000)
     expect(c.ends).toEqual([])
     expect(held.running).toBe(false)
+
+    // Cancelled while it holds: a loss after that is a new one.
+    const holding = cycle(['ok', 'ok'])
+    holding.reconnect.start(new Error('lost'))
+    await vi.advanceTimersByTimeAsync(500)
+    holding.reconnect.cancel()
+    expect(holding.reconnect.holding).toBe(false)
+    holding.reconnect.start(new Error('lost again'))
+    await vi.advanceTimersByTimeAsync(500)
+    expect(holding.attempts).toEqual([500, 1000])
   })
 })

@@ -1,18 +1,31 @@
 // When a lost conversation tries its connection again, and when it gives up. A close the
 // service sent on purpose (a refused token, a fault of its own, a goodbye) is an answer,
-// not a loss: trying again would only hear it again.
+// not a loss: trying again would only hear it again; nor does a new connection bring back
+// a microphone. A connection that came back counts only once it has lived a while: a
+// service that takes each connection and loses it at once does not start the waits again.
 import { closeCodeOf } from '@/voice'
+import { MicrophoneError } from '@/audio'
 
 export interface ReconnectPolicy {
   /** The wait before each attempt, in order; after the last, no more attempts. */
   delaysMs: readonly number[]
   /** No attempt starts later than this after the loss. */
   windowMs: number
+  /**
+   * How long a conversation that came back (the hello answered, the listen started) must
+   * keep its connection before it is back for good; a loss before then goes on with the
+   * same attempts, waits and window.
+   */
+  holdMs: number
 }
+
+/** How long a conversation that came back must live before it counts as back. */
+export const reconnectHoldMs = 5_000
 
 export const reconnectPolicy: ReconnectPolicy = {
   delaysMs: [500, 1000, 2000, 4000, 8000],
   windowMs: 30_000,
+  holdMs: reconnectHoldMs,
 }
 
 /**
@@ -26,8 +39,9 @@ export function isLostConnection(code: number): boolean {
   return lostConnectionCloseCodes.has(code)
 }
 
-/** A failed attempt that ends the trying at once: the service closed on purpose. */
+/** A failed attempt that ends the trying at once: the service closed on purpose, or the microphone failed. */
 export function isFinalFailure(failure: unknown): boolean {
+  if (failure instanceof MicrophoneError) return true
   const code = closeCodeOf(failure)
   return code !== undefined && !isLostConnection(code)
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest'
 import { MemoryKeyValueStore, useKeyValueStore } from '@/platform/__tests__/memoryKeyValueStore'
 import { roleProfiles } from '@/platform/connectionSettings'
-import { ConnectionClosedError, type ReplyTextEntry } from '@/voice'
-import { toMicrophoneError } from '@/audio'
+import { ConnectionClosedError, SilentServiceError, type ReplyTextEntry } from '@/voice'
+import { AudioResourceError, MicrophoneError, toMicrophoneError } from '@/audio'
 import {
   effectiveAppId,
   effectiveStorageKey,
@@ -17,6 +17,7 @@ import { stoppedMessage } from './dialogueTexts'
 import { messageCap } from './dialogueHistory'
 import { entryTextEllipsis, entryTextLimit } from '../conversation/entryText'
 import { FakeFrames } from '../__tests__/fakeFrames'
+import { gate } from '../__tests__/fakeVoiceSession'
 import {
   createDialogueFixture as setup,
   dialogueStorageKey,
@@ -106,9 +107,13 @@ describe('hint line', () => {
 // that no retry of the connection mends, and offers the retry for the rest, by what the
 // failure is and never by its words.
 describe('what the hint says of a failure', () => {
-  const sessionFails = (message: string) => async (s: Setup) => {
+  const sessionFails = (failure: Error) => async (s: Setup) => {
     await startConversation(s)
-    s.session.emit('error', { message, error: new Error(message) })
+    s.session.emit('error', { message: failure.message, error: failure })
+  }
+  const microphoneFails = (failure: Error) => async (s: Setup) => {
+    s.session.microphoneFailure = failure
+    await s.controller.toggle()
   }
   const listenFails = (failure: Error) => async (s: Setup) => {
     vi.spyOn(s.session, 'startListening').mockRejectedValueOnce(failure)
@@ -130,7 +135,7 @@ describe('what the hint says of a failure', () => {
   test.each<[string, (s: Setup) => Promise<void>, string]>([
     [
       'the service never says hello',
-      sessionFails('语音服务无响应，请稍后重试'),
+      sessionFails(new SilentServiceError('语音服务无响应，请稍后重试')),
       '语音服务无响应，请稍后重试',
     ],
     [
@@ -151,13 +156,18 @@ describe('what the hint says of a failure', () => {
     ],
     [
       'the runtime refuses the microphone',
-      listenFails(new Error('没有麦克风权限')),
+      microphoneFails(new MicrophoneError('没有麦克风权限')),
       '没有麦克风权限',
+    ],
+    [
+      'the platform refuses the microphone before anything connects',
+      microphoneFails(platform('NotAllowedError')),
+      '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。',
     ],
     ['there is no microphone', listenFails(platform('NotFoundError')), '没有找到可用麦克风。'],
     [
       'the microphone goes away',
-      sessionFails('麦克风已断开，对话已结束。'),
+      sessionFails(new MicrophoneError('麦克风已断开，对话已结束。')),
       '麦克风已断开，对话已结束。',
     ],
     [
@@ -165,16 +175,46 @@ describe('what the hint says of a failure', () => {
       listenFails(platform('AbortError')),
       '麦克风启动失败：AbortError',
     ],
-    ['the open connection fails', sessionFails('WebSocket 连接异常'), '连接失败，点击重试'],
+    // A program of the app's own that did not load is named, as the practice tab names it.
+    [
+      'the encoder worker cannot load',
+      microphoneFails(new AudioResourceError('Opus 编码器资源加载失败')),
+      'Opus 编码器资源加载失败',
+    ],
+    [
+      'the decoder worker does not load in time',
+      microphoneFails(new AudioResourceError('Opus 解码器资源加载超时')),
+      'Opus 解码器资源加载超时',
+    ],
+    [
+      'the voice link worker cannot load',
+      connectFails(new AudioResourceError('语音连接资源加载失败')),
+      '语音连接资源加载失败',
+    ],
+    [
+      'the capture worklet cannot load',
+      listenFails(new AudioResourceError('PCM 采集 Worklet 资源加载失败')),
+      'PCM 采集 Worklet 资源加载失败',
+    ],
+    [
+      'the open connection fails',
+      sessionFails(new Error('WebSocket 连接异常')),
+      '连接失败，点击重试',
+    ],
     [
       'the socket closes before it opens',
       connectFails(new ConnectionClosedError('WebSocket 连接关闭: 1006', 1006)),
       '连接失败，点击重试',
     ],
-    // The words of a close, on a failure that is none.
+    // The words of a close, or of the microphone, on a failure that is neither.
     [
       'a failure that reads like a close',
       connectFails(new Error('连接已断开')),
+      '连接失败，点击重试',
+    ],
+    [
+      "a failure that reads like the microphone's",
+      sessionFails(new Error('麦克风已断开，对话已结束。')),
       '连接失败，点击重试',
     ],
   ])('%s', async (_name, fail, hint) => {
@@ -489,6 +529,22 @@ describe('a reply given up', () => {
 })
 
 describe('the button', () => {
+  test('while the microphone is asked for, the start shows as connecting and a tap does nothing', async () => {
+    const s = setup()
+    const asked = gate()
+    s.session.microphoneGate = asked
+    const started = s.controller.toggle()
+    await flush()
+    expect([s.state.connectionState, s.controller.hint]).toEqual(['connecting', '连接中...'])
+    await s.controller.toggle()
+    expect(s.session.trace()).toEqual(['prepareAudio', 'prepareMicrophone'])
+    asked.open()
+    await flush()
+    await s.session.open()
+    await started
+    expect(s.state.connectionState).toBe('ready')
+  })
+
   test('start: host told, connect, realtime listen; a tap while connecting does nothing', async () => {
     const s = setup({ keepAliveHost: true })
     const started = s.controller.toggle()
@@ -499,7 +555,12 @@ describe('the button', () => {
     await s.session.open()
     await started
     expect(s.state.connectionState).toBe('ready')
-    expect(s.session.trace()).toEqual(['prepareAudio', 'connect', 'startListening:realtime'])
+    expect(s.session.trace()).toEqual([
+      'prepareAudio',
+      'prepareMicrophone',
+      'connect',
+      'startListening:realtime',
+    ])
     expect(s.hostActive).toEqual([true])
   })
 
@@ -508,7 +569,9 @@ describe('the button', () => {
     await startConversation(s)
     void s.controller.toggle()
     // Still inside the tap: the reply went quiet, and the stop's disconnect came after it.
-    expect(s.session.silences).toEqual([['prepareAudio', 'connect', 'startListening']])
+    expect(s.session.silences).toEqual([
+      ['prepareAudio', 'prepareMicrophone', 'connect', 'startListening'],
+    ])
     await flush()
     expect(s.session.trace().at(-1)).toBe('disconnect')
   })
@@ -913,7 +976,7 @@ describe('background and foreground', () => {
     await flush()
     s.controller.hostLifecycle('foreground')
     await flush()
-    expect(s.session.trace().slice(1)).toEqual([
+    expect(s.session.trace().slice(2)).toEqual([
       'connect',
       'startListening:realtime',
       'pauseCapture',
@@ -928,12 +991,12 @@ describe('background and foreground', () => {
     s.controller.hostLifecycle('background')
     await s.session.open()
     await started
-    expect(s.session.trace().slice(1)).toEqual(['connect', 'pauseCapture'])
+    expect(s.session.trace().slice(2)).toEqual(['connect', 'pauseCapture'])
     expect(s.state.autoConversation).toBe(true)
 
     s.controller.hostLifecycle('foreground')
     await flush()
-    expect(s.session.trace().slice(1)).toEqual([
+    expect(s.session.trace().slice(2)).toEqual([
       'connect',
       'pauseCapture',
       'startListening:realtime',

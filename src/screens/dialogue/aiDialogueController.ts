@@ -294,6 +294,11 @@ export class AiDialogueController {
         this.bubbles.replySuppressed = false
         state.errorText = ''
       },
+      // The microphone is the start's first step: the button says it is connecting from the tap.
+      claimMicrophone: () => {
+        state.connectionState = 'connecting'
+        return session.prepareMicrophone()
+      },
       connect: () => connection.connect(),
       // Sent to the background meanwhile: capture waits, and coming back listens.
       listen: async () => {
@@ -341,7 +346,10 @@ export class AiDialogueController {
     return this.lifecycle.interruptReply()
   }
 
-  /** The tab's steps of an end; none fails. */
+  /**
+   * The tab's steps of an end; none fails. Every end lets go of the session's runtime, so
+   * the microphone goes off with the conversation whatever ended it.
+   */
   private async ended(ending: ConversationEnd): Promise<void> {
     const { state, connection } = this
     const { session, setConversationActive } = this.deps
@@ -353,6 +361,7 @@ export class AiDialogueController {
         // An error need not close the connection: without this the microphone would go on
         // streaming to the service while the panel says the conversation is over.
         if (closeCodeOf(ending.failure) === undefined) await session.disconnect().catch(() => {})
+        else await session.release()
         return
       }
       await session.disconnect().catch(() => {})

@@ -6,7 +6,7 @@ import { toError } from '@/platform/errors'
 import { conversationOptions, type ConversationEndpoint } from '../conversation/conversationTurn'
 import type { ReconnectPlan } from '../conversation/conversationLifecycle'
 import { createPendingOutcome, type PendingOutcome } from '../conversation/pendingOutcome'
-import { isLostConnection } from '../conversation/reconnectPolicy'
+import { isLostConnection, reconnectHoldMs } from '../conversation/reconnectPolicy'
 
 /** How long after a loss a conversation the host keeps while hidden connects again. */
 export const reconnectDelayMs = 800
@@ -30,7 +30,7 @@ export type ConnectionState = 'disconnected' | 'connecting' | 'ready'
  */
 export function keptAlivePlan(delayMs: number = reconnectDelayMs): ReconnectPlan {
   return {
-    policy: { delaysMs: [delayMs], windowMs: Number.POSITIVE_INFINITY },
+    policy: { delaysMs: [delayMs], windowMs: Number.POSITIVE_INFINITY, holdMs: reconnectHoldMs },
     shown: false,
     tells: 'lastFailure',
     log: { attempt: logLines.reconnecting, failed: logLines.reconnectFailed },

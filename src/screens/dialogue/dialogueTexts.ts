@@ -4,6 +4,8 @@
 export const messageListLabel = '对话消息'
 export const micButtonLabels = { idle: '开始自动对话', active: '结束自动对话' } as const
 export const micIconAlt = '麦克风'
+/** Read before each bubble's text, so a screen reader says who speaks. */
+export const speakerLabels = { user: '我说：', assistant: 'AI说：' } as const
 
 export const stoppedMessage = '语音对话已停止'
 export const pageClosedMessage = '页面已关闭'

@@ -81,7 +81,12 @@ describe('SpokenPracticePanel lifecycle', () => {
 
     expect(await bridge.startRecording()).toBe(true)
     expect(bridge.isRecording()).toBe(true)
-    expect(session.ops()).toEqual(['prepareAudio', 'connect', 'startListening'])
+    expect(session.ops()).toEqual([
+      'prepareAudio',
+      'prepareMicrophone',
+      'connect',
+      'startListening',
+    ])
     expect(await bridge.stopRecording()).toBe(false)
     wrapper.unmount()
   })

@@ -216,7 +216,9 @@ describe('toggle, stop and restart', () => {
       f.settings.state.appliedSource = { code: 'ja-JP', label: '日语', shortLabel: '日' }
       f.settings.state.appliedTarget = { code: 'ko-KR', label: '韩语', shortLabel: '韩' }
       await f.conversation.toggle()
+      // The microphone first: one that is refused costs the service no connection.
       expect(f.session.calls).toEqual([
+        { op: 'prepareMicrophone' },
         {
           op: 'connect',
           options: {
@@ -245,9 +247,14 @@ describe('toggle, stop and restart', () => {
     await f.conversation.toggle()
     expect(f.session.silences).toEqual([])
     void f.conversation.toggle()
-    expect(f.session.silences).toEqual([['connect', 'startListening']])
+    expect(f.session.silences).toEqual([['prepareMicrophone', 'connect', 'startListening']])
     await vi.advanceTimersByTimeAsync(0)
-    expect(f.session.ops()).toEqual(['connect', 'startListening', 'disconnect'])
+    expect(f.session.ops()).toEqual([
+      'prepareMicrophone',
+      'connect',
+      'startListening',
+      'disconnect',
+    ])
   })
 
   test('a running conversation toggles off; a connecting one ignores the tap', async () => {
@@ -258,11 +265,16 @@ describe('toggle, stop and restart', () => {
     expect(f.state.phase).toBe('connecting')
     expect(f.state.conversationActive).toBe(true)
     await f.conversation.toggle()
-    expect(f.session.ops()).toEqual(['connect'])
+    expect(f.session.ops()).toEqual(['prepareMicrophone', 'connect'])
     connecting.open()
     await first
     await f.conversation.toggle()
-    expect(f.session.ops()).toEqual(['connect', 'startListening', 'disconnect'])
+    expect(f.session.ops()).toEqual([
+      'prepareMicrophone',
+      'connect',
+      'startListening',
+      'disconnect',
+    ])
     expect(f.state.conversationActive).toBe(false)
   })
 
@@ -272,7 +284,7 @@ describe('toggle, stop and restart', () => {
     expect(f.state.phase).toBe('idle')
     const second = f.conversation.toggle()
     await Promise.all([first, second])
-    expect(f.session.ops()).toEqual(['connect', 'startListening'])
+    expect(f.session.ops()).toEqual(['prepareMicrophone', 'connect', 'startListening'])
     expect(f.state.starting).toBe(false)
   })
 
@@ -284,13 +296,14 @@ describe('toggle, stop and restart', () => {
     f.state.active = false
     connecting.open()
     await pending
-    expect(f.session.ops()).toEqual(['connect', 'disconnect'])
+    expect(f.session.ops()).toEqual(['prepareMicrophone', 'connect', 'disconnect'])
     expect(f.state.conversationActive).toBe(false)
   })
 
+  // A failed connect keeps its phase, and so the session's own message, in the status line.
   test.each([
-    ['connect fails (phase failed)', 'connect', ['connect']],
-    ['listening fails', 'listen', ['connect', 'startListening', 'disconnect']],
+    ['connect fails (phase failed)', 'connect', ['prepareMicrophone', 'connect', 'release']],
+    ['listening fails', 'listen', ['prepareMicrophone', 'connect', 'startListening', 'disconnect']],
   ])('%s: released, nothing thrown', async (_name, where, ops) => {
     const failure = new Error('没有麦克风权限')
     if (where === 'connect') f.session.connectFailure = failure
@@ -373,7 +386,12 @@ describe('toggle, stop and restart', () => {
     const ending = f.conversation.networkLost()
     expect(toast()).toEqual(['网络已断开', 'error'])
     await ending
-    expect(f.session.ops()).toEqual(['connect', 'startListening', 'disconnect'])
+    expect(f.session.ops()).toEqual([
+      'prepareMicrophone',
+      'connect',
+      'startListening',
+      'disconnect',
+    ])
     expect(f.state.conversationActive).toBe(false)
     expect(f.state.toastText).toBe('网络已断开')
   })
@@ -392,13 +410,14 @@ describe('toggle, stop and restart', () => {
     expect(f.state.conversationActive).toBe(false)
   })
 
-  test('going offline while the token is still awaited: no connection follows', async () => {
+  test('going offline before the start reaches the connection: no connection follows', async () => {
     const start = f.conversation.toggle()
-    // The start has not reached the session yet (phase still idle).
+    // The start has not reached the session's connect yet (phase still idle).
     expect(f.state.phase).toBe('idle')
     await f.conversation.networkLost()
     await start
-    expect(f.session.ops()).toEqual(['connect', 'disconnect'])
+    // The microphone it claimed is let go of.
+    expect(f.session.ops()).toEqual(['prepareMicrophone', 'release'])
     expect(f.state.conversationActive).toBe(false)
   })
 
@@ -435,9 +454,11 @@ describe('toggle, stop and restart', () => {
     f.settings.state.appliedSmartDetect = false
     await f.conversation.restart()
     expect(f.session.ops()).toEqual([
+      'prepareMicrophone',
       'connect',
       'startListening',
       'disconnect',
+      'prepareMicrophone',
       'connect',
       'startListening',
     ])
@@ -448,15 +469,16 @@ describe('toggle, stop and restart', () => {
     ])
     f.state.active = false
     await f.conversation.restart()
-    expect(f.session.ops().slice(5)).toEqual(['disconnect'])
+    expect(f.session.ops().slice(7)).toEqual(['disconnect'])
   })
 
   test('a failing restart releases the session and reaches the caller', async () => {
     await f.conversation.toggle()
     f.session.listenFailure = new Error('capture broke')
     await expect(f.conversation.restart()).rejects.toThrow('capture broke')
-    expect(f.session.ops().slice(2)).toEqual([
+    expect(f.session.ops().slice(3)).toEqual([
       'disconnect',
+      'prepareMicrophone',
       'connect',
       'startListening',
       'disconnect',
@@ -506,7 +528,14 @@ describe('coming back by itself', () => {
       expect(f.state.reconnecting).toBe(true)
       f.session.emit('hello_ready', undefined)
       await vi.advanceTimersByTimeAsync(0)
-      expect(f.session.ops()).toEqual(['connect', 'startListening', 'connect', 'startListening'])
+      // The microphone is still held: an attempt connects again without asking for it.
+      expect(f.session.ops()).toEqual([
+        'prepareMicrophone',
+        'connect',
+        'startListening',
+        'connect',
+        'startListening',
+      ])
       expect(f.state).toMatchObject({ reconnecting: false, conversationActive: true })
       expect(f.state.toastText).toBe('')
       // The interrupted reply stays where it was; the next transcript opens a new record.
@@ -530,7 +559,7 @@ describe('coming back by itself', () => {
     expect(f.state).toMatchObject({ reconnecting: false, conversationActive: false })
     f.session.emit('hello_ready', undefined)
     await vi.advanceTimersByTimeAsync(60_000)
-    expect(f.session.ops().slice(2)).toEqual(['connect', 'disconnect'])
+    expect(f.session.ops().slice(3)).toEqual(['connect', 'disconnect'])
     expect(f.state.toastText).toBe('')
   })
 
@@ -553,7 +582,7 @@ describe('coming back by itself', () => {
     await vi.advanceTimersByTimeAsync(500)
     f.session.emit('hello_ready', undefined)
     await vi.advanceTimersByTimeAsync(0)
-    expect(f.session.ops().slice(2)).toEqual(
+    expect(f.session.ops().slice(3)).toEqual(
       c.resumes ? ['disconnect', 'connect', 'startListening'] : ['disconnect'],
     )
     expect(f.state.conversationActive).toBe(c.resumes)

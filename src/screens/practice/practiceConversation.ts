@@ -270,6 +270,7 @@ export class PracticeConversation {
       beginning: () => {
         state.conversationActive = true
       },
+      claimMicrophone: () => session.prepareMicrophone(),
       connect: () => this.connect(),
       listen: () => session.startListening('realtime'),
       lost: () => {},
@@ -301,27 +302,40 @@ export class PracticeConversation {
     return this.lifecycle.interruptReply()
   }
 
-  /** The tab's steps of an end; the user's stop fails to its caller when the session does. */
+  /**
+   * The tab's steps of an end; the user's stop fails to its caller when the session does.
+   * Every end lets go of the session's runtime, so the microphone goes off with the
+   * conversation whatever ended it; where the phase already says how it ended, it stays.
+   */
   private async ended(ending: ConversationEnd): Promise<void> {
     const { state } = this
+    const { session } = this.deps
     if (ending.cause === 'failed') {
       // What was being heard when it failed will never be a transcript.
       this.clearInterim()
-      // The session ended a connection it failed on or that closed by itself.
-      if (ending.stage === 'connection') return
+      // The session ended a connection it failed on or that closed by itself: its phase
+      // tells the status line why.
+      if (ending.stage === 'connection') {
+        await session.release()
+        return
+      }
       state.conversationActive = false
       // A failed start keeps its phase: the status line shows the session's own message.
       const letGo = ending.stage === 'start' ? 'failed' : 'idle'
-      if (state.phase !== letGo) await this.deps.session.disconnect().catch(() => {})
+      if (state.phase === letGo) await session.release()
+      else await session.disconnect().catch(() => {})
       return
     }
     this.clearInterim()
     this.flush()
     if (state.phase === 'idle') {
+      // Idle and still shown running: coming back by itself, between its attempts.
+      const held = state.conversationActive
       state.conversationActive = false
+      if (held) await session.release()
       return
     }
-    await this.deps.session.disconnect()
+    await session.disconnect()
     state.conversationActive = false
   }
 

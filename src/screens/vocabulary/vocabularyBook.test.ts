@@ -11,6 +11,7 @@ import {
 import { generationContinuesMessage } from './vocabularyTexts'
 import { deferred } from '../__tests__/deferred'
 import { pendingGenerationStorageKey, vocabularyStorageKey } from './vocabularyEntry'
+import { reviewScheduleStorageKey, saveReviewSchedule, type ReviewCard } from './reviewSchedule'
 
 const start = new Date(2026, 11, 23, 10, 0, 0).getTime()
 
@@ -493,5 +494,94 @@ describe('timers', () => {
     other.dispose()
     await vi.advanceTimersByTimeAsync(500)
     expect(navigations).toBe(1)
+  })
+})
+
+describe('words due for review', () => {
+  const minuteMs = 60_000
+  const reviewCard = (word: string, dueIn: number): ReviewCard => ({
+    word,
+    due: start + dueIn,
+    stability: 3,
+    difficulty: 5,
+    scheduled_days: 1,
+    learning_steps: 0,
+    reps: 1,
+    lapses: 0,
+    state: 2,
+    last_review: start - 86_400_000,
+  })
+  const storeCards = (...cards: ReviewCard[]) =>
+    saveReviewSchedule(new Map(cards.map((card) => [card.word, card])))
+  const cardWords = () =>
+    (JSON.parse(store.getItem(reviewScheduleStorageKey) ?? '[]') as ReviewCard[]).map(
+      (card) => card.word,
+    )
+
+  test.each([
+    ['never reviewed', [], 3],
+    ['one due yesterday', [reviewCard('pear', -86_400_000)], 3],
+    ['one due tomorrow', [reviewCard('pear', 86_400_000)], 2],
+    ['one due in 20 minutes, a step within the review', [reviewCard('pear', 20 * minuteMs)], 3],
+    ['one due in 21 minutes', [reviewCard('pear', 21 * minuteMs)], 2],
+  ])('the header counts the words due: %s', (_label, cards, due) => {
+    storeWords(['apple', 'pear', 'plum'])
+    storeCards(...cards)
+    expect(makeBook({}).dueCount).toBe(due)
+  })
+
+  test('a word listed twice counts once', () => {
+    store.setItem(
+      vocabularyStorageKey,
+      JSON.stringify([
+        { word: 'apple', meanings: [], savedAt: start - 10 },
+        { word: ' Apple', meanings: [], savedAt: start - 20 },
+      ]),
+    )
+    expect(makeBook({}).dueCount).toBe(1)
+  })
+
+  test('a deleted word leaves the schedule, and "撤销" brings its card back with it', () => {
+    storeWords(['apple', 'pear'])
+    storeCards(reviewCard('apple', 86_400_000), reviewCard('pear', 86_400_000))
+    const book = makeBook({})
+    book.removeEntry(book.state.entries[1]!)
+    expect(cardWords()).toEqual(['apple'])
+    expect(book.dueCount).toBe(0)
+    book.undoRemove()
+    expect(cardWords()).toEqual(['apple', 'pear'])
+    expect(book.dueCount).toBe(0)
+  })
+
+  test('a word re-added starts fresh, an undo of its old deletion does not bring the old card back, and a word saved again while in the book keeps its card', async () => {
+    storeWords(['apple', 'pear'])
+    storeCards(reviewCard('apple', 86_400_000), reviewCard('pear', 86_400_000))
+    const book = makeBook({ fetchWordDetail: async (word) => detail(word) })
+    book.removeEntry(book.state.entries[1]!)
+    book.openDialog()
+    book.setInput('pear')
+    await book.submit()
+    book.undoRemove()
+    expect(cardWords()).toEqual(['apple'])
+    book.setInput('apple')
+    await book.submit()
+    expect(cardWords()).toEqual(['apple'])
+    expect(book.dueCount).toBe(1)
+  })
+
+  test('words turned into a scenario leave the schedule; clearing the book removes it', async () => {
+    storeWords(['apple', 'pear'])
+    storeCards(reviewCard('apple', 86_400_000), reviewCard('pear', 86_400_000))
+    const book = makeBook({
+      generateScenario: async () => ({ scenario_id: 3, title: 't', group_count: 1, message: '' }),
+    })
+    await book.generate()
+    expect(store.getItem(reviewScheduleStorageKey)).toBeNull()
+
+    storeWords(['plum'])
+    storeCards(reviewCard('plum', 86_400_000))
+    const other = makeBook({})
+    other.clearAll()
+    expect(store.getItem(reviewScheduleStorageKey)).toBeNull()
   })
 })

@@ -3,7 +3,7 @@
 import { log } from '@/platform/log'
 import { reactive } from 'vue'
 import type { AudioData, ScenarioGenerationResult, WordDetail } from '@/service'
-import type { PlayableSound, SoundFactory } from '../scenarios/playableSound'
+import type { SoundFactory } from '../scenarios/playableSound'
 import { browserTimers, type OneShotTimers } from '@/platform/timers'
 import { ScreenToast } from '../screenToast'
 import { UndoToast, undoWindowMs } from '../undoToast'
@@ -22,6 +22,16 @@ import {
 } from './vocabularyEntry'
 import { emptyListText, searchVocabulary } from './vocabularySearch'
 import {
+  clearReviewSchedule,
+  forgetReviews,
+  loadReviewSchedule,
+  restoreReviews,
+  type ReviewCard,
+  type ReviewSchedule,
+} from './reviewSchedule'
+import { dueWordCount } from './reviewDue'
+import { WordSound } from './wordSound'
+import {
   addedToast,
   addWordFailedMessage,
   clearConfirmText,
@@ -29,13 +39,11 @@ import {
   generatedToast,
   generateFailedMessage,
   generationContinuesMessage,
-  playFailedMessage,
   vocabularyLabels,
   wordDeletedToast,
   wordReplyRejectedMessage,
 } from './vocabularyTexts'
 import { messageOf } from '@/platform/errors'
-import { startPlayback } from '../playbackStart'
 
 export const invalidWordDetailMessage = wordReplyRejectedMessage
 export const generationDoneLogLine = '智能生成场景完成'
@@ -94,9 +102,9 @@ export class VocabularyBook {
   private readonly undoToast: UndoToast
   private practiseTarget: PractiseTarget | null = null
   private readonly sideTab: SideTabExit
-  private sound: PlayableSound | undefined
-  /** A later play request overtakes one still waiting for its audio. */
-  private soundRequest = 0
+  private readonly wordSound: WordSound
+  /** The words' review cards as stored, kept in step with every change of the book. */
+  private schedule: ReviewSchedule = new Map()
 
   constructor(private readonly deps: VocabularyBookDeps) {
     this.now = deps.now ?? Date.now
@@ -114,11 +122,22 @@ export class VocabularyBook {
     )
     this.undoToast = new UndoToast((text) => (this.state.undoText = text), timers)
     this.sideTab = new SideTabExit(this.state, timers, () => this.deps.navigateHome())
+    this.wordSound = new WordSound({
+      synthesizeSpeech: (text, language) => this.deps.api.synthesizeSpeech(text, language),
+      createSound: deps.createSound,
+      onFailure: (message) => this.showToast(message, 'error'),
+    })
     this.referenceTime = this.now()
   }
 
   load(): void {
+    this.schedule = loadReviewSchedule()
     this.state.entries = loadVocabulary(this.now())
+  }
+
+  /** Words of the book due for review, as of the screen's reference time. */
+  get dueCount(): number {
+    return dueWordCount(this.state.entries, this.schedule, this.referenceTime)
   }
 
   get listed(): VocabularyEntry[] {
@@ -164,8 +183,11 @@ export class VocabularyBook {
     if (index < 0) return
     const followers = entries.slice(index + 1)
     this.writeBook(entries.filter((e) => e !== entry))
+    const cards = this.forget([entry.word])
     this.undoToast.offer(wordDeletedToast(entry.word), {
-      undo: () => this.putBack(entry, followers),
+      undo: () => {
+        if (this.putBack(entry, followers)) this.restore(cards)
+      },
     })
   }
 
@@ -174,14 +196,27 @@ export class VocabularyBook {
     this.undoToast.undo()
   }
 
-  private putBack(entry: VocabularyEntry, followers: readonly VocabularyEntry[]): void {
+  /** Whether the entry went back: not when its word has been saved again meanwhile. */
+  private putBack(entry: VocabularyEntry, followers: readonly VocabularyEntry[]): boolean {
     const entries = this.state.entries
-    if (entries.some((e) => e.word === entry.word)) return
+    if (entries.some((e) => e.word === entry.word)) return false
     const after = new Set(followers)
     const at = entries.findIndex((e) => after.has(e))
     const restored = [...entries]
     restored.splice(at < 0 ? restored.length : at, 0, entry)
     this.writeBook(restored)
+    return true
+  }
+
+  /** Takes words' review cards out of the schedule: a word that leaves the book leaves it. */
+  private forget(words: readonly string[]): ReviewCard[] {
+    for (const word of words) this.schedule.delete(word)
+    return forgetReviews(words)
+  }
+
+  private restore(cards: readonly ReviewCard[]): void {
+    restoreReviews(cards)
+    for (const card of cards) this.schedule.set(card.word, card)
   }
 
   private writeBook(entries: VocabularyEntry[]): void {
@@ -222,7 +257,11 @@ export class VocabularyBook {
     try {
       const reply = await this.deps.api.fetchWordDetail(word)
       const entry = entryFromWordReply(reply, this.now())
-      const next = [entry, ...this.state.entries.filter((e) => e.word !== entry.word)]
+      const rest = this.state.entries.filter((e) => e.word !== entry.word)
+      const next = [entry, ...rest]
+      // A word new to the book starts its reviews afresh; one saved again keeps what the
+      // learner has already done for it.
+      if (rest.length === this.state.entries.length) this.forget([entry.word])
       saveVocabulary(next)
       this.state.entries = next
       this.state.dialogOpen = false
@@ -236,35 +275,8 @@ export class VocabularyBook {
     }
   }
 
-  async playWord(rawWord: string): Promise<void> {
-    const word = rawWord.trim()
-    if (word === '') return
-    this.stopSound()
-    const request = ++this.soundRequest
-    let sound: PlayableSound | undefined
-    try {
-      const audio = await this.deps.api.synthesizeSpeech(word, '')
-      if (request !== this.soundRequest) return
-      sound = this.deps.createSound(audio)
-      this.sound = sound
-      const started = sound
-      sound.onFinish(() => {
-        if (this.sound === started) this.stopSound()
-      })
-      await startPlayback(sound)
-    } catch (error) {
-      if (request !== this.soundRequest) return
-      if (sound && this.sound === sound) this.stopSound()
-      this.showToast(messageOf(error) || playFailedMessage, 'error')
-    }
-  }
-
-  stopSound(): void {
-    const sound = this.sound
-    this.sound = undefined
-    if (!sound) return
-    sound.pause()
-    sound.release()
+  playWord(word: string): Promise<void> {
+    return this.wordSound.play(word)
   }
 
   clearAll(): void {
@@ -273,6 +285,8 @@ export class VocabularyBook {
     // An emptied book has nothing to put a word back into.
     this.undoToast.end()
     clearVocabulary()
+    clearReviewSchedule()
+    this.schedule.clear()
     this.state.entries = []
   }
 
@@ -292,6 +306,7 @@ export class VocabularyBook {
       // Only the words that went out are used up; one added meanwhile stays in the book.
       const sent = new Set(words)
       this.writeBook(this.state.entries.filter((e) => !sent.has(e.word)))
+      this.forget(words)
       this.state.searchText = ''
       const message = typeof reply.message === 'string' ? reply.message : ''
       if (scenarioId > 0) {
@@ -313,7 +328,6 @@ export class VocabularyBook {
     this.sideTab.dispose()
     this.toast.dispose()
     this.undoToast.end()
-    this.soundRequest++
-    this.stopSound()
+    this.wordSound.dispose()
   }
 }

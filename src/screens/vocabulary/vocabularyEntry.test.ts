@@ -5,7 +5,9 @@ import {
   loadVocabulary,
   normalizeVocabularyEntry,
   vocabularyStorageKey,
+  writeWordToVocabulary,
 } from './vocabularyEntry'
+import { loadReviewSchedule, saveReviewSchedule, type ReviewCard } from './reviewSchedule'
 
 const now = 1_800_000_000_000
 
@@ -120,4 +122,45 @@ describe('stored book', () => {
     const stored: unknown = JSON.parse(store.getItem(vocabularyStorageKey)!)
     expect((stored as { word: string }[]).map((e) => e.word)).toEqual(['apple', 'pear'])
   })
+
+  test.each([
+    [
+      'added to the book',
+      () => addVocabularyEntry(normalizeVocabularyEntry({ word: 'apple' })!, now),
+    ],
+    ['written from a record card', () => writeWordToVocabulary({ word: 'Apple ' }, now)],
+  ])(
+    'a word re-added (%s) starts its reviews afresh; a word saved again keeps its own',
+    (_l, save) => {
+      store.setItem(
+        vocabularyStorageKey,
+        JSON.stringify([
+          { word: 'apple', savedAt: 20 },
+          { word: 'pear', savedAt: 15 },
+        ]),
+      )
+      const reviewed = (word: string): ReviewCard => ({
+        word,
+        due: now + 86_400_000,
+        stability: 3,
+        difficulty: 5,
+        scheduled_days: 1,
+        learning_steps: 0,
+        reps: 1,
+        lapses: 0,
+        state: 2,
+      })
+      saveReviewSchedule(
+        new Map([
+          ['apple', reviewed('apple')],
+          ['pear', reviewed('pear')],
+        ]),
+      )
+      save()
+      expect([...loadReviewSchedule().keys()]).toEqual(['apple', 'pear'])
+      store.setItem(vocabularyStorageKey, JSON.stringify([{ word: 'pear', savedAt: 15 }]))
+      save()
+      expect([...loadReviewSchedule().keys()]).toEqual(['pear'])
+    },
+  )
 })

@@ -5,6 +5,7 @@
 
 import { readJson, readText, removeKey, writeJson } from '../../platform/keyValueStore'
 import { wordReplyRejectedMessage } from './vocabularyTexts'
+import { forgetReviews } from './reviewSchedule'
 
 export const vocabularyStorageKey = 'quendo_vocabulary'
 export const pendingGenerationStorageKey = 'quendo_scenario_generation_pending'
@@ -111,15 +112,18 @@ export function clearVocabulary(): void {
 }
 
 /**
- * Saves one entry into the stored book: any entry with the same word goes,
- * the new one comes first. Returns the book as written.
+ * Saves one entry into the stored book: any entry with the same word goes and the new
+ * one comes first. A word new to the book starts its reviews afresh; one already in it
+ * keeps them. Returns the book as written.
  */
 export function addVocabularyEntry(
   entry: VocabularyEntry,
   now: number = Date.now(),
 ): VocabularyEntry[] {
-  const rest = loadVocabulary(now).filter((item) => item.word !== entry.word)
+  const book = loadVocabulary(now)
+  const rest = book.filter((item) => item.word !== entry.word)
   const next = [entry, ...rest]
+  if (rest.length === book.length) forgetReviews([entry.word])
   saveVocabulary(next)
   return next
 }
@@ -144,14 +148,18 @@ function storedWord(value: unknown): string | undefined {
 /**
  * Stores a word tapped on a record card, saved now: it replaces the first entry of
  * the same word in place, else goes to the end. Other entries are left exactly as
- * stored: the book screen reads and tidies them itself.
+ * stored: the book screen reads and tidies them itself. A word new to the book starts
+ * its reviews afresh; one already in it keeps them.
  */
 export function writeWordToVocabulary(reply: unknown, now: number): VocabularyEntry {
   const entry = entryFromWordReply(reply, now)
   const book = readStoredBook()
   const index = book.findIndex((item) => storedWord(item) === entry.word)
   if (index >= 0) book[index] = entry
-  else book.push(entry)
+  else {
+    forgetReviews([entry.word])
+    book.push(entry)
+  }
   writeJson(vocabularyStorageKey, book)
   return entry
 }

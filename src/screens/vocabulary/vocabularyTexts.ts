@@ -24,6 +24,9 @@ export const vocabularyLabels = {
   deleteWord: (word: string) => `删除${word}`,
   undo: undoActionLabel,
   practise: '去练习',
+  /** The header's way to the review, with the number of words due beside it. */
+  review: '复习',
+  dueCount: (n: number) => `${n} 个待复习`,
 } as const
 
 export const emptyWordMessage = '请输入单词'

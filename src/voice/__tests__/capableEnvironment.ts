@@ -5,7 +5,7 @@ import type { RuntimeEnvironment } from '../voiceRuntime'
 export const capableEnvironment: RuntimeEnvironment = {
   codecCanRun: () => true,
   workletCaptureAvailable: () => true,
-  hostRecorderPresent: () => false,
+  hostRecords: () => false,
   capture: () => ({
     hostRecorderPresent: false,
     secureContext: true,

@@ -3,9 +3,11 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch, recordPlaybackStarts } from '../fakeMicrophone'
+import { conversationTabs } from '../dialogue/conversationTabs'
 import {
   bubbles,
   hintLine,
+  watchSockets,
   openHomeDialogue,
   startButton,
   stopButton,
@@ -64,39 +66,25 @@ async function probeAudio(page: Page) {
 
 const lostMicrophone = '麦克风已断开，对话已结束。'
 
-const tabs = [
-  {
-    name: 'the practice tab',
-    open: (page: Page) => openPanel(page),
-    start: (page: Page) => page.getByRole('button', { name: '开始语音对话' }),
-    listening: (page: Page) => page.getByText('实时双语对话中'),
-    told: (page: Page) => page.locator('.practice-toast'),
-  },
-  {
-    name: 'the AI tab',
-    open: openHomeDialogue,
-    start: startButton,
-    listening: stopButton,
-    told: (page: Page) => page.getByText(lostMicrophone),
-  },
-]
-
-for (const tab of tabs) {
-  test(`a microphone lost mid-conversation on ${tab.name}: the reason is told, the next tap asks again`, async ({
+for (const tab of conversationTabs) {
+  test(`a microphone lost mid-conversation on the ${tab.name} tab: the reason is told, the next tap asks again`, async ({
     page,
   }) => {
     const audio = await probeAudio(page)
+    const sockets = watchSockets(page)
     await tab.open(page)
-    await tab.start(page).click()
-    await expect(tab.listening(page)).toBeVisible(turnTimeout)
+    await tab.startButton(page).click()
+    await tab.expectListening(page)
+    // The microphone is asked for before the connection: a capture runs once packets go up.
+    await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(0)
     await expect.poll(async () => (await audio.read()).streams, turnTimeout).toBe(1)
 
     await audio.unplugMicrophone()
-    await expect(tab.told(page)).toHaveText(lostMicrophone, turnTimeout)
-    await expect(tab.start(page)).toBeEnabled()
+    await tab.expectTold(page, lostMicrophone, turnTimeout.timeout)
+    await expect(tab.startButton(page)).toBeEnabled()
 
-    await tab.start(page).click()
-    await expect(tab.listening(page)).toBeVisible(turnTimeout)
+    await tab.startButton(page).click()
+    await tab.expectListening(page)
     await expect.poll(async () => (await audio.read()).streams, turnTimeout).toBe(2)
   })
 }
@@ -120,7 +108,7 @@ test('a reply whose output is taken away is cut, and the next reply is heard', a
   await stopButton(page).click()
 })
 
-test('a link worker that fails to load once fails the tap at once; the next tap loads it afresh', async ({
+test('a link worker that fails to load once, ahead of the tap, is loaded afresh by the tap, which starts', async ({
   page,
 }) => {
   let requests = 0
@@ -130,17 +118,39 @@ test('a link worker that fails to load once fails the tap at once; the next tap 
     else await route.continue()
   })
   await openPanel(page)
+  // The audio loads once the page is idle: the link worker's first load is refused then.
+  await expect.poll(() => requests, turnTimeout).toBe(1)
   const mic = page.getByRole('button', { name: '开始语音对话' })
-  const toast = page.locator('.practice-toast')
   await mic.click()
-  // Its own message, not the connection's time-out ("WebSocket 连接超时").
-  await expect(toast).toHaveText('语音连接资源加载失败', turnTimeout)
-  await expect(mic).toBeEnabled()
-
-  await mic.click()
-  await expect(page.getByText('实时双语对话中')).toBeVisible(turnTimeout)
+  await expect(page.getByText('（本地服务）正在听…')).toBeVisible(turnTimeout)
+  await expect(page.locator('.practice-toast')).toHaveCount(0)
   expect(requests).toBe(2)
   const first = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').first()
   await expect(first).toContainText('（本地服务）听到约', turnTimeout)
   await page.getByRole('button', { name: '结束语音对话' }).click()
 })
+
+// The link worker's program does not arrive until the test lets it (the failure is told
+// meanwhile, whatever loads the tab tried on its own): the first tap after that starts.
+for (const tab of conversationTabs) {
+  test(`${tab.name}: after a told failure of the link worker's load, the first tap once it arrives starts the conversation`, async ({
+    page,
+  }) => {
+    let arrives = false
+    await page.route('**/opus/voiceLinkWorker*', async (route) => {
+      if (arrives) await route.continue()
+      else await route.fulfill({ status: 404, body: '' })
+    })
+    await tab.open(page)
+    await tab.startButton(page).click()
+    await tab.expectTold(page, '语音连接资源加载失败', turnTimeout.timeout)
+    await expect(tab.startButton(page)).toBeEnabled()
+
+    arrives = true
+    await tab.startButton(page).click()
+    await tab.expectListening(page)
+    // Really started: the service hears the microphone.
+    await tab.expectHeard(page)
+    await tab.stopButton(page).click()
+  })
+}

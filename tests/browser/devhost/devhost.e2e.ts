@@ -1,6 +1,7 @@
 import type { Frame, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import { accessibilityViolations, showHomeTab } from '../pageHelpers'
 
 // The development fake host at /dev/host/: the app in a phone frame with the host played around it.
 
@@ -46,6 +47,15 @@ test('the app loads in the frame with the fake host, which logs its calls and ne
 
   await page.getByLabel('Route').selectOption('vocabulary')
   await expect(hostLog(page)).toContainText('page changed: vocabulary')
+})
+
+test('the host page, with calls in its log, reads well to assistive technology', async ({
+  page,
+}) => {
+  await openDevHost(page)
+  await expect(hostLog(page)).toContainText('page changed: home')
+  await expect(hostLog(page).getByRole('listitem').nth(2)).toBeVisible()
+  expect(await accessibilityViolations(page)).toEqual([])
 })
 
 test('the lifecycle buttons dispatch the host event inside the app window', async ({ page }) => {
@@ -109,7 +119,7 @@ test('the AI dialogue tells the host its conversation state and forwards device 
     .find((f) => f.url().includes(`device_id=${deviceId}`))!
     .waitForLoadState('load')
   const app = page.frameLocator('#app-frame')
-  await app.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(app, 'AI对话')
   await app.getByRole('button', { name: '开始自动对话' }).click()
   await expect(hostLog(page)).toContainText('setConversationActive(true)')
   // The fake microphone's sentence is heard and answered with a reply that carries a command.

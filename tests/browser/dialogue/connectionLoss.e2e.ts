@@ -1,5 +1,6 @@
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import { dialogueTab, startConversation } from './conversationTabs'
 import {
   addressSwitches,
   bubbles,
@@ -9,14 +10,12 @@ import {
   hints,
   listenStarts,
   listeningHint,
-  openHomeDialogue,
   ownVoiceDevice,
   serviceBack,
   serviceGoneAfterFirst,
   startButton,
   stopButton,
   turnTimeout,
-  watchSockets,
 } from './dialoguePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
@@ -28,10 +27,8 @@ test('a connection lost mid-conversation comes back by itself and listens again;
   page,
 }) => {
   const device = await ownVoiceDevice(page)
-  const sockets = watchSockets(page)
-  await openHomeDialogue(page)
-  await startButton(page).click()
-  await expect(bubbles(page, 'user').first()).toHaveText(heardSpeech, turnTimeout)
+  const sockets = await startConversation(page, dialogueTab)
+  await dialogueTab.expectHeard(page)
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
   const shown = await bubbles(page).allTextContents()
 
@@ -52,9 +49,7 @@ test('a connection lost mid-conversation comes back by itself and listens again;
 test('a tap while reconnecting ends the conversation', async ({ page }) => {
   const device = await ownVoiceDevice(page)
   await serviceGoneAfterFirst(page)
-  const sockets = watchSockets(page)
-  await openHomeDialogue(page)
-  await startButton(page).click()
+  const sockets = await startConversation(page, dialogueTab)
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
   await cutVoice(page, device)
   await expect(hintLine(page)).toHaveText(hints.reconnecting)
@@ -70,22 +65,19 @@ test('a tap while reconnecting ends the conversation', async ({ page }) => {
 // The fault hits only the first connection of the page.
 test('drop_mid_reply: the panel reconnects; with the service gone it says the connection was lost, and the next tap completes a turn', async ({
   page,
+  pageConsole,
 }) => {
   // Two turns and the reconnect's attempts between them.
   test.setTimeout(120_000)
-  const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
   await addressSwitches(page, { fault: 'drop_mid_reply' }, 1)
   await serviceGoneAfterFirst(page)
-  const sockets = watchSockets(page)
-  await openHomeDialogue(page)
-  await startButton(page).click()
+  const sockets = await startConversation(page, dialogueTab)
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
   await expect(bubbles(page, 'assistant').first()).not.toHaveText('', turnTimeout)
 
   await expect(hintLine(page)).toHaveText(hints.reconnecting, turnTimeout)
   // A connection lost without a close frame reaches the panel as a close (1006), not an error.
-  expect(logs).toContain('AI 对话连接关闭 1006')
+  expect(pageConsole.texts()).toContain('AI 对话连接关闭 1006')
   await expect(hintLine(page)).toHaveText(hints.connectionLost, givenUp)
   await expect(startButton(page)).toBeEnabled()
   // The reply was cut off, but what arrived of it stays.
@@ -106,24 +98,21 @@ test('drop_mid_reply: the panel reconnects; with the service gone it says the co
 
 test('close_before_open: the refused start is reported as an error, and the next tap connects and completes a turn', async ({
   page,
+  pageConsole,
 }) => {
-  const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
   await addressSwitches(page, { fault: 'close_before_open' }, 1)
-  const sockets = watchSockets(page)
-  await openHomeDialogue(page)
-  await startButton(page).click()
+  const sockets = await startConversation(page, dialogueTab)
 
   await expect(startButton(page)).toBeEnabled(turnTimeout)
   await expect(hintLine(page)).toHaveText(hints.failed)
-  expect(logs).toContain('AI 对话错误 WebSocket 连接异常')
+  expect(pageConsole.texts()).toContain('AI 对话错误 WebSocket 连接异常')
   const before = await bubbles(page).count()
 
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
   await expect(hintLine(page)).not.toHaveText(hints.failed)
-  expect(sockets.urls).toHaveLength(2)
   await expect(bubbles(page, 'user').last()).toHaveText(heardSpeech, turnTimeout)
+  expect(sockets.urls).toHaveLength(2)
   await expect.poll(() => bubbles(page).count(), turnTimeout).toBeGreaterThan(before + 1)
   await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
   await stopButton(page).click()

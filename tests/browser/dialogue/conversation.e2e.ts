@@ -16,6 +16,7 @@ import {
   stopButton,
   turnTimeout,
   watchSockets,
+  showHomeTab,
 } from './dialoguePage'
 
 // The microphone speaks the English fixture in a loop; the local service hears
@@ -81,6 +82,6 @@ test('a spoken turn on the home tab: connecting, the heard words, a growing repl
   expect(stored.map((m) => m.text)).toEqual(shown)
 
   await page.reload()
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await expect(bubbles(page)).toHaveText(shown.filter((text) => text !== ''))
 })

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { expect, type Page, type WebSocket as PageSocket } from '@playwright/test'
-import { appBase } from '../pageHelpers'
+import { appBase, showHomeTab } from '../pageHelpers'
 
 export {
   appBase,
@@ -8,6 +8,8 @@ export {
   screenshotSizes,
   seedStorage,
   accessibilityViolations,
+  homeTabShown,
+  showHomeTab,
 } from '../pageHelpers'
 
 export const homeKey = 'quendo_dialogue_messages'
@@ -147,12 +149,57 @@ export async function ownVoiceDevice(page: Page): Promise<string> {
   return deviceId
 }
 
-/** Drops the open voice connections of `deviceId` without a close frame; how many. */
+/** What the local service holds of a device's voice connections now. */
+export interface HeldConnections {
+  open: number
+  /** Of the open ones, those on which a listen runs. */
+  listening: number
+}
+
+export async function heldConnections(page: Page, deviceId: string): Promise<HeldConnections> {
+  const response = await page.request.get(
+    `/__control/voice-connections?device_id=${encodeURIComponent(deviceId)}`,
+  )
+  expect(response.ok()).toBe(true)
+  return (await response.json()) as HeldConnections
+}
+
+/**
+ * Resolves once the local service holds a connection of `deviceId` on which a listen runs:
+ * the start is through (the hello answered, the listen begun), so what the service sends
+ * from now on reaches the conversation, after its hello. A panel shows its conversation from
+ * the tap, long before that.
+ */
+export async function voiceListening(page: Page, deviceId: string): Promise<void> {
+  await expect
+    .poll(async () => (await heldConnections(page, deviceId)).listening, turnTimeout)
+    .toBeGreaterThan(0)
+}
+
+/**
+ * Drops the voice connections of `deviceId` without a close frame, once one of them
+ * listens; how many it dropped.
+ */
 export async function cutVoice(page: Page, deviceId: string): Promise<number> {
+  await voiceListening(page, deviceId)
   const response = await page.request.post('/__control/voice-cut', {
     data: { device_id: deviceId },
   })
   return ((await response.json()) as { cut: number }).cut
+}
+
+/**
+ * The service sends these text frames as they are, in order, on the connection of
+ * `deviceId` once it listens; each reaches exactly one connection.
+ */
+export async function serviceSends(page: Page, deviceId: string, ...texts: string[]) {
+  await voiceListening(page, deviceId)
+  for (const text of texts) {
+    const response = await page.request.post('/__control/voice-send', {
+      data: { device_id: deviceId, text },
+    })
+    expect(await response.json()).toEqual({ sent: 1 })
+  }
 }
 
 const serviceBackFlag = '__voiceServiceBack'
@@ -176,7 +223,7 @@ export async function serviceBack(page: Page): Promise<void> {
 /** The home screen with its dialogue tab shown. */
 export async function openHomeDialogue(page: Page, query = ''): Promise<void> {
   await page.goto(`${appBase}${query}`)
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await expect(startButton(page)).toBeVisible()
 }
 
@@ -306,4 +353,16 @@ export function dispatchLifecycle(page: Page, state: string): Promise<void> {
   return page.evaluate((value) => {
     window.dispatchEvent(new CustomEvent('quendo-app-lifecycle', { detail: { state: value } }))
   }, state)
+}
+
+/** Makes the page look hidden or visible to the app, as a host app switch would. */
+export function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  return page.evaluate((value) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (value ? 'hidden' : 'visible'),
+    })
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, hidden)
 }

@@ -9,6 +9,7 @@ import {
   startButton,
   stopButton,
   turnTimeout,
+  showHomeTab,
 } from './dialoguePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
@@ -55,7 +56,7 @@ test('a reply with an image and a device command: the command reaches the host a
   await stopButton(page).click()
   // Loading normalises and rewrites the stored list; the image list survives that.
   await page.reload()
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await expect(bubbles(page).filter({ hasText: withImage.text })).toHaveCount(1)
   const reloaded = (await readStored(page, homeKey))!
   expect(reloaded.find((m) => m.id === withImage.id)?.images).toEqual(withImage.images)

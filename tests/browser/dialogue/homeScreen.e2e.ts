@@ -11,12 +11,14 @@ import {
   hostWithConversationFlag,
   listeningHint,
   homeKey,
+  homeTabShown,
   openHomeDialogue,
   r36Key,
   readStored,
   sampleConversation,
   seedStorage,
   sentMessages,
+  showHomeTab,
   startButton,
   stopButton,
   turnTimeout,
@@ -32,6 +34,8 @@ test('the host starts a recording while the dialogue runs: the practice tab come
   await openHomeDialogue(page)
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
+  // Running: past the microphone, the connection and the hello.
+  await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
 
   const started = await page.evaluate(async () => {
     const bridge = (window as unknown as { QuendoJSBridge: { startRecording(): Promise<boolean> } })
@@ -39,7 +43,7 @@ test('the host starts a recording while the dialogue runs: the practice tab come
     return bridge.startRecording()
   })
   expect(started).toBe(true)
-  await expect(page.getByRole('tab', { name: '口语陪练' })).toHaveAttribute('aria-selected', 'true')
+  await homeTabShown(page, '口语陪练')
   await expect(page.getByText('实时双语对话中')).toBeVisible()
   // The dialogue's connection is closed; the practice panel opened its own.
   await expect.poll(() => sockets.closed()).toBe(1)
@@ -48,7 +52,7 @@ test('the host starts a recording while the dialogue runs: the practice tab come
     'translator',
   ])
 
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await expect(startButton(page)).toBeEnabled()
   await expect(hintLine(page)).toHaveText(hints.idle)
   // Showing the tab again does not restart the conversation.
@@ -69,9 +73,9 @@ for (const moment of ['running', 'connecting'] as const) {
     if (moment === 'running') await expect(stopButton(page)).toBeEnabled(turnTimeout)
     else await expect(hintLine(page)).toHaveText(hints.connecting)
 
-    await page.getByRole('tab', { name: '口语陪练' }).click()
+    await showHomeTab(page, '口语陪练')
     await expect.poll(() => sockets.closed()).toBe(1)
-    await page.getByRole('tab', { name: 'AI对话' }).click()
+    await showHomeTab(page, 'AI对话')
     await expect(startButton(page)).toBeEnabled()
     await expect(bubbles(page).first()).toHaveText(sampleConversation[0]!.text)
     // A start cut short by the switch reports why; a running conversation just ends.

@@ -16,6 +16,7 @@ import {
   listeningHint,
   listenStarts,
   openHomeDialogue,
+  setPageHidden,
   startButton,
   stopButton,
   turnTimeout,
@@ -24,18 +25,6 @@ import {
 } from './dialoguePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
-
-/** Makes the page look hidden or visible to the app, as a host app switch would. */
-function setPageHidden(page: Page, hidden: boolean): Promise<void> {
-  return page.evaluate((value) => {
-    Object.defineProperty(document, 'visibilityState', {
-      configurable: true,
-      get: () => (value ? 'hidden' : 'visible'),
-    })
-    Object.defineProperty(document, 'hidden', { configurable: true, get: () => value })
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, hidden)
-}
 
 async function startListening(page: Page, sockets: SocketLog): Promise<void> {
   await startButton(page).click()

@@ -20,14 +20,36 @@ const replyingHint = '正在回复...'
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 /**
- * The spoken-practice panel listening to a service that never answers: it does not wait
- * for the hello, so it keeps listening through every loop of the fixture.
+ * The spoken-practice panel listening, and nothing else, for as long as a test samples: the
+ * service says hello and everything it sends after its first 3 s is held back a minute, so
+ * no transcript or reply ends the listening. (A service that never says hello is given up
+ * after 10 s: too short a while for a busy machine's shots.)
  */
 async function practiceListeningOnly(page: Page) {
-  await addressSwitches(page, { fault: 'never_answer' })
+  await addressSwitches(page, {
+    net: 'mobile',
+    delay_ms: '0',
+    jitter_ms: '0',
+    stall_every_s: '3',
+    stall_ms: '60000',
+  })
   await page.goto('/ui/quendo/')
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
+}
+
+/** The fixture's speech without the quiet before and after it (each chunk 16-bit PCM). */
+function speechAlone(chunks: string[]): string[] {
+  const voiced = (chunk: string) => {
+    const bytes = Buffer.from(chunk, 'base64')
+    let energy = 0
+    for (let at = 0; at + 1 < bytes.length; at += 2) energy += bytes.readInt16LE(at) ** 2
+    // Far above the fixture's room noise, far below its words.
+    return Math.sqrt(energy / (bytes.length / 2)) > 200
+  }
+  const first = chunks.findIndex(voiced)
+  const last = chunks.findLastIndex(voiced)
+  return chunks.slice(first, last + 1)
 }
 
 /** What a screenshot of the halo shows: how far it reaches and how strongly it is drawn. */
@@ -45,17 +67,15 @@ const drawnThreshold = 8
 /** The drawn halo's canvas spans the button times its full reach. */
 const fullReach = 1.45
 
-// Everything but the halo is hidden for the shot: the button's own face, its rings and the
-// panel's contents inside it, so the pixels are the display worker's drawing alone.
+// Everything but the halo is hidden for the shot (the button's face and rings, the panel and
+// its texts), so the pixels that differ from the page's bare background are the display
+// worker's drawing alone, whatever else on the page changes from one shot to the next.
 const haloOnlyStyle = `
-  button:has(> canvas.q-level-halo) > :not(canvas) { visibility: hidden !important; }
-  button:has(> canvas.q-level-halo) {
-    background: transparent !important; border-color: transparent !important;
-    box-shadow: none !important; outline: none !important;
-  }`
+  * { visibility: hidden !important; }
+  canvas.q-level-halo { visibility: visible !important; }`
 
-/** The same shot with the halo hidden too: what lies behind it. */
-const backgroundStyle = `${haloOnlyStyle} canvas.q-level-halo { visibility: hidden !important; }`
+/** The same shot with the halo hidden too: the bare background behind it. */
+const backgroundStyle = `* { visibility: hidden !important; }`
 
 /**
  * Reads one shot of the halo's canvas against a shot of what lies behind it, in a page of
@@ -103,24 +123,39 @@ async function measureShot(
   )
 }
 
-/** Shots of the halo as fast as they come for `ms`; null while there is no halo. */
-async function sampleHalo(page: Page, ms: number): Promise<Array<DrawnHalo | null>> {
+/**
+ * Shots of the halo as fast as they come, until `enough` says the shots so far show what
+ * the test looks for, or for `ms` at the most; null while there is no halo. How many shots
+ * a second come depends on the machine's pace, so a test waits for what it needs to see.
+ */
+async function sampleHalo(
+  page: Page,
+  ms: number,
+  enough: (samples: Array<DrawnHalo | null>) => boolean | Promise<boolean> = () => false,
+): Promise<Array<DrawnHalo | null>> {
   const decoder = await page.context().newPage()
   const halo = page.locator('canvas.q-level-halo')
   const samples: Array<DrawnHalo | null> = []
-  // Both shots clip the page to the halo's box: the halo hidden is no element to shoot.
-  const shot = async (style: string) => {
-    const clip = await halo.boundingBox({ timeout: 2000 }).catch(() => null)
-    return clip && page.screenshot({ clip, animations: 'disabled', style })
-  }
+  let behind: { clip: string; png: Buffer } | undefined
   const start = Date.now()
   try {
-    while (Date.now() - start < ms) {
+    while (Date.now() - start < ms && !(await enough(samples))) {
       const at = Date.now() - start
-      const png = (await halo.count()) ? await shot(haloOnlyStyle) : null
-      // What lies behind is shot each time: the panel around the button changes with it.
-      const behind = png && (await shot(backgroundStyle))
-      samples.push(png && behind ? { ...(await measureShot(decoder, png, behind)), at } : null)
+      // The shot is clipped to the halo's box; no box while there is no halo.
+      const clip = (await halo.count())
+        ? await halo.boundingBox({ timeout: 2000 }).catch(() => null)
+        : null
+      if (!clip) {
+        samples.push(null)
+        continue
+      }
+      const png = await page.screenshot({ clip, animations: 'disabled', style: haloOnlyStyle })
+      // The bare background changes only where the box goes.
+      if (behind?.clip !== JSON.stringify(clip)) {
+        const background = { clip, animations: 'disabled', style: backgroundStyle } as const
+        behind = { clip: JSON.stringify(clip), png: await page.screenshot(background) }
+      }
+      samples.push({ ...(await measureShot(decoder, png, behind.png)), at })
     }
   } finally {
     await decoder.close()
@@ -162,23 +197,38 @@ function risesAndFalls(
   return false
 }
 
+/** How many different strengths the loud shots were drawn with. */
+function loudLooks(samples: Array<DrawnHalo | null>): number {
+  const loud = samples.filter((s) => s !== null && s.scale >= 1.2)
+  return new Set(loud.map((s) => s!.strength)).size
+}
+
+/** Speech is not one fixed look: the halo follows the level, in more looks than this. */
+const fewestLooks = 5
+
+/** The shots show the rise and fall `risesAndFalls` looks for, with the level followed. */
+function showsSpeechAndPause(samples: Array<DrawnHalo | null>, options?: { once?: boolean }) {
+  return risesAndFalls(samples, options) && loudLooks(samples) > fewestLooks
+}
+
 function expectRiseFallRise(samples: Array<DrawnHalo | null>, options?: { once?: boolean }) {
   const letters = samples.map(haloLetter).join('')
   expect(
     risesAndFalls(samples, options),
     `halo (L loud, S still, _ not listening): ${letters}`,
   ).toBe(true)
-  // Speech is not one fixed look: the halo follows the level.
-  const loud = samples.filter((s) => s !== null && s.scale >= 1.2)
-  expect(new Set(loud.map((s) => s!.strength)).size).toBeGreaterThan(5)
+  expect(loudLooks(samples)).toBeGreaterThan(fewestLooks)
 }
+
+/** The longest a test samples: several loops of the fixture's speech and its pauses. */
+const samplingBound = 30_000
 
 test.describe('the microphone ring follows the input level', () => {
   test('spoken practice, web capture: rises with the speech, rests in its pauses', async ({
     page,
   }) => {
     await practiceListeningOnly(page)
-    expectRiseFallRise(await sampleHalo(page, 9000))
+    expectRiseFallRise(await sampleHalo(page, samplingBound, showsSpeechAndPause))
     expect(await accessibilityViolations(page)).toEqual([])
   })
 
@@ -190,24 +240,37 @@ test.describe('the microphone ring follows the input level', () => {
       onCue: false,
     })
     await practiceListeningOnly(page)
-    expectRiseFallRise(await sampleHalo(page, 9000))
+    expectRiseFallRise(await sampleHalo(page, samplingBound, showsSpeechAndPause))
   })
 
   test('AI dialogue, host capture: speech while listening moves the ring, its pause stills it', async ({
     page,
   }) => {
+    // The hello and the greeting cross the slow network before the utterance and its pause.
+    test.setTimeout(90_000)
+    // The fixture's speech three times over: one utterance of about 11 s, for many shots.
+    const speech = speechAlone(wavChunks('speech-16k.wav', 320))
     await page.addInitScript(recordingHost, {
-      chunks: wavChunks('speech-16k.wav', 320),
+      chunks: [...speech, ...speech, ...speech],
       onCue: true,
     })
+    // Whatever the service says reaches the page 6 s late. It answers 720 ms into the pause
+    // after the utterance, and its reply ends the listening: this way the panel listens
+    // through the utterance and long into its pause, however slowly the shots below come.
+    await addressSwitches(page, { net: 'mobile', delay_ms: '6000', jitter_ms: '0', stall_ms: '0' })
     await openHomeDialogue(page)
     await startButton(page).click()
-    // The role's greeting first; then the host's microphone speaks once.
+    // The role's greeting first; then the host's microphone speaks.
     await expect(hintLine(page)).toHaveText(replyingHint, turnTimeout)
     await expect(hintLine(page)).toHaveText(hints.listening, turnTimeout)
-    const sampling = sampleHalo(page, 5000)
+    const sampling = sampleHalo(
+      page,
+      samplingBound,
+      async (samples) =>
+        showsSpeechAndPause(samples, { once: true }) ||
+        (await hintLine(page).textContent()) === replyingHint,
+    )
     await page.evaluate(() => (window as unknown as { __speak(): void }).__speak())
-    // The service waits out 720 ms of quiet before it answers: listening meanwhile.
     expectRiseFallRise(await sampling, { once: true })
     expect(await accessibilityViolations(page)).toEqual([])
   })

@@ -12,6 +12,7 @@ import {
   stopButton,
   storedMessage,
   turnTimeout,
+  showHomeTab,
 } from './dialoguePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
@@ -105,8 +106,8 @@ test('a full history opens at its end, a reader scrolled up is not pulled down, 
 
   // Coming back to the tab shows the end again.
   await scrollListTo(page, 0)
-  await page.getByRole('tab', { name: '口语陪练' }).click()
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, '口语陪练')
+  await showHomeTab(page, 'AI对话')
   await expect.poll(() => distanceFromEnd(page)).toBeLessThan(2)
 })
 

@@ -9,6 +9,7 @@ import {
   hints,
   listeningHint,
   openHomeDialogue,
+  serviceSends,
   startButton,
   stopButton,
   turnTimeout,
@@ -36,9 +37,8 @@ async function watchVoice(page: Page, deviceId: string) {
 
 test('an unreadable message from the service is skipped: the conversation and its microphone go on', async ({
   page,
+  pageConsole,
 }) => {
-  const logs: string[] = []
-  page.on('console', (message) => logs.push(message.text()))
   // The voice connections of this page, under a device id of their own.
   const deviceId = `unreadable-frame-${randomUUID()}`
   const relay = await watchVoice(page, deviceId)
@@ -49,11 +49,8 @@ test('an unreadable message from the service is skipped: the conversation and it
   await expect.poll(() => relay.uplinkPackets).toBeGreaterThan(5)
 
   // The service sends one text frame that is not JSON, now.
-  const sent = await page.request.post('/__control/voice-send', {
-    data: { device_id: deviceId, text: '{not json' },
-  })
-  expect(await sent.json()).toEqual({ sent: 1 })
-  await expect.poll(() => logs).toContain('AI 对话错误 文本消息解析失败')
+  await serviceSends(page, deviceId, '{not json')
+  await expect.poll(() => pageConsole.texts()).toContain('AI 对话错误 文本消息解析失败')
   await expect(hintLine(page)).not.toHaveText(hints.failed)
   await expect(stopButton(page)).toBeEnabled()
 
@@ -96,5 +93,23 @@ for (const end of closes) {
     await expect(startButton(page)).toBeEnabled()
     expect(relay.sockets).toHaveLength(1)
     expect(await accessibilityViolations(page)).toEqual([])
+  })
+}
+
+// A program of the app's own that does not arrive is named, in the words the practice tab
+// uses, not offered as a connection to retry.
+const unloadable = [
+  { program: 'rawEncoderWorker', hint: 'Opus 编码器资源加载失败' },
+  { program: 'rawDecoderWorker', hint: 'Opus 解码器资源加载失败' },
+  { program: 'voiceLinkWorker', hint: '语音连接资源加载失败' },
+] as const
+
+for (const { program, hint } of unloadable) {
+  test(`the ${program} cannot load: the hint says "${hint}"`, async ({ page }) => {
+    await page.route(`**/opus/${program}*`, (route) => route.fulfill({ status: 404, body: '' }))
+    await openHomeDialogue(page)
+    await startButton(page).click()
+    await expect(hintLine(page)).toHaveText(hint, turnTimeout)
+    await expect(startButton(page)).toBeEnabled()
   })
 }

@@ -11,6 +11,7 @@ import {
   appBase,
   bubbles,
   seedStorage,
+  showHomeTab,
   startButton,
   stopButton,
   turnTimeout,
@@ -76,7 +77,7 @@ test('AI dialogue connects to ws_url from the page address', async ({ page, base
   const voiceUrl = markedVoiceUrl(baseURL, 'dialogue')
   const sockets = watchSockets(page)
   await page.goto(`${appBase}?ws_url=${encodeURIComponent(voiceUrl)}`)
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await startButton(page).click()
   await expect(bubbles(page, 'user').first()).toHaveText(englishTranscript, turnTimeout)
   await stopButton(page).click()
@@ -116,7 +117,7 @@ test('with no address and nothing stored both tabs use the sandbox URL', async (
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect.poll(() => sockets.urls.length).toBe(1)
   await page.getByRole('button', { name: '结束语音对话' }).click()
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await startButton(page).click()
   await expect(stopButton(page)).toBeEnabled(turnTimeout)
   await stopButton(page).click()

@@ -67,16 +67,6 @@ function setPageHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden)
 }
 
-/** Console errors and uncaught page errors, for "nothing is logged as an error". */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = []
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
-  })
-  page.on('pageerror', (error) => errors.push(error.message))
-  return errors
-}
-
 const practiceMic = (page: Page) => page.getByRole('button', { name: '开始语音对话' })
 const practiceStop = (page: Page) => page.getByRole('button', { name: '结束语音对话' })
 
@@ -138,30 +128,31 @@ test.describe('the screen stays on during a conversation', () => {
   })
 
   test.describe('where there is no wake lock to be had', () => {
-    test('a refused request changes nothing and logs nothing', async ({ page }) => {
+    test('a refused request changes nothing and logs nothing', async ({ page, pageConsole }) => {
       await page.addInitScript(wakeLockStub, { refuse: true })
-      const errors = watchErrors(page)
       await openHomeDialogue(page)
       await startButton(page).click()
       await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
       expect(await wakeLog(page)).toEqual(['request screen'])
       await stopButton(page).click()
       await expect(startButton(page)).toBeVisible()
-      expect(errors).toEqual([])
+      expect(pageConsole.errors()).toEqual([])
     })
 
-    test('a browser without the API holds conversations as before', async ({ page }) => {
+    test('a browser without the API holds conversations as before', async ({
+      page,
+      pageConsole,
+    }) => {
       await page.addInitScript(() => {
         delete (Navigator.prototype as { wakeLock?: unknown }).wakeLock
       })
-      const errors = watchErrors(page)
       await openHomeDialogue(page)
       expect(await page.evaluate(() => 'wakeLock' in navigator)).toBe(false)
       await startButton(page).click()
       await expect(hintLine(page)).toHaveText(listeningHint, turnTimeout)
       await stopButton(page).click()
       await expect(startButton(page)).toBeVisible()
-      expect(errors).toEqual([])
+      expect(pageConsole.errors()).toEqual([])
     })
   })
 })

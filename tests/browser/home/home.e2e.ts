@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { appBase as base, saveScreenshot, screenshotSizes as sizes } from '../pageHelpers'
+import {
+  appBase as base,
+  homeTabShown,
+  saveScreenshot,
+  screenshotSizes as sizes,
+  showHomeTab,
+} from '../pageHelpers'
 
 /** Marks the element the current panel is drawn in, to recognise it when it comes back. */
 function markShownPanel(page: Page, mark: string): Promise<void> {
@@ -21,27 +27,27 @@ function shownPanelMark(page: Page): Promise<string | undefined> {
 test.describe('home screen', () => {
   test('tabs switch between panels that stay alive', async ({ page }) => {
     await page.goto(base)
-    const practiceTab = page.getByRole('tab', { name: '口语陪练' })
-    const dialogueTab = page.getByRole('tab', { name: 'AI对话' })
-    await expect(practiceTab).toHaveAttribute('aria-selected', 'true')
+    await homeTabShown(page, '口语陪练')
     await markShownPanel(page, 'practice')
 
-    await dialogueTab.click()
-    await expect(dialogueTab).toHaveAttribute('aria-selected', 'true')
+    await showHomeTab(page, 'AI对话')
     expect(await shownPanelMark(page)).toBeUndefined()
     await markShownPanel(page, 'dialogue')
 
-    await practiceTab.click()
-    await expect(practiceTab).toHaveAttribute('aria-selected', 'true')
+    await showHomeTab(page, '口语陪练')
     expect(await shownPanelMark(page)).toBe('practice')
-    await dialogueTab.click()
+    await showHomeTab(page, 'AI对话')
     expect(await shownPanelMark(page)).toBe('dialogue')
   })
 
-  for (const path of ['', 'r36/']) {
+  const screens = [
+    { path: '', drawn: (page: Page) => homeTabShown(page, '口语陪练') },
+    { path: 'r36/', drawn: (page: Page) => expect(page.locator('.dialogue-panel')).toBeVisible() },
+  ]
+  for (const { path, drawn } of screens) {
     test(`the screen at /${path} fills the view without scrolling as a whole`, async ({ page }) => {
       await page.goto(`${base}${path}`)
-      await page.waitForLoadState('networkidle')
+      await drawn(page)
       const metrics = await page.evaluate(() => {
         const screen = document.querySelector('.q-screen')!
         const style = getComputedStyle(screen)
@@ -75,6 +81,7 @@ test.describe('home screen', () => {
     for (const size of sizes) {
       await page.setViewportSize(size)
       await page.goto(base)
+      await homeTabShown(page, '口语陪练')
       await page.waitForLoadState('networkidle')
       await saveScreenshot(page, 'home')
     }
@@ -98,16 +105,13 @@ test.describe('settings screen', () => {
     const entries = ['账号与安全', '翻译语言偏好', '语音与播报', '通知设置', '关于我们']
     const labels = await page.locator('main button').allInnerTexts()
     expect(labels.map((text) => text.trim())).toEqual(entries)
-    await page.waitForTimeout(100)
-    const reportsBefore = await page.evaluate(
-      () => (window as unknown as { reports: string[] }).reports.length,
-    )
+    const reports = () => page.evaluate(() => (window as unknown as { reports: string[] }).reports)
+    // The start's two reports: its first navigation, and the router ready.
+    await expect.poll(reports).toEqual(['settings', 'settings'])
     for (const label of entries) await page.getByRole('button', { name: label }).click()
     await page.waitForTimeout(100)
     expect(new URL(page.url()).pathname).toBe(`${base}settings`)
-    expect(
-      await page.evaluate(() => (window as unknown as { reports: string[] }).reports.length),
-    ).toBe(reportsBefore)
+    expect(await reports()).toEqual(['settings', 'settings'])
 
     await page.getByRole('button', { name: '返回' }).click()
     await expect(page).toHaveURL(new RegExp(`${base}$`))

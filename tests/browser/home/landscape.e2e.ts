@@ -1,6 +1,12 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { appBase, saveScreenshot, seedStorage, accessibilityViolations } from '../pageHelpers'
+import {
+  accessibilityViolations,
+  appBase,
+  saveScreenshot,
+  seedStorage,
+  showHomeTab,
+} from '../pageHelpers'
 import { recordsKey, storedRecord } from '../practice/practicePage'
 import { homeKey, sampleConversation } from '../dialogue/dialoguePage'
 
@@ -52,7 +58,7 @@ test.describe('landscape on a phone', () => {
   test('AI dialogue: a low dock leaves the conversation most of the screen', async ({ page }) => {
     await seedStorage(page, { [homeKey]: JSON.stringify(sampleConversation) })
     await page.goto(appBase)
-    await page.getByRole('tab', { name: 'AI对话' }).click()
+    await showHomeTab(page, 'AI对话')
     await expect(page.getByRole('button', { name: '开始自动对话' })).toBeVisible()
     const list = await box(page, '.message-list')
     const dock = await box(page, '.dock')

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch, recordPlaybackStarts } from '../fakeMicrophone'
-import { appBase } from '../pageHelpers'
+import { appBase, showHomeTab } from '../pageHelpers'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
@@ -69,10 +69,10 @@ test('both voice tabs share one audio stack, and a conversation on each is heard
     expect(page.workers().filter((w) => w.url().includes('/opus/')).length).toBeLessThanOrEqual(3)
 
   // The practice panel readied its audio at mount and stays, hidden, behind the AI tab.
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await converseAndBargeIn(page, { start: '开始自动对话', stop: '结束自动对话' }, oneStack)
 
   // The other tab's conversation, soon after, runs on the same stack, kept warm.
-  await page.getByRole('tab', { name: '口语陪练' }).click()
+  await showHomeTab(page, '口语陪练')
   await converseAndBargeIn(page, { start: '开始语音对话', stop: '结束语音对话' }, oneStack)
 })

@@ -1,7 +1,7 @@
 import type { Locator } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
-import { appBase, seedStorage, accessibilityViolations } from '../pageHelpers'
+import { accessibilityViolations, appBase, seedStorage, showHomeTab } from '../pageHelpers'
 import { addressSwitches, startButton, turnTimeout } from '../dialogue/dialoguePage'
 import { recordsKey, storedRecord } from '../practice/practicePage'
 import { freshDeviceId, generateScenario } from '../learning/learningPage'
@@ -47,7 +47,7 @@ for (const reducedMotion of ['no-preference', 'reduce'] as const) {
     test(`the connecting spinner ${reduce ? 'stands still' : 'spins'}`, async ({ page }) => {
       await addressSwitches(page, { fault: 'delay_hello', ms: '3000' })
       await page.goto(appBase)
-      await page.getByRole('tab', { name: 'AI对话' }).click()
+      await showHomeTab(page, 'AI对话')
       await startButton(page).click()
       const spinner = page.locator('.talk-button .spinner')
       await expect(spinner).toBeVisible()

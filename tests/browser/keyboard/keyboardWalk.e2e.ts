@@ -5,7 +5,9 @@
 import type { Locator, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
+import { chooseHomeTab, focused } from './keyboardMoves'
 import { freshDeviceId, generateScenario, installHostRecorder } from '../learning/learningPage'
+import { tabTo } from '../pageHelpers'
 import {
   appBase,
   languagePill,
@@ -24,28 +26,8 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 const turnTimeout = { timeout: 30_000 }
 
-/**
- * Presses Tab (Shift+Tab with `backwards`) until `target` holds the focus; fails past
- * `limit` presses. Returns the number of presses it took.
- */
-async function tabTo(
-  page: Page,
-  target: Locator,
-  { backwards = false, limit = 60 } = {},
-): Promise<number> {
-  for (let presses = 0; presses <= limit; presses++) {
-    const focused = await target.evaluateAll((elements) =>
-      elements.some((element) => element === document.activeElement),
-    )
-    if (focused) return presses
-    await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
-  }
-  throw new Error(`not reached with ${limit} presses of Tab: ${target.toString()}`)
-}
-
 const cards = (page: Page) => page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
 const toolbar = (page: Page) => page.getByRole('toolbar', { name: '选择记录' })
-const focused = (page: Page) => page.locator(':focus')
 
 function threeRecords(): StoredRecord[] {
   const now = Date.now()
@@ -81,8 +63,7 @@ test.describe('by keyboard alone', () => {
   }) => {
     await page.goto(appBase)
     await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
-    await tabTo(page, page.getByRole('tab', { name: 'AI对话' }))
-    await page.keyboard.press('Enter')
+    await chooseHomeTab(page, 'AI对话')
     const start = page.getByRole('button', { name: '开始自动对话' })
     await tabTo(page, start)
     await page.keyboard.press('Enter')
@@ -124,12 +105,13 @@ test.describe('by keyboard alone', () => {
     await tabTo(page, toolbar(page).getByRole('button', { name: '删除' }))
     await page.keyboard.press('Enter')
     await expect(cards(page)).toHaveCount(1)
-    // The offer to take it back has the focus; taking it back hands it to the microphone.
+    // The offer to take it back has the focus; taking it back hands it to the first card
+    // put back.
     const undo = page.getByRole('status').getByRole('button', { name: '撤销' })
     await expect(undo).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(cards(page)).toHaveCount(3)
-    await expect(page.getByRole('button', { name: '开始语音对话' })).toBeFocused()
+    await expect(cards(page).first()).toBeFocused()
     const ids = ((await readStored(page, recordsKey)) as StoredRecord[]).map((r) => r.id)
     expect(ids).toEqual(['k1', 'k2', 'k3'])
 
@@ -207,9 +189,10 @@ test.describe('by keyboard alone', () => {
     await tabTo(page, page.getByRole('button', { name: '删除airport' }))
     await page.keyboard.press('Enter')
     await expect(words).toHaveCount(0)
-    await tabTo(page, page.getByRole('status').getByRole('button', { name: '撤销' }))
+    await expect(page.getByRole('status').getByRole('button', { name: '撤销' })).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(words).toHaveCount(1)
+    await expect(page.getByRole('button', { name: '删除airport' })).toBeFocused()
   })
 
   test('languages: the sheet keeps Tab inside, Escape closes it, a pair is chosen', async ({
@@ -276,9 +259,10 @@ test.describe('by keyboard alone', () => {
     await expect(page.getByRole('button', { name: `删除${one.title}` })).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(list.getByRole('listitem')).toHaveCount(1)
-    await tabTo(page, page.getByRole('button', { name: '撤销' }))
+    await expect(page.getByRole('button', { name: '撤销' })).toBeFocused()
     await page.keyboard.press('Enter')
     await expect(list.getByRole('listitem')).toHaveCount(2)
+    await expect(list.getByRole('button', { name: one.title, exact: true })).toBeFocused()
 
     await tabTo(page, list.getByRole('button', { name: two.title, exact: true }))
     await page.keyboard.press('Enter')
@@ -324,14 +308,14 @@ const namesByState: {
   },
   {
     state: 'no AI conversation',
-    arrange: (page) => press(page, page.getByRole('tab', { name: 'AI对话' })),
+    arrange: (page) => chooseHomeTab(page, 'AI对话'),
     control: aiMic,
     name: '开始自动对话',
   },
   {
     state: 'the AI conversation running',
     arrange: async (page) => {
-      await press(page, page.getByRole('tab', { name: 'AI对话' }))
+      await chooseHomeTab(page, 'AI对话')
       await press(page, aiMic(page))
     },
     control: aiMic,

@@ -50,8 +50,8 @@ test.describe('vocabulary book', () => {
     await expect(page.getByText('共 2 个生词')).toBeVisible()
     const notice = page.getByRole('status')
     await expect(notice).toContainText('已删除 bread')
-    // The keyboard stays in the list, on the card that moved up.
-    await expect(page.getByRole('button', { name: '删除cheese' })).toBeFocused()
+    // The offer to take it back holds the focus while it stands.
+    await expect(notice.getByRole('button', { name: '撤销' })).toBeFocused()
     expect(await words()).toEqual(['apple', 'cheese'])
     expect(await accessibilityViolations(page)).toEqual([])
     await screenshots(page, 'vocabulary-word-deleted')
@@ -59,6 +59,7 @@ test.describe('vocabulary book', () => {
     await notice.getByRole('button', { name: '撤销' }).click()
     await expect(cards(page)).toHaveCount(3)
     await expect(cards(page).nth(1)).toContainText('bread')
+    await expect(page.getByRole('button', { name: '删除bread' })).toBeFocused()
     await expect(notice.getByRole('button', { name: '撤销' })).toHaveCount(0)
     expect(await words()).toEqual(['apple', 'bread', 'cheese'])
 

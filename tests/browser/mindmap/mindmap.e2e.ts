@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Frame, Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { saveScreenshot, screenshotSizes } from '../pageHelpers'
 
@@ -275,8 +275,8 @@ test.describe('safe labels', () => {
     ].join('\n')
     await page.evaluate((md) => window.updateNodara(md), markdown)
     await expect.poll(() => nodeCount(page)).toBe(11)
-    await page.getByText('click me').click()
-    await page.getByText('raw link').click()
+    await page.locator('#mindmap').getByText('click me').click()
+    await page.locator('#mindmap').getByText('raw link').click()
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)))
 
     expect(await page.evaluate(() => window.pwned)).toBeUndefined()
@@ -294,6 +294,14 @@ test.describe('safe labels', () => {
         ).length,
     )
     expect(withHandlers).toBe(0)
+    // The outline a screen reader walks holds the labels as text alone.
+    const outline = page.getByRole('list', { name: '思维导图' })
+    await expect(outline).toContainText('[click me](javascript:window.pwned=2)')
+    expect(
+      await outline.evaluate((list) =>
+        Array.from(list.querySelectorAll('*')).filter((el) => !['UL', 'LI'].includes(el.tagName)),
+      ),
+    ).toHaveLength(0)
     await expect(svg.locator('strong')).toHaveText('bold')
     await expect(svg.locator('em')).toHaveText('italic')
     await expect(svg.locator('code').first()).toHaveText('inline code')
@@ -414,6 +422,94 @@ test.describe('safe labels', () => {
   }
 })
 
+/** The drawn map's transform: where its group sits and at what scale; null before any. */
+const mapTransform = (page: Page | Frame) =>
+  page.evaluate(() => {
+    const group = document.querySelector<SVGGElement>('#mindmap > g')
+    const matrix = group?.transform.baseVal.consolidate()?.matrix
+    return matrix ? { scale: matrix.a, x: matrix.e, y: matrix.f } : null
+  })
+
+/** The transform once the view's animation has come to rest (two readings alike). */
+async function restingTransform(page: Page | Frame) {
+  let last = 'null'
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await mapTransform(page))
+        const resting = now !== 'null' && now === last
+        last = now
+        return resting
+      },
+      { intervals: [100] },
+    )
+    .toBe(true)
+  return JSON.parse(last) as { scale: number; x: number; y: number }
+}
+
+test.describe('read and moved without a pointer', () => {
+  test('a screen reader walks the labels as a tree, each parent before its children', async ({
+    page,
+  }) => {
+    await openMindmap(page)
+    await page.evaluate(
+      (md) => window.updateNodara(md),
+      '# 旅行\n## 机场\n### 值机\n## 酒店\n### 入住',
+    )
+    await expect.poll(() => nodeCount(page)).toBe(5)
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('思维导图')
+    expect(await page.title()).toBe('思维导图')
+    // The drawing is hidden from the reader, who hears the outline alone.
+    await expect(page.locator('body')).toMatchAriaSnapshot(`
+      - heading "思维导图" [level=1]
+      - list "思维导图":
+        - listitem:
+          - text: 旅行
+          - list:
+            - listitem:
+              - text: 机场
+              - list:
+                - listitem: 值机
+            - listitem:
+              - text: 酒店
+              - list:
+                - listitem: 入住
+    `)
+  })
+
+  test('the arrows pan the map, + and − zoom it, and 0 fits it again', async ({ page }) => {
+    await openMindmap(page)
+    await page.evaluate((md) => window.updateNodara(md), '# 旅行\n## 机场\n## 酒店\n## 餐厅')
+    await expect.poll(() => mapFitsSurface(page, true)).toBe(true)
+    const fitted = await restingTransform(page)
+
+    await page.keyboard.press('ArrowRight')
+    await expect.poll(async () => (await mapTransform(page))!.x).toBeCloseTo(fitted.x - 80, 0)
+    await page.keyboard.press('ArrowDown')
+    await expect.poll(async () => (await mapTransform(page))!.y).toBeCloseTo(fitted.y - 80, 0)
+    await page.keyboard.press('+')
+    await expect
+      .poll(async () => (await mapTransform(page))!.scale)
+      .toBeCloseTo(fitted.scale * 1.25, 3)
+    // Each press starts from where the last one ended.
+    await page.keyboard.press('-')
+    await expect.poll(async () => (await mapTransform(page))!.scale).toBeCloseTo(fitted.scale, 3)
+    await page.keyboard.press('-')
+    await expect
+      .poll(async () => (await mapTransform(page))!.scale)
+      .toBeCloseTo(fitted.scale * 0.8, 3)
+
+    await page.keyboard.press('0')
+    await expect
+      .poll(() => mapTransform(page))
+      .toEqual({
+        scale: expect.closeTo(fitted.scale, 3),
+        x: expect.closeTo(fitted.x, 0),
+        y: expect.closeTo(fitted.y, 0),
+      })
+  })
+})
+
 test.describe('screenshots', () => {
   const sample = [
     '# 旅行英语',
@@ -448,7 +544,8 @@ test.describe('screenshots', () => {
         await frame.waitForFunction(() => typeof window.updateNodara === 'function')
         await frame.evaluate((md) => window.updateNodara(md), sample)
         await expect.poll(() => frame.locator('g.markmap-node').count()).toBe(15)
-        await page.waitForTimeout(900)
+        // The map's own transitions end before the picture is taken.
+        await restingTransform(frame)
         await saveScreenshot(page, `mindmap-${theme}`)
       })
     }

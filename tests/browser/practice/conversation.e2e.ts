@@ -13,6 +13,7 @@ import {
   settingsKey,
   languagePill,
   pairName,
+  showHomeTab,
   watchSockets,
   type StoredRecord,
 } from './practicePage'
@@ -201,8 +202,8 @@ test('switching to the dialogue tab stops the conversation', async ({ page }) =>
   await openPanel(page)
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect(page.getByText('实时双语对话中')).toBeVisible()
-  await page.getByRole('tab', { name: 'AI对话' }).click()
+  await showHomeTab(page, 'AI对话')
   await expect.poll(() => hostCall(page, 'isRecording')).toBe(false)
-  await page.getByRole('tab', { name: '口语陪练' }).click()
+  await showHomeTab(page, '口语陪练')
   await expect(page.getByText('点击按钮')).toBeVisible()
 })

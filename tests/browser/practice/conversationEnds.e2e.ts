@@ -13,6 +13,7 @@ import {
   serviceGoneAfterFirst,
   watchSockets,
 } from '../dialogue/dialoguePage'
+import { practiceTab } from '../dialogue/conversationTabs'
 import { openPanel } from './practicePage'
 
 test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
@@ -88,9 +89,7 @@ for (const end of cases) {
     const mic = page.getByRole('button', { name: '开始语音对话' })
     await mic.click()
     if (end.before) await expect(page.getByText(end.before)).toBeVisible(turnTimeout)
-    const toast = page.locator('.practice-toast')
-    await expect(toast).toHaveText(end.toast, { timeout: end.within })
-    await expect(toast).toHaveClass(/error/)
+    await practiceTab.expectTold(page, end.toast, end.within)
     await expect(page.getByText('实时双语对话中')).toHaveCount(0)
     await expect(page.getByText('点击按钮')).toBeVisible()
     await expect(mic).toBeEnabled()

@@ -8,6 +8,8 @@ export {
   screenshotSizes,
   seedStorage,
   accessibilityViolations,
+  homeTabShown,
+  showHomeTab,
 } from '../pageHelpers'
 
 export const recordsKey = 'quendo_chat_records'

@@ -1,13 +1,26 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
-import { accessibilityViolations, appBase, seedStorage } from '../pageHelpers'
-import { freshDeviceId, generateScenario } from '../learning/learningPage'
+import {
+  accessibilityViolations,
+  appBase,
+  saveScreenshot,
+  seedStorage,
+  settledMotion,
+  showHomeTab,
+} from '../pageHelpers'
+import {
+  freshDeviceId,
+  generateScenario,
+  injectEvaluation,
+  installHostRecorder,
+} from '../learning/learningPage'
 import {
   bubbles,
   hintLine,
   hints,
   openHomeDialogue,
   ownVoiceDevice,
+  serviceSends,
   startButton,
 } from '../dialogue/dialoguePage'
 import { recordsKey, storedRecord } from '../practice/practicePage'
@@ -21,7 +34,21 @@ interface Screen {
   name: string
   /** Opens the screen and resolves once it shows what it is about. */
   open(page: Page): Promise<void>
+  /** The phone held on its side, or another size than the usual 375×812. */
+  viewport?: { width: number; height: number }
+  /** Saved at the larger text size as docs/screenshots/<screenshot>-<size>.png. */
+  screenshot?: string
+  /** Saved in the dark scheme as docs/screenshots/<darkShot>-<size>.png. */
+  darkShot?: string
 }
+
+/** Both colour schemes the system may ask for; every screen is checked in each. */
+const colorSchemes = ['light', 'dark'] as const
+
+/** A phone on its side. */
+const landscape = { width: 812, height: 375 }
+/** A word of 64 letters, the longest the input takes, that the service does not know. */
+const longUnknownWord = 'q'.repeat(64)
 
 const phoneticBook = JSON.stringify([
   {
@@ -49,16 +76,28 @@ declare global {
 const appScreens: Screen[] = [
   {
     name: 'home, practice tab',
+    darkShot: 'dark-practice',
     open: async (page) => {
       await page.goto(appBase)
       await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
     },
+    screenshot: 'large-text-practice',
+  },
+  {
+    name: 'home, practice tab, landscape',
+    viewport: landscape,
+    open: async (page) => {
+      await page.goto(appBase)
+      await expect(page.getByRole('button', { name: '开始语音对话' })).toBeVisible()
+    },
+    screenshot: 'large-text-practice',
   },
   {
     name: 'home, AI dialogue tab',
+    darkShot: 'dark-dialogue',
     open: async (page) => {
       await page.goto(appBase)
-      await page.getByRole('tab', { name: 'AI对话' }).click()
+      await showHomeTab(page, 'AI对话')
       await expect(page.getByRole('button', { name: '开始自动对话' })).toBeVisible()
     },
   },
@@ -71,6 +110,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'settings',
+    darkShot: 'dark-settings',
     open: async (page) => {
       await page.goto(`${appBase}settings`)
       await expect(page.getByRole('heading', { name: '设置' })).toBeVisible()
@@ -85,14 +125,17 @@ const appScreens: Screen[] = [
   },
   {
     name: 'vocabulary, a word with its phonetic',
+    darkShot: 'dark-vocabulary',
     open: async (page) => {
       await seedStorage(page, { quendo_vocabulary: phoneticBook })
       await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
       await expect(page.getByText('UK /ˈæpl/')).toBeVisible()
     },
+    screenshot: 'large-text-vocabulary',
   },
   {
     name: 'home, practice tab, language sheet open',
+    darkShot: 'dark-language-sheet',
     open: async (page) => {
       await page.goto(appBase)
       await page.getByRole('button', { name: '切换语种' }).click()
@@ -102,11 +145,52 @@ const appScreens: Screen[] = [
     },
   },
   {
+    name: 'home, practice tab, language sheet open with a pair chosen',
+    open: async (page) => {
+      await seedStorage(page, {
+        quendo_language_settings: JSON.stringify({
+          source_code: 'zh-CN',
+          target_code: 'en-US',
+          smart_detect: false,
+        }),
+      })
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '切换语种' }).click()
+      const sheet = page.getByRole('dialog', { name: '语言设置' })
+      await expect(sheet.getByRole('button', { name: /^源语言/ })).toHaveText('中文普通话')
+    },
+    screenshot: 'large-text-language-sheet',
+  },
+  {
     name: 'vocabulary, add-word dialog',
     open: async (page) => {
       await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
       await page.getByRole('button', { name: '添加单词' }).click()
       await expect(page.getByRole('dialog', { name: '添加单词' })).toBeVisible()
+    },
+  },
+  {
+    name: "vocabulary, add-word dialog, a long word's error",
+    darkShot: 'dark-add-word-error',
+    open: async (page) => {
+      await page.goto(`${appBase}vocabulary?device_id=${freshDeviceId('a11y')}`)
+      await page.getByRole('button', { name: '添加单词' }).click()
+      const dialog = page.getByRole('dialog', { name: '添加单词' })
+      await dialog.getByRole('textbox').fill(longUnknownWord)
+      await dialog.getByRole('button', { name: '添加' }).click()
+      await expect(dialog.getByRole('alert')).toHaveText(`未找到单词“${longUnknownWord}”的释义`)
+    },
+    screenshot: 'large-text-add-word-error',
+  },
+  {
+    name: 'vocabulary review, a word revealed',
+    darkShot: 'dark-review',
+    open: async (page) => {
+      await seedStorage(page, { quendo_vocabulary: phoneticBook })
+      await page.goto(`${appBase}vocabulary/review?device_id=${freshDeviceId('a11y')}`)
+      await expect(page.getByRole('heading', { level: 2 })).toHaveText('apple')
+      await page.getByRole('button', { name: '显示释义' }).click()
+      await expect(page.getByText('n. 苹果', { exact: true })).toBeVisible()
     },
   },
   {
@@ -118,6 +202,7 @@ const appScreens: Screen[] = [
   },
   {
     name: 'scenario list and detail, with a scenario',
+    darkShot: 'dark-scenario-detail',
     open: async (page) => {
       const deviceId = freshDeviceId('a11y')
       const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear', 'tea'])
@@ -135,41 +220,38 @@ const mindmapScreens: Screen[] = (['light', 'dark'] as const).map((theme) => ({
   open: (page) => openMindmap(page, theme),
 }))
 
-test.describe('every screen reads well to assistive technology', () => {
-  test.beforeEach(async ({ page }) => {
-    // Colours are checked as they settle, without fades in between.
-    await page.emulateMedia({ reducedMotion: 'reduce' })
+for (const colorScheme of colorSchemes) {
+  test.describe(`every screen reads well to assistive technology, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme })
+    test.beforeEach(async ({ page }) => {
+      // Colours are checked as they settle, without fades in between.
+      await page.emulateMedia({ reducedMotion: 'reduce' })
+    })
+
+    for (const screen of [...appScreens, ...mindmapScreens]) {
+      test(`${screen.name}: no axe violation, a language and one first-level heading`, async ({
+        page,
+      }) => {
+        if (screen.viewport) await page.setViewportSize(screen.viewport)
+        await screen.open(page)
+        expect(await accessibilityViolations(page)).toEqual([])
+        await expect(page.locator('h1')).toHaveCount(1)
+        expect(await page.evaluate(() => document.documentElement.lang)).not.toBe('')
+        if (colorScheme === 'dark' && screen.darkShot) {
+          await saveScreenshot(page, screen.darkShot)
+        }
+      })
+    }
   })
-
-  for (const screen of [...appScreens, ...mindmapScreens]) {
-    test(`${screen.name}: no axe violation, a language and one first-level heading`, async ({
-      page,
-    }) => {
-      await screen.open(page)
-      expect(await accessibilityViolations(page)).toEqual([])
-      await expect(page.locator('h1')).toHaveCount(1)
-      expect(await page.evaluate(() => document.documentElement.lang)).not.toBe('')
-    })
-  }
-})
-
-/** The service sends these frames now on the open voice connections of `deviceId`. */
-async function voiceSend(page: Page, deviceId: string, frames: object[]): Promise<void> {
-  for (const frame of frames) {
-    const response = await page.request.post('/__control/voice-send', {
-      data: { device_id: deviceId, text: JSON.stringify(frame) },
-    })
-    expect(await response.json()).toEqual({ sent: 1 })
-  }
 }
 
 /** A reply that has begun and never ends: the panel stays in its speaking state. */
-function endlessReply(text: string): object[] {
+function endlessReply(text: string): string[] {
   const session_id = 'held-reply'
   return [
     { type: 'tts', session_id, state: 'start' },
     { type: 'tts', session_id, state: 'sentence_start', text },
-  ]
+  ].map((frame) => JSON.stringify(frame))
 }
 
 const heldReply = 'Hello, nice to meet you.'
@@ -183,6 +265,7 @@ interface ScreenState extends Screen {
 const states: ScreenState[] = [
   {
     name: 'home, AI dialogue tab, speaking',
+    darkShot: 'dark-dialogue-speaking',
     open: async (page) => {
       const deviceId = await ownVoiceDevice(page)
       await page.addInitScript(recordingHost, silentHost)
@@ -193,27 +276,54 @@ const states: ScreenState[] = [
       // that goes on.
       await expect(bubbles(page, 'assistant')).toHaveCount(1, conversationTimeout)
       await expect(hintLine(page)).toHaveText(hints.listening, conversationTimeout)
-      await voiceSend(page, deviceId, endlessReply(heldReply))
+      await serviceSends(page, deviceId, ...endlessReply(heldReply))
       await expect(bubbles(page, 'assistant').last()).toHaveText(heldReply)
     },
     held: (page) => expect(hintLine(page)).toHaveText('正在回复...'),
   },
   {
     name: 'home, practice tab, speaking',
+    darkShot: 'dark-practice-speaking',
     open: async (page) => {
       const deviceId = await ownVoiceDevice(page)
       await page.addInitScript(recordingHost, silentHost)
       await page.goto(appBase)
       await page.getByRole('button', { name: '开始语音对话' }).click()
       await expect(page.getByText('实时双语对话中')).toBeVisible(conversationTimeout)
-      await voiceSend(page, deviceId, [
-        { type: 'stt', session_id: 'held-reply', text: '你好，很高兴认识你。' },
+      await serviceSends(
+        page,
+        deviceId,
+        JSON.stringify({ type: 'stt', session_id: 'held-reply', text: '你好，很高兴认识你。' }),
         ...endlessReply(heldReply),
-      ])
+      )
       await expect(recordCards(page).last()).toContainText(heldReply)
     },
     // A finished turn would be read out: the card is still being answered.
     held: (page) => expect(page.getByTestId('captions')).toHaveText(''),
+  },
+  {
+    name: 'home, practice tab, a search with its words marked',
+    darkShot: 'dark-practice-search',
+    open: async (page) => {
+      await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '搜索', exact: true }).click()
+      await page.getByRole('searchbox', { name: '搜索对话记录' }).fill('airport')
+      await expect(page.getByRole('list', { name: '搜索结果' }).locator('mark')).not.toHaveCount(0)
+    },
+    held: (page) => expect(page.getByRole('list', { name: '搜索结果' })).toBeVisible(),
+  },
+  {
+    name: 'home, practice tab, selection mode with a card selected',
+    darkShot: 'dark-practice-selection',
+    open: async (page) => {
+      await seedStorage(page, { [recordsKey]: JSON.stringify(twoRecords()) })
+      await page.goto(appBase)
+      await page.getByRole('button', { name: '多选：Where is the airport?' }).focus()
+      await page.keyboard.press('Enter')
+      await expect(page.getByRole('toolbar', { name: '选择记录' })).toContainText('已选择 1 条')
+    },
+    held: (page) => expect(page.getByRole('toolbar', { name: '选择记录' })).toBeVisible(),
   },
   {
     name: 'record card, playing its reply',
@@ -241,6 +351,24 @@ const states: ScreenState[] = [
     held: (page) => expect(generatingButton(page)).toBeVisible(),
   },
   {
+    name: 'scenario detail, a reading marked word by word',
+    darkShot: 'dark-detail-marks',
+    open: async (page) => {
+      const deviceId = freshDeviceId('a11y')
+      const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
+      await installHostRecorder(page, 'speech')
+      await injectEvaluation(page.request, deviceId, {
+        score: 92,
+        feedback: '发音清晰流畅，非常棒！',
+        standard_text: 'Hi! Is this seat free today?',
+        recognized_text: 'Hi is seat three today please',
+      })
+      await page.goto(`${appBase}scenario-practice/${scenario.scenario_id}?device_id=${deviceId}`)
+      await expect(page.getByTestId('reference-marks')).toBeVisible(conversationTimeout)
+    },
+    held: (page) => expect(page.getByTestId('reference-marks')).toBeVisible(),
+  },
+  {
     name: 'scenario detail, playing a sentence',
     open: async (page) => {
       const deviceId = freshDeviceId('a11y')
@@ -253,6 +381,13 @@ const states: ScreenState[] = [
   },
 ]
 
+function twoRecords() {
+  return [
+    storedRecord('s1', 'Where is the airport?', '[auto→zh-CN] 机场在哪里？', Date.now() - 90_000),
+    storedRecord('s2', 'See you tomorrow', '明天见', Date.now() - 30_000),
+  ]
+}
+
 function recordCards(page: Page) {
   return page.getByRole('list', { name: '对话记录' }).getByRole('listitem')
 }
@@ -260,19 +395,23 @@ function recordCards(page: Page) {
 const generatingButton = (page: Page) => page.getByRole('button', { name: '正在生成...' })
 const sentencePlaying = (page: Page) => page.getByRole('button', { name: '播放中...' })
 
-test.describe('every state a screen passes through reads well to assistive technology', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.emulateMedia({ reducedMotion: 'reduce' })
-  })
-
-  for (const state of states) {
-    test(`${state.name}: no axe violation`, async ({ page }) => {
-      await state.open(page)
-      expect(await accessibilityViolations(page)).toEqual([])
-      await state.held(page)
+for (const colorScheme of colorSchemes) {
+  test.describe(`every state a screen passes through reads well to assistive technology, ${colorScheme} scheme`, () => {
+    test.use({ colorScheme })
+    test.beforeEach(async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' })
     })
-  }
-})
+
+    for (const state of states) {
+      test(`${state.name}: no axe violation`, async ({ page }) => {
+        await state.open(page)
+        expect(await accessibilityViolations(page)).toEqual([])
+        await state.held(page)
+        if (colorScheme === 'dark' && state.darkShot) await saveScreenshot(page, state.darkShot)
+      })
+    }
+  })
+}
 
 /** The WCAG contrast ratio of two computed `rgb(...)` colours. */
 function contrastRatio(first: string, second: string): number {
@@ -287,36 +426,44 @@ function contrastRatio(first: string, second: string): number {
   return (light! + 0.05) / (dark! + 0.05)
 }
 
-test("a scenario card's star holds 3:1 against its card, outlined and filled", async ({ page }) => {
-  const deviceId = freshDeviceId('a11y')
-  const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
-  await page.goto(`${appBase}scenario-practice?device_id=${deviceId}`)
-  const card = page.getByTestId(`scenario-card-${scenario.scenario_id}`)
-  const star = card.getByRole('button', { name: /收藏$/ })
-  // The drawn colour of the star's shape: its outline, and its fill once favoured.
-  const starColours = () =>
-    star.evaluate((button) => {
-      const shape = getComputedStyle(button.querySelector('path')!)
-      let surface: Element | null = button
-      while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') {
-        surface = surface.parentElement
-      }
-      return {
-        stroke: shape.stroke,
-        fill: shape.fill,
-        card: getComputedStyle(surface ?? document.body).backgroundColor,
-      }
+for (const colorScheme of colorSchemes) {
+  test.describe(`${colorScheme} scheme`, () => {
+    test.use({ colorScheme })
+
+    test("a scenario card's star holds 3:1 against its card, outlined and filled", async ({
+      page,
+    }) => {
+      const deviceId = freshDeviceId('a11y')
+      const scenario = await generateScenario(page.request, deviceId, ['apple', 'pear'])
+      await page.goto(`${appBase}scenario-practice?device_id=${deviceId}`)
+      const card = page.getByTestId(`scenario-card-${scenario.scenario_id}`)
+      const star = card.getByRole('button', { name: /收藏$/ })
+      // The drawn colour of the star's shape: its outline, and its fill once favoured.
+      const starColours = () =>
+        star.evaluate((button) => {
+          const shape = getComputedStyle(button.querySelector('path')!)
+          let surface: Element | null = button
+          while (surface && getComputedStyle(surface).backgroundColor === 'rgba(0, 0, 0, 0)') {
+            surface = surface.parentElement
+          }
+          return {
+            stroke: shape.stroke,
+            fill: shape.fill,
+            card: getComputedStyle(surface ?? document.body).backgroundColor,
+          }
+        })
+
+      await expect(star).toHaveAttribute('aria-pressed', 'false')
+      const outlined = await starColours()
+      expect(contrastRatio(outlined.stroke, outlined.card)).toBeGreaterThanOrEqual(3)
+
+      await star.click()
+      await expect(star).toHaveAttribute('aria-pressed', 'true')
+      const filled = await starColours()
+      expect(contrastRatio(filled.fill, filled.card)).toBeGreaterThanOrEqual(3)
     })
-
-  await expect(star).toHaveAttribute('aria-pressed', 'false')
-  const outlined = await starColours()
-  expect(contrastRatio(outlined.stroke, outlined.card)).toBeGreaterThanOrEqual(3)
-
-  await star.click()
-  await expect(star).toHaveAttribute('aria-pressed', 'true')
-  const filled = await starColours()
-  expect(contrastRatio(filled.fill, filled.card)).toBeGreaterThanOrEqual(3)
-})
+  })
+}
 
 /** The font size of every element that holds text of its own, in document order. */
 function textSizes(page: Page): Promise<number[]> {
@@ -332,28 +479,63 @@ function textSizes(page: Page): Promise<number[]> {
 }
 
 /**
- * Controls whose text no longer fits their box, as "tag.class: text" lines: a fixed height
- * set in px stays put while the text in it grows.
+ * Controls whose text does not fit, as "why tag.class: text" lines: text taller or wider
+ * than its box (a fixed height or width set in px stays put while the text grows, an
+ * ellipsis cuts a name), a one-word label broken over two lines, or a control pushed
+ * past the screen's edge by what is beside it.
  */
-function clippedControls(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(
+function overflowingControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    // A text runs onto a second line when a piece of it starts below where another ends.
+    const broken = (element: Element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT)
+      const rects: DOMRect[] = []
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        rects.push(...Array.from(range.getClientRects()).filter((rect) => rect.width > 0))
+      }
+      const firstBottom = Math.min(...rects.map((rect) => rect.bottom))
+      return rects.some((rect) => rect.top >= firstBottom - 1)
+    }
+    return Array.from(
       document.querySelectorAll<HTMLElement>(
         'button, input, select, textarea, a, [role=tab], [role=switch], [role=option]',
       ),
     )
       .filter((control) => control.offsetParent !== null && control.innerText.trim() !== '')
-      .filter((control) => control.scrollHeight > control.clientHeight + 1)
-      .map(
-        (control) =>
-          `${control.tagName.toLowerCase()}.${control.className}: ${control.innerText.trim()}`,
-      ),
-  )
+      .flatMap((control) => {
+        const text = control.innerText.trim()
+        const box = control.getBoundingClientRect()
+        const label = `${control.tagName.toLowerCase()}.${control.className}: ${text}`
+        const typed = control instanceof HTMLInputElement || control instanceof HTMLTextAreaElement
+        const stacked = control.querySelector('.q-stacked-label') !== null
+        const faults = [
+          control.scrollHeight > control.clientHeight + 1 && 'taller than its box',
+          !typed && control.scrollWidth > control.clientWidth + 1 && 'wider than its box',
+          !stacked && !/\s/.test(text) && text.length <= 4 && broken(control) && 'broken',
+          (box.left < -1 || box.right > window.innerWidth + 1) && 'off the screen',
+        ]
+        return faults.filter(Boolean).map((fault) => `${fault} ${label}`)
+      })
+  })
+}
+
+/** The learning tabs on the practice panel's edges that reach into its dock. */
+function tabsOverDock(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dock = document.querySelector('.status-area')?.getBoundingClientRect()
+    if (!dock) return []
+    return Array.from(document.querySelectorAll<HTMLElement>('.entry-tab'))
+      .filter((tab) => tab.getBoundingClientRect().bottom > dock.top)
+      .map((tab) => tab.innerText.trim())
+  })
 }
 
 test.describe('text follows the platform font size', () => {
   for (const screen of appScreens) {
-    test(`${screen.name}: every text grows with the root size`, async ({ page }) => {
+    test(`${screen.name}: every text grows with the root size and still fits`, async ({ page }) => {
+      if (screen.viewport) await page.setViewportSize(screen.viewport)
       await screen.open(page)
       const before = await textSizes(page)
       expect(before.length).toBeGreaterThan(0)
@@ -361,7 +543,10 @@ test.describe('text follows the platform font size', () => {
       await page.evaluate(() => (document.documentElement.style.fontSize = '24px'))
       const after = await textSizes(page)
       expect(after).toEqual(before.map((size) => expect.closeTo(size * 1.5, 0)))
-      expect(await clippedControls(page)).toEqual([])
+      await settledMotion(page)
+      expect(await overflowingControls(page)).toEqual([])
+      expect(await tabsOverDock(page)).toEqual([])
+      if (screen.screenshot) await saveScreenshot(page, screen.screenshot)
     })
   }
 })

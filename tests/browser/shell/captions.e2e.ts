@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
-import { appBase } from '../pageHelpers'
+import { appBase, showHomeTab } from '../pageHelpers'
 
 // The microphone speaks the fixture in a loop: every loop is one finished turn, and while
 // it speaks the service sends interim transcripts that grow on screen.
@@ -70,7 +70,7 @@ const conversations: Conversation[] = [
     name: 'AI dialogue: each finished reply',
     start: async (page) => {
       await page.goto(appBase)
-      await page.getByRole('tab', { name: 'AI对话' }).click()
+      await showHomeTab(page, 'AI对话')
       await page.getByRole('button', { name: '开始自动对话' }).click()
     },
     stop: (page) => page.getByRole('button', { name: '结束自动对话' }).click(),

@@ -53,9 +53,10 @@ test.describe('page bridge', () => {
   test('each later navigation is reported exactly once', async ({ page }) => {
     await withPageReporter(page)
     await page.goto(`${base}settings`)
-    await expect.poll(() => page.evaluate(() => window.reportedPages.length)).toBeGreaterThan(0)
-    // Settle the start-up reports, then start counting.
-    await page.waitForTimeout(200)
+    // The start reports twice: after its first navigation, and once the router is ready.
+    await expect
+      .poll(() => page.evaluate(() => window.reportedPages))
+      .toEqual(['settings', 'settings'])
     await page.evaluate(() => (window.reportedPages.length = 0))
 
     await page.getByRole('button', { name: '返回' }).click()
@@ -68,14 +69,15 @@ test.describe('page bridge', () => {
     expect(await page.evaluate(() => window.reportedPages)).toEqual(['home', 'settings', 'home'])
   })
 
-  test('without a page reporter nothing is reported and nothing warned', async ({ page }) => {
-    const messages: string[] = []
-    page.on('console', (message) => messages.push(message.text()))
+  test('without a page reporter nothing is reported and nothing warned', async ({
+    page,
+    pageConsole,
+  }) => {
     await page.goto(`${base}settings`)
     await page.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => currentPage(page)).toBe('home')
     await page.waitForTimeout(200)
-    expect(messages.filter((text) => text.includes('上报当前页面失败'))).toEqual([])
+    expect(pageConsole.texts().filter((text) => text.includes('上报当前页面失败'))).toEqual([])
   })
 })
 

@@ -23,6 +23,8 @@ export const copyLabel = '复制'
 export const shareLabel = '分享'
 export const selectionToolbarLabel = '选择记录'
 export const recordListLabel = '对话记录'
+/** A card's name: its first words and its age, e.g. "Where is the airport?，3分钟前". */
+export const recordCardLabel = (firstWords: string, age: string): string => `${firstWords}，${age}`
 
 export const justNowLabel = '刚刚'
 export const minutesAgoLabel = (minutes: number): string => `${minutes}分钟前`

@@ -1,5 +1,5 @@
 // The record list's drawing: only the cards near the view, over the panel's state.
-import { computed, nextTick, ref, toRaw } from 'vue'
+import { computed, nextTick, ref, toRaw, watch } from 'vue'
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/vue-virtual'
 import { nearBottomThresholdPx } from '../../conversation/scrollFollower'
 import type { PracticeState } from '../practiceState'
@@ -52,14 +52,24 @@ export function useRecordList(
   // A record found again: scrolled to the middle of the view, drawn, and given the focus,
   // so a screen reader reads it and the keyboard goes on from it.
   const foundRecordId = ref('')
+  // A record just put back into the list may be drawn an update after the list arrives.
+  let focusPending = ''
+  function focusFound(): void {
+    const slot = focusPending ? slotOf(focusPending) : null
+    if (!slot) return
+    // Until its update marks it found, the slot cannot take the focus.
+    slot.focus({ preventScroll: true })
+    if (document.activeElement === slot) focusPending = ''
+  }
   function showRecord(id: string): void {
     const index = toRaw(state.records).findIndex((record) => record.id === id)
     if (index < 0) return
     foundRecordId.value = id
+    focusPending = id
     virtualizer.value.scrollToIndex(index, {
       align: 'center',
       // Drawn with the next update after the list has arrived (or been stopped by the user).
-      onSettled: () => void nextTick(() => slotOf(id)?.focus({ preventScroll: true })),
+      onSettled: () => void nextTick(focusFound),
     })
   }
 
@@ -98,6 +108,7 @@ export function useRecordList(
       return record ? [{ item, record }] : []
     }),
   )
+  watch([drawnCards, foundRecordId], () => focusPending && focusFound(), { flush: 'post' })
   const trackHeight = computed(() => `${virtualizer.value.getTotalSize()}px`)
   // A card is handed to the list once for each place it takes; from then on the list's
   // resize observer follows its growth. Handing every drawn card over again at each redraw
