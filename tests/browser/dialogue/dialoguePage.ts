@@ -202,6 +202,11 @@ export async function serviceSends(page: Page, deviceId: string, ...texts: strin
   }
 }
 
+/** `serviceSends` for messages given as objects, each sent as its JSON text. */
+export function serviceSendsMessages(page: Page, deviceId: string, messages: object[]) {
+  return serviceSends(page, deviceId, ...messages.map((message) => JSON.stringify(message)))
+}
+
 const serviceBackFlag = '__voiceServiceBack'
 
 /**

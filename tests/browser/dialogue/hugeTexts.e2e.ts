@@ -1,7 +1,6 @@
 // A service that sends a transcript and a reply far longer than anyone says or reads: each
 // tab shows and keeps the start of each, cut at the entry's limit with an ellipsis, and the
 // conversation goes on.
-import type { Page } from '@playwright/test'
 import { expect, test } from '../browserTest'
 import { fakeMicrophoneLaunch } from '../fakeMicrophone'
 import { openPanel, readStored as readStoredRecords, recordsKey } from '../practice/practicePage'
@@ -14,6 +13,7 @@ import {
   readStored as readStoredMessages,
   startButton,
   stopButton,
+  serviceSendsMessages,
   turnTimeout,
 } from './dialoguePage'
 
@@ -26,15 +26,6 @@ const heardText = longText('听到')
 const replyText = longText('reply')
 const cut = (text: string) => `${text.slice(0, entryLimit)}…`
 
-async function send(page: Page, deviceId: string, frames: object[]): Promise<void> {
-  for (const frame of frames) {
-    const response = await page.request.post('/__control/voice-send', {
-      data: { device_id: deviceId, text: JSON.stringify(frame) },
-    })
-    expect(await response.json()).toEqual({ sent: 1 })
-  }
-}
-
 test('AI dialogue: a huge transcript and reply show and are kept cut, and the conversation listens on', async ({
   page,
   deviceId,
@@ -44,7 +35,7 @@ test('AI dialogue: a huge transcript and reply show and are kept cut, and the co
   // The role's greeting first; the frames come once it is over.
   await expect(bubbles(page, 'assistant')).toHaveCount(1, turnTimeout)
   await expect(hintLine(page)).toHaveText(hints.listening, turnTimeout)
-  await send(page, deviceId, [
+  await serviceSendsMessages(page, deviceId, [
     { type: 'stt', session_id: 'huge', text: heardText },
     { type: 'tts', session_id: 'huge', state: 'start' },
     { type: 'tts', session_id: 'huge', state: 'sentence_start', text: replyText },
@@ -70,7 +61,7 @@ test('spoken practice: a huge transcript and reply show and are kept cut, and th
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect(page.getByText('实时双语对话中')).toBeVisible(turnTimeout)
   const card = page.getByRole('list', { name: '对话记录' }).getByRole('listitem').last()
-  await send(page, deviceId, [
+  await serviceSendsMessages(page, deviceId, [
     { type: 'stt', session_id: 'huge', text: heardText },
     {
       type: 'llm',

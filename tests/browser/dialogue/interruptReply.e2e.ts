@@ -18,6 +18,7 @@ import {
   screenshotSizes,
   startButton,
   stopButton,
+  serviceSendsMessages,
   turnTimeout,
   watchSockets,
   type SocketLog,
@@ -27,15 +28,6 @@ import {
 test.use({ launchOptions: fakeMicrophoneLaunch('silence-48k.wav') })
 
 const refusedMicrophone = '麦克风权限被拒绝，请在浏览器权限设置里允许麦克风。'
-
-async function send(page: Page, deviceId: string, frames: object[]): Promise<void> {
-  for (const frame of frames) {
-    const response = await page.request.post('/__control/voice-send', {
-      data: { device_id: deviceId, text: JSON.stringify(frame) },
-    })
-    expect(await response.json()).toEqual({ sent: 1 })
-  }
-}
 
 /** A reply that has begun and goes on: announced, its first sentence shown, never stopped. */
 function heldReply(session_id: string, text: string): object[] {
@@ -94,7 +86,7 @@ const tabs: Tab[] = [
       await openPanel(page)
       await page.getByRole('button', { name: '开始语音对话' }).click()
       await expect(page.getByText('实时双语对话中')).toBeVisible(turnTimeout)
-      await send(page, deviceId, [
+      await serviceSendsMessages(page, deviceId, [
         { type: 'stt', session_id: 'heard', text: '你好，很高兴认识你。' },
         ...heldReply('held', text),
       ])
@@ -122,7 +114,7 @@ const tabs: Tab[] = [
       // The role's greeting comes first and ends; then the held reply.
       await expect(bubbles(page, 'assistant')).toHaveCount(1, turnTimeout)
       await expect(hintLine(page)).toHaveText(hints.listening, turnTimeout)
-      await send(page, deviceId, heldReply('held', text))
+      await serviceSendsMessages(page, deviceId, heldReply('held', text))
       await expect(bubbles(page, 'assistant').last()).toHaveText(text)
     },
     microphone: stopButton,
@@ -176,7 +168,7 @@ for (const tab of tabs) {
       await expect(tab.replies(page).last()).toHaveText('Let me tell you a very long story.')
 
       // The user speaks on; the next reply is one of its own, and "打断" is there for it too.
-      await send(page, deviceId, [
+      await serviceSendsMessages(page, deviceId, [
         { type: 'stt', session_id: 'next', text: '再讲一个。' },
         ...heldReply('next', 'Another story.'),
       ])
