@@ -22,6 +22,8 @@ export interface FaultActions {
 export interface FaultHooks {
   /** False: the connection reads everything and sends nothing. */
   readonly answers: boolean
+  /** False: speech brings interim recognition only, never a final one nor a reply. */
+  readonly finishesTurns: boolean
   /** The owner holds the connection. */
   opened(): void
   /** The hello's answer is due: `answer` sends it, now or later. */
@@ -40,6 +42,7 @@ export interface FaultHooks {
 
 const noHooks: FaultHooks = {
   answers: true,
+  finishesTurns: true,
   opened: () => {},
   answerHello: (answer) => answer(),
   listenStarted: () => false,
@@ -60,6 +63,11 @@ const closeBeforeOpen: UpgradeRefusal = { status: 503, reason: 'injected fault c
 /** never_answer: everything is read, nothing is sent. */
 function neverAnswer(): Partial<FaultHooks> {
   return { answers: false }
+}
+
+/** hear_only: the user is heard, and never answered. */
+function hearOnly(): Partial<FaultHooks> {
+  return { finishesTurns: false }
 }
 
 /** close_after_frames: closed once `frames` uplink audio frames arrived (0: once opened). */
@@ -153,6 +161,8 @@ function faultActing(fault: Fault, actions: FaultActions): Partial<FaultHooks> {
       return stallDownlink(actions)
     case 'drop_after_listen':
       return dropAfterListen(actions)
+    case 'hear_only':
+      return hearOnly()
     default: {
       const _never: never = fault
       return _never

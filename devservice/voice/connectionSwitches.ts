@@ -16,6 +16,7 @@ export const faultNames = [
   'drop_mid_reply',
   'drop_after_listen',
   'stall_downlink',
+  'hear_only',
 ] as const
 export type FaultName = (typeof faultNames)[number]
 

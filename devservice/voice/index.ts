@@ -38,6 +38,8 @@
  *                           listen start arrives, after the hello was answered
  *   fault=stall_downlink    once the first reply's `tts` start is out, send
  *                           nothing more; keep reading, keep the socket open
+ *   fault=hear_only         interim recognition while the user speaks, and
+ *                           never a final one nor a reply: a listen that lasts
  *   net=mobile              every frame to the client crosses a mobile
  *                           network: held delay_ms ± jitter_ms (uniform,
  *                           defaults 50 and 40), in order, and every

@@ -388,6 +388,7 @@ export class VoiceConnection {
         })
         return
       case 'utterance':
+        if (!this.fault.finishesTurns) return
         this.finishTurn({ kind: 'speech', utterance: event.utterance })
         return
       default: {

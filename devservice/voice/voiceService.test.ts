@@ -487,6 +487,19 @@ describe('faults', () => {
     expect(client.closed).toBeUndefined()
   })
 
+  test('hear_only: speech brings interim recognition, never a final one or a reply', async () => {
+    const client = await connect({ fault: 'hear_only' })
+    await client.hello()
+    client.sendListen('start', 'realtime', {})
+    client.sendPackets(quietPacket, 3)
+    client.sendPackets(loudPacket, 40)
+    client.sendPackets(quietPacket, 15)
+    await until(() => client.ofType('stt-mid')[0])
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect([client.ofType('stt'), client.ofType('tts'), client.audio]).toEqual([[], [], []])
+    expect(client.closed).toBeUndefined()
+  })
+
   test('the cut route drops only that device’s open connections, without a close frame', async () => {
     const cut = (body: unknown) =>
       fetch(`${service.httpUrl}/__control/voice-cut`, {

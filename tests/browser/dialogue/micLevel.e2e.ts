@@ -21,18 +21,12 @@ test.use({ launchOptions: fakeMicrophoneLaunch('speech-48k.wav') })
 
 /**
  * The spoken-practice panel listening, and nothing else, for as long as a test samples: the
- * service says hello and everything it sends after its first 3 s is held back a minute, so
- * no transcript or reply ends the listening. (A service that never says hello is given up
- * after 10 s: too short a while for a busy machine's shots.)
+ * service answers the user's speech with interim recognition only, never a transcript or a
+ * reply that would end the listening. (A service that sends nothing at all is given up: 10 s
+ * without its hello, 15 s after the user spoke.)
  */
 async function practiceListeningOnly(page: Page) {
-  await addressSwitches(page, {
-    net: 'mobile',
-    delay_ms: '0',
-    jitter_ms: '0',
-    stall_every_s: '3',
-    stall_ms: '60000',
-  })
+  await addressSwitches(page, { fault: 'hear_only' })
   await page.goto('/ui/quendo/')
   await page.getByRole('button', { name: '开始语音对话' }).click()
   await expect(page.locator('.q-level-halo')).toBeAttached(turnTimeout)
