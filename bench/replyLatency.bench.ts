@@ -273,12 +273,20 @@ function tabFigures(tab: VoiceTab, t: TabLatency): BenchFigure[] {
       unit: 'ms',
       goal: `the first reply of ${t.secondConversation.length} conversations within 45 s of the last`,
     },
-    {
-      name: `${tab}_later_reply_first_packet_to_audible_ms`,
-      value: ifHeard(median(t.laterReply)) + t.outputLatency,
-      unit: 'ms',
-      goal: `the second reply of ${t.laterReply.length} conversations (${t.notApart} replies began while the one before still sounded and are not counted)`,
-    },
+    // A tab whose later replies all began while the one before still sounded has no such
+    // figure: it says how many were heard apart instead.
+    t.laterReply.length > 0
+      ? {
+          name: `${tab}_later_reply_first_packet_to_audible_ms`,
+          value: ifHeard(median(t.laterReply)) + t.outputLatency,
+          unit: 'ms',
+          goal: `the second reply of ${t.laterReply.length} conversations (${t.notApart} replies began while the one before still sounded and are not counted)`,
+        }
+      : {
+          name: `${tab}_later_replies_heard_apart`,
+          value: 0,
+          goal: `of ${t.notApart} later replies, each began while the one before still sounded: no first sound of its own to hear`,
+        },
   ]
 }
 

@@ -3,7 +3,8 @@
 // production build in Chromium with the fake microphone, against the local service through
 // the counting relay (bench/voiceRelay.ts). Each load holds a conversation until its first
 // reply has ended and stops it, then taps twice:
-//   1. right after that conversation, while the audio stack is kept warm;
+//   1. shortly after that conversation (once the stop has had a few seconds to finish), while
+//      the audio stack is kept warm;
 //   2. after 45 s and a little more of idle time, once the stack kept for the next
 //      conversation has been let go.
 // - tap_after_idle_to_listening_ms_4x: from the second tap to the first frame that draws the
@@ -34,6 +35,8 @@ import type { VoiceRelay } from './voiceRelay'
 const loads = quickRun() ? 1 : 3
 /** Longer than the 45 s for which the audio stack is kept for the next conversation. */
 const idleMs = 50_000
+/** The pause after a stop before the tap that finds the stack kept warm. */
+const afterStopMs = 5_000
 const throttle = 4
 
 interface TapReading {
@@ -83,6 +86,7 @@ async function measureTab(browser: Browser, relay: VoiceRelay, tab: VoiceTab): P
     await waitFor(() => relay.counts().repliesEnded >= 1, 60_000, 'the first reply to end')
     await button(panel.page, stop).click()
     await button(panel.page, start).waitFor()
+    await sleep(afterStopMs)
     taps.afterConversation.push(await throttledTap(panel, relay, tab))
     await sleep(idleMs)
     taps.afterIdle.push(await throttledTap(panel, relay, tab))
@@ -117,14 +121,14 @@ export async function run(): Promise<BenchFigure[]> {
         listening.value,
         40,
         'ms',
-        `≤ 40 ms at ${throttle}× CPU after ${idleMs / 1000} s idle (the ${listening.tab} tab, ${spread(listening.values)}; right after a conversation ${rightAfter('listeningMs', listening.tab)} ms)`,
+        `≤ 40 ms at ${throttle}× CPU after ${idleMs / 1000} s idle (the ${listening.tab} tab, ${spread(listening.values)}; ${afterStopMs / 1000} s after a conversation ${rightAfter('listeningMs', listening.tab)} ms)`,
       ),
       atMost(
         'tap_to_first_packet_ms_4x',
         packet.value,
         100,
         'ms',
-        `≤ 100 ms, tap to the first uplink packet at the service, ${throttle}× CPU after ${idleMs / 1000} s idle (the ${packet.tab} tab, ${spread(packet.values)}; right after a conversation ${rightAfter('firstPacketMs', packet.tab)} ms)`,
+        `≤ 100 ms, tap to the first uplink packet at the service, ${throttle}× CPU after ${idleMs / 1000} s idle (the ${packet.tab} tab, ${spread(packet.values)}; ${afterStopMs / 1000} s after a conversation ${rightAfter('firstPacketMs', packet.tab)} ms)`,
       ),
     ]
     for (const tab of voiceTabNames) {
