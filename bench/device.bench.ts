@@ -293,6 +293,13 @@ function figures(conversations: Conversation[]): BenchFigure[] {
   const spoken = levelRatio(all.filter((f) => f.kind === 'speech'))
   const heard = readings.flatMap((r) => r.heard)
   const falseTurns = heard.filter((h) => !h.spoken).length
+  // When each false turn began, so one early in the first reply reads as the canceller
+  // not yet converged.
+  const falseTurnsAt = conversations.flatMap((c, i) =>
+    readings[i]!.heard.filter((h) => !h.spoken).map((h) =>
+      ((h.beganMs - c.tapAt) / 1000).toFixed(1),
+    ),
+  )
   const speeches = conversations.reduce((n, c) => n + c.speech.length, 0)
   const unanswered = conversations.reduce((n, c) => n + c.unanswered, 0)
   const firstReply = readings.flatMap((r) => (r.first[0] === undefined ? [] : [r.first[0]]))
@@ -338,7 +345,7 @@ function figures(conversations: Conversation[]): BenchFigure[] {
     {
       name: 'device_echo_false_turns',
       value: falseTurns,
-      goal: `utterances heard where no speech was played (${heard.length - falseTurns} heard in ${speeches} played speeches; ${unanswered} turns not played out in ${replyWaitMs / 1000} s)`,
+      goal: `utterances heard where no speech was played (${heard.length - falseTurns} heard in ${speeches} played speeches; ${unanswered} turns not played out in ${replyWaitMs / 1000} s${falseTurnsAt.length > 0 ? `; false turns began ${falseTurnsAt.join(', ')} s after the tap` : ''})`,
     },
     spoken
       ? {

@@ -20,6 +20,7 @@ export const deviceSampleRate = 48_000
 const tools = ['pulseaudio', 'pactl', 'paplay', 'parec']
 const packages = ['pulseaudio', 'pulseaudio-utils']
 const startMs = 15_000
+const endingSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const
 
 /** Whether `name` runs here: each of the tools answers `--version`. */
 function runs(name: string): boolean {
@@ -69,6 +70,26 @@ export class PulseAudioDevice {
     readonly clientEnv: Record<string, string>,
   ) {
     server.once('exit', () => (this.exited = true))
+    process.once('exit', this.leaveNothing)
+    for (const signal of endingSignals) process.once(signal, this.endWithBench)
+  }
+
+  /** A bench ended early (an error, Ctrl-C) leaves no server running and no folder behind. */
+  private readonly leaveNothing = () => {
+    if (!this.exited) this.server.kill('SIGKILL')
+    rmSync(this.dir, { recursive: true, force: true })
+  }
+
+  private readonly endWithBench = (signal: NodeJS.Signals) => {
+    this.leaveNothing()
+    this.forget()
+    // With no handler left, the signal ends the bench as it would have.
+    process.kill(process.pid, signal)
+  }
+
+  private forget(): void {
+    process.off('exit', this.leaveNothing)
+    for (const signal of endingSignals) process.off(signal, this.endWithBench)
   }
 
   /** Starts the server; rejects with its log when it does not come up. */
@@ -188,6 +209,7 @@ export class PulseAudioDevice {
 
   /** Ends the server this bench started, and removes its folder. */
   async close(): Promise<void> {
+    this.forget()
     if (!this.exited) {
       this.server.kill('SIGTERM')
       const until = Date.now() + 5_000
