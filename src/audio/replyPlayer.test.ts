@@ -496,3 +496,124 @@ describe('between conversations', () => {
     expect(contexts).toHaveLength(1)
   })
 })
+
+describe('between replies', () => {
+  /** A reply of one packet, played to its end. */
+  async function playOneReply(player: ReplyPlayer, context: () => FakePlaybackContext) {
+    await player.start()
+    player.enqueue(packet(1))
+    const ended = player.waitForEnd()
+    await vi.advanceTimersByTimeAsync(0)
+    context().sources.at(-1)!.end()
+    await ended
+  }
+
+  test.for([
+    { name: 'a reply played out', after: 'end' },
+    { name: 'a reply stopped', after: 'stop' },
+    { name: 'a conversation opened', after: 'open' },
+  ])('after $name the context runs on 1.5 s, then rests without a cut', async ({ after }) => {
+    const { player, context, resumeChances } = setUp()
+    const cuts: string[] = []
+    if (after === 'open') await player.open()
+    else {
+      await player.start(() => cuts.push('cut'))
+      player.enqueue(packet(1))
+      await vi.advanceTimersByTimeAsync(0)
+      if (after === 'stop') await player.stop()
+      else {
+        const ended = player.waitForEnd()
+        await vi.advanceTimersByTimeAsync(0)
+        context().sources[0]!.end()
+        await ended
+      }
+    }
+    await vi.advanceTimersByTimeAsync(1_499)
+    expect(context().state).toBe('running')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(context().state).toBe('suspended')
+    // The page's own rest: nobody is told, and no gesture is waited for.
+    expect(cuts).toEqual([])
+    expect(resumeChances.size).toBe(0)
+  })
+
+  test('a reply while the context rests wakes it; its packets play in order once it runs', async () => {
+    const { player, context, worker, starts } = setUp()
+    await playOneReply(player, context)
+    await vi.advanceTimersByTimeAsync(1_500)
+    expect(context().state).toBe('suspended')
+    const decodedBefore = worker()
+      .commands()
+      .filter((c) => c === 'decode').length
+    const cuts: string[] = []
+    const started = player.start(() => cuts.push('cut'))
+    player.enqueue(packet(2))
+    player.enqueue(packet(3))
+    await started
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context().state).toBe('running')
+    expect(
+      worker()
+        .commands()
+        .filter((c) => c === 'decode').length - decodedBefore,
+    ).toBe(2)
+    expect(starts()).toHaveLength(3)
+    expect(starts()[2]! - starts()[1]!).toBeCloseTo(0.06, 9)
+    expect(cuts).toEqual([])
+  })
+
+  test('a reply within the 1.5 s keeps the context running throughout', async () => {
+    const { player, context } = setUp()
+    await playOneReply(player, context)
+    const states: string[] = []
+    context().addEventListener('statechange', () => states.push(context().state))
+    await vi.advanceTimersByTimeAsync(1_000)
+    await player.start()
+    player.enqueue(packet(2))
+    // A reply still playing long after: no rest under it.
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(context().sources).toHaveLength(2)
+    expect(states).toEqual([])
+  })
+
+  test('a reply that starts while the rest is being suspended is neither cut nor left silent', async () => {
+    const { player, context } = setUp()
+    await playOneReply(player, context)
+    // A platform that takes its time to suspend.
+    let suspended: () => void = () => undefined
+    context().suspend = () =>
+      new Promise<void>((resolve) => {
+        suspended = () => {
+          context().changeState('suspended')
+          resolve()
+        }
+      })
+    await vi.advanceTimersByTimeAsync(1_500)
+    const cuts: string[] = []
+    const started = player.start(() => cuts.push('cut'))
+    player.enqueue(packet(2))
+    await vi.advanceTimersByTimeAsync(0)
+    // Nothing flows into a context on its way to a halt.
+    expect(context().sources).toHaveLength(1)
+    suspended()
+    await started
+    await vi.advanceTimersByTimeAsync(0)
+    expect(context().state).toBe('running')
+    expect(context().sources).toHaveLength(2)
+    expect(cuts).toEqual([])
+  })
+
+  test('a park while resting, then the next conversation: the context runs again', async () => {
+    const { player, context } = setUp()
+    await player.open()
+    await vi.advanceTimersByTimeAsync(1_500)
+    await player.park()
+    expect(context().state).toBe('suspended')
+    await player.open()
+    expect(context().state).toBe('running')
+    // Parked, nothing rests behind the park's back.
+    await player.park()
+    await vi.advanceTimersByTimeAsync(5_000)
+    expect(context().state).toBe('suspended')
+  })
+})
