@@ -5,7 +5,7 @@
 // decoder straight to the playback worklet (see playbackRoute.ts) and never reach the main
 // thread; elsewhere they come back here and are scheduled as buffers on the playback
 // context's clock, by the same rules.
-import type { OneShotTimers, TimerHandle } from '@/platform/timers'
+import type { OneShotTimers } from '@/platform/timers'
 import { isTakenAway } from './contextTakenAway'
 import { CodecWorkerClient } from './codecWorkerClient'
 import { PlaybackLead, playbackLeadBounds } from './playbackLead'
@@ -47,14 +47,6 @@ export const silenceRampSeconds = 0.005
 export const decoderLoadTimeoutMs = 5_000
 export const decoderInitTimeoutMs = 5_000
 export const decoderFlushTimeoutMs = 1_000
-/**
- * How long the playback context runs on with nothing to play before it rests (is suspended
- * by the page) until the next reply. A running context costs its audio thread, the
- * platform's output stream and the echo canceller's view of it, all for silence; waking it
- * costs the next reply's first sound a resume. Long enough for the short gaps inside an
- * exchange, short against the user's turn.
- */
-export const playbackRestAfterMs = 1_500
 
 /** The browser facilities playback needs (browserPlaybackPlatform.ts); tests give fakes. */
 export interface PlaybackPlatform {
@@ -122,12 +114,6 @@ export class ReplyPlayer {
   private startingDecoder: FreshDecoder | undefined
   /** Between conversations: the context was suspended here, not taken away. */
   private parked = false
-  private disposed = false
-  /** Between replies: the context was suspended here, not taken away, until the next start. */
-  private resting = false
-  private restTimer: TimerHandle | undefined
-  /** The rest's suspension while it is under way: a resume waits for it. */
-  private suspending: Promise<void> | undefined
 
   constructor(
     platform: PlaybackPlatform,
@@ -164,18 +150,15 @@ export class ReplyPlayer {
    */
   async open(): Promise<void> {
     this.parked = false
-    this.wake()
     const generation = this.playbackGeneration
     try {
       const context = this.ensureContext()
-      if (this.suspending) await this.suspending
       if (isTakenAway(context)) await context.resume()
       const worker = await this.ensureDecoderWorker()
       await this.connectRoute(context, worker)
       if (generation !== this.playbackGeneration) return
       this.configureNext()
       await this.fresh?.configured
-      this.restSoon()
     } catch {
       // The reply's start meets the same failure and reports it.
     }
@@ -187,7 +170,6 @@ export class ReplyPlayer {
    */
   async park(): Promise<void> {
     this.parked = true
-    this.wake()
     await this.stop()
     this.stopWatchingResume?.()
     this.stopWatchingResume = undefined
@@ -211,8 +193,6 @@ export class ReplyPlayer {
     this.playbackGeneration += 1
     this.silenced = false
     this.parked = false
-    // A resting context resumes on the way below, as one the platform took away does.
-    this.wake()
     this.onInterrupted = onInterrupted
     this.lead.beginReply()
     this.route?.start()
@@ -283,19 +263,13 @@ export class ReplyPlayer {
     const mark = route && worker && route.isConnectedTo(worker) ? route.takeMark() : undefined
     const flushed = worker ? await this.flushDecoder(worker, mark) : false
     const waits: Promise<void>[] = []
-    // A resting context holds nothing: no packet flowed since it was idle.
-    if (route && route === this.route && !this.resting) {
-      waits.push(route.played(flushed ? mark : undefined))
-    }
+    if (route && route === this.route) waits.push(route.played(flushed ? mark : undefined))
     if (this.activeSources.size > 0) {
       waits.push(new Promise<void>((resolve) => this.playbackEndResolvers.add(resolve)))
     }
     await Promise.all(waits)
     // The reply is over: the next one finds its decoder configured.
-    if (generation === this.playbackGeneration && !this.pendingStart) {
-      this.configureNext()
-      this.restSoon()
-    }
+    if (generation === this.playbackGeneration && !this.pendingStart) this.configureNext()
   }
 
   /**
@@ -351,7 +325,6 @@ export class ReplyPlayer {
     this.lead.forgetQueue()
     this.resolvePlaybackEnd()
     if (!starting) this.configureNext()
-    this.restSoon()
   }
 
   async dispose(): Promise<void> {
@@ -360,8 +333,6 @@ export class ReplyPlayer {
     this.fresh = undefined
     this.startingDecoder = undefined
     this.parked = false
-    this.disposed = true
-    this.wake()
     await this.stop()
     this.stopWatchingResume?.()
     this.stopWatchingResume = undefined
@@ -382,38 +353,6 @@ export class ReplyPlayer {
     }
   }
 
-  /** Lets the context rest once it has had nothing to play for `playbackRestAfterMs`. */
-  private restSoon(): void {
-    if (this.disposed || this.parked || this.resting) return
-    if (this.restTimer !== undefined) this.platform.timers.clearTimeout(this.restTimer)
-    const generation = this.playbackGeneration
-    this.restTimer = this.platform.timers.setTimeout(() => {
-      this.restTimer = undefined
-      void this.rest(generation)
-    }, playbackRestAfterMs)
-  }
-
-  private async rest(generation: number): Promise<void> {
-    const context = this.audioContext
-    // Anything begun since (a reply, a stop, a park) has its own say.
-    if (generation !== this.playbackGeneration || this.parked || this.pendingStart) return
-    if (!context || context.state !== 'running' || this.activeSources.size > 0) return
-    this.resting = true
-    const suspending = context.suspend().catch(() => {
-      // A context the platform closed: the next start makes a new one.
-    })
-    this.suspending = suspending
-    await suspending
-    if (this.suspending === suspending) this.suspending = undefined
-  }
-
-  /** Ends a rest or the wait for one; the context is resumed by whoever needs it running. */
-  private wake(): void {
-    if (this.restTimer !== undefined) this.platform.timers.clearTimeout(this.restTimer)
-    this.restTimer = undefined
-    this.resting = false
-  }
-
   private ensureContext(): AudioContext {
     if (this.audioContext) return this.audioContext
     const created = this.platform.createAudioContext()
@@ -425,7 +364,6 @@ export class ReplyPlayer {
   private async startInternal(fresh: FreshDecoder | undefined): Promise<void> {
     this.startingDecoder = undefined
     const context = this.ensureContext()
-    if (this.suspending) await this.suspending
     if (isTakenAway(context)) await context.resume()
     const worker = await this.ensureDecoderWorker()
     const connectedNow = await this.connectRoute(context, worker)
@@ -453,7 +391,7 @@ export class ReplyPlayer {
   /** Packets may go to `worker` now: its context runs and its chunks have their way out. */
   private flowsAt(worker: DecoderWorker): boolean {
     const context = this.audioContext
-    if (this.parked || this.suspending || !context || context.state !== 'running') return false
+    if (this.parked || !context || context.state !== 'running') return false
     // Without worklets the chunks come back here and play as buffers on this context.
     if (!this.routePlatform()) return true
     return this.routeContext === context && this.route?.isConnectedTo(worker) === true
@@ -505,7 +443,7 @@ export class ReplyPlayer {
    * gets, so that the next reply is heard.
    */
   private onContextState(context: AudioContext): void {
-    if (context !== this.audioContext || this.parked || this.resting || this.suspending) return
+    if (context !== this.audioContext || this.parked) return
     if (!isTakenAway(context)) {
       this.stopWatchingResume?.()
       this.stopWatchingResume = undefined

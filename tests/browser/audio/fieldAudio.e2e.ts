@@ -101,9 +101,8 @@ test('a reply whose output is taken away is cut, and the next reply is heard', a
   // The cut reply is over: the panel listens again while the service still sends its audio.
   await expect(hintLine(page)).toHaveText(/正在聆听|正在听/, turnTimeout)
 
-  // The looping microphone speaks again; its reply resumes the context and is played: only
-  // a running context starts chunks. (Its state is nothing to wait for: between replies the
-  // page lets the context rest.)
+  // The looping microphone speaks again; its reply resumes the context and is played.
+  await expect.poll(async () => (await audio.read()).playback, turnTimeout).toBe('running')
   await expect.poll(async () => (await audio.read()).scheduled, turnTimeout).toBeGreaterThan(atCut)
   await expect(bubbles(page, 'assistant').last()).not.toHaveText('')
   await stopButton(page).click()

@@ -71,13 +71,6 @@ function suspendBoth(page: Page, resumes: Resumes): Promise<void> {
   }, resumes)
 }
 
-/** Reply chunks the playback has started so far (`recordPlaybackStarts`). */
-function playbackStarts(page: Page): Promise<number> {
-  return page.evaluate(
-    () => (window as unknown as { __playbackStarts: number[] }).__playbackStarts.length,
-  )
-}
-
 function contextStates(page: Page): Promise<[string, string]> {
   return page.evaluate(() => {
     const probe = window as unknown as {
@@ -107,12 +100,8 @@ for (const tab of voiceTabs) {
     await suspendBoth(page, 'inGesture')
 
     // A key that does nothing on the page: a gesture all the same.
-    const played = await playbackStarts(page)
     await page.keyboard.press('Shift')
-    // The playback may have been resting between replies, the page's own suspension, which
-    // the next reply ends: what counts is that the next reply is heard.
-    await expect.poll(async () => (await contextStates(page))[0]).toBe('running')
-    await expect.poll(() => playbackStarts(page), turnTimeout).toBeGreaterThan(played)
+    await expect.poll(() => contextStates(page)).toEqual(['running', 'running'])
     const sent = sockets.binaryFrames()
     await expect.poll(() => sockets.binaryFrames(), turnTimeout).toBeGreaterThan(sent + 10)
     await expect(tab.stop(page)).toBeVisible()

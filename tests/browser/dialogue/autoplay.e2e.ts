@@ -15,20 +15,12 @@ test('the reply is heard: its buffers start on a running playback context', asyn
   await page.addInitScript(() => {
     const started = new Set<BaseAudioContext>()
     ;(window as unknown as { __startedOn: Set<BaseAudioContext> }).__startedOn = started
-    // The context's state and clock as each chunk starts: a reply heard is one whose chunks
-    // start while the clock runs (between replies the page lets the context rest).
-    const clock: { state: string; time: number }[] = []
-    ;(window as unknown as { __chunkClock: typeof clock }).__chunkClock = clock
-    const chunkOn = (context: BaseAudioContext) => {
-      started.add(context)
-      clock.push({ state: context.state, time: context.currentTime })
-    }
     const original = AudioBufferSourceNode.prototype.start
     AudioBufferSourceNode.prototype.start = function (
       this: AudioBufferSourceNode,
       ...args: Parameters<AudioBufferSourceNode['start']>
     ) {
-      chunkOn(this.context)
+      started.add(this.context)
       return original.apply(this, args)
     }
     // Off the main thread the playback worklet starts the chunks; asked to, it reports each.
@@ -40,7 +32,7 @@ test('the reply is heard: its buffers start on a running playback context', asyn
         super(context, name, playback ? { ...options, processorOptions } : options)
         if (!playback) return
         this.port.addEventListener('message', (event: MessageEvent) => {
-          if ((event.data as { type?: string })?.type === 'scheduled') chunkOn(context)
+          if ((event.data as { type?: string })?.type === 'scheduled') started.add(context)
         })
       }
     } as typeof AudioWorkletNode
@@ -49,17 +41,14 @@ test('the reply is heard: its buffers start on a running playback context', asyn
   await startButton(page).click()
   await expect(bubbles(page, 'assistant').last()).not.toHaveText('', turnTimeout)
   const contexts = () =>
-    page.evaluate(
-      () => (window as unknown as { __startedOn: Set<BaseAudioContext> }).__startedOn.size,
+    page.evaluate(() =>
+      [...(window as unknown as { __startedOn: Set<BaseAudioContext> }).__startedOn].map(
+        (context) => ({ state: context.state, time: context.currentTime }),
+      ),
     )
-  const clockRanUnderChunks = () =>
-    page.evaluate(() => {
-      const clock = (window as unknown as { __chunkClock: { state: string; time: number }[] })
-        .__chunkClock
-      const running = clock.filter((at) => at.state === 'running')
-      return running.length >= 2 && running.at(-1)!.time > running[0]!.time
-    })
-  await expect.poll(contexts, turnTimeout).toBe(1)
-  await expect.poll(clockRanUnderChunks, turnTimeout).toBe(true)
+  await expect.poll(async () => (await contexts()).length, turnTimeout).toBe(1)
+  await expect.poll(async () => (await contexts())[0]!.state, turnTimeout).toBe('running')
+  const first = (await contexts())[0]!.time
+  await expect.poll(async () => (await contexts())[0]!.time).toBeGreaterThan(first)
   await stopButton(page).click()
 })
