@@ -189,6 +189,11 @@ describe('PlaybackLead', () => {
       leads: [0.02, 0.02],
     },
     {
+      name: 'a reply 8 ms behind its pace is no steady one: the next starts 20 ms ahead',
+      steps: [...reply(1, 6, { 3: 0.008 }), ...reply(5, 6)],
+      leads: [0.02, 0.02],
+    },
+    {
       name: 'a reply that needed most of the 20 ms is no steady one',
       steps: [...reply(1, 6, { 3: 0.017 }), ...reply(5, 6)],
       leads: [0.02, 0.022],

@@ -2,11 +2,11 @@
 // rule that the playback worklet's queue and the main thread's buffer scheduling share.
 //
 // Nothing is known of a connection at its first reply, so that reply starts 20 ms ahead,
-// which a good network never outruns. A connection whose replies then came steadily (each
-// of them whole, no chunk later than a few milliseconds against its pace) needs less: the
-// next reply starts just that lateness ahead, with a margin, but never less than a few
-// milliseconds. The first sign of jitter ends that: a reply that needed more, or an
-// underrun, brings the lead back to 20 ms at least.
+// which a good network never outruns. A connection whose replies then came steadily (no
+// chunk more than 5 ms behind the pace of its reply's first, over at least 0.3 s of audio)
+// needs less: the next reply starts just that lateness ahead, with 5 ms to spare. The first
+// sign of jitter ends that: a reply that needed more, or an underrun, brings the lead back
+// to 20 ms at least.
 //
 // A mobile network delivers packets tens of milliseconds early or late and now and then
 // stalls; a fixed lead then runs dry whenever a packet is later than that. So the lead
@@ -32,6 +32,8 @@ export const playbackLeadBounds: PlaybackLeadBounds = {
 }
 /** Audio a reply must have delivered before its pace tells whether the connection is steady. */
 export const steadyEvidenceSeconds = 0.3
+/** The most lateness against its pace that a steady reply showed: a render quantum or so. */
+export const steadyNeedSeconds = 0.005
 /** Kept on top of the lead seen to be needed, so the same lateness again does not run dry. */
 export const playbackLeadMarginSeconds = 0.005
 /** Share of the lead above the floor (and of the lateness remembered) that a new reply keeps. */
@@ -152,7 +154,7 @@ export class PlaybackLead {
       // A reply too short to show its pace leaves the verdict as it was, unless it ran dry.
       if (this.ranDry) this.steady = false
       else if (this.arrivedAudio >= steadyEvidenceSeconds) {
-        this.steady = need + playbackLeadMarginSeconds <= this.bounds.floorSeconds
+        this.steady = need <= steadyNeedSeconds
       }
     }
     this.lead = relaxedLead(this.lead, this.remembered, this.bounds, this.steady)

@@ -302,15 +302,14 @@ describe('PlaybackQueue lead on a changing network', () => {
     for (const reply of heard) expect(reply.endLead).toBeLessThanOrEqual(0.25)
 
     // On the good network nothing runs dry, and the lead comes back down reply by reply to
-    // the floor; there, the replies coming steadily, it follows what they need, below 20 ms.
+    // about 20 ms, and stays there or, where the replies come steadily, below.
     expect(onGood.flatMap((r) => r.underruns)).toEqual([])
     const leads = onGood.map((r) => r.startLead)
-    const down = leads.findIndex((lead) => lead < 0.02 + 1e-9)
+    const down = leads.findIndex((lead) => lead < 0.021)
     expect(down).toBeGreaterThan(0)
     for (let i = 1; i <= down; i++) expect(leads[i]!).toBeLessThanOrEqual(leads[i - 1]!)
-    for (const lead of leads.slice(down)) expect(lead).toBeLessThan(0.02 + 1e-9)
+    for (const lead of leads.slice(down)) expect(lead).toBeLessThan(0.021)
     expect(leads[0]!).toBeGreaterThan(0.04)
-    expect(leads.at(-1)!).toBeLessThan(0.02)
   })
 
   test('a steady network lets the lead start below 20 ms; the first jitter brings it back', () => {
