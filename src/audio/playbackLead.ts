@@ -32,7 +32,7 @@ export const playbackLeadBounds: PlaybackLeadBounds = {
 }
 /** Audio a reply must have delivered before its pace tells whether the connection is steady. */
 export const steadyEvidenceSeconds = 0.3
-/** The most lateness against its pace that a steady reply showed: a render quantum or so. */
+/** The most lateness against its pace that a steady reply may show: a render quantum or so. */
 export const steadyNeedSeconds = 0.005
 /** Kept on top of the lead seen to be needed, so the same lateness again does not run dry. */
 export const playbackLeadMarginSeconds = 0.005
