@@ -8,6 +8,16 @@ export interface BenchFigure {
   unit?: string
   goal?: string
   met?: boolean
+  /**
+   * Why this run could not measure the figure: it is printed so, its value (left NaN) is
+   * neither printed nor kept, and the last run's value of it is dropped.
+   */
+  unmeasured?: string
+}
+
+/** A figure this run could not measure, and why. */
+export function notMeasured(name: string, reason: string): BenchFigure {
+  return { name, value: Number.NaN, unmeasured: reason }
 }
 
 /** A figure whose goal is an upper limit. A value that could not be measured (NaN) misses. */

@@ -75,14 +75,16 @@ export interface OpenOptions {
   scripts?: string[]
   /** Given the page's DevTools session before the page loads (else it is made after). */
   beforeLoadSession?: (cdp: CDPSession) => Promise<void>
+  /** Granted to the page (a real microphone asks; the fake one's flag answers for it). */
+  permissions?: string[]
 }
 
 export async function openApp(
   browser: Browser,
   probe: ProbeOptions,
-  { beforeLoad, scripts = [], beforeLoadSession }: OpenOptions = {},
+  { beforeLoad, scripts = [], beforeLoadSession, permissions }: OpenOptions = {},
 ): Promise<Panel> {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 } })
+  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, permissions })
   await context.addInitScript({ content: probeScript(probe) })
   await context.addInitScript({ content: audioMessageProbe })
   for (const content of scripts) await context.addInitScript({ content })

@@ -32,6 +32,8 @@ const seen = new Map<string, string>()
 const missed: string[] = []
 /** Figures that came out as no number: each is a fault of its bench, never a reading. */
 const unread: string[] = []
+/** Figures a group said it could not measure in this run, with its reason printed. */
+const unmeasured: string[] = []
 const failedGroups: string[] = []
 const startedAt = Date.now()
 if (process.env.QUENDO_BENCH_QUICK === '1') {
@@ -50,6 +52,14 @@ for (const name of modules) {
         throw new Error(`${figure.name} is measured twice (${seen.get(figure.name)}, ${name})`)
       }
       seen.set(figure.name, name)
+      if (figure.unmeasured !== undefined) {
+        delete results[figure.name]
+        unmeasured.push(figure.name)
+        console.log(
+          `${figure.name.padEnd(42)} ${'not measured'.padStart(14)}   ${figure.unmeasured}`,
+        )
+        continue
+      }
       results[figure.name] = figure.value
       if (figure.met === false) missed.push(figure.name)
       if (!Number.isFinite(figure.value)) unread.push(figure.name)
@@ -76,6 +86,7 @@ console.log(
 )
 console.log(missed.length ? `goals missed: ${missed.join(', ')}` : 'no goal missed')
 if (unread.length > 0) console.log(`figures that are no number: ${unread.join(', ')}`)
+if (unmeasured.length > 0) console.log(`figures not measured in this run: ${unmeasured.join(', ')}`)
 if (failedGroups.length > 0) {
   console.log(`groups that failed (their figures are missing): ${failedGroups.join(', ')}`)
   process.exit(1)

@@ -26,13 +26,23 @@ export interface RelayCounts {
   repliesEnded: number
 }
 
-function ttsState(data: RawData): string | undefined {
+function readText(data: RawData): { type?: unknown; state?: unknown } | undefined {
   try {
-    const message = JSON.parse(data.toString()) as { type?: unknown; state?: unknown }
-    return message.type === 'tts' && typeof message.state === 'string' ? message.state : undefined
+    return JSON.parse(data.toString()) as { type?: unknown; state?: unknown }
   } catch {
     return undefined
   }
+}
+
+function ttsState(data: RawData): string | undefined {
+  const message = readText(data)
+  return message?.type === 'tts' && typeof message.state === 'string' ? message.state : undefined
+}
+
+/** A text frame the service sent, by its type, and when the relay passed it to the page. */
+export interface ServiceText {
+  at: number
+  type: string
 }
 
 function rawBytes(data: RawData): Buffer {
@@ -57,6 +67,8 @@ export class VoiceRelay {
   readonly uplinkAt: number[] = []
   /** The bytes (hex) of each packet of `uplinkAt`, to find it again among the page's packets. */
   readonly uplinkBytes: string[] = []
+  /** Every text frame passed to the page. */
+  readonly serviceTexts: ServiceText[] = []
   /** Wall clock (ms) at which each page connection reached the relay; never reset. */
   readonly connectedAt: number[] = []
   private downlinkPackets = 0
@@ -100,6 +112,7 @@ export class VoiceRelay {
     this.replies.length = 0
     this.uplinkAt.length = 0
     this.uplinkBytes.length = 0
+    this.serviceTexts.length = 0
     this.downlinkPackets = 0
   }
 
@@ -144,8 +157,11 @@ export class VoiceRelay {
           this.downlinkPackets += 1
           if (reply && reply.packets++ === 0) reply.firstPacketAt = wallNow()
           if (reply) reply.lastPacketAt = wallNow()
-        } else if (ttsState(data) === 'stop' && reply) {
-          reply.stoppedAt = wallNow()
+        } else {
+          const message = readText(data)
+          const type = message?.type
+          if (typeof type === 'string') this.serviceTexts.push({ at: wallNow(), type })
+          if (type === 'tts' && message?.state === 'stop' && reply) reply.stoppedAt = wallNow()
         }
       }
       if (queue.length > 0) timer = setTimeout(pump, Math.max(0, queue[0]!.due - wallNow()))
