@@ -4,7 +4,8 @@
 // after arrival. The worklet hears a chunk at the next render quantum (128 frames at
 // 48 kHz) and renders quantum by quantum; the buffer path starts a chunk at the later of
 // now + 20 ms and the end of the queue. A gap is a chunk that starts after the one before
-// it ended; the figures are the gap count and the total gap time, for each path.
+// it ended; the figures are the gap count and the total gap time, for each path. Then the
+// worklet's start lead over twenty 3 s replies: ten on a steady network, ten at ±10 %.
 import { PlaybackQueue } from '../src/audio/workers/playbackQueue'
 import type { BenchFigure } from './figures'
 
@@ -80,6 +81,77 @@ function workletPath(times: number[]): number[] {
   return starts
 }
 
+/** 3 s replies, 6 s apart, of packets within ±`jitter` of a period of their pace. */
+function replyArrivals(count: number, from: number, jitter: number, seed: number): number[][] {
+  const times = arrivals(jitter, seed)
+  const perReply = Math.round(3 / period)
+  return Array.from({ length: count }, (_, r) =>
+    times.slice(r * perReply, (r + 1) * perReply).map((t) => from + r * 6 + t - r * 3),
+  )
+}
+
+/** The worklet's queue over several replies: each one's lead at its start, and its gaps. */
+function workletReplies(replies: readonly number[][]) {
+  let starts: number[] = []
+  const queue = new PlaybackQueue(
+    outputRate,
+    { chunkSampleRate: 16_000, leadSeconds: lead, fadeSeconds: 0.005, reportSchedule: true },
+    (message) => {
+      if (message.type === 'scheduled') starts.push(message.when)
+    },
+  )
+  const block = new Float32Array(quantum)
+  let frame = 0
+  return replies.map((times) => {
+    queue.handleCommand({ command: 'start' })
+    const startLead = queue.leadSeconds
+    starts = []
+    let next = 0
+    while (next < times.length || queue.isPlaying) {
+      while (next < times.length && times[next]! <= frame / outputRate) {
+        queue.handleChannelMessage({ type: 'pcm', samples: new Float32Array(960) }, frame)
+        next += 1
+      }
+      queue.render(block, frame)
+      frame += quantum
+    }
+    return { startLead, ...gapsOf(starts) }
+  })
+}
+
+/**
+ * The start lead across replies: ten on a steady network (packets within ±1 % of a period),
+ * then ten at ±10 %, where the first one meets the jitter with the short lead.
+ */
+function steadyFigures(): BenchFigure[] {
+  const steady = workletReplies([
+    ...replyArrivals(10, 0, 0.01, 3),
+    ...replyArrivals(10, 60, 0.1, 9),
+  ])
+  const onSteady = steady.slice(0, 10)
+  const jittery = steady.slice(10)
+  const later = onSteady.slice(1).map((reply) => reply.startLead * 1000)
+  return [
+    {
+      name: 'worklet_start_lead_ms_first_reply',
+      value: onSteady[0]!.startLead * 1000,
+      unit: 'ms',
+      goal: 'nothing known of the connection yet',
+    },
+    {
+      name: 'worklet_start_lead_ms_steady',
+      value: Math.max(...later),
+      unit: 'ms',
+      goal: `the most of replies 2–10 on a steady network (${onSteady.reduce((n, r) => n + r.gaps, 0)} gaps)`,
+    },
+    {
+      name: 'worklet_playback_gaps_steady_then_jitter_10',
+      value: jittery.reduce((n, r) => n + r.gaps, 0),
+      goal: `gaps in ten replies at ±10 % after the steady ones (${jittery[0]!.gaps} in the first; the next starts ${(jittery[1]!.startLead * 1000).toFixed(1)} ms ahead)`,
+    },
+  ]
+}
+
 export async function run(): Promise<BenchFigure[]> {
   const figures: BenchFigure[] = []
   for (const percent of [10, 20, 30]) {
@@ -93,5 +165,6 @@ export async function run(): Promise<BenchFigure[]> {
       { name: `buffer_playback_gap_ms_jitter_${percent}`, value: buffer.gapMs, unit: 'ms' },
     )
   }
+  figures.push(...steadyFigures())
   return figures
 }

@@ -27,8 +27,43 @@ describe('the lead rule', () => {
       relaxed: 0.02,
     },
     { name: 'a remembered stall stops at the bound', lead: 0.25, remembered: 0.4, relaxed: 0.25 },
-  ])('relaxed: $name', ({ lead, remembered, relaxed }) => {
-    expect(relaxedLead(lead, remembered)).toBeCloseTo(relaxed, 9)
+    {
+      name: 'steady at the floor: down to 5 ms',
+      lead: 0.02,
+      remembered: 0,
+      steady: true,
+      relaxed: 0.005,
+    },
+    {
+      name: 'steady: what the replies needed, with 5 ms to spare',
+      lead: 0.02,
+      remembered: 0.003,
+      steady: true,
+      relaxed: 0.008,
+    },
+    {
+      name: 'steady, but a lead grown by jitter comes down halfway first',
+      lead: 0.06,
+      remembered: 0,
+      steady: true,
+      relaxed: 0.04,
+    },
+    {
+      name: 'steady, and the halving has as good as reached the floor',
+      lead: 0.028,
+      remembered: 0,
+      steady: true,
+      relaxed: 0.005,
+    },
+    {
+      name: 'steady, but the lateness remembered needs the floor',
+      lead: 0.02,
+      remembered: 0.018,
+      steady: true,
+      relaxed: 0.023,
+    },
+  ])('relaxed: $name', ({ lead, remembered, steady = false, relaxed }) => {
+    expect(relaxedLead(lead, remembered, undefined, steady)).toBeCloseTo(relaxed, 9)
   })
 
   test.for([
@@ -39,6 +74,14 @@ describe('the lead rule', () => {
     expect(rememberedNeed(row.previous, row.needed)).toBeCloseTo(row.remembered, 9)
   })
 })
+
+/** A reply of `count` 60 ms chunks from `from` on, each on its pace but for `late` (s). */
+function reply(from: number, count: number, late: Record<number, number> = {}) {
+  return [
+    'reply' as const,
+    ...Array.from({ length: count }, (_, k) => from + k * 0.06 + (late[k] ?? 0)),
+  ]
+}
 
 /** Chunks of 60 ms placed at the given arrival times; `reply` marks a new reply. */
 function placeAll(lead: PlaybackLead, steps: readonly (number | 'reply' | 'dropped')[]) {
@@ -127,5 +170,57 @@ describe('PlaybackLead', () => {
     const placed = placeAll(policy, steps)
     expect(placed).toEqual(starts.map((s) => expect.closeTo(s, 9)))
     expect(policy.seconds).toBeCloseTo(lead, 9)
+  })
+
+  test.for<{ name: string; steps: (number | 'reply')[]; leads: number[] }>([
+    {
+      name: 'a reply on its pace: the next starts 5 ms ahead',
+      steps: [...reply(1, 6), ...reply(5, 6), ...reply(9, 6)],
+      leads: [0.02, 0.005, 0.005],
+    },
+    {
+      name: 'a reply 3 ms behind its pace: the next starts 8 ms ahead',
+      steps: [...reply(1, 6, { 4: 0.003 }), ...reply(5, 6)],
+      leads: [0.02, 0.008],
+    },
+    {
+      name: 'a reply too short to show its pace tells nothing',
+      steps: [...reply(1, 2), ...reply(5, 6)],
+      leads: [0.02, 0.02],
+    },
+    {
+      name: 'a reply 8 ms behind its pace is no steady one: the next starts 20 ms ahead',
+      steps: [...reply(1, 6, { 3: 0.008 }), ...reply(5, 6)],
+      leads: [0.02, 0.02],
+    },
+    {
+      name: 'a reply that needed most of the 20 ms is no steady one',
+      steps: [...reply(1, 6, { 3: 0.017 }), ...reply(5, 6)],
+      leads: [0.02, 0.022],
+    },
+    {
+      name: 'jitter after steady replies: the underrun brings the lead back above 20 ms',
+      steps: [...reply(1, 6), ...reply(5, 6, { 3: 0.015 }), ...reply(9, 6)],
+      // 15 ms late against a 5 ms lead: dry for 10 ms; 20 ms covers the need with 5 to spare.
+      leads: [0.02, 0.005, 0.02],
+    },
+  ])('$name', ({ steps, leads }) => {
+    const policy = new PlaybackLead()
+    // How long after its arrival each reply's first chunk starts.
+    const firstLeads: number[] = []
+    let queuedUntil = 0
+    let first = false
+    for (const step of steps) {
+      if (step === 'reply') {
+        policy.beginReply()
+        first = true
+        continue
+      }
+      const start = policy.place(step, queuedUntil, 0.06)
+      if (first) firstLeads.push(start - step)
+      first = false
+      queuedUntil = start + 0.06
+    }
+    expect(firstLeads).toEqual(leads.map((lead) => expect.closeTo(lead, 9)))
   })
 })

@@ -1,22 +1,39 @@
 // How far ahead of the present a reply's audio starts when nothing is queued: the one
 // rule that the playback worklet's queue and the main thread's buffer scheduling share.
 //
-// On a good network 20 ms is enough and adds no delay. A mobile network delivers packets
-// tens of milliseconds early or late and now and then stalls; a fixed 20 ms then runs dry
-// whenever a packet is later than that. So the lead follows the lateness seen: for every
-// chunk the policy knows how much lead it needed (how long after its place in the queue it
-// came, plus the lead its run started with); after an underrun the lead grows to the most
-// needed in this reply, or to the whole spread of its arrivals against a real-time pace
-// when that is more, and at each new reply it relaxes halfway back to the floor, but not
-// below what recent replies needed. A sender that runs ahead of real time only makes the
-// queue longer, so it never raises the lead.
+// Nothing is known of a connection at its first reply, so that reply starts 20 ms ahead,
+// which a good network never outruns. A connection whose replies then came steadily (no
+// chunk more than 5 ms behind the pace of its reply's first, over at least 0.3 s of audio)
+// needs less: the next reply starts just that lateness ahead, with 5 ms to spare. The first
+// sign of jitter ends that: a reply that needed more, or an underrun, brings the lead back
+// to 20 ms at least.
+//
+// A mobile network delivers packets tens of milliseconds early or late and now and then
+// stalls; a fixed lead then runs dry whenever a packet is later than that. So the lead
+// follows the lateness seen: for every chunk the policy knows how much lead it needed (how
+// long after its place in the queue it came, plus the lead its run started with); after an
+// underrun the lead grows to the most needed in this reply, or to the whole spread of its
+// arrivals against a real-time pace when that is more, and at each new reply it relaxes
+// halfway back to 20 ms, but not below what recent replies needed. A sender that runs ahead
+// of real time only makes the queue longer, so it never raises the lead.
 
 export interface PlaybackLeadBounds {
+  /** The lead before anything is known of the connection, and the least once jitter was seen. */
   floorSeconds: number
+  /** The least lead once replies came steadily: a render quantum or two and some to spare. */
+  steadySeconds: number
   ceilingSeconds: number
 }
 
-export const playbackLeadBounds: PlaybackLeadBounds = { floorSeconds: 0.02, ceilingSeconds: 0.25 }
+export const playbackLeadBounds: PlaybackLeadBounds = {
+  floorSeconds: 0.02,
+  steadySeconds: 0.005,
+  ceilingSeconds: 0.25,
+}
+/** Audio a reply must have delivered before its pace tells whether the connection is steady. */
+export const steadyEvidenceSeconds = 0.3
+/** The most lateness against its pace that a steady reply may show: a render quantum or so. */
+export const steadyNeedSeconds = 0.005
 /** Kept on top of the lead seen to be needed, so the same lateness again does not run dry. */
 export const playbackLeadMarginSeconds = 0.005
 /** Share of the lead above the floor (and of the lateness remembered) that a new reply keeps. */
@@ -40,14 +57,23 @@ export function rememberedNeed(previousSeconds: number, neededSeconds: number): 
   return Math.max(neededSeconds, previousSeconds * playbackLeadRelaxShare)
 }
 
-/** The lead a new reply starts with. */
+/**
+ * The lead a new reply starts with. `steady`: the connection's replies came steadily, so a
+ * lead already back at the floor may go below it, down to what they needed.
+ */
 export function relaxedLead(
   leadSeconds: number,
   rememberedSeconds: number,
   bounds: PlaybackLeadBounds = playbackLeadBounds,
+  steady = false,
 ): number {
-  const halfway = bounds.floorSeconds + (leadSeconds - bounds.floorSeconds) * playbackLeadRelaxShare
   const covering = rememberedSeconds > 0 ? rememberedSeconds + playbackLeadMarginSeconds : 0
+  const halfway = bounds.floorSeconds + (leadSeconds - bounds.floorSeconds) * playbackLeadRelaxShare
+  // Halving never quite reaches the floor: within the margin of it counts as there.
+  const down = halfway < bounds.floorSeconds + playbackLeadMarginSeconds
+  if (steady && down && covering <= bounds.floorSeconds) {
+    return Math.min(bounds.floorSeconds, Math.max(bounds.steadySeconds, covering))
+  }
   return clampLead(Math.max(halfway, covering), bounds)
 }
 
@@ -71,6 +97,10 @@ export class PlaybackLead {
   private earliest = Number.POSITIVE_INFINITY
   private latest = Number.NEGATIVE_INFINITY
   private remembered = 0
+  /** A chunk of this reply found the queue dry after its first. */
+  private ranDry = false
+  /** The connection's replies so far came steadily (see the head of this file). */
+  private steady = false
 
   constructor(private readonly bounds: PlaybackLeadBounds = playbackLeadBounds) {
     this.lead = bounds.floorSeconds
@@ -104,7 +134,9 @@ export class PlaybackLead {
         // time, whose chunks only grow earlier, raises nothing.
         const spread = this.latest - this.earliest
         this.needed = Math.max(this.needed, this.runLead + now - this.placedUntil, spread)
+        // Below the floor too: the lead comes back to 20 ms at least.
         this.lead = grownLead(this.lead, this.needed, this.bounds)
+        this.ranDry = true
       }
       this.runLead = this.lead
       start = now + this.lead
@@ -116,9 +148,18 @@ export class PlaybackLead {
 
   /** A new reply: the lead relaxes, and the first chunk's wait is no underrun. */
   beginReply(): void {
-    if (this.placedAny) this.remembered = rememberedNeed(this.remembered, this.replyNeed())
-    this.lead = relaxedLead(this.lead, this.remembered, this.bounds)
+    if (this.placedAny) {
+      const need = this.replyNeed()
+      this.remembered = rememberedNeed(this.remembered, need)
+      // A reply too short to show its pace leaves the verdict as it was, unless it ran dry.
+      if (this.ranDry) this.steady = false
+      else if (this.arrivedAudio >= steadyEvidenceSeconds) {
+        this.steady = need <= steadyNeedSeconds
+      }
+    }
+    this.lead = relaxedLead(this.lead, this.remembered, this.bounds, this.steady)
     this.needed = 0
+    this.ranDry = false
     this.placedAny = false
     this.arrivedAudio = 0
     this.earliest = Number.POSITIVE_INFINITY

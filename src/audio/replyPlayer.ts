@@ -40,7 +40,7 @@ export type { DecoderWorker }
 
 export const playbackSampleRate = 16_000
 export const playbackChannels = 1
-/** How far ahead of the present a chunk starts when nothing is queued, before any underrun. */
+/** How far ahead of the present a chunk starts when nothing is queued, at a connection's first reply. */
 export const scheduleAheadSeconds = playbackLeadBounds.floorSeconds
 /** Length of the fade to silence when the user interrupts a reply: short, but no click. */
 export const silenceRampSeconds = 0.005

@@ -301,11 +301,33 @@ describe('PlaybackQueue lead on a changing network', () => {
     // The lead stays within its bound.
     for (const reply of heard) expect(reply.endLead).toBeLessThanOrEqual(0.25)
 
-    // On the good network nothing runs dry, and the lead comes back down reply by reply.
+    // On the good network nothing runs dry, and the lead comes back down reply by reply to
+    // about 20 ms, and stays there or, where the replies come steadily, below.
     expect(onGood.flatMap((r) => r.underruns)).toEqual([])
     const leads = onGood.map((r) => r.startLead)
-    for (let i = 1; i < leads.length; i++) expect(leads[i]!).toBeLessThanOrEqual(leads[i - 1]!)
+    const down = leads.findIndex((lead) => lead < 0.021)
+    expect(down).toBeGreaterThan(0)
+    for (let i = 1; i <= down; i++) expect(leads[i]!).toBeLessThanOrEqual(leads[i - 1]!)
+    for (const lead of leads.slice(down)) expect(lead).toBeLessThan(0.021)
     expect(leads[0]!).toBeGreaterThan(0.04)
-    expect(leads.at(-1)!).toBeLessThan(0.021)
+  })
+
+  test('a steady network lets the lead start below 20 ms; the first jitter brings it back', () => {
+    const good = replies(6, 0.5, 0.01, 0.001, 5)
+    const mobile = replies(10, 36.5, 0.05, 0.04, 7)
+    const heard = play([...good, ...mobile])
+    const onGood = heard.slice(0, 6)
+    const onMobile = heard.slice(6)
+
+    // Nothing is known at the first reply: 20 ms. Then each starts within a few ms.
+    expect(onGood[0]!.startLead).toBe(0.02)
+    for (const reply of onGood.slice(1)) expect(reply.startLead).toBeLessThan(0.01)
+    expect(onGood.flatMap((r) => r.underruns)).toEqual([])
+    // The first mobile reply starts short and runs dry; the lead is 20 ms or more after.
+    expect(onMobile[0]!.underruns.length).toBeGreaterThan(0)
+    expect(onMobile[0]!.endLead).toBeGreaterThanOrEqual(0.02)
+    for (const reply of onMobile.slice(1)) expect(reply.startLead).toBeGreaterThanOrEqual(0.02)
+    // As on a fresh start, no reply stutters once its first second has played.
+    expect(onMobile.flatMap((r) => r.underruns).filter((at) => at > 1)).toEqual([])
   })
 })

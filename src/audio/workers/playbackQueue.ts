@@ -1,7 +1,7 @@
 // The playback worklet's logic, free of the audio thread: a reply's decoded chunks queued
 // end to end and rendered at the context's rate. A chunk that finds the queue empty starts
-// the playback lead after it arrived (`leadSeconds` at first, more after an underrun: see
-// playbackLead.ts); one that finds audio still queued joins it with sample accuracy; when
+// the playback lead after it arrived (`leadSeconds` at first, more after an underrun, less
+// once replies came steadily: see playbackLead.ts); one that finds audio still queued joins it with sample accuracy; when
 // the queue runs dry the run ends and the next chunk starts a new one.
 import type {
   PcmPlaybackWorkletOptions,
