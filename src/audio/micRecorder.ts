@@ -247,13 +247,27 @@ export class MicRecorder {
       // A release meanwhile dropped this context; the next one registers again.
       if (this.audioContext === context) this.workletModuleReady = true
     }
-    if (!this.hasLiveStream()) {
-      this.stopStreamTracks()
-      this.stream = undefined
-      const stream = await this.platform.getUserMedia(microphoneConstraints)
-      this.stream = stream
-      this.watchStream(stream)
-    }
+    await this.openStream()
+  }
+
+  /**
+   * Obtains a live microphone stream alone (on the web path the permission prompt), leaving
+   * the capture context and the worklet to `prime`; the host's recorder needs none.
+   */
+  async claimStream(): Promise<void> {
+    if (this.parking) await this.parking
+    this.cancelIdleRelease()
+    if (getNativeRecorder()) return
+    await this.openStream()
+  }
+
+  private async openStream(): Promise<void> {
+    if (this.hasLiveStream()) return
+    this.stopStreamTracks()
+    this.stream = undefined
+    const stream = await this.platform.getUserMedia(microphoneConstraints)
+    this.stream = stream
+    this.watchStream(stream)
   }
 
   /**

@@ -178,6 +178,12 @@ export interface VoiceSessionRuntime {
   prepareAudio?(): Promise<void>
   /** True when the microphone may be used; false or a failure means no listen. */
   requestMicPermission(): Promise<boolean>
+  /**
+   * Asks for the microphone alone, as a conversation's first step: true when it may be used.
+   * The rest of capture gets ready meanwhile, and `requestMicPermission` at the listen waits
+   * for it. A runtime without it is asked `requestMicPermission` instead.
+   */
+  claimMicrophone?(): Promise<boolean>
   /** Opens the connection; completes after `handlers.onOpen` ran (as `VoiceTransport.connect`). */
   connectWebSocket(options: VoiceSessionOptions, handlers: TransportHandlers): Promise<void>
   /** Closes and lets go of the connection; it reports nothing more. */

@@ -22,6 +22,7 @@ function setUp(environment: Partial<RuntimeEnvironment> = {}) {
   const recorder = {
     prepare: vi.fn(step('recorder.prepare')),
     prime: vi.fn(step('recorder.prime')),
+    claimStream: vi.fn(step('recorder.claimStream')),
     start: vi.fn(step('recorder.start')),
     stop: vi.fn(step('recorder.stop')),
     dispose: vi.fn(step('recorder.dispose')),
@@ -121,6 +122,52 @@ describe('requestMicPermission', () => {
     const { runtime, recorder } = setUp()
     recorder.prime.mockRejectedValueOnce(new DOMException('Permission denied', 'NotAllowedError'))
     await expect(runtime.requestMicPermission()).rejects.toThrow(microphoneDeniedMessage)
+  })
+})
+
+describe('claimMicrophone', () => {
+  test('answers once the microphone is granted, while the codecs still load', async () => {
+    const { runtime, recorder, calls } = setUp()
+    recorder.prepare.mockReturnValueOnce(new Promise<void>(() => {}))
+    await expect(runtime.claimMicrophone()).resolves.toBe(true)
+    expect(recorder.prime).not.toHaveBeenCalled()
+    expect(calls).toContain('recorder.claimStream')
+  })
+
+  test('a refused microphone fails with the permission message, and a failing codec load is left to the listen', async () => {
+    const { runtime, recorder } = setUp()
+    recorder.prepare.mockRejectedValue(new Error('encoder gone'))
+    recorder.claimStream.mockRejectedValueOnce(
+      new DOMException('Permission denied', 'NotAllowedError'),
+    )
+    await expect(runtime.claimMicrophone()).rejects.toThrow(microphoneDeniedMessage)
+    await expect(runtime.claimMicrophone()).resolves.toBe(true)
+    await expect(runtime.requestMicPermission()).rejects.toThrow('encoder gone')
+  })
+
+  test.each<[string, Partial<RuntimeEnvironment>, string]>([
+    [
+      'no worklet capture',
+      { workletCaptureAvailable: () => false },
+      audioWorkletCaptureUnsupportedMessage,
+    ],
+    [
+      'an insecure page',
+      {
+        capture: () => ({
+          hostRecorderPresent: false,
+          secureContext: false,
+          hostName: 'quendo.test',
+          microphoneApi: true,
+        }),
+      },
+      httpsRequiredMessage,
+    ],
+  ])('%s fails before the microphone is asked', async (_name, environment, message) => {
+    const { runtime, recorder } = setUp(environment)
+    await expect(runtime.claimMicrophone()).rejects.toThrow(message)
+    expect(recorder.claimStream).not.toHaveBeenCalled()
+    expect(recorder.prepare).not.toHaveBeenCalled()
   })
 })
 

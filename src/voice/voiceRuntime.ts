@@ -26,7 +26,10 @@ import type { VoiceTransport } from './voiceTransport'
 import { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage } from './voiceTexts'
 export { codecUnsupportedMessage, audioWorkletCaptureUnsupportedMessage }
 
-export type RuntimeRecorder = Pick<MicRecorder, 'prepare' | 'prime' | 'start' | 'stop' | 'dispose'>
+export type RuntimeRecorder = Pick<
+  MicRecorder,
+  'prepare' | 'prime' | 'claimStream' | 'start' | 'stop' | 'dispose'
+>
 export type RuntimePlayer = Pick<
   ReplyPlayer,
   | 'prepare'
@@ -142,6 +145,31 @@ export class VoiceRuntime implements VoiceSessionRuntime {
     await this.prepareAudio()
     try {
       await this.watched(this.recorder.prime())
+    } catch (failure) {
+      throw toMicrophoneError(failure)
+    }
+    return true
+  }
+
+  /**
+   * The microphone alone, before any connection: only its question keeps the connection
+   * waiting. The workers and the worklet load beside the connection, and the listen's
+   * `requestMicPermission` waits for them and tells their failure, so a refused microphone
+   * still opens no socket while a granted one no longer waits for the codecs.
+   */
+  async claimMicrophone(): Promise<boolean> {
+    const hostRecords = this.environment.hostRecords()
+    if (!hostRecords) {
+      assertCaptureAvailable(this.environment.capture())
+      if (!this.environment.workletCaptureAvailable()) {
+        throw new Error(audioWorkletCaptureUnsupportedMessage)
+      }
+    }
+    // A failure here is told at the listen, which asks for the same preparation again.
+    this.prepareAudio().catch(() => {})
+    if (hostRecords) return true
+    try {
+      await this.watched(this.recorder.claimStream())
     } catch (failure) {
       throw toMicrophoneError(failure)
     }

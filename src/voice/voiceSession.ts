@@ -206,7 +206,10 @@ export class VoiceSession implements VoiceSessionController {
 
   async prepareMicrophone(): Promise<void> {
     const runtime = this.ensureRuntime()
-    if (!(await runtime.requestMicPermission())) {
+    const claim = runtime.claimMicrophone
+      ? runtime.claimMicrophone()
+      : runtime.requestMicPermission()
+    if (!(await claim)) {
       throw new MicrophoneError(micPermissionDeniedMessage)
     }
   }
