@@ -3,7 +3,7 @@ import { describe, expect, test, vi } from 'vitest'
 import { h, KeepAlive, nextTick, onActivated, ref, type Component } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, RouterView } from 'vue-router'
-import { lazyScreen, retryingChunk, type NetworkEvents } from './chunkLoading'
+import { earlyChunk, lazyScreen, retryingChunk, type NetworkEvents } from './chunkLoading'
 import { chunkLoadFailedMessage, chunkReloadLabel, offlineMessage } from './chunkTexts'
 
 /** The page's network as the retries see it: offline or not, and its return. */
@@ -178,5 +178,37 @@ describe('a screen whose chunk fails', () => {
     await flushPromises()
     expect(seen.attempts).toBe(2)
     expect(wrapper.find('[data-panel]').exists()).toBe(true)
+  })
+})
+
+describe('a part fetched before its first use', () => {
+  test.each([
+    { case: 'fetched early', failures: 0, attempts: 1 },
+    { case: 'whose early fetch failed', failures: 1, attempts: 2 },
+  ])('$case is drawn at its first use', async ({ failures, attempts }) => {
+    const { seen, load } = flakyPanel(failures)
+    const part = earlyChunk(load, { network: fakeNetwork(true) })
+    part.preload()
+    part.preload()
+    await flushPromises()
+    const wrapper = mount({ render: () => h(part.component) })
+    await flushPromises()
+    expect(wrapper.find('[data-panel]').exists()).toBe(true)
+    expect(seen.attempts).toBe(attempts)
+  })
+
+  test('failing again at its first use, says so and loads when the network returns', async () => {
+    const { seen, load } = flakyPanel(2)
+    const network = fakeNetwork(false)
+    const part = earlyChunk(load, { network })
+    part.preload()
+    await flushPromises()
+    const wrapper = mount({ render: () => h(part.component) })
+    await flushPromises()
+    expect(failure(wrapper).text()).toContain(offlineMessage)
+    network.comeBack()
+    await flushPromises()
+    expect(wrapper.find('[data-panel]').exists()).toBe(true)
+    expect(seen.attempts).toBe(3)
   })
 })

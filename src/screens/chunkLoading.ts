@@ -45,6 +45,29 @@ export function retryingChunk(load: ChunkLoader, options: ChunkLoadingOptions = 
 }
 
 /**
+ * A part loaded at its first use, whose load may also start early (once the page is idle),
+ * so that the first use finds it there, offline too. Both share one load; a failed one is
+ * forgotten, so the next attempt asks again.
+ */
+export function earlyChunk(
+  load: ChunkLoader,
+  options: Pick<ChunkLoadingOptions, 'network'> = {},
+): { component: Component; preload(): void } {
+  let pending: Promise<ChunkModule> | null = null
+  const shared: ChunkLoader = () => {
+    pending ??= load().catch((failure: unknown) => {
+      pending = null
+      throw failure
+    })
+    return pending
+  }
+  return {
+    component: retryingChunk(shared, options),
+    preload: () => void shared().catch(() => {}),
+  }
+}
+
+/**
  * A route's lazy screen: the navigation waits for the code as before, and a failed load
  * still opens the route, on a screen that says so and mends itself.
  */

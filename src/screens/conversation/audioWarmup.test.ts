@@ -73,6 +73,44 @@ describe('AudioWarmup', () => {
     expect(prepare).toHaveBeenCalledTimes(1)
   })
 
+  test.each([
+    { outcome: 'loaded', prepared: () => Promise.resolve() },
+    { outcome: 'failed', prepared: () => Promise.reject(new Error('no worker')) },
+  ])('what waits behind the audio runs once its load has $outcome', async ({ prepared }) => {
+    const page = steppedPage()
+    let settle: () => void = () => {}
+    const audio = new AudioWarmup(
+      () => new Promise<void>((resolve) => (settle = resolve)).then(prepared),
+      page.source,
+    )
+    const behind = vi.fn()
+    audio.afterwards(behind)
+    audio.now()
+    await Promise.resolve()
+    expect(behind).not.toHaveBeenCalled()
+    settle()
+    await vi.waitFor(() => expect(behind).toHaveBeenCalledTimes(1))
+    const late = vi.fn()
+    audio.afterwards(late)
+    expect(late).toHaveBeenCalledTimes(1)
+  })
+
+  test('nothing waits behind the audio of a panel that is gone', async () => {
+    const page = steppedPage()
+    let settle: () => void = () => {}
+    const audio = new AudioWarmup(
+      () => new Promise<void>((resolve) => (settle = resolve)),
+      page.source,
+    )
+    const behind = vi.fn()
+    audio.afterwards(behind)
+    audio.now()
+    audio.dispose()
+    settle()
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(behind).not.toHaveBeenCalled()
+  })
+
   test('a panel gone before the page went idle loads nothing, even when pressed afterwards', () => {
     const { page, prepare, audio } = warmup()
     audio.whenIdle()

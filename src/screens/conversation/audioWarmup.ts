@@ -16,7 +16,9 @@ export interface IdleSource {
 
 export class AudioWarmup {
   private started = false
+  private settled = false
   private cancelPending: (() => void) | null = null
+  private waiting: Array<() => void> = []
 
   constructor(
     private readonly prepare: () => Promise<void>,
@@ -39,13 +41,28 @@ export class AudioWarmup {
     this.cancel()
     if (this.started) return
     this.started = true
-    this.prepare().catch(() => {})
+    this.prepare()
+      .catch(() => {})
+      .finally(() => {
+        this.settled = true
+        for (const callback of this.waiting.splice(0)) callback()
+      })
+  }
+
+  /**
+   * Calls back once the audio's load has ended, well or not (at once when it has): what the
+   * panel fetches for later presses waits behind what a tap on the microphone needs.
+   */
+  afterwards(callback: () => void): void {
+    if (this.settled) callback()
+    else this.waiting.push(callback)
   }
 
   /** The panel is gone: nothing more is loaded for it. */
   dispose(): void {
     this.cancel()
     this.started = true
+    this.waiting = []
   }
 
   private cancel(): void {

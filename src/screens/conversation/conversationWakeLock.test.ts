@@ -1,6 +1,7 @@
-import { describe, expect, test } from 'vitest'
+import { describe, expect, test, vi } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { useConversationWakeLock } from './conversationWakeLock'
+import { useWakeLockFromFirstConversation } from './wakeLockOnDemand'
 
 /** The page's visibility, as the platform reports it. */
 class FakeDocument extends EventTarget {
@@ -153,5 +154,44 @@ describe('conversation wake lock', () => {
     running.value = false
     await settle()
     expect(platform.holding()).toBe(0)
+  })
+})
+
+describe('wake lock loaded at the first conversation', () => {
+  function mountOnDemand(platform: ReturnType<typeof fakePlatform>) {
+    const running = ref(false)
+    const scope = effectScope()
+    scope.run(() =>
+      useWakeLockFromFirstConversation(() => running.value, {
+        navigator: platform.navigator,
+        document: platform.document as unknown as Document,
+      }),
+    )
+    return { running, scope }
+  }
+
+  test('takes the lock at the first start, then follows the conversation', async () => {
+    const platform = fakePlatform()
+    const { running, scope } = mountOnDemand(platform)
+    await settle()
+    expect(platform.log).toEqual([])
+    running.value = true
+    await vi.waitFor(() => expect(platform.holding()).toBe(1))
+    running.value = false
+    await vi.waitFor(() => expect(platform.holding()).toBe(0))
+    running.value = true
+    await vi.waitFor(() => expect(platform.holding()).toBe(1))
+    scope.stop()
+    await vi.waitFor(() => expect(platform.holding()).toBe(0))
+  })
+
+  test('a panel gone while the code loads takes no lock', async () => {
+    const platform = fakePlatform()
+    const { running, scope } = mountOnDemand(platform)
+    running.value = true
+    scope.stop()
+    await import('./conversationWakeLock')
+    await settle()
+    expect(platform.log).toEqual([])
   })
 })

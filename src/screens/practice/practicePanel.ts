@@ -80,6 +80,8 @@ export interface PracticePanel {
   mount(): void
   /** The user reaches for the microphone (a press on its way, the focus): audio loads now. */
   microphoneApproached(): void
+  /** Calls back once the audio's load has ended: the code of later presses loads then. */
+  afterAudio(callback: () => void): void
   shown(): void
   hidden(): void
   /** The page is being left or put away (pagehide, visibility hidden). */
@@ -211,6 +213,9 @@ function panelSteps(deps: PracticePanelDeps, parts: PanelParts) {
     },
     microphoneApproached() {
       audio.now()
+    },
+    afterAudio(callback: () => void) {
+      audio.afterwards(callback)
     },
     shown() {
       state.active = true

@@ -6,6 +6,7 @@ import { createPracticeState, type PracticeState } from '../practiceState'
 import { PracticeToast } from '../practiceToast'
 import { WordAdder } from './wordAdder'
 import { wordReplyRejectedMessage } from '@/screens/vocabulary/vocabularyTexts'
+import { addWordFailedMessage } from './cardTexts'
 
 let store: MemoryKeyValueStore
 let state: PracticeState
@@ -107,4 +108,33 @@ describe('adding a word', () => {
       expect(state.pendingWords).toEqual([])
     },
   )
+})
+
+describe("when the book's code cannot load", () => {
+  test('the word is not added and the toast says so; it stays pending as after any failure', async () => {
+    vi.resetModules()
+    vi.doMock('@/screens/vocabulary/vocabularyEntry', () => {
+      throw new TypeError('Failed to fetch dynamically imported module')
+    })
+    try {
+      const { WordAdder: LoadingAdder } = await import('./wordAdder')
+      const toast = new PracticeToast(state, browserTimers)
+      const offline = new LoadingAdder(state, {
+        fetchWordDetail,
+        now: () => now,
+        timers: browserTimers,
+        toast,
+      })
+      await offline.add('hello')
+      expect(state.toastText).toBe(addWordFailedMessage)
+      expect(state.toastKind).toBe('error')
+      expect(book()).toBeNull()
+      expect(state.pendingWords).toEqual(['hello'])
+      offline.dispose()
+      toast.dispose()
+    } finally {
+      vi.doUnmock('@/screens/vocabulary/vocabularyEntry')
+      vi.resetModules()
+    }
+  })
 })

@@ -4,8 +4,10 @@ import { messageOf } from '@/platform/errors'
 import type { TimerHandle, Timers } from '@/platform/timers'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
-import { writeWordToVocabulary } from '@/screens/vocabulary/vocabularyEntry'
 import { addWordFailedMessage, wordAddedMessage } from './cardTexts'
+
+// The book's own code is not part of the panel's start: it loads beside the word's request.
+const loadBook = () => import('@/screens/vocabulary/vocabularyEntry')
 
 export const pendingWordHoldMs = 2000
 
@@ -31,14 +33,20 @@ export class WordAdder {
   async add(normalized: string): Promise<void> {
     if (this.isPending(normalized)) return
     this.state.pendingWords.push(normalized)
+    const loadingBook = loadBook().catch(() => null)
     try {
       const reply = await this.deps.fetchWordDetail(normalized)
-      const entry = writeWordToVocabulary(reply, this.deps.now())
-      const spelled = (reply as { word?: unknown }).word
-      this.deps.toast.show(
-        wordAddedMessage(typeof spelled === 'string' ? spelled : entry.word),
-        'success',
-      )
+      const book = await loadingBook
+      if (book) {
+        const entry = book.writeWordToVocabulary(reply, this.deps.now())
+        const spelled = (reply as { word?: unknown }).word
+        this.deps.toast.show(
+          wordAddedMessage(typeof spelled === 'string' ? spelled : entry.word),
+          'success',
+        )
+      } else {
+        this.deps.toast.show(addWordFailedMessage, 'error')
+      }
     } catch (error) {
       this.deps.toast.show(messageOf(error) || addWordFailedMessage, 'error')
     }
