@@ -140,7 +140,9 @@ async function transfers(
   httpUrl: string,
 ): Promise<{ interactive: Transfer; beforeTap: Transfer }> {
   const { context, page } = await openHome(browser)
-  const finished: Array<Promise<{ url: string; at: number; bytes: number }>> = []
+  const finished: Array<
+    Promise<{ url: string; at: number; bytes: number; byServiceWorker: boolean }>
+  > = []
   let inFlight = 0
   let lastMoved = Date.now()
   context.on('request', () => {
@@ -161,6 +163,7 @@ async function transfers(
           url: request.url(),
           at: timing.startTime + timing.responseEnd,
           bytes: sizes.responseHeadersSize + sizes.responseBodySize,
+          byServiceWorker: request.serviceWorker() !== null,
         }
       }),
     )
@@ -182,7 +185,9 @@ async function transfers(
     ),
   })
   return {
-    interactive: transfer(done.filter((entry) => entry.at <= ready)),
+    // The service worker's precache waits for the loaded page to go idle, which a busy machine
+    // can bring before the ready moment: it is what the start leaves for later, whenever it runs.
+    interactive: transfer(done.filter((entry) => entry.at <= ready && !entry.byServiceWorker)),
     beforeTap: transfer(done),
   }
 }
