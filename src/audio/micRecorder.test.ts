@@ -293,6 +293,39 @@ describe('web capture', () => {
     expect(contexts[0]!.state).toBe('suspended')
   })
 
+  test('callers while the platform is asked share its one answer', async () => {
+    const { recorder, getUserMedia } = setUp()
+    await Promise.all([recorder.claimStream(), recorder.claimStream(), recorder.prime()])
+    expect(getUserMedia).toHaveBeenCalledTimes(1)
+  })
+
+  test.each([
+    ['park', (recorder: MicRecorder) => recorder.park()],
+    ['release', (recorder: MicRecorder) => recorder.release()],
+  ])(
+    'a microphone granted after a %s while the platform asked goes off at once; the next prime asks again',
+    async (_name, letGo) => {
+      const { recorder, streams, getUserMedia } = setUp()
+      let grant: () => void = () => {}
+      const asked = getUserMedia.getMockImplementation()!
+      getUserMedia.mockImplementationOnce(
+        (constraints) =>
+          new Promise((resolve) => {
+            grant = () => resolve(asked(constraints))
+          }),
+      )
+      const claiming = recorder.claimStream()
+      await vi.advanceTimersByTimeAsync(0)
+      await letGo(recorder)
+      grant()
+      await claiming
+      expect(streams[0]!.tracks[0]!.readyState).toBe('ended')
+      await recorder.prime()
+      expect(getUserMedia).toHaveBeenCalledTimes(2)
+      expect(streams[1]!.tracks[0]!.readyState).toBe('live')
+    },
+  )
+
   test('a stream whose tracks ended is replaced at the next prime', async () => {
     const { recorder, streams, getUserMedia } = setUp()
     await recorder.prime()

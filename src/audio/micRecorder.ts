@@ -155,6 +155,10 @@ export interface LevelPorts {
 export class MicRecorder {
   private audioContext: AudioContext | undefined
   private stream: MediaStream | undefined
+  /** The platform's answer being waited for: callers meanwhile share it. */
+  private streamRequest: Promise<void> | undefined
+  /** Counts the lets-go of the microphone, so an answer that comes after one is not kept. */
+  private streamLetGo = 0
   private sourceNode: MediaStreamAudioSourceNode | undefined
   private processorNode: AudioWorkletNode | undefined
   private silenceGainNode: GainNode | undefined
@@ -261,11 +265,25 @@ export class MicRecorder {
     await this.openStream()
   }
 
-  private async openStream(): Promise<void> {
-    if (this.hasLiveStream()) return
+  private openStream(): Promise<void> {
+    if (this.hasLiveStream()) return Promise.resolve()
+    this.streamRequest ??= this.requestStream().finally(() => {
+      this.streamRequest = undefined
+    })
+    return this.streamRequest
+  }
+
+  private async requestStream(): Promise<void> {
     this.stopStreamTracks()
     this.stream = undefined
+    const letGo = this.streamLetGo
     const stream = await this.platform.getUserMedia(microphoneConstraints)
+    if (this.streamLetGo !== letGo) {
+      // The conversation ended while the platform asked (a prompt can stand for seconds): the
+      // microphone it grants goes off again at once rather than stay live with no one on it.
+      for (const track of stream.getTracks()) track.stop()
+      return
+    }
     this.stream = stream
     this.watchStream(stream)
   }
@@ -571,7 +589,9 @@ export class MicRecorder {
     onLost?.(error)
   }
 
+  /** Lets go of the microphone, including one the platform has not yet handed over. */
   private stopStreamTracks(): void {
+    this.streamLetGo += 1
     for (const track of this.stream?.getTracks() ?? []) track.stop()
   }
 
