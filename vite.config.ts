@@ -75,7 +75,7 @@ export default defineConfig({
               // export's menu and code load at their first use (or once the panel is idle),
               // the vocabulary book's code beside a
               // word's request and the wake lock at the first conversation, not with the panel.
-              test: /\/node_modules\/@tanstack\/|\/src\/(platform\/|service\/|screens\/(practice\/(?!language\/(LanguageSettingsSheet|LanguagePicker)\.vue|records\/(SelectionToolbar\.vue|recordExport\.ts)|icons\/trash\.svg)|conversation\/(?!conversationWakeLock)|history\/(?!(HistorySearch|HighlightedText|ExportMenu)\.vue|(historySearch|historyExport|exportText)\.ts))|screens\/(?!tabTrap|sideTabExit)\w+\.ts|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
+              test: /\/node_modules\/@tanstack\/|\/src\/(platform\/|service\/|screens\/(practice\/(?!language\/(LanguageSettingsSheet|LanguagePicker)\.vue|records\/(SelectionToolbar\.vue|recordExport\.ts)|icons\/trash\.svg)|conversation\/(?!conversationWakeLock)|history\/(?!(HistorySearch|HighlightedText|ExportMenu)\.vue|(historySearch|historyExport|exportTexts?)\.ts))|screens\/(?!tabTrap|sideTabExit)\w+\.ts|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
             },
           ],
         },
