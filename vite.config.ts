@@ -71,10 +71,11 @@ export default defineConfig({
               name: 'SpokenPracticePanel',
               priority: 1,
               // The web PCM capture serves read-after-me only: it stays with the scenario screens.
-              // The history's search, the language sheet and selection mode's toolbar load at
-              // their first use (or once the panel is idle), the vocabulary book's code beside a
+              // The history's search, the language sheet, selection mode's toolbar and the
+              // export's menu and code load at their first use (or once the panel is idle),
+              // the vocabulary book's code beside a
               // word's request and the wake lock at the first conversation, not with the panel.
-              test: /\/node_modules\/@tanstack\/|\/src\/(platform\/|service\/|screens\/(practice\/(?!language\/(LanguageSettingsSheet|LanguagePicker)\.vue|records\/SelectionToolbar\.vue|icons\/trash\.svg)|conversation\/(?!conversationWakeLock)|history\/(?!(HistorySearch|HighlightedText)\.vue|historySearch\.ts))|screens\/(?!tabTrap|sideTabExit)\w+\.ts|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
+              test: /\/node_modules\/@tanstack\/|\/src\/(platform\/|service\/|screens\/(practice\/(?!language\/(LanguageSettingsSheet|LanguagePicker)\.vue|records\/(SelectionToolbar\.vue|recordExport\.ts)|icons\/trash\.svg)|conversation\/(?!conversationWakeLock)|history\/(?!(HistorySearch|HighlightedText|ExportMenu)\.vue|(historySearch|historyExport|exportTexts?)\.ts))|screens\/(?!tabTrap|sideTabExit)\w+\.ts|screens\/dialogue\/micIcon|voice\/|audio\/(?!webPcmCapture|browserWebPcmCapture|captureWorkletRegistration|protocol\/resamplerWorkerProtocol))/,
             },
           ],
         },

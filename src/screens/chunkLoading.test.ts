@@ -211,4 +211,18 @@ describe('a part fetched before its first use', () => {
     expect(wrapper.find('[data-panel]').exists()).toBe(true)
     expect(seen.attempts).toBe(3)
   })
+  test.each([
+    { case: 'here', failures: 0, attempts: 1 },
+    {
+      case: 'failed, without a rejection of its own; the next use asks again',
+      failures: 1,
+      attempts: 2,
+    },
+  ])('loaded() settles once its code is $case', async ({ failures, attempts }) => {
+    const { seen, load } = flakyPanel(failures)
+    const part = earlyChunk(load, { network: fakeNetwork(true) })
+    await expect(part.loaded()).resolves.toBeUndefined()
+    await part.loaded()
+    expect(seen.attempts).toBe(attempts)
+  })
 })

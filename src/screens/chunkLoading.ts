@@ -47,12 +47,19 @@ export function retryingChunk(load: ChunkLoader, options: ChunkLoadingOptions = 
 /**
  * A part loaded at its first use, whose load may also start early (once the page is idle),
  * so that the first use finds it there, offline too. Both share one load; a failed one is
- * forgotten, so the next attempt asks again.
+ * forgotten, so the next attempt asks again. `loaded` settles once the code is here (or its
+ * load failed), for a caller that shows the part only then.
  */
+export interface EarlyChunk {
+  component: Component
+  preload(): void
+  loaded(): Promise<void>
+}
+
 export function earlyChunk(
   load: ChunkLoader,
   options: Pick<ChunkLoadingOptions, 'network'> = {},
-): { component: Component; preload(): void } {
+): EarlyChunk {
   let pending: Promise<ChunkModule> | null = null
   const shared: ChunkLoader = () => {
     pending ??= load().catch((failure: unknown) => {
@@ -64,6 +71,11 @@ export function earlyChunk(
   return {
     component: retryingChunk(shared, options),
     preload: () => void shared().catch(() => {}),
+    loaded: () =>
+      shared().then(
+        () => {},
+        () => {},
+      ),
   }
 }
 

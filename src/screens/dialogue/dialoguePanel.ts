@@ -11,7 +11,7 @@ import type { ConversationSettings } from '../conversation/conversationTurn'
 import { ScrollFollower, type ScrollFollowerDeps } from '../conversation/scrollFollower'
 import type { FrameScheduler } from '../conversation/frameWrites'
 import { HistoryExport, type ExportPlatform, type ExportToastKind } from '../history/historyExport'
-import { dialogueExportTitle } from '../history/historyTexts'
+import { dialogueExportTitle } from '../history/exportTexts'
 import { ScreenToast } from '../screenToast'
 import {
   AiDialogueController,

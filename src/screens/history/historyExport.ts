@@ -17,7 +17,7 @@ import {
   exportedMessage,
   exportFailedMessage,
   shareFailedMessage,
-} from './historyTexts'
+} from './exportTexts'
 
 export type ExportToastKind = 'success' | 'error'
 

@@ -21,7 +21,7 @@ import { PracticeToast } from './practiceToast'
 import { recordsSaveFailedMessage } from './practiceTexts'
 import type { RecordCardActions } from './records/recordCardActions'
 import type { ExportPlatform } from '../history/historyExport'
-import { RecordExport } from './records/recordExport'
+import { RecordExportOnDemand } from './records/recordExportOnDemand'
 import { RecordPlayback, type RecordPlaybackDeps } from './records/recordPlayback'
 import { ChatRecordStore } from './records/recordStore'
 import { RecordSelection } from './records/recordSelection'
@@ -72,7 +72,7 @@ export interface PracticePanel {
   conversation: PracticeConversation
   playback: RecordPlayback
   selection: RecordSelection
-  recordExport: RecordExport
+  recordExport: RecordExportOnDemand
   words: WordAdder
   entries: LearningEntries
   cardActions: RecordCardActions
@@ -159,7 +159,7 @@ function createRecordActions(
     toast,
     vibrate: (ms) => deps.vibrate?.(ms),
   })
-  const recordExport = new RecordExport(state, {
+  const recordExport = new RecordExportOnDemand(state, {
     ...deps.recordExport,
     now: () => deps.now(),
     toast,

@@ -4,7 +4,7 @@
 import { withoutLanguageTags } from '../../history/languageTag'
 import type { ExportTurn } from '../../history/exportText'
 import { HistoryExport, type HistoryExportDeps } from '../../history/historyExport'
-import { practiceExportTitle } from '../../history/historyTexts'
+import { practiceExportTitle } from '../../history/exportTexts'
 import type { PracticeState } from '../practiceState'
 import type { PracticeToast } from '../practiceToast'
 import type { ChatRecord } from './chatRecords'
