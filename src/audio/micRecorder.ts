@@ -227,6 +227,7 @@ export class MicRecorder {
    */
   async prime(): Promise<void> {
     if (this.parking) await this.parking
+    const letGo = this.streamLetGo
     this.cancelIdleRelease()
     if (getNativeRecorder()) {
       await this.ensureWorker()
@@ -251,7 +252,7 @@ export class MicRecorder {
       // A release meanwhile dropped this context; the next one registers again.
       if (this.audioContext === context) this.workletModuleReady = true
     }
-    await this.openStream()
+    await this.openStream(letGo)
   }
 
   /**
@@ -262,21 +263,25 @@ export class MicRecorder {
     if (this.parking) await this.parking
     this.cancelIdleRelease()
     if (getNativeRecorder()) return
-    await this.openStream()
+    await this.openStream(this.streamLetGo)
   }
 
-  private openStream(): Promise<void> {
-    if (this.hasLiveStream()) return Promise.resolve()
-    this.streamRequest ??= this.requestStream().finally(() => {
+  /**
+   * `letGo` is the count when the caller began: a microphone let go of since then (the
+   * conversation ended meanwhile) is not taken up again for it.
+   */
+  private openStream(letGo: number): Promise<void> {
+    if (this.hasLiveStream() || this.streamLetGo !== letGo) return Promise.resolve()
+    this.streamRequest ??= this.requestStream(letGo).finally(() => {
       this.streamRequest = undefined
     })
     return this.streamRequest
   }
 
-  private async requestStream(): Promise<void> {
-    this.stopStreamTracks()
+  private async requestStream(letGo: number): Promise<void> {
+    // A stream whose tracks ended is replaced.
+    for (const track of this.stream?.getTracks() ?? []) track.stop()
     this.stream = undefined
-    const letGo = this.streamLetGo
     const stream = await this.platform.getUserMedia(microphoneConstraints)
     if (this.streamLetGo !== letGo) {
       // The conversation ended while the platform asked (a prompt can stand for seconds): the

@@ -171,6 +171,17 @@ describe('claimMicrophone', () => {
   })
 })
 
+test('a listen whose conversation ended while the codecs loaded takes up no microphone', async () => {
+  const { runtime, recorder } = setUp()
+  let loaded: () => void = () => {}
+  recorder.prepare.mockReturnValueOnce(new Promise<void>((resolve) => (loaded = resolve)))
+  const asking = runtime.requestMicPermission()
+  await runtime.dispose()
+  loaded()
+  await expect(asking).resolves.toBe(false)
+  expect(recorder.prime).not.toHaveBeenCalled()
+})
+
 describe('prepareAudio', () => {
   test('the first failure fails the call; the other preparation still runs', async () => {
     const { runtime, recorder, player } = setUp()

@@ -110,6 +110,8 @@ export class VoiceRuntime implements VoiceSessionRuntime {
   private readonly keeper: RuntimeKeeper | undefined
   /** Some audio step of this runtime failed. */
   private audioFailed = false
+  /** Set once the conversation it served has ended: it takes up no microphone after that. */
+  private disposed = false
 
   constructor(parts: VoiceRuntimeParts) {
     this.recorder = parts.recorder
@@ -143,6 +145,9 @@ export class VoiceRuntime implements VoiceSessionRuntime {
       throw new Error(audioWorkletCaptureUnsupportedMessage)
     }
     await this.prepareAudio()
+    // The conversation ended while the codecs loaded: its listen must not take the microphone
+    // up again after the end let go of it.
+    if (this.disposed) return false
     try {
       await this.watched(this.recorder.prime())
     } catch (failure) {
@@ -249,6 +254,7 @@ export class VoiceRuntime implements VoiceSessionRuntime {
    * them, the keeper hears that the conversation ended).
    */
   async dispose(): Promise<void> {
+    this.disposed = true
     await this.stopCapture()
     const keeper = this.keeper
     if (keeper) {
