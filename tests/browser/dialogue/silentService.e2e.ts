@@ -107,8 +107,11 @@ for (const tab of conversationTabs) {
     await expect.poll(() => sockets.closed()).toBe(1)
     await expectUplinkFallsSilent(() => sockets.binaryFrames())
 
+    // The practice tab shows its conversation from the tap, before the microphone's answer
+    // and the connection: the first turn heard says the new connection is there.
     await tab.startButton(page).click()
     await tab.expectListening(page)
+    await tab.expectHeard(page)
     expect(sockets.urls).toHaveLength(2)
     await tab.stopButton(page).click()
     await tab.expectStopped(page)
